@@ -1,0 +1,141 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { NavController } from '@ionic/angular/nav-controller';
+import { settings } from '../../environments/environment';
+import { User } from '../models/user';
+import { Account, AccountError, Accounts } from '../platform/accounts';
+import { DebugLog } from '../platform/debug-log';
+import { DevicePlatform } from '../platform/device-platform';
+import { AlertBoxService } from '../services/alert-box.service';
+import { UserService } from '../services/user.service';
+
+const MISSING_FIELDS = 'Please enter an email and a password!';
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [
+    FormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonInput,
+    IonButton,
+  ],
+})
+export class LoginPage implements OnInit, OnDestroy {
+  private readonly users = inject(UserService);
+  private readonly accounts = inject(Accounts);
+  private readonly nav = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly device = inject(DevicePlatform);
+  private readonly alertBox = inject(AlertBoxService);
+  private readonly log = inject(DebugLog);
+  private unwatch?: () => void;
+  private destroyed = false;
+
+  email?: string;
+  password?: string;
+  readonly makerSiteUrl = settings.makerSiteUrl;
+  readonly privacyPolicyUrl = settings.privacyPolicyUrl;
+
+  ngOnInit(): void {
+    void this.create();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.unwatch?.();
+  }
+
+  private async create(): Promise<void> {
+    await this.users.checkUser();
+    if (this.openedForLogout()) {
+      this.accounts.signOut().catch((error: unknown) => this.log.log('sign-out', error));
+      await this.users.signOut();
+    }
+    if (this.users.isLoggedIn) void this.nav.navigateForward('/home');
+    if (this.destroyed) return;
+    this.unwatch = this.accounts.watch((account) => {
+      if (account) void this.signIn(account);
+    });
+  }
+
+  private openedForLogout(): boolean {
+    return this.route.snapshot.url.some((segment) => segment.path.includes('logout'));
+  }
+
+  /** Turns a signed-in account into the app's player record and moves on. */
+  private async signIn(account: Account): Promise<void> {
+    const user: User = {};
+    this.users.user = user;
+    this.users.isLoggedIn = true;
+    const name = (await this.users.getUserName(account.email)) ?? account.displayName;
+    if (name != null) user.name = name;
+    if (account.email != null) user.email = account.email;
+    if (account.phoneNumber != null) user.phone = account.phoneNumber;
+    await this.users.save().catch((error: unknown) => this.log.log('player details not stored', error));
+    if (user.name == null) {
+      await this.nav.navigateForward('/profile');
+      this.alertBox.show('Please add your name and phone number');
+    } else {
+      void this.nav.navigateForward('/home');
+    }
+  }
+
+  async loginNormal(): Promise<void> {
+    if (!this.email || !this.password) return this.alertBox.show(MISSING_FIELDS);
+    try {
+      const account = await this.accounts.signIn(this.email.trim(), this.password);
+      if (account) await this.signIn(account);
+    } catch (error) {
+      this.showRefusal(error);
+    }
+  }
+
+  async register(): Promise<void> {
+    if (!this.email || !this.password) return this.alertBox.show(MISSING_FIELDS);
+    try {
+      await this.accounts.createAccount(this.email.trim(), this.password);
+    } catch (error) {
+      return this.showRefusal(error);
+    }
+    // The listener reports the new account and runs the sign-in steps.
+    this.accounts
+      .signIn((this.email ?? '').trim(), this.password ?? '')
+      .catch((error: unknown) => this.log.log('sign-in after registering', error));
+  }
+
+  async forgotPassword(): Promise<void> {
+    if (!this.email) return this.alertBox.show(MISSING_FIELDS);
+    const typed = this.email;
+    try {
+      await this.accounts.sendPasswordReset(typed.trim());
+      this.alertBox.show(`A password reset email has been sent to ${typed} !`);
+    } catch (error) {
+      this.showRefusal(error);
+    }
+  }
+
+  open(event: Event, url: string): void {
+    event.preventDefault();
+    void this.device.openExternal(url);
+  }
+
+  private showRefusal(error: unknown): void {
+    this.alertBox.show(error instanceof AccountError ? error.message : String(error));
+  }
+}

@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+
+/** The device itself: its ready event, the splash screen and the system browser. */
+export abstract class DevicePlatform {
+  /** True inside the Android or iOS app, false in a browser. */
+  abstract readonly isNative: boolean;
+  /** Resolves once the device platform is ready. */
+  abstract ready(): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+  /** Opens the address in a browser window outside the app's screens. */
+  abstract openExternal(url: string): Promise<void>;
+}
+
+@Injectable()
+export class CapacitorPlatform extends DevicePlatform {
+  readonly isNative = Capacitor.isNativePlatform();
+
+  private readonly ionic = inject(Platform);
+
+  async ready(): Promise<void> {
+    await this.ionic.ready();
+  }
+  hideSplash(): Promise<void> {
+    return SplashScreen.hide();
+  }
+  async openExternal(url: string): Promise<void> {
+    if (this.isNative) await Browser.open({ url });
+    else window.open(url, '_blank', 'noopener');
+  }
+}

@@ -1,0 +1,18 @@
+/** Every key and suffix of the device store. Nothing else in the app types a key. */
+export const StorageKeys = {
+  /** JSON object: the player's record. */
+  userDetails: 'userdetails',
+  /** "true" while the player has chosen Logout and not signed in again since. */
+  signedOut: 'signedOut',
+  /** JSON array of questionnaires as the last catalogue delivered them, or "null". */
+  list: 'list',
+  /** JSON array of submission envelopes, oldest first: the outbox. */
+  savedItems: 'savedItems',
+  /** The last accepted token, plain text; secure store only. */
+  lastToken: 'lastToken',
+} as const;
+
+/** The questionnaire's start instant: a JSON string of an ISO 8601 UTC date-time. */
+export const startKey = (id: string): string => `${id}_time`;
+/** "true" once the questionnaire was sent from the questionnaire screen. */
+export const sentKey = (id: string): string => `${id}_sent`;

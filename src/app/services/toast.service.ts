@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { DebugLog } from '../platform/debug-log';
+
+/** Transient messages, shown at the toolkit's default place with no button. */
+@Injectable({ providedIn: 'root' })
+export class ToastService {
+  private readonly toasts = inject(ToastController);
+  private readonly log = inject(DebugLog);
+
+  /** Asks for the message to show for `delay` ms; completes without waiting for it to go. */
+  async present(message: string, delay = 2000): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: delay });
+      await toast.present();
+    } catch (error) {
+      this.log.log('toast could not be shown', error);
+    }
+  }
+}
