@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 /** Debian's Chromium, from CHROMIUM_PATH or the PATH; the tests never download a browser. */
-export function chromiumPath() {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

@@ -1,0 +1,52 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  buildApp,
+  freePort,
+  serveStatic,
+  startAuthEmulator,
+  startBackend,
+  stop,
+} from '../../scripts/services';
+import { stopBackendByPid } from './backend-process';
+import { RUN_DIR, RunInfo, runInfo, runInfoFile } from './run-info';
+
+/**
+ * Builds the app against a backend and an Auth emulator on free loopback ports, starts both
+ * with fresh data, and serves the build. Every scenario then talks to these.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  rmSync(RUN_DIR, { recursive: true, force: true });
+  mkdirSync(RUN_DIR, { recursive: true });
+  const [backendPort, authPort, hubPort, loggingPort, appPort] = await Promise.all(
+    Array.from({ length: 5 }, () => freePort()),
+  );
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const authEmulator = `127.0.0.1:${authPort}`;
+  const dbPath = path.join(RUN_DIR, 'orvane.sqlite');
+  const www = path.join(RUN_DIR, 'www');
+
+  const [backend, auth] = await Promise.all([
+    startBackend({ port: backendPort, dbPath, seed: false, quiet: true }),
+    startAuthEmulator({ port: authPort, hubPort, loggingPort, workDir: RUN_DIR, quiet: true }),
+    buildApp({ backend: backendUrl, authEmulator, outputPath: www }),
+  ]);
+  // With --output-path the CLI puts the browser build in a subfolder.
+  const server = await serveStatic(path.join(www, 'browser'), appPort);
+
+  const info: RunInfo = {
+    appUrl: `http://127.0.0.1:${appPort}`,
+    backendUrl,
+    backendPort,
+    backendPid: backend.pid!,
+    authEmulator,
+    dbPath,
+  };
+  writeFileSync(runInfoFile, JSON.stringify(info));
+  process.env['ORVANE_APP_URL'] = info.appUrl;
+
+  return async () => {
+    server.close();
+    await Promise.all([stop(auth), stop(backend), stopBackendByPid(runInfo().backendPid)]);
+  };
+}

@@ -1,0 +1,210 @@
+// Starts and stops the processes the app talks to in development and in the browser tests:
+// the reference backend, the Firebase Auth emulator and a static server for a built app.
+import { ChildProcess, spawn } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { Server, createServer } from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+export const root = path.resolve(__dirname, '..');
+const bin = (name: string): string => path.join(root, 'node_modules', '.bin', name);
+
+/** A free TCP port on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Rejects with a one-line message when the port is taken. */
+export function assertPortFree(port: number, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', () => reject(new Error(`Port ${port} (${what}) is already in use.`)));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+  });
+}
+
+/** Spawns a command and resolves once a line of its output matches `ready`. */
+interface ProcessOptions {
+  env?: Record<string, string>;
+  quiet?: boolean;
+  timeoutMs?: number;
+}
+
+function startProcess(
+  name: string,
+  command: string,
+  args: string[],
+  ready: RegExp,
+  { env = {}, quiet = false, timeoutMs = 120000 }: ProcessOptions = {},
+): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
+    let output = '';
+    let started = false;
+    const timer = setTimeout(() => {
+      stop(child);
+      reject(new Error(`${name} did not start within ${timeoutMs / 1000} s:\n${output.slice(-2000)}`));
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString();
+      if (!quiet) process.stdout.write(`[${name}] ${text}`);
+      if (!started) output += text;
+      if (!started && ready.test(output)) {
+        started = true;
+        clearTimeout(timer);
+        resolve(child);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      if (started) return;
+      clearTimeout(timer);
+      reject(new Error(`${name} exited with code ${code}:\n${output.slice(-2000)}`));
+    });
+  });
+}
+
+/** Ends a spawned process and everything it started. */
+export function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  const pid = child.pid;
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+    setTimeout(() => {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }, 5000).unref();
+  });
+}
+
+export interface BackendOptions {
+  port: number;
+  dbPath: string;
+  seed?: boolean;
+  quiet?: boolean;
+  env?: Record<string, string>;
+}
+
+export function startBackend({ port, dbPath, seed = true, quiet = false, env = {} }: BackendOptions): Promise<ChildProcess> {
+  const args = [path.join(root, 'backend/src/main.ts'), '--port', String(port), '--db', dbPath];
+  if (!seed) args.push('--no-seed');
+  return startProcess('backend', bin('tsx'), args, /listening on http/i, { quiet, env });
+}
+
+/** The Auth emulator of the demo project, offline and without its UI. */
+export interface EmulatorOptions {
+  port: number;
+  hubPort: number;
+  loggingPort: number;
+  workDir: string;
+  quiet?: boolean;
+}
+
+export function startAuthEmulator({ port, hubPort, loggingPort, workDir, quiet = false }: EmulatorOptions): Promise<ChildProcess> {
+  mkdirSync(workDir, { recursive: true });
+  const config = path.join(workDir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  return startProcess(
+    'auth',
+    bin('firebase'),
+    ['emulators:start', '--only', 'auth', '--project', 'demo-orvane', '--config', config],
+    /All emulators ready/,
+    { quiet, env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' } },
+  );
+}
+
+/** `ng build` (development settings) with the backend and emulator addresses built in. */
+export function buildApp({
+  backend,
+  authEmulator,
+  outputPath,
+}: {
+  backend: string;
+  authEmulator: string;
+  outputPath: string;
+}): Promise<void> {
+  const args = [
+    'build',
+    '--configuration',
+    'development',
+    '--output-path',
+    outputPath,
+    '--define',
+    `ORVANE_BACKEND=${JSON.stringify(backend)}`,
+    '--define',
+    `ORVANE_AUTH_EMULATOR=${JSON.stringify(authEmulator)}`,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin('ng'), args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c));
+    child.stderr.on('data', (c: Buffer) => (output += c));
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ng build failed:\n${output.slice(-4000)}`)),
+    );
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves a built app; unknown paths get index.html, as a single-page app needs. */
+export function serveStatic(dir: string, port: number): Promise<Server> {
+  const base = path.resolve(dir);
+  const server = createServer((req, res) => {
+    let file = path.resolve(
+      base,
+      '.' + decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname),
+    );
+    if (!file.startsWith(base + path.sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = path.join(base, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
