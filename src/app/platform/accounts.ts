@@ -1,17 +1,5 @@
 import { Injectable } from '@angular/core';
-import { FirebaseApp, initializeApp } from 'firebase/app';
-import {
-  Auth,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  User as FirebaseUser,
-} from 'firebase/auth';
+import type { Auth, User as FirebaseUser } from 'firebase/auth';
 import { FirebaseConfig } from '../../environments/settings';
 
 /** What the app uses of a signed-in account; each value may be missing. */
@@ -49,46 +37,58 @@ export abstract class Accounts {
   abstract watch(listener: AccountListener): () => void;
 }
 
+/**
+ * Firebase Authentication through its JS SDK. The SDK loads in the background once
+ * `initialize` has run, so it stays out of the first screen's scripts; every operation
+ * waits for it.
+ */
 @Injectable()
 export class FirebaseAccounts extends Accounts {
-  private auth?: Auth;
+  private session?: Promise<{ auth: Auth; sdk: typeof import('firebase/auth') }>;
   private pendingSignOut: Promise<unknown> = Promise.resolve();
 
   initialize(config: FirebaseConfig, emulatorHost?: string): void {
-    if (this.auth) return;
-    const app: FirebaseApp = initializeApp(config);
-    this.auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
-    if (emulatorHost) {
-      connectAuthEmulator(this.auth, `http://${emulatorHost}`, { disableWarnings: true });
-    }
+    this.session ??= Promise.all([import('firebase/app'), import('firebase/auth')]).then(
+      ([app, sdk]) => {
+        const auth = sdk.initializeAuth(app.initializeApp(config), {
+          persistence: sdk.indexedDBLocalPersistence,
+        });
+        if (emulatorHost) {
+          sdk.connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
+        }
+        return { auth, sdk };
+      },
+    );
   }
 
   createAccount(email: string, password: string): Promise<void> {
-    return refusal(createUserWithEmailAndPassword(this.ready(), email, password).then(() => {}));
+    return this.run(({ auth, sdk }) =>
+      sdk.createUserWithEmailAndPassword(auth, email, password).then(() => undefined),
+    );
   }
 
   signIn(email: string, password: string): Promise<Account | null> {
-    return refusal(
-      signInWithEmailAndPassword(this.ready(), email, password).then((c) => toAccount(c.user)),
+    return this.run(({ auth, sdk }) =>
+      sdk.signInWithEmailAndPassword(auth, email, password).then((c) => toAccount(c.user)),
     );
   }
 
   signOut(): Promise<void> {
-    const done = refusal(signOut(this.ready()));
-    this.pendingSignOut = done.catch(() => {});
+    const done = this.run(({ auth, sdk }) => sdk.signOut(auth));
+    this.pendingSignOut = done.catch(() => undefined);
     return done;
   }
 
   sendPasswordReset(email: string): Promise<void> {
-    return refusal(sendPasswordResetEmail(this.ready(), email));
+    return this.run(({ auth, sdk }) => sdk.sendPasswordResetEmail(auth, email));
   }
 
   watch(listener: AccountListener): () => void {
     let stop: (() => void) | undefined;
     let stopped = false;
-    void this.pendingSignOut.then(() => {
+    void Promise.all([this.ready(), this.pendingSignOut]).then(([{ auth, sdk }]) => {
       if (stopped) return;
-      stop = onAuthStateChanged(this.ready(), (user) => listener(user ? toAccount(user) : null));
+      stop = sdk.onAuthStateChanged(auth, (user) => listener(user ? toAccount(user) : null));
     });
     return () => {
       stopped = true;
@@ -96,24 +96,25 @@ export class FirebaseAccounts extends Accounts {
     };
   }
 
-  private ready(): Auth {
-    if (!this.auth) throw new AccountError('Authentication is not initialised');
-    return this.auth;
+  private ready(): Promise<{ auth: Auth; sdk: typeof import('firebase/auth') }> {
+    if (!this.session) return Promise.reject(new AccountError('Authentication is not initialised'));
+    return this.session;
+  }
+
+  private async run<T>(operation: (s: { auth: Auth; sdk: typeof import('firebase/auth') }) => Promise<T>): Promise<T> {
+    try {
+      return await operation(await this.ready());
+    } catch (error) {
+      if (error instanceof AccountError) throw error;
+      const e = error as { message?: unknown; code?: unknown };
+      throw new AccountError(
+        typeof e.message === 'string' ? e.message : String(error),
+        typeof e.code === 'string' ? e.code : undefined,
+      );
+    }
   }
 }
 
 function toAccount(user: FirebaseUser): Account {
   return { email: user.email, displayName: user.displayName, phoneNumber: user.phoneNumber };
-}
-
-async function refusal<T>(operation: Promise<T>): Promise<T> {
-  try {
-    return await operation;
-  } catch (error) {
-    const e = error as { message?: unknown; code?: unknown };
-    throw new AccountError(
-      typeof e.message === 'string' ? e.message : String(error),
-      typeof e.code === 'string' ? e.code : undefined,
-    );
-  }
 }

@@ -1,0 +1,111 @@
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, Locator, Page } from '@playwright/test';
+import { EmulatorAccounts } from './emulator-accounts';
+import { runInfo } from './run-info';
+
+export { expect };
+
+/** The data set the development build talks to. */
+export const SITE = 'orvane_test';
+
+export interface Player {
+  name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+}
+
+/** Drives the built app in one page: opening it, its device store, its state at start. */
+export class AppDriver {
+  constructor(readonly page: Page) {}
+
+  get url(): string {
+    return runInfo().appUrl;
+  }
+
+  /** Opens the app at a path, as a fresh start of the app. */
+  async open(path = '/'): Promise<void> {
+    await this.page.goto(this.url + path);
+  }
+
+  /** Puts values in the device store before the app starts (each start of the page). */
+  async seedStore(values: Record<string, string>): Promise<void> {
+    await this.page.addInitScript((entries) => {
+      if (sessionStorage.getItem('orvane-e2e-seeded')) return;
+      sessionStorage.setItem('orvane-e2e-seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+    }, values);
+  }
+
+  /** Starts the app with these player details stored, so it opens signed in. */
+  async startSignedIn(player: Player = { name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567' }, path = '/'): Promise<void> {
+    await this.seedStore({ userdetails: JSON.stringify(player) });
+    await this.open(path);
+    if (path === '/' || path === '/login') await expect(this.page).toHaveURL(/\/home$/);
+  }
+
+  /** A value of the device store, or null. */
+  storeGet(key: string): Promise<string | null> {
+    return this.page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+  }
+
+  storeSet(key: string, value: string): Promise<void> {
+    return this.page.evaluate(
+      ([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v),
+      [key, value] as const,
+    );
+  }
+
+  /** The side menu's entry with this title (opens the menu first). */
+  async chooseMenu(title: string): Promise<void> {
+    await this.top.locator('ion-menu-button').click();
+    await this.page.locator('ion-menu ion-item', { hasText: title }).click();
+  }
+
+  /** The screen on top of the stack. */
+  get top(): Locator {
+    return this.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  }
+
+  /** No serious or critical accessibility violation on what is shown now. */
+  async expectAccessible(include?: string): Promise<void> {
+    let builder = new AxeBuilder({ page: this.page });
+    if (include) builder = builder.include(include);
+    const { violations } = await builder.analyze();
+    const serious = violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
+  }
+}
+
+interface Fixtures {
+  app: AppDriver;
+  accounts: EmulatorAccounts;
+  /** Console messages a scenario expects (say, a refused connection while the backend is down). */
+  allowedConsoleErrors: RegExp[];
+  consoleErrors: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  allowedConsoleErrors: [[], { option: true }],
+  consoleErrors: [
+    async ({ page, allowedConsoleErrors }, use) => {
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' && !allowedConsoleErrors.some((re) => re.test(m.text()))) errors.push(m.text());
+      });
+      page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
+      await use(errors);
+      expect(errors, 'console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+  app: async ({ page }, use) => {
+    await use(new AppDriver(page));
+  },
+  accounts: async ({}, use) => {
+    const accounts = new EmulatorAccounts(runInfo().authEmulator);
+    await accounts.clear();
+    await use(accounts);
+  },
+});
