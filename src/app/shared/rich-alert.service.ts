@@ -1,0 +1,49 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { DebugLog } from '../platform/debug-log';
+import { RichAlertComponent } from './rich-alert.component';
+
+export interface RichAlertOptions {
+  /** "Info" when none is given. */
+  header?: string | null;
+  /** Not shown when empty. */
+  subHeader?: string | null;
+  /** Rich text; its unsafe parts are removed when it is shown. */
+  message: string;
+}
+
+let nextId = 0;
+
+/** Shows an alert dialog with a rich-text message and one "Dismiss" button. */
+@Injectable({ providedIn: 'root' })
+export class RichAlertService {
+  private readonly modals = inject(ModalController);
+  private readonly log = inject(DebugLog);
+
+  /** Completes once the dialog is showing; `closed` completes when it is dismissed. */
+  async show(options: RichAlertOptions): Promise<{ closed: Promise<void> }> {
+    const labelId = `rich-alert-${nextId++}`;
+    try {
+      const dialog = await this.modals.create({
+        component: RichAlertComponent,
+        componentProps: {
+          header: options.header || 'Info',
+          subHeader: options.subHeader ?? '',
+          message: options.message,
+          labelId,
+        },
+        cssClass: 'rich-alert-modal',
+        htmlAttributes: {
+          role: 'alertdialog',
+          'aria-labelledby': `${labelId}-header`,
+          'aria-describedby': `${labelId}-message`,
+        },
+      });
+      await dialog.present();
+      return { closed: dialog.onDidDismiss().then(() => undefined) };
+    } catch (error) {
+      this.log.log('alert could not be shown', error);
+      return { closed: Promise.resolve() };
+    }
+  }
+}
