@@ -1,0 +1,71 @@
+// The whole test run: unit tests, tooling and backend tests, integration tests, then the
+// browser scenarios. Each suite writes a JSON report; the run ends with one line
+// "N passed, N failed" over all of them, and fails when any suite fails or cannot run.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const reports = path.join(root, 'test-results', 'reports');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+const vitestCounts = (report) => ({
+  passed: report.numPassedTests,
+  failed: report.numFailedTests,
+  skipped: report.numPendingTests + report.numTodoTests,
+});
+
+const suites = [
+  {
+    name: 'unit',
+    command: bin('ng'),
+    args: (out) => ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${out}`],
+    counts: vitestCounts,
+  },
+  ...['scripts', 'backend', 'src/integration'].map((dir) => ({
+    name: dir,
+    config: path.join(root, dir, 'vitest.config.ts'),
+    command: bin('vitest'),
+    args: (out) => ['run', '--config', path.join(root, dir, 'vitest.config.ts'), '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    counts: vitestCounts,
+  })),
+  {
+    name: 'browser',
+    command: bin('playwright'),
+    args: () => ['test'],
+    env: (out) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: out }),
+    counts: (report) => ({
+      passed: report.stats.expected + report.stats.flaky,
+      failed: report.stats.unexpected,
+      skipped: report.stats.skipped,
+    }),
+  },
+];
+
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+const total = { passed: 0, failed: 0, skipped: 0 };
+const broken = [];
+for (const suite of suites) {
+  if (suite.config && !existsSync(suite.config)) continue;
+  const out = path.join(reports, `${suite.name.replace(/\W/g, '-')}.json`);
+  console.log(`\n=== ${suite.name} tests ===`);
+  const result = spawnSync(suite.command, suite.args(out), {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...(suite.env?.(out) ?? {}) },
+  });
+  let counts;
+  try {
+    counts = suite.counts(JSON.parse(readFileSync(out, 'utf8')));
+  } catch {
+    counts = null;
+  }
+  if (!counts || (result.status !== 0 && counts.failed === 0)) broken.push(`${suite.name} (exit ${result.status})`);
+  if (counts) for (const k of Object.keys(total)) total[k] += counts[k];
+}
+
+console.log('');
+if (broken.length) console.log(`Suites that did not complete: ${broken.join(', ')}`);
+console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+process.exit(total.failed || broken.length ? 1 : 0);
