@@ -12,7 +12,10 @@ function collectAlerts(page: import('@playwright/test').Page): string[] {
 }
 
 test.describe('login screen', () => {
-  test('a fresh start stays on the login screen, and choosing Home changes nothing', async ({ app, page }) => {
+  test('a fresh start stays on the login screen, and choosing Home changes nothing', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Let Orvane!')).toBeVisible();
@@ -26,7 +29,11 @@ test.describe('login screen', () => {
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   });
 
-  test('registering a new account leads to the profile with a request for name and phone', async ({ app, page, accounts }) => {
+  test('registering a new account leads to the profile with a request for name and phone', async ({
+    app,
+    page,
+    accounts,
+  }) => {
     const alerts = collectAlerts(page);
     await app.open();
     await page.getByRole('textbox', { name: 'Email' }).fill('  kofi@example.com ');
@@ -44,20 +51,25 @@ test.describe('login screen', () => {
     await app.open();
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByRole('button', { name: 'Forgot Password' }).click();
-    await expect.poll(() => alerts).toEqual([
-      'Please enter an email and a password!',
-      'Please enter an email and a password!',
-    ]);
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Please enter an email and a password!', 'Please enter an email and a password!']);
   });
 
-  test('Forgot Password confirms with the address as typed and the emulator holds a reset code', async ({ app, page, accounts }) => {
+  test('Forgot Password confirms with the address as typed and the emulator holds a reset code', async ({
+    app,
+    page,
+    accounts,
+  }) => {
     await accounts.create('ama@example.com', 'right-password');
     const alerts = collectAlerts(page);
     await app.open();
     await page.getByRole('textbox', { name: 'Email' }).fill(' ama@example.com');
     await page.getByRole('button', { name: 'Forgot Password' }).click();
 
-    await expect.poll(() => alerts).toEqual(['A password reset email has been sent to  ama@example.com !']);
+    await expect
+      .poll(() => alerts)
+      .toEqual(['A password reset email has been sent to  ama@example.com !']);
     expect(await accounts.resetCodes()).toEqual([
       expect.objectContaining({ email: 'ama@example.com', requestType: 'PASSWORD_RESET' }),
     ]);
@@ -99,14 +111,22 @@ test.describe('login screen', () => {
     });
   }
 
-  test('with stored details the app opens Home with the login screen below it', async ({ app, page }) => {
+  test('with stored details the app opens Home with the login screen below it', async ({
+    app,
+    page,
+  }) => {
     await app.startSignedIn();
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
-    await expect(page.locator('ion-router-outlet > .ion-page').first()).toHaveClass(/ion-page-hidden/);
+    await expect(page.locator('ion-router-outlet > .ion-page').first()).toHaveClass(
+      /ion-page-hidden/,
+    );
     await expect(page.locator('app-login')).toHaveCount(1);
   });
 
-  test('Logout leaves the login screen alone, and a restart stays signed out', async ({ app, page }) => {
+  test('Logout leaves the login screen alone, and a restart stays signed out', async ({
+    app,
+    page,
+  }) => {
     await app.startSignedIn();
     await app.chooseMenu('Logout');
     await expect(page).toHaveURL(/\/logout$/);
@@ -121,7 +141,10 @@ test.describe('login screen', () => {
     expect(JSON.parse((await app.storeGet('userdetails'))!)).toMatchObject({ name: 'Ama Mensah' });
   });
 
-  test('after Logout a guarded entry opens a new login screen, which stays', async ({ app, page }) => {
+  test('after Logout a guarded entry opens a new login screen, which stays', async ({
+    app,
+    page,
+  }) => {
     await app.startSignedIn();
     await app.chooseMenu('Logout');
     await expect(page).toHaveURL(/\/logout$/);
@@ -133,14 +156,17 @@ test.describe('login screen', () => {
     // The stored details are there, but the player signed out: no way on to Home.
     await expect(page).toHaveURL(/\/login$/);
   });
-
 });
 
 test.describe('a refused sign-in', () => {
   // The account service answers a refusal with HTTP 400, which the browser logs.
   test.use({ allowedConsoleErrors: [/status of 400/] });
 
-  test('a wrong password shows the service message and keeps the fields', async ({ app, page, accounts }) => {
+  test('a wrong password shows the service message and keeps the fields', async ({
+    app,
+    page,
+    accounts,
+  }) => {
     await accounts.create('ama@example.com', 'right-password');
     const alerts = collectAlerts(page);
     await app.open();
@@ -158,7 +184,10 @@ test.describe('a refused sign-in', () => {
 test.describe('on a wide display, with the menu beside the screens', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test('the login screen and the menu have no serious accessibility violation', async ({ app, page }) => {
+  test('the login screen and the menu have no serious accessibility violation', async ({
+    app,
+    page,
+  }) => {
     await app.open();
     await expect(page.getByText('Let Orvane!')).toBeVisible();
     await expect(page.locator('ion-menu').getByText('Questionnaire Sortant')).toBeVisible();

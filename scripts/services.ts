@@ -55,7 +55,9 @@ function startProcess(
     let started = false;
     const timer = setTimeout(() => {
       stop(child);
-      reject(new Error(`${name} did not start within ${timeoutMs / 1000} s:\n${output.slice(-2000)}`));
+      reject(
+        new Error(`${name} did not start within ${timeoutMs / 1000} s:\n${output.slice(-2000)}`),
+      );
     }, timeoutMs);
     const onData = (chunk: Buffer) => {
       const text = chunk.toString();
@@ -106,7 +108,13 @@ export interface BackendOptions {
   env?: Record<string, string>;
 }
 
-export function startBackend({ port, dbPath, seed = true, quiet = false, env = {} }: BackendOptions): Promise<ChildProcess> {
+export function startBackend({
+  port,
+  dbPath,
+  seed = true,
+  quiet = false,
+  env = {},
+}: BackendOptions): Promise<ChildProcess> {
   const args = [path.join(root, 'backend/src/main.ts'), '--port', String(port), '--db', dbPath];
   if (!seed) args.push('--no-seed');
   return startProcess('backend', bin('tsx'), args, /listening on http/i, { quiet, env });
@@ -121,7 +129,13 @@ export interface EmulatorOptions {
   quiet?: boolean;
 }
 
-export function startAuthEmulator({ port, hubPort, loggingPort, workDir, quiet = false }: EmulatorOptions): Promise<ChildProcess> {
+export function startAuthEmulator({
+  port,
+  hubPort,
+  loggingPort,
+  workDir,
+  quiet = false,
+}: EmulatorOptions): Promise<ChildProcess> {
   mkdirSync(workDir, { recursive: true });
   const config = path.join(workDir, 'firebase.json');
   writeFileSync(

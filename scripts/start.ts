@@ -30,7 +30,12 @@ async function main(): Promise<void> {
     backendLocal
       ? startBackend({ port: backendPort, dbPath: path.join(root, '.data/orvane.sqlite') })
       : Promise.resolve(undefined),
-    startAuthEmulator({ port: authPort, hubPort, loggingPort, workDir: path.join(root, '.data/auth') }),
+    startAuthEmulator({
+      port: authPort,
+      hubPort,
+      loggingPort,
+      workDir: path.join(root, '.data/auth'),
+    }),
   ]);
   for (const c of started) if (c) children.push(c);
 
@@ -49,7 +54,9 @@ async function main(): Promise<void> {
   );
   children.push(serve);
   serve.once('exit', (code) => void shutdown(code ?? 0));
-  console.log(`\nOrvane: backend ${backend}, Auth emulator ${authEmulator}, app http://localhost:${appPort}\n`);
+  console.log(
+    `\nOrvane: backend ${backend}, Auth emulator ${authEmulator}, app http://localhost:${appPort}\n`,
+  );
 }
 
 main().catch((error: unknown) => {

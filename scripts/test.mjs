@@ -19,14 +19,27 @@ const suites = [
   {
     name: 'unit',
     command: bin('ng'),
-    args: (out) => ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${out}`],
+    args: (out) => [
+      'test',
+      '--watch=false',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${out}`,
+    ],
     counts: vitestCounts,
   },
   ...['scripts', 'backend', 'src/integration'].map((dir) => ({
     name: dir,
     config: path.join(root, dir, 'vitest.config.ts'),
     command: bin('vitest'),
-    args: (out) => ['run', '--config', path.join(root, dir, 'vitest.config.ts'), '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    args: (out) => [
+      'run',
+      '--config',
+      path.join(root, dir, 'vitest.config.ts'),
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+    ],
     counts: vitestCounts,
   })),
   {
@@ -61,11 +74,14 @@ for (const suite of suites) {
   } catch {
     counts = null;
   }
-  if (!counts || (result.status !== 0 && counts.failed === 0)) broken.push(`${suite.name} (exit ${result.status})`);
+  if (!counts || (result.status !== 0 && counts.failed === 0))
+    broken.push(`${suite.name} (exit ${result.status})`);
   if (counts) for (const k of Object.keys(total)) total[k] += counts[k];
 }
 
 console.log('');
 if (broken.length) console.log(`Suites that did not complete: ${broken.join(', ')}`);
-console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+console.log(
+  `${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`,
+);
 process.exit(total.failed || broken.length ? 1 : 0);

@@ -32,12 +32,16 @@ export class AppDriver {
     await this.page.addInitScript((entries) => {
       if (sessionStorage.getItem('orvane-e2e-seeded')) return;
       sessionStorage.setItem('orvane-e2e-seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+      for (const [k, v] of Object.entries(entries))
+        localStorage.setItem(`CapacitorStorage.${k}`, v);
     }, values);
   }
 
   /** Starts the app with these player details stored, so it opens signed in. */
-  async startSignedIn(player: Player = { name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567' }, path = '/'): Promise<void> {
+  async startSignedIn(
+    player: Player = { name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567' },
+    path = '/',
+  ): Promise<void> {
     await this.seedStore({ userdetails: JSON.stringify(player) });
     await this.open(path);
     if (path === '/' || path === '/login') await expect(this.page).toHaveURL(/\/home$/);
@@ -49,10 +53,10 @@ export class AppDriver {
   }
 
   storeSet(key: string, value: string): Promise<void> {
-    return this.page.evaluate(
-      ([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v),
-      [key, value] as const,
-    );
+    return this.page.evaluate(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [
+      key,
+      value,
+    ] as const);
   }
 
   /** The side menu's entry with this title (opens the menu first). */
@@ -92,7 +96,8 @@ export const test = base.extend<Fixtures>({
     async ({ page, allowedConsoleErrors }, use) => {
       const errors: string[] = [];
       page.on('console', (m) => {
-        if (m.type() === 'error' && !allowedConsoleErrors.some((re) => re.test(m.text()))) errors.push(m.text());
+        if (m.type() === 'error' && !allowedConsoleErrors.some((re) => re.test(m.text())))
+          errors.push(m.text());
       });
       page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
       await use(errors);

@@ -5,7 +5,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromiumPath } from '../chromium-path';
 
-const artwork: [source: string, target: string, width: number, height: number, type: 'png' | 'jpeg'][] = [
+const artwork: [
+  source: string,
+  target: string,
+  width: number,
+  height: number,
+  type: 'png' | 'jpeg',
+][] = [
   ['logo.svg', 'orvane.png', 256, 256, 'png'],
   ['background.svg', 'background_orvane.jpg', 1080, 1920, 'jpeg'],
 ];

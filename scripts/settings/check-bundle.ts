@@ -6,7 +6,10 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '../..');
 const www = path.join(root, 'www');
 const { settings } = require(path.join(root, 'src/environments/environment.production.ts')) as {
-  settings: { environment: { api_test: { URL: string; URL_questionnaire: string } }; privacyPolicyUrl: string };
+  settings: {
+    environment: { api_test: { URL: string; URL_questionnaire: string } };
+    privacyPolicyUrl: string;
+  };
 };
 
 const allowed = new Set([
@@ -16,20 +19,25 @@ const allowed = new Set([
 ]);
 // Markup namespaces, and the bare placeholders the accounts SDK builds redirect addresses from.
 const harmless = (address: string) =>
-  address.startsWith('http://www.w3.org/') || address === 'http://' || address === 'http://localhost';
+  address.startsWith('http://www.w3.org/') ||
+  address === 'http://' ||
+  address === 'http://localhost';
 
 const problems: string[] = [];
 for (const file of readdirSync(www).filter((f) => f.endsWith('.js'))) {
   const text = readFileSync(path.join(www, file), 'utf8');
   for (const [address] of text.matchAll(/http:\/\/[A-Za-z0-9.:_/?=%&~+-]*/g)) {
-    if (!allowed.has(address) && !harmless(address)) problems.push(`${file}: plain-HTTP address ${address}`);
+    if (!allowed.has(address) && !harmless(address))
+      problems.push(`${file}: plain-HTTP address ${address}`);
   }
   for (const marker of ['127.0.0.1', 'localhost:9099', 'demo-orvane']) {
     if (text.includes(marker)) problems.push(`${file}: development address "${marker}"`);
   }
 }
 if (problems.length) {
-  console.error(`The production bundle is not fit to ship:\n  ${[...new Set(problems)].join('\n  ')}`);
+  console.error(
+    `The production bundle is not fit to ship:\n  ${[...new Set(problems)].join('\n  ')}`,
+  );
   process.exit(1);
 }
 console.log('Production bundle checked: no emulator address, no stray plain-HTTP address.');

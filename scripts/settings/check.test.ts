@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkDeploySettings } from './check';
 
-const example = JSON.parse(readFileSync(path.resolve(__dirname, '../../orvane.deploy.example.json'), 'utf8'));
+const example = JSON.parse(
+  readFileSync(path.resolve(__dirname, '../../orvane.deploy.example.json'), 'utf8'),
+);
 
 /** The example with one setting replaced (undefined removes it). */
 function withSetting(name: string, value: unknown): unknown {
@@ -23,9 +25,15 @@ describe('deployment settings check', () => {
   it.each([
     ['environment.api.URL', 'http://quiz.example.org/api/postdataquizz.php?site=orvane'],
     ['environment.api.URL', 'https://quiz.example.org/api/postdataquizz.php?site=orvane_test'],
-    ['environment.api.URL_questionnaire', 'https://other.example.org/api/orvane-questionnaire.php?site=orvane'],
+    [
+      'environment.api.URL_questionnaire',
+      'https://other.example.org/api/orvane-questionnaire.php?site=orvane',
+    ],
     ['environment.api_test.URL', 'https://quiz.example.org/api/postdataquizz.php?site=orvane_test'],
-    ['environment.api_test.URL_questionnaire', 'http://quiz.example.org/api/orvane-questionnaire.php?site=orvane'],
+    [
+      'environment.api_test.URL_questionnaire',
+      'http://quiz.example.org/api/orvane-questionnaire.php?site=orvane',
+    ],
     ['tokenCheckUrl', 'https://quiz.example.org/mobilemoney-data.php?coupon=1'],
     ['tokenCheckUrl', 'http://quiz.example.org/mobilemoney-data.php'],
     ['firebaseConfig.apiKey', 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6'],

@@ -6,7 +6,10 @@ import path from 'node:path';
 import { checkDeploySettings, DeploySettings } from './check';
 
 const root = path.resolve(__dirname, '../..');
-const file = path.resolve(root, process.argv[2] ?? process.env['ORVANE_DEPLOY_FILE'] ?? 'orvane.deploy.json');
+const file = path.resolve(
+  root,
+  process.argv[2] ?? process.env['ORVANE_DEPLOY_FILE'] ?? 'orvane.deploy.json',
+);
 const target = path.join(root, 'src/environments/environment.production.ts');
 
 function fail(message: string): never {
@@ -15,7 +18,9 @@ function fail(message: string): never {
 }
 
 if (!existsSync(file)) {
-  fail(`No deployment settings at ${path.relative(root, file)}: copy orvane.deploy.example.json and fill in the organiser's values.`);
+  fail(
+    `No deployment settings at ${path.relative(root, file)}: copy orvane.deploy.example.json and fill in the organiser's values.`,
+  );
 }
 let input: unknown;
 try {
@@ -25,7 +30,9 @@ try {
 }
 const problems = checkDeploySettings(input);
 if (problems.length) {
-  fail(`The deployment settings in ${path.relative(root, file)} are not usable:\n  ${problems.join('\n  ')}`);
+  fail(
+    `The deployment settings in ${path.relative(root, file)} are not usable:\n  ${problems.join('\n  ')}`,
+  );
 }
 
 const d = input as DeploySettings;

@@ -25,15 +25,20 @@ export class AppComponent {
     { title: 'Quiz', url: '/list', icon: 'help-buoy', routeDirection: 'forward' },
     { title: 'Notice Board', url: '/notice', icon: 'alert', routeDirection: 'forward' },
     { title: 'Profile', url: '/profile', icon: 'person', routeDirection: 'forward' },
-    { title: 'Questionnaire Sortant', url: '/question-sent', icon: 'mail', routeDirection: 'forward' },
+    {
+      title: 'Questionnaire Sortant',
+      url: '/question-sent',
+      icon: 'mail',
+      routeDirection: 'forward',
+    },
     { title: 'Logout', url: '/logout', icon: 'exit', routeDirection: 'root' },
   ];
 
   constructor() {
     this.initializeApp();
-    this.ads.showBanner(settings.bannerAdUnitId).catch((error: unknown) =>
-      this.log.log('banner ad did not load', error),
-    );
+    this.ads
+      .showBanner(settings.bannerAdUnitId)
+      .catch((error: unknown) => this.log.log('banner ad did not load', error));
   }
 
   initializeApp(): void {

@@ -18,7 +18,8 @@ export class FakeKeyValueStore extends KeyValueStore {
     return this.data.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
-    if (this.refuseWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    if (this.refuseWrites)
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.data.set(key, value);
   }
 }
@@ -74,7 +75,9 @@ export class FakeClock extends Clock {
   advance(ms: number): void {
     const end = this.time + ms;
     for (;;) {
-      const next = [...this.timers.values()].filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
+      const next = [...this.timers.values()]
+        .filter((t) => t.due <= end)
+        .sort((a, b) => a.due - b.due)[0];
       if (!next) break;
       this.time = next.due;
       next.due += next.every;
@@ -103,17 +106,28 @@ export class FakeAccounts extends Accounts {
   }
   async createAccount(email: string, password: string): Promise<void> {
     this.calls.push(`create ${email} ${password}`);
-    if (!email.includes('@')) throw new AccountError('Firebase: Error (auth/invalid-email).', 'auth/invalid-email');
-    if (this.users.has(email)) throw new AccountError('Firebase: Error (auth/email-already-in-use).', 'auth/email-already-in-use');
+    if (!email.includes('@'))
+      throw new AccountError('Firebase: Error (auth/invalid-email).', 'auth/invalid-email');
+    if (this.users.has(email))
+      throw new AccountError(
+        'Firebase: Error (auth/email-already-in-use).',
+        'auth/email-already-in-use',
+      );
     this.users.set(email, { email, password, displayName: null, phoneNumber: null });
     this.report({ email, displayName: null, phoneNumber: null });
   }
   async signIn(email: string, password: string): Promise<Account | null> {
     this.calls.push(`signIn ${email} ${password}`);
     const user = this.users.get(email);
-    if (!user) throw new AccountError('Firebase: Error (auth/user-not-found).', 'auth/user-not-found');
-    if (user.password !== password) throw new AccountError('Firebase: Error (auth/wrong-password).', 'auth/wrong-password');
-    const account = { email: user.email, displayName: user.displayName, phoneNumber: user.phoneNumber };
+    if (!user)
+      throw new AccountError('Firebase: Error (auth/user-not-found).', 'auth/user-not-found');
+    if (user.password !== password)
+      throw new AccountError('Firebase: Error (auth/wrong-password).', 'auth/wrong-password');
+    const account = {
+      email: user.email,
+      displayName: user.displayName,
+      phoneNumber: user.phoneNumber,
+    };
     this.report(account);
     return account;
   }
@@ -123,7 +137,8 @@ export class FakeAccounts extends Accounts {
   }
   async sendPasswordReset(email: string): Promise<void> {
     this.calls.push(`reset ${email}`);
-    if (!this.users.has(email)) throw new AccountError('Firebase: Error (auth/user-not-found).', 'auth/user-not-found');
+    if (!this.users.has(email))
+      throw new AccountError('Firebase: Error (auth/user-not-found).', 'auth/user-not-found');
     this.resetsSent.push(email);
   }
   watch(listener: AccountListener): () => void {

@@ -63,7 +63,12 @@ describe('LoginPage', () => {
     });
 
     it('Forgot Password needs no password', async () => {
-      accounts.users.set('ama@example.com', { email: 'ama@example.com', password: 'x', displayName: null, phoneNumber: null });
+      accounts.users.set('ama@example.com', {
+        email: 'ama@example.com',
+        password: 'x',
+        displayName: null,
+        phoneNumber: null,
+      });
       const page = await createPage();
       page.email = 'ama@example.com';
       await page.forgotPassword();
@@ -72,7 +77,12 @@ describe('LoginPage', () => {
   });
 
   it('trims the e-mail address but sends the password exactly as typed', async () => {
-    accounts.users.set('ama@example.com', { email: 'ama@example.com', password: ' pw ', displayName: null, phoneNumber: null });
+    accounts.users.set('ama@example.com', {
+      email: 'ama@example.com',
+      password: ' pw ',
+      displayName: null,
+      phoneNumber: null,
+    });
     const page = await createPage();
     page.email = '  ama@example.com ';
     page.password = ' pw ';
@@ -92,7 +102,12 @@ describe('LoginPage', () => {
   });
 
   it('shows the service message for a wrong password, unchanged', async () => {
-    accounts.users.set('ama@example.com', { email: 'ama@example.com', password: 'right', displayName: null, phoneNumber: null });
+    accounts.users.set('ama@example.com', {
+      email: 'ama@example.com',
+      password: 'right',
+      displayName: null,
+      phoneNumber: null,
+    });
     const page = await createPage();
     page.email = 'ama@example.com';
     page.password = 'wrong';

@@ -87,7 +87,9 @@ export class LoginPage implements OnInit, OnDestroy {
     if (name != null) user.name = name;
     if (account.email != null) user.email = account.email;
     if (account.phoneNumber != null) user.phone = account.phoneNumber;
-    await this.users.save().catch((error: unknown) => this.log.log('player details not stored', error));
+    await this.users
+      .save()
+      .catch((error: unknown) => this.log.log('player details not stored', error));
     if (user.name == null) {
       await this.nav.navigateForward('/profile');
       this.alertBox.show('Please add your name and phone number');

@@ -101,7 +101,9 @@ export class FirebaseAccounts extends Accounts {
     return this.session;
   }
 
-  private async run<T>(operation: (s: { auth: Auth; sdk: typeof import('firebase/auth') }) => Promise<T>): Promise<T> {
+  private async run<T>(
+    operation: (s: { auth: Auth; sdk: typeof import('firebase/auth') }) => Promise<T>,
+  ): Promise<T> {
     try {
       return await operation(await this.ready());
     } catch (error) {

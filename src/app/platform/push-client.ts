@@ -1,5 +1,8 @@
 import { Injectable } from '@angular/core';
-import type { NotificationClickEvent, NotificationWillDisplayEvent } from 'onesignal-cordova-plugin';
+import type {
+  NotificationClickEvent,
+  NotificationWillDisplayEvent,
+} from 'onesignal-cordova-plugin';
 
 /**
  * The push service (OneSignal). A registration is begun, configured and completed in that
@@ -27,7 +30,10 @@ interface Registration {
 @Injectable()
 export class OneSignalPushClient extends PushClient {
   private next: Registration = { inFocusAlert: false };
-  private active?: { display: (e: NotificationWillDisplayEvent) => void; click: (e: NotificationClickEvent) => void };
+  private active?: {
+    display: (e: NotificationWillDisplayEvent) => void;
+    click: (e: NotificationClickEvent) => void;
+  };
 
   beginInit(appId: string): void {
     // The sender id belonged to the older SDK's Android set-up; the current one reads it

@@ -68,7 +68,12 @@ describe('UserService', () => {
   describe('getUserName', () => {
     it.each([
       ['the same account', '{"name":"Ama","email":"ama@example.com"}', 'ama@example.com', 'Ama'],
-      ['letter case and spaces ignored', '{"name":"Ama","email":" Ama@Example.com"}', 'ama@example.COM ', 'Ama'],
+      [
+        'letter case and spaces ignored',
+        '{"name":"Ama","email":" Ama@Example.com"}',
+        'ama@example.COM ',
+        'Ama',
+      ],
       ['an empty stored name', '{"name":"","email":"ama@example.com"}', 'ama@example.com', ''],
       ['no stored name', '{"email":"ama@example.com"}', 'ama@example.com', null],
       ['another account', '{"name":"Ama","email":"ama@example.com"}', 'kofi@example.com', null],
