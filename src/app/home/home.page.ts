@@ -1,22 +1,95 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { settings } from '../../environments/environment';
+import { APP_VERSION } from '../../environments/settings';
+import { Advert } from '../models/catalogue';
+import { DebugLog } from '../platform/debug-log';
+import { DevicePlatform } from '../platform/device-platform';
+import { PushNotificationService } from '../services/push-notification.service';
+import { QuestionnaireService } from '../services/questionnaire.service';
+import { ToastService } from '../services/toast.service';
+import { UserService } from '../services/user.service';
+import { webAddress } from '../shared/external-address';
+import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
 
+export const MISSING_DETAILS = 'Veuillez enregistrer vos details avant de continuer!';
+
+/** The welcome page: version, advert carousel, the way into the quiz and the credits. */
 @Component({
   selector: 'app-home',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Home</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    AdCarouselComponent,
+  ],
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly users = inject(UserService);
+  private readonly questionnaires = inject(QuestionnaireService);
+  private readonly toast = inject(ToastService);
+  private readonly push = inject(PushNotificationService);
+  private readonly device = inject(DevicePlatform);
+  private readonly nav = inject(NavController);
+  private readonly log = inject(DebugLog);
+
+  version = APP_VERSION;
+  readonly ads = signal<Advert[]>([]);
+  slideOpts: SlideOptions = { initialSlide: 0, slidesPerView: 1, autoplay: true };
+  readonly makerSiteUrl = settings.makerSiteUrl;
+
+  ngOnInit(): void {
+    if (!this.users.user) {
+      void this.nav.navigateForward('/profile');
+      void this.toast.present(MISSING_DETAILS, 6000);
+    }
+    // The carousel keeps the adverts of this screen's own reply, whatever later replies hold.
+    this.questionnaires.getQuestionnaires().then(
+      () => this.ads.set(this.questionnaires.ads),
+      (error: unknown) => this.log.log('home: catalogue not fetched', error),
+    );
+  }
+
+  ionViewWillEnter(): void {
+    void this.device.ready().then(() => {
+      if (!this.device.isNative) this.users.version = this.version;
+    });
+    this.push.registerPush();
+  }
+
+  startQuiz(): void {
+    void this.nav.navigateForward('/list');
+  }
+
+  /** Opens the advert's address outside the app; an advert without a web address opens nothing. */
+  openAd(ad: Advert): void {
+    const address = webAddress(ad.redirect);
+    if (address) void this.device.openExternal(address);
+  }
+
+  openMakerSite(event: Event): void {
+    event.preventDefault();
+    void this.device.openExternal(this.makerSiteUrl);
+  }
+}

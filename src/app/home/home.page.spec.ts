@@ -1,0 +1,105 @@
+import { TestBed } from '@angular/core/testing';
+import {
+  FakeDevicePlatform,
+  FakeDebugLog,
+  FakePushClient,
+  provideFakePlatform,
+} from '../../testing/fake-platform';
+import {
+  FakeNav,
+  FakeQuestionnaires,
+  FakeToast,
+  provideScreenFakes,
+  settle,
+} from '../../testing/screen-fakes';
+import { UserService } from '../services/user.service';
+import { HomePage } from './home.page';
+
+describe('HomePage', () => {
+  let backend: FakeQuestionnaires;
+  let device: FakeDevicePlatform;
+  let users: UserService;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideFakePlatform(), provideScreenFakes()] });
+    backend = TestBed.inject(FakeQuestionnaires);
+    device = TestBed.inject(FakeDevicePlatform);
+    users = TestBed.inject(UserService);
+    users.user = { name: 'Ama' };
+  });
+
+  function create(): HomePage {
+    const page = TestBed.runInInjectionContext(() => new HomePage());
+    page.ngOnInit();
+    return page;
+  }
+  const registrations = () => TestBed.inject(FakePushClient).calls.filter((c) => c.startsWith('beginInit')).length;
+
+  it('keeps the adverts of its own reply, not those of later replies', async () => {
+    const page = create();
+    expect(page.ads()).toEqual([]);
+    backend.answerCatalogue(0, { ads: [{ imageUrl: 'a.png' }, { imageUrl: 'b.png' }, { imageUrl: 'c.png' }] });
+    await settle();
+    expect(page.ads().map((a) => a.imageUrl)).toEqual(['a.png', 'b.png', 'c.png']);
+    backend.getQuestionnaires();
+    backend.answerCatalogue(1, { ads: [] });
+    await settle();
+    expect(page.ads()).toHaveLength(3);
+  });
+
+  it('a failed catalogue fetch leaves the carousel empty and shows nothing', async () => {
+    const page = create();
+    backend.catalogueRequests[0].reject(new Error('offline'));
+    await settle();
+    expect(page.ads()).toEqual([]);
+    expect(TestBed.inject(FakeToast).shown).toEqual([]);
+    expect(TestBed.inject(FakeDebugLog).entries).toHaveLength(1);
+  });
+
+  it('sends a player with no details to the profile with the French message, and still fetches', () => {
+    users.user = null;
+    create();
+    expect(TestBed.inject(FakeNav).forward).toEqual(['/profile']);
+    expect(TestBed.inject(FakeToast).shown).toEqual([
+      { message: 'Veuillez enregistrer vos details avant de continuer!', delay: 6000 },
+    ]);
+    expect(backend.catalogueRequests).toHaveLength(1);
+  });
+
+  it('each visit renews push at once and records the version once the platform is ready', async () => {
+    const page = create();
+    const before = registrations();
+    page.ionViewWillEnter();
+    expect(registrations()).toBe(before + 1);
+    await settle();
+    expect(users.version).toBeNull();
+    device.becomeReady();
+    await settle();
+    expect(users.version).toBe('3.0.22');
+
+    users.version = null;
+    page.ionViewWillEnter();
+    await settle();
+    expect(registrations()).toBe(before + 2);
+    expect(users.version).toBe('3.0.22');
+    expect(backend.catalogueRequests).toHaveLength(1);
+  });
+
+  it('on the device platform never records the version', async () => {
+    device.isNative = true;
+    create().ionViewWillEnter();
+    device.becomeReady();
+    await settle();
+    expect(users.version).toBeNull();
+  });
+
+  it.each([
+    ['a web address', 'https://ads.example.com/shop?x=1', ['https://ads.example.com/shop?x=1']],
+    ['no address', undefined, []],
+    ['a script address', 'javascript:alert(1)', []],
+    ['a data address', 'data:text/html,<script>alert(1)</script>', []],
+  ])('a tap on an advert with %s opens %j outside the app', (_, redirect, opened) => {
+    create().openAd({ imageUrl: 'a.png', redirect });
+    expect(device.opened).toEqual(opened);
+  });
+});

@@ -1,0 +1,150 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
+import {
+  FakeNav,
+  FakeQuestionnaires,
+  FakeToast,
+  provideScreenFakes,
+  settle,
+} from '../../testing/screen-fakes';
+import { SubmissionEnvelope } from '../models/questionnaire';
+import { UserService } from '../services/user.service';
+import { QuestionSentPage } from './question-sent.page';
+
+function envelope(id: string): SubmissionEnvelope {
+  return {
+    data: {
+      id,
+      title: `Quiz ${id}`,
+      icon: 'book',
+      description: 'General knowledge',
+      price: '0',
+      questions: [{ question: 'Capital of Ghana?', correct: 'Accra', answer: 'Accra', extra: 1 }],
+      guid: `guid-${id}`,
+      datePosted: `${id}T09:00:00.000Z`,
+      duration: 12.345,
+      score: 1,
+      payment: '{"success":true}',
+    },
+  };
+}
+
+describe('QuestionSentPage', () => {
+  let store: FakeKeyValueStore;
+  let backend: FakeQuestionnaires;
+  let toast: FakeToast;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideFakePlatform(), provideScreenFakes()] });
+    store = TestBed.inject(FakeKeyValueStore);
+    backend = TestBed.inject(FakeQuestionnaires);
+    toast = TestBed.inject(FakeToast);
+    TestBed.inject(UserService).user = { name: 'Ama' };
+  });
+
+  async function open(outbox?: SubmissionEnvelope[]): Promise<QuestionSentPage> {
+    if (outbox) store.data.set('savedItems', JSON.stringify(outbox));
+    const page = TestBed.runInInjectionContext(() => new QuestionSentPage());
+    page.ngOnInit();
+    await settle();
+    return page;
+  }
+
+  const storedIds = () =>
+    (JSON.parse(store.data.get('savedItems')!) as SubmissionEnvelope[]).map((e) => e.data.id);
+  const shownIds = (page: QuestionSentPage) => page.questionnaireSaved()!.map((e) => e.data.id);
+  const resent = () => toast.shown.filter((t) => t.message === 'Re-sending questionnaire');
+
+  it('lists the stored outbox in order, and nothing with no stored key', async () => {
+    expect(shownIds(await open([envelope('2026-03-08'), envelope('2026-03-09')]))).toEqual([
+      '2026-03-08',
+      '2026-03-09',
+    ]);
+    store.data.clear();
+    expect(shownIds(await open())).toEqual([]);
+  });
+
+  it('posts the envelope exactly as stored and empties the outbox to "[]"', async () => {
+    const page = await open([envelope('2026-03-09')]);
+    const stored = store.data.get('savedItems')!;
+    void page.resend(page.questionnaireSaved()![0]);
+    expect(backend.posts.map((p) => [p.url, p.body])).toEqual([
+      [backend.postUrl, JSON.stringify(JSON.parse(stored)[0])],
+    ]);
+    backend.posts[0].reply.resolve({ ok: true });
+    await settle();
+    expect(shownIds(page)).toEqual([]);
+    expect(store.data.get('savedItems')).toBe('[]');
+    expect(resent()).toEqual([{ message: 'Re-sending questionnaire', delay: 6000 }]);
+  });
+
+  it('a row tapped twice is posted twice and only that row goes, with the message twice', async () => {
+    const page = await open([envelope('a'), envelope('b'), envelope('c')]);
+    const [, b] = page.questionnaireSaved()!;
+    void page.resend(b);
+    void page.resend(b);
+    expect(backend.posts).toHaveLength(2);
+    backend.posts[1].reply.resolve({});
+    await settle();
+    backend.posts[0].reply.resolve({});
+    await settle();
+    expect(shownIds(page)).toEqual(['a', 'c']);
+    expect(storedIds()).toEqual(['a', 'c']);
+    expect(resent()).toHaveLength(2);
+  });
+
+  it.each([
+    ['first reply first', [0, 1]],
+    ['last reply first', [1, 0]],
+  ])('first then last row tapped: both go whatever the order of replies (%s)', async (_, order) => {
+    const page = await open([envelope('a'), envelope('b'), envelope('c')]);
+    const rows = page.questionnaireSaved()!;
+    void page.resend(rows[0]);
+    void page.resend(rows[2]);
+    for (const i of order) {
+      backend.posts[i].reply.resolve({});
+      await settle();
+    }
+    expect(shownIds(page)).toEqual(['b']);
+    expect(storedIds()).toEqual(['b']);
+  });
+
+  it('a failed resend shows nothing and leaves the row listed and stored', async () => {
+    const page = await open([envelope('a')]);
+    void page.resend(page.questionnaireSaved()![0]);
+    backend.posts[0].reply.reject(new Error('connection refused'));
+    await settle();
+    expect(shownIds(page)).toEqual(['a']);
+    expect(storedIds()).toEqual(['a']);
+    expect(toast.shown).toEqual([]);
+  });
+
+  it('keeps an envelope stored after the screen read the outbox', async () => {
+    const page = await open([envelope('a')]);
+    store.data.set('savedItems', JSON.stringify([envelope('a'), envelope('later')]));
+    void page.resend(page.questionnaireSaved()![0]);
+    backend.posts[0].reply.resolve({});
+    await settle();
+    expect(storedIds()).toEqual(['later']);
+  });
+
+  it('drops the reply of a resend still waiting when the screen goes', async () => {
+    const page = await open([envelope('a')]);
+    void page.resend(page.questionnaireSaved()![0]);
+    page.ngOnDestroy();
+    backend.posts[0].reply.resolve({});
+    await settle();
+    expect(storedIds()).toEqual(['a']);
+    expect(toast.shown).toEqual([]);
+  });
+
+  it('sends a player with no details to the profile, and still reads the outbox', async () => {
+    TestBed.inject(UserService).user = null;
+    const page = await open([envelope('a')]);
+    expect(TestBed.inject(FakeNav).forward).toEqual(['/profile']);
+    expect(toast.shown).toEqual([
+      { message: 'Veuillez enregistrer vos details avant de continuer!', delay: 6000 },
+    ]);
+    expect(shownIds(page)).toEqual(['a']);
+  });
+});

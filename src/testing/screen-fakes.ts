@@ -1,0 +1,85 @@
+import { Injectable, Provider } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { SubmissionEnvelope } from '../app/models/questionnaire';
+import { Advert } from '../app/models/catalogue';
+import { QuestionnaireService } from '../app/services/questionnaire.service';
+import { ToastService } from '../app/services/toast.service';
+
+/** A promise settled by the test, to play replies in any order. */
+export class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Keeps the messages the screens asked to show, with their durations. */
+@Injectable()
+export class FakeToast {
+  readonly shown: { message: string; delay: number }[] = [];
+  async present(message: string, delay = 2000): Promise<void> {
+    this.shown.push({ message, delay });
+  }
+}
+
+/** Keeps every navigation a screen asked for. */
+@Injectable()
+export class FakeNav {
+  readonly forward: string[] = [];
+  async navigateForward(url: string): Promise<boolean> {
+    this.forward.push(url);
+    return true;
+  }
+}
+
+/**
+ * The questionnaire store as the screens see it: each catalogue request and each post waits
+ * for the test to answer it.
+ */
+@Injectable()
+export class FakeQuestionnaires {
+  readonly postUrl = 'http://backend.test/postdataquizz.php?site=orvane_test';
+  ads: Advert[] = [];
+  noticeboard: string | null = null;
+  readonly catalogueRequests: Deferred<void>[] = [];
+  readonly posts: { url: string; body: string; reply: Deferred<unknown> }[] = [];
+
+  getQuestionnaires(): Promise<unknown[]> {
+    const reply = new Deferred<void>();
+    this.catalogueRequests.push(reply);
+    return reply.promise.then(() => []);
+  }
+
+  /** The backend answers the catalogue request number `index` with these values. */
+  answerCatalogue(index: number, reply: { ads?: Advert[]; generalNote?: string | null }): void {
+    this.ads = reply.ads ?? [];
+    this.noticeboard = reply.generalNote ?? null;
+    this.catalogueRequests[index].resolve();
+  }
+
+  submitQuestionnaire(url: string, envelope: SubmissionEnvelope): Promise<unknown> {
+    const reply = new Deferred<unknown>();
+    this.posts.push({ url, body: JSON.stringify(envelope), reply });
+    return reply.promise;
+  }
+}
+
+/** The screen-facing services as fakes; reach them with TestBed.inject(FakeX). */
+export function provideScreenFakes(): Provider[] {
+  return [
+    FakeToast,
+    FakeNav,
+    FakeQuestionnaires,
+    { provide: ToastService, useExisting: FakeToast },
+    { provide: NavController, useExisting: FakeNav },
+    { provide: QuestionnaireService, useExisting: FakeQuestionnaires },
+  ];
+}
