@@ -48,5 +48,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     server.close();
     await Promise.all([stop(auth), stop(backend), stopBackendByPid(runInfo().backendPid)]);
+    rmSync(RUN_DIR, { recursive: true, force: true });
   };
 }
