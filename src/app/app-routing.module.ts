@@ -2,7 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuardService } from './services/auth-guard.service';
 
-const login = () => import('./login/login.page').then((m) => m.LoginPage);
+import { LoginPage } from './login/login.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -33,13 +33,15 @@ export const routes: Routes = [
     loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage),
     canActivate: [AuthGuardService],
   },
-  { path: 'login', loadComponent: login },
+  // The first screen of every start ships with the first scripts: loading it lazily would put
+  // a second round trip before the first frame.
+  { path: 'login', component: LoginPage },
   {
     path: 'notice',
     loadComponent: () => import('./notice/notice.page').then((m) => m.NoticePage),
     canActivate: [AuthGuardService],
   },
-  { path: 'logout', loadComponent: login },
+  { path: 'logout', component: LoginPage },
 ];
 
 @NgModule({
