@@ -1,22 +1,191 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { settings } from '../../environments/environment';
+import { Winner } from '../models/catalogue';
+import { Questionnaire } from '../models/questionnaire';
+import { Ads } from '../platform/ads';
+import { Clock } from '../platform/clock';
+import { DebugLog } from '../platform/debug-log';
+import { DeviceStoreService } from '../services/device-store.service';
+import { PushNotificationService } from '../services/push-notification.service';
+import { QuestionnaireService } from '../services/questionnaire.service';
+import { ToastService } from '../services/toast.service';
+import { UserService } from '../services/user.service';
+import { catalogueIcon } from '../shared/catalogue-icon';
+import { RichAlertService } from '../shared/rich-alert.service';
+import {
+  NOT_AVAILABLE,
+  answersMessage,
+  availability,
+  clockWarning,
+  collectionValues,
+  languageLabel,
+  rowTone,
+  sortNewestFirst,
+} from './quiz-rules';
 
+export const HINT =
+  ' Please note that the first time you open a questionnaire the start time will be recorded.' +
+  'When the questionnaire is submitted the submission date is also recorded.' +
+  'The time it takes to complete a questionnaire will influence the choice of the winner.';
+
+export const NO_USER = 'Veuillez enregistrer vos details avant de continuer!';
+
+/** One row of the list: the questionnaire with what its row shows. */
+interface Row {
+  questionnaire: Questionnaire;
+  icon: string;
+  label: string;
+  tone: 'french' | 'english' | 'other';
+}
+
+/** The day's questionnaires, newest first, with the last winner. */
 @Component({
   selector: 'app-list',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Quiz</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './list.page.html',
+  styleUrl: './list.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNote,
+  ],
 })
-export class ListPage {}
+export class ListPage implements OnInit {
+  private readonly questionnaires = inject(QuestionnaireService);
+  private readonly users = inject(UserService);
+  private readonly store = inject(DeviceStoreService);
+  private readonly push = inject(PushNotificationService);
+  private readonly toast = inject(ToastService);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(RichAlertService);
+  private readonly nav = inject(NavController);
+  private readonly ads = inject(Ads);
+  private readonly clock = inject(Clock);
+  private readonly log = inject(DebugLog);
+
+  /** The questionnaires shown; null after a failed device-clock check. */
+  readonly items = signal<Questionnaire[] | null>([]);
+  readonly rows = signal<Row[]>([]);
+  readonly loading = signal(true);
+  /** The winner record the store holds now, whichever screen fetched it. */
+  get winner(): Winner | null {
+    return this.questionnaires.winner;
+  }
+
+  ngOnInit(): void {
+    this.ads
+      .showInterstitial(settings.interstitialAdUnitId)
+      .catch((error: unknown) => this.log.log('full-screen ad did not load', error));
+    void this.presentToast();
+    if (!this.users.user) {
+      void this.nav.navigateForward('/profile');
+      void this.toast.present(NO_USER, 6000);
+      this.loading.set(false);
+      return;
+    }
+    this.push.clearNotifications();
+    void this.fetch();
+  }
+
+  /** The hint about how answering is timed. */
+  async presentToast(): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message: HINT,
+        duration: 5000,
+        position: 'middle',
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      });
+      await toast.present();
+    } catch (error) {
+      this.log.log('hint could not be shown', error);
+    }
+  }
+
+  async selectQuestionnaire(questionnaire: Questionnaire): Promise<void> {
+    this.questionnaires.questionnaireSelected = questionnaire;
+    const sent = await this.store.isSent(String(questionnaire.id));
+    const outcome = availability(questionnaire.id, sent, this.clock.now());
+    switch (outcome.kind) {
+      case 'not-yet':
+        await this.displayAlert(NOT_AVAILABLE, '', 'Error');
+        break;
+      case 'closed':
+        await this.displayAlert(answersMessage(questionnaire.questions, outcome.withAnswers), 'Answers', 'Info');
+        break;
+      case 'open':
+        await this.nav.navigateForward('/survey-details');
+        break;
+    }
+  }
+
+  /** An alert with a rich-text message and one "Dismiss" button; completes once it shows. */
+  async displayAlert(message: string, subHeader: string, header?: string): Promise<void> {
+    await this.alerts.show({ header: header || 'Info', subHeader, message });
+  }
+
+  private async fetch(): Promise<void> {
+    let list: Questionnaire[] | null;
+    try {
+      list = sortNewestFirst(collectionValues(await this.questionnaires.getQuestionnaires()));
+    } catch (error) {
+      this.log.log('catalogue request failed; showing the stored copy', error);
+      await this.showStoredCopy();
+      return;
+    }
+    const warning = clockWarning(this.questionnaires.serverTime, this.clock.now(), this.clock.zoneOffsetMinutes());
+    if (warning !== null) {
+      void this.toast.present(warning, 15000);
+      list = null;
+    }
+    this.show(list);
+    this.loading.set(false);
+    await this.store.writeList(list).catch((error: unknown) => this.log.log('list copy not stored', error));
+  }
+
+  private async showStoredCopy(): Promise<void> {
+    const copy = await this.store.readList();
+    if (copy) this.show(sortNewestFirst(copy));
+    this.loading.set(false);
+  }
+
+  private show(list: Questionnaire[] | null): void {
+    this.items.set(list);
+    this.rows.set(
+      (list ?? []).map((questionnaire) => {
+        const label = languageLabel(questionnaire.language);
+        return { questionnaire, label, tone: rowTone(label), icon: catalogueIcon(questionnaire.icon) };
+      }),
+    );
+  }
+}

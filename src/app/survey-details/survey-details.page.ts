@@ -1,22 +1,166 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Question } from '../models/question';
+import { Questionnaire } from '../models/questionnaire';
+import { ModalPageComponent } from '../modal-page/modal-page.component';
+import { PaymentResult } from '../modal-page/payment-result';
+import { Clock, TimerHandle } from '../platform/clock';
+import { DebugLog } from '../platform/debug-log';
+import { DeviceStoreService } from '../services/device-store.service';
+import { QuestionnaireService } from '../services/questionnaire.service';
+import { ToastService } from '../services/toast.service';
+import { UserService } from '../services/user.service';
+import { RichTextComponent } from '../shared/rich-text.component';
+import { entryKind, elapsedSeconds, scoreAnswers, surveyTitle } from './scoring';
+import { SubmissionSender } from './submission-sender';
 
+export const UNANSWERED = 'Please answer all the questions!';
+
+/** The day's questionnaire, answered against the clock and sent to the organiser. */
 @Component({
   selector: 'app-survey-details',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Questionnaire</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './survey-details.page.html',
+  styleUrl: './survey-details.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonFooter,
+    IonButton,
+    RichTextComponent,
+  ],
 })
-export class SurveyDetailsPage {}
+export class SurveyDetailsPage implements OnInit, OnDestroy {
+  private readonly questionnaires = inject(QuestionnaireService);
+  private readonly users = inject(UserService);
+  private readonly store = inject(DeviceStoreService);
+  private readonly toast = inject(ToastService);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly clock = inject(Clock);
+  private readonly sender = inject(SubmissionSender);
+  private readonly log = inject(DebugLog);
+
+  questionnaireSelected: Questionnaire | null = null;
+  readonly title = signal('');
+  /** Whole seconds since the start instant; unset until the first tick. */
+  readonly duration = signal<number | undefined>(undefined);
+  readonly disable = signal(false);
+  endTime?: number;
+  private timer?: TimerHandle;
+  private destroyed = false;
+
+  readonly entryKind = entryKind;
+
+  ngOnInit(): void {
+    const q = this.questionnaires.questionnaireSelected;
+    this.questionnaireSelected = q;
+    if (!q) {
+      void this.nav.navigateBack('/list');
+      return;
+    }
+    this.title.set(surveyTitle(q.title, q.language));
+    void this.recordStart(q);
+    this.timer = this.clock.repeat(() => this.updateDuration(), 1000);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    if (this.timer !== undefined) this.clock.stop(this.timer);
+    this.timer = undefined;
+  }
+
+  get questions(): Question[] {
+    return this.questionnaireSelected?.questions ?? [];
+  }
+
+  updateDuration(): void {
+    const start = this.questionnaireSelected?.startDate;
+    if (typeof start === 'string') this.duration.set(elapsedSeconds(start, this.clock.now()));
+  }
+
+  setAnswer(question: Question, value: unknown): void {
+    question.answer = value === null || value === undefined ? '' : String(value);
+  }
+
+  async submit(questions: readonly Question[] | null | undefined): Promise<void> {
+    this.disable.set(true);
+    const list = questions ?? [];
+    const check = scoreAnswers(list);
+    if (!check.answered) {
+      void this.toast.present(UNANSWERED, 6000);
+      this.disable.set(false);
+      return;
+    }
+    if (list.length === 0) {
+      this.disable.set(false);
+      return;
+    }
+    this.endTime = this.clock.now();
+    let result: PaymentResult | undefined;
+    try {
+      const dialog = await this.modals.create({
+        component: ModalPageComponent,
+        componentProps: { ads: this.questionnaires.ads },
+      });
+      await dialog.present();
+      result = (await dialog.onDidDismiss<PaymentResult>()).data;
+    } catch (error) {
+      this.log.log('payment dialog could not be shown', error);
+    }
+    this.disable.set(false);
+    if (result?.success === true) await this.submitAnswer(result, check.score);
+  }
+
+  async submitAnswer(payment: PaymentResult, score: number): Promise<void> {
+    this.disable.set(false);
+    const q = this.questionnaires.questionnaireSelected;
+    if (!q) return;
+    const outcome = await this.sender.send(q, {
+      user: this.users.user,
+      payment,
+      score,
+      endTime: this.endTime ?? this.clock.now(),
+    });
+    // The outcome is recorded whatever happened to this screen; only what the player sees
+    // needs it still to be there.
+    if (this.destroyed) return;
+    this.disable.set(false);
+    void this.toast.present(outcome.message, outcome.sent ? 2000 : 6000);
+    void this.nav.navigateForward('/home');
+  }
+
+  private async recordStart(q: Questionnaire): Promise<void> {
+    const id = String(q.id);
+    let start = await this.store.readStartInstant(id);
+    if (start === null) {
+      start = new Date(this.clock.now()).toISOString();
+      await this.store.writeStartInstant(id, start).catch((error: unknown) =>
+        this.log.log('start instant not stored', error),
+      );
+    }
+    q.startDate = start;
+  }
+}

@@ -1,0 +1,171 @@
+import { Questionnaire } from '../models/questionnaire';
+import { useTimeZone } from '../../testing/time-zone';
+import {
+  ALREADY_SUBMITTED,
+  CLOCK_WARNING,
+  availability,
+  answersMessage,
+  clockWarning,
+  collectionValues,
+  convertZoneToString,
+  deadline,
+  languageLabel,
+  rowTone,
+  sortNewestFirst,
+  tomorrow,
+} from './quiz-rules';
+
+describe('convertZoneToString', () => {
+  it.each([
+    [-2, '+02:00'],
+    [0, '-00:00'],
+    [10, '-10:00'],
+    [-12, '+12:00'],
+    [-14, '+14:00'],
+    [5, '-05:00'],
+    [-5.5, '+05:30'],
+    [-5.75, '+05:45'],
+    [3.5, '-03:30'],
+    [-9.5, '+09:30'],
+  ])('offset %s gives %s', (offset, suffix) => {
+    expect(convertZoneToString(offset)).toBe(suffix);
+  });
+});
+
+describe('clockWarning', () => {
+  const server = '2026-03-10T10:00:00';
+  const serverAtUtc = Date.UTC(2026, 2, 10, 10, 0, 0);
+  const hours = (h: number) => serverAtUtc + h * 3600000;
+
+  it.each([
+    [12, '12'],
+    [12.5, '12.5'],
+    [12 + 1 / 3600, '12.000277777777777'],
+  ])('a device %s hours ahead is warned with the difference %s', (ahead, text) => {
+    expect(clockWarning(server, hours(ahead), 0)).toBe(`${CLOCK_WARNING}${text} 2026-03-10T10:00:00.000Z`);
+  });
+
+  it.each([[11.9], [0], [-30]])('a device %s hours ahead lists normally', (ahead) => {
+    expect(clockWarning(server, hours(ahead), 0)).toBeNull();
+  });
+
+  it('reads the server time in the device zone, also a zone with half hours', () => {
+    // India (UTC+5:30): the server's 10:00 is 04:30 UTC.
+    const utc = Date.UTC(2026, 2, 10, 4, 30, 0);
+    expect(clockWarning(server, utc + 12 * 3600000, -330)).toBe(`${CLOCK_WARNING}12 2026-03-10T04:30:00.000Z`);
+    expect(clockWarning(server, utc + 11.9 * 3600000, -330)).toBeNull();
+  });
+
+  it.each([[null], [undefined], [''], ['yesterday'], ['2026-03-10T10:00:00Z']])(
+    'gives no warning for the server time %s',
+    (text) => {
+      expect(clockWarning(text, hours(100), 0)).toBeNull();
+    },
+  );
+});
+
+describe('sortNewestFirst and collectionValues', () => {
+  const q = (id: string, title: string): Questionnaire => ({ id, title });
+
+  it('puts the highest id first and keeps the reply order of equal ids', () => {
+    const list = [q('2026-03-09', 'a'), q('2026-03-10', 'b'), q('2026-03-09', 'c'), q('2026-03-10', 'd'), q('2026-02-28', 'e')];
+    expect(sortNewestFirst(list).map((x) => x.title)).toEqual(['b', 'd', 'a', 'c', 'e']);
+  });
+
+  it('compares ids as texts, code unit by code unit', () => {
+    expect(sortNewestFirst([q('9', 'nine'), q('10', 'ten'), q('a', 'letter')]).map((x) => x.title)).toEqual([
+      'letter',
+      'nine',
+      'ten',
+    ]);
+  });
+
+  it('takes an object’s values with whole-number names first, then the others in order', () => {
+    const collection = { z: q('z', 'z'), 2: q('2', 'two'), a: q('a', 'a'), 1: q('1', 'one') };
+    expect(collectionValues(collection).map((x) => x.title)).toEqual(['one', 'two', 'z', 'a']);
+    expect(collectionValues(null)).toEqual([]);
+    expect(collectionValues(undefined)).toEqual([]);
+  });
+});
+
+describe('availability of a questionnaire by its day', () => {
+  const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) =>
+    new Date(y, m - 1, d, h, min, s, ms).getTime();
+
+  for (const [zone, offset] of [
+    ['Asia/Tokyo', -540],
+    ['UTC', 0],
+    ['America/Los_Angeles', 420],
+  ] as const) {
+    describe(`in ${zone}`, () => {
+      useTimeZone(zone);
+
+      it('closes a date-alone id at 23:59:59 local time on that date', () => {
+        expect(new Date(2026, 2, 10).getTimezoneOffset()).toBe(offset);
+        expect(deadline('2026-03-10')).toBe(local(2026, 3, 10, 23, 59, 59));
+      });
+
+      it('keeps the time and milliseconds rule for ids with a time', () => {
+        expect(deadline('2026-03-10T08:15:00.250')).toBe(local(2026, 3, 10, 23, 59, 59, 250));
+      });
+
+      it('sets tomorrow to 00:00:01 local of the next day, its milliseconds kept', () => {
+        expect(tomorrow(local(2026, 3, 10, 22, 30, 0, 123))).toBe(local(2026, 3, 11, 0, 0, 1, 123));
+        expect(tomorrow(local(2026, 3, 31, 1, 0, 0))).toBe(local(2026, 4, 1, 0, 0, 1));
+      });
+
+      it.each([
+        ['today, not sent, morning', '2026-03-10', false, [10, 9, 0, 0], { kind: 'open' }],
+        ['today, not sent, last second', '2026-03-10', false, [10, 23, 59, 58], { kind: 'open' }],
+        ['today, after 23:59:59', '2026-03-10', false, [10, 23, 59, 59, 500], { kind: 'closed', withAnswers: true }],
+        ['today, sent', '2026-03-10', true, [10, 9, 0, 0], { kind: 'closed', withAnswers: false }],
+        ['tomorrow', '2026-03-11', false, [10, 9, 0, 0], { kind: 'not-yet' }],
+        ['tomorrow, sent', '2026-03-11', true, [10, 23, 59, 59, 999], { kind: 'not-yet' }],
+        ['next week', '2026-03-17', false, [10, 9, 0, 0], { kind: 'not-yet' }],
+        ['yesterday, never sent', '2026-03-09', false, [10, 0, 0, 0], { kind: 'closed', withAnswers: true }],
+        ['yesterday, sent', '2026-03-09', true, [10, 9, 0, 0], { kind: 'closed', withAnswers: true }],
+        ['not a date, sent', 'daily-quiz', true, [10, 9, 0, 0], { kind: 'closed', withAnswers: false }],
+        ['not a date, not sent', 'daily-quiz', false, [10, 9, 0, 0], { kind: 'nothing' }],
+        ['a date that does not exist', '2026-02-30', false, [10, 9, 0, 0], { kind: 'nothing' }],
+      ] as const)('%s', (_, id, sent, [d, h, min, s, ms], expected) => {
+        expect(availability(id, sent, local(2026, 3, d, h, min, s, ms ?? 0))).toEqual(expected);
+      });
+    });
+  }
+});
+
+describe('answersMessage', () => {
+  it('numbers every question from 1 with its correct answer in bold', () => {
+    const message = answersMessage(
+      [
+        { question: 'Capital of Ghana?', correct: 'Accra' },
+        { question: '2 + 3?', correct: 5 as unknown as string },
+      ],
+      true,
+    );
+    expect(message).toBe(
+      `${ALREADY_SUBMITTED}<br><br>` +
+        '<b>1</b>. \u{1F61C}Capital of Ghana?<br>The correct answer is <b>Accra</b><br><br>' +
+        '<b>2</b>. \u{1F61C}2 + 3?<br>The correct answer is <b>5</b><br><br>',
+    );
+  });
+
+  it('holds the first sentence alone before the day is over, or without questions', () => {
+    expect(answersMessage([{ question: 'x', correct: 'y' }], false)).toBe(`${ALREADY_SUBMITTED}<br><br>`);
+    expect(answersMessage(undefined, true)).toBe(`${ALREADY_SUBMITTED}<br><br>`);
+  });
+});
+
+describe('language label and row tone', () => {
+  it.each([
+    [undefined, 'ENGLISH', 'english'],
+    [null, 'ENGLISH', 'english'],
+    ['english', 'ENGLISH', 'english'],
+    ['french', 'FRENCH', 'french'],
+    ['Swahili', 'SWAHILI', 'other'],
+    ['', '', 'other'],
+  ] as const)('%s shows %s on the %s row', (language, label, tone) => {
+    expect(languageLabel(language)).toBe(label);
+    expect(rowTone(languageLabel(language))).toBe(tone);
+  });
+});

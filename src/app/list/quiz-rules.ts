@@ -1,0 +1,137 @@
+import { Question } from '../models/question';
+import { Questionnaire } from '../models/questionnaire';
+
+/** The questionnaire collection of a catalogue reply: an array, or an object of questionnaires. */
+export type Collection = readonly Questionnaire[] | { readonly [member: string]: Questionnaire } | null | undefined;
+
+/** The questionnaires of a collection in order (an object's values in member order). */
+export function collectionValues(collection: Collection): Questionnaire[] {
+  if (!collection) return [];
+  return Array.isArray(collection) ? [...collection] : Object.values(collection);
+}
+
+/** Newest first: ids compared as texts, code unit by code unit; equal ids keep their order. */
+export function sortNewestFirst(list: readonly Questionnaire[]): Questionnaire[] {
+  return [...list].sort((a, b) => {
+    const x = String(a.id);
+    const y = String(b.id);
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+/**
+ * The zone suffix for an offset in hours counted as UTC minus local time: "+" east of UTC,
+ * "-" otherwise, then hours and minutes, each two digits ("+05:30" for -5.5, "-00:00" for 0).
+ */
+export function convertZoneToString(offsetHours: number): string {
+  const sign = offsetHours < 0 ? '+' : '-';
+  const totalMinutes = Math.round(Math.abs(offsetHours) * 60);
+  const hours = Math.floor(totalMinutes / 60);
+  const minutes = totalMinutes % 60;
+  return `${sign}${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+}
+
+export const CLOCK_WARNING =
+  'Your device time is not correct. Please make sure your device time is set automatically and try again. ';
+
+/**
+ * The device-clock check. The server's wall-clock reading is taken in the device's own zone;
+ * when the device runs 12 hours or more ahead of it, the warning text is returned, else null.
+ */
+export function clockWarning(
+  serverTime: string | null | undefined,
+  now: number,
+  zoneOffsetMinutes: number,
+): string | null {
+  if (typeof serverTime !== 'string') return null;
+  const text = serverTime.trim().replace(' ', 'T');
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?$/.test(text)) return null;
+  const server = Date.parse(text + convertZoneToString(zoneOffsetMinutes / 60));
+  if (Number.isNaN(server)) return null;
+  const difference = (now - server) / 3600000;
+  if (!(difference >= 12)) return null;
+  return `${CLOCK_WARNING}${String(difference)} ${new Date(server).toISOString()}`;
+}
+
+const DATE_ALONE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
+
+/**
+ * The last instant at which the questionnaire can be answered: 23:59:59 local time on the
+ * calendar date that its id names. A date alone names that date in the device's own zone;
+ * a date-time is read as ISO 8601 (local time when it has no offset) and keeps its
+ * milliseconds. NaN for an id that is not a date.
+ */
+export function deadline(id: unknown): number {
+  if (typeof id !== 'string') return NaN;
+  const alone = DATE_ALONE.exec(id);
+  if (alone) {
+    const [y, m, d] = [Number(alone[1]), Number(alone[2]), Number(alone[3])];
+    const date = new Date(2000, 0, 1, 23, 59, 59, 0);
+    date.setFullYear(y, m - 1, d);
+    // Dates that do not exist, such as the 31st of April, name no day.
+    if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return NaN;
+    return date.getTime();
+  }
+  if (!DATE_TIME.test(id)) return NaN;
+  const instant = Date.parse(id);
+  if (Number.isNaN(instant)) return NaN;
+  const date = new Date(instant);
+  date.setHours(23, 59, 59);
+  return date.getTime();
+}
+
+/** One calendar day after `now`, at 00:00:01 local time, its milliseconds kept. */
+export function tomorrow(now: number): number {
+  const date = new Date(now);
+  date.setDate(date.getDate() + 1);
+  date.setHours(0, 0, 1);
+  return date.getTime();
+}
+
+export type Availability =
+  | { kind: 'not-yet' }
+  | { kind: 'closed'; withAnswers: boolean }
+  | { kind: 'open' }
+  | { kind: 'nothing' };
+
+/** What a tap on a questionnaire leads to, given whether it was sent and the current instant. */
+export function availability(id: unknown, sent: boolean, now: number): Availability {
+  const last = deadline(id);
+  if (last >= tomorrow(now)) return { kind: 'not-yet' };
+  if (sent || last < now) return { kind: 'closed', withAnswers: now >= last };
+  if (now < last) return { kind: 'open' };
+  return { kind: 'nothing' };
+}
+
+export const NOT_AVAILABLE =
+  '\u{1F614}The questionnaire is not available yet. Questions are only available on the same day';
+
+export const ALREADY_SUBMITTED =
+  'An answer has already been submitted for this questionnaire or you can no longer sumbit an answer';
+
+/** The answers alert's message, as rich text; with `withAnswers`, every question and its answer. */
+export function answersMessage(questions: readonly Question[] | null | undefined, withAnswers: boolean): string {
+  let message = `${ALREADY_SUBMITTED}<br><br>`;
+  if (!withAnswers) return message;
+  (questions ?? []).forEach((q, i) => {
+    message +=
+      `<b>${i + 1}</b>. \u{1F61C}${text(q.question)}<br>` +
+      `The correct answer is <b>${text(q.correct)}</b><br><br>`;
+  });
+  return message;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The language label of a row: upper-cased by the device locale, "ENGLISH" when missing. */
+export function languageLabel(language: string | null | undefined): string {
+  return language === null || language === undefined ? 'ENGLISH' : String(language).toLocaleUpperCase();
+}
+
+/** The row colours for a language label. */
+export function rowTone(label: string): 'french' | 'english' | 'other' {
+  return label === 'FRENCH' ? 'french' : label === 'ENGLISH' ? 'english' : 'other';
+}

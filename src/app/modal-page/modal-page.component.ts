@@ -1,0 +1,116 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { settings } from '../../environments/environment';
+import { Advert } from '../models/catalogue';
+import { Questionnaire } from '../models/questionnaire';
+import { DebugLog } from '../platform/debug-log';
+import { AlertBoxService } from '../services/alert-box.service';
+import { DeviceStoreService } from '../services/device-store.service';
+import { QuestionnaireService } from '../services/questionnaire.service';
+import { PaymentResult, isFree, priceText, tokenRejected } from './payment-result';
+
+export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
+
+/** The entry for the day's game: free with one tap, or paid with a token the backend checks. */
+@Component({
+  selector: 'app-modal-page',
+  templateUrl: './modal-page.component.html',
+  styleUrl: './modal-page.component.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInput,
+  ],
+})
+export class ModalPageComponent implements OnInit {
+  private readonly questionnaires = inject(QuestionnaireService);
+  private readonly store = inject(DeviceStoreService);
+  private readonly alertBox = inject(AlertBoxService);
+  private readonly modals = inject(ModalController);
+  private readonly dialog = inject(IonModalToken, { optional: true });
+  private readonly log = inject(DebugLog);
+
+  /** The adverts of the last catalogue, handed in by the opener. */
+  readonly ads = input<Advert[] | null | undefined>([]);
+
+  readonly questionnaireSelected: Questionnaire | null = this.questionnaires.questionnaireSelected;
+  readonly token = signal<string | null>(null);
+  readonly canSubmit = isFree(this.questionnaireSelected?.price);
+  readonly price = priceText(this.questionnaireSelected?.price);
+  readonly bankAccount = settings.paymentBankAccount;
+  readonly mobileMoneyNumber = settings.paymentMobileMoneyNumber;
+  private closed = false;
+
+  ngOnInit(): void {
+    void this.store.readLastToken().then((stored) => {
+      // The player may have typed already; the stored token only fills an untouched field.
+      if (this.token() === null && stored !== null) this.token.set(stored);
+    });
+  }
+
+  get advert(): Advert | undefined {
+    return this.ads()?.[0];
+  }
+
+  onTokenInput(value: string | null | undefined): void {
+    this.token.set(value ?? '');
+  }
+
+  submitQuestions(): void {
+    this.close({ success: true });
+  }
+
+  dismissModal(): void {
+    this.close({ success: false });
+  }
+
+  async verifyToken(): Promise<void> {
+    const sent = this.token() ?? '';
+    let success: unknown;
+    let balance: PaymentResult['balance'];
+    try {
+      const coupon = await this.questionnaires.submitWithToken(sent, this.questionnaireSelected?.price);
+      // The coupon record is shared and overwritten by every check: read it at once.
+      success = coupon.success;
+      balance = coupon.balance;
+    } catch (error) {
+      this.log.log('token check failed', error);
+      return;
+    }
+    if (tokenRejected(success)) {
+      this.alertBox.show(INVALID_TOKEN);
+      return;
+    }
+    await this.store.writeLastToken(sent).catch((error: unknown) => this.log.log('token not stored', error));
+    const result: PaymentResult = { success: true };
+    if (balance !== undefined) result.balance = balance;
+    this.close(result);
+  }
+
+  private close(result: PaymentResult): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.dialog) void this.dialog.dismiss(result);
+    else void this.modals.dismiss(result);
+  }
+}

@@ -1,0 +1,77 @@
+import { Injectable, inject } from '@angular/core';
+import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
+import { User } from '../models/user';
+import { PaymentResult, paymentText } from '../modal-page/payment-result';
+import { Clock } from '../platform/clock';
+import { DebugLog } from '../platform/debug-log';
+import { DeviceStoreService } from '../services/device-store.service';
+import { QuestionnaireService } from '../services/questionnaire.service';
+
+export const SUBMITTED = 'Submitted!';
+export const SEND_LATER =
+  'Erreur! Veuillez renvoyer le questionnaire plutard en utilisant le menu Questionnaire Sortant';
+export const NOT_KEPT =
+  'Your answers could not be sent, and they could not be kept on this device either because its storage is full. ' +
+  'Please free some space, then open the questionnaire and submit it again.';
+
+export interface SubmissionOutcome {
+  sent: boolean;
+  /** What to tell the player. */
+  message: string;
+}
+
+/**
+ * Fills in and posts one submission, then records its outcome: the sent mark on success,
+ * an outbox entry on failure. It lives as long as the app, so a submission completes and
+ * is recorded even when the screen that started it has gone.
+ */
+@Injectable({ providedIn: 'root' })
+export class SubmissionSender {
+  private readonly questionnaires = inject(QuestionnaireService);
+  private readonly store = inject(DeviceStoreService);
+  private readonly clock = inject(Clock);
+  private readonly log = inject(DebugLog);
+  /** Outbox appends run one after another, so none overwrites another's. */
+  private appends: Promise<unknown> = Promise.resolve();
+
+  async send(
+    q: Questionnaire,
+    entry: { user: User | null; payment: PaymentResult; score: number; endTime: number },
+  ): Promise<SubmissionOutcome> {
+    q.user = entry.user as User;
+    q.guid = this.questionnaires.guid();
+    q.datePosted = new Date(this.clock.now()).toISOString();
+    q.duration = (entry.endTime - Date.parse(q.startDate ?? '')) / 1000;
+    q.score = entry.score;
+    q.payment = paymentText(entry.payment);
+    const envelope: SubmissionEnvelope = { data: q };
+    try {
+      await this.questionnaires.submitQuestionnaire(this.questionnaires.postUrl, envelope);
+    } catch (error) {
+      this.log.log('submission failed; keeping it in the outbox', error);
+      const kept = await this.appendToOutbox(envelope);
+      return { sent: false, message: kept ? SEND_LATER : NOT_KEPT };
+    }
+    await this.store.markSent(String(q.id)).catch((error: unknown) => this.log.log('sent mark not stored', error));
+    return { sent: true, message: SUBMITTED };
+  }
+
+  /** Appends the envelope to the stored outbox; false when the store refused the write. */
+  private appendToOutbox(envelope: SubmissionEnvelope): Promise<boolean> {
+    const done = this.appends.then(async () => {
+      // A snapshot: the record may change after this (a second attempt overwrites its members).
+      const entry = JSON.parse(JSON.stringify(envelope)) as SubmissionEnvelope;
+      const outbox = [...(await this.store.readOutbox()), entry];
+      try {
+        await this.store.writeOutbox(outbox);
+      } catch (error) {
+        this.log.log('outbox not stored', error);
+        return false;
+      }
+      this.questionnaires.questionnaireSaved = outbox;
+      return true;
+    });
+    this.appends = done;
+    return done;
+  }
+}
