@@ -10,7 +10,7 @@ import {
 import Swiper from 'swiper';
 import { Autoplay } from 'swiper/modules';
 import { Advert } from '../models/catalogue';
-import { webAddress } from '../shared/external-address';
+import { pictureAddress, webAddress } from '../shared/external-address';
 
 /** How the carousel starts and moves. */
 export interface SlideOptions {
@@ -32,10 +32,10 @@ const SLIDE_DELAY_MS = 4000;
           <div class="swiper-slide">
             @if (opensSomething(ad)) {
               <button type="button" class="ad" (click)="opened.emit(ad)">
-                <img [src]="ad.imageUrl ?? ''" [alt]="label(ad)" />
+                <img [attr.src]="picture(ad)" [alt]="label(ad)" />
               </button>
             } @else {
-              <img class="ad" [src]="ad.imageUrl ?? ''" [alt]="label(ad)" />
+              <img class="ad" [attr.src]="picture(ad)" [alt]="label(ad)" />
             }
           </div>
         }
@@ -78,6 +78,11 @@ export class AdCarouselComponent implements OnDestroy {
 
   opensSomething(ad: Advert): boolean {
     return webAddress(ad.redirect) !== null;
+  }
+
+  /** Only web addresses are loaded; anything else leaves the slide without a picture. */
+  picture(ad: Advert): string | null {
+    return pictureAddress(ad.imageUrl);
   }
 
   label(ad: Advert): string {

@@ -33,12 +33,15 @@ describe('HomePage', () => {
     page.ngOnInit();
     return page;
   }
-  const registrations = () => TestBed.inject(FakePushClient).calls.filter((c) => c.startsWith('beginInit')).length;
+  const registrations = () =>
+    TestBed.inject(FakePushClient).calls.filter((c) => c.startsWith('beginInit')).length;
 
   it('keeps the adverts of its own reply, not those of later replies', async () => {
     const page = create();
     expect(page.ads()).toEqual([]);
-    backend.answerCatalogue(0, { ads: [{ imageUrl: 'a.png' }, { imageUrl: 'b.png' }, { imageUrl: 'c.png' }] });
+    backend.answerCatalogue(0, {
+      ads: [{ imageUrl: 'a.png' }, { imageUrl: 'b.png' }, { imageUrl: 'c.png' }],
+    });
     await settle();
     expect(page.ads().map((a) => a.imageUrl)).toEqual(['a.png', 'b.png', 'c.png']);
     backend.getQuestionnaires();

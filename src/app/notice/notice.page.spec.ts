@@ -27,7 +27,11 @@ describe('NoticePage', () => {
   });
 
   it.each([
-    ['a failed fetch keeps the note shown', () => backend.catalogueRequests[0].reject(new Error('offline')), '<p>Old</p>'],
+    [
+      'a failed fetch keeps the note shown',
+      () => backend.catalogueRequests[0].reject(new Error('offline')),
+      '<p>Old</p>',
+    ],
     ['a reply without a note empties the card', () => backend.answerCatalogue(0, {}), ''],
   ])('%s', async (_, answer, shown) => {
     backend.noticeboard = '<p>Old</p>';

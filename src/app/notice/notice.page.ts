@@ -11,6 +11,7 @@ import { DebugLog } from '../platform/debug-log';
 import { DevicePlatform } from '../platform/device-platform';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { webAddress } from '../shared/external-address';
+import { RichTextComponent } from '../shared/rich-text.component';
 
 /** The organiser's notice: the note already held at once, then the one of a fresh reply. */
 @Component({
@@ -28,6 +29,7 @@ import { webAddress } from '../shared/external-address';
     IonContent,
     IonCard,
     IonCardContent,
+    RichTextComponent,
   ],
 })
 export class NoticePage implements OnInit {
@@ -35,7 +37,7 @@ export class NoticePage implements OnInit {
   private readonly device = inject(DevicePlatform);
   private readonly log = inject(DebugLog);
 
-  /** An HTML fragment, rendered with Angular's sanitiser. */
+  /** An HTML fragment, rendered with its unsafe parts removed. */
   readonly noticeboard = signal('');
 
   ngOnInit(): void {
