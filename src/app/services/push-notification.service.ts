@@ -32,15 +32,17 @@ export class PushNotificationService {
     this.push.endInit();
   }
 
-  /** Schedules the weekly reminder and listens for its "yes" action. */
+  /** Schedules the weekly reminder (again at every start; the scheduler replaces the last one). */
   async scheduleReminder(): Promise<void> {
     await this.notifier.schedule([WEEKLY_REMINDER]);
   }
 
+  /** Each time the player chooses the reminder's "Time To Orvane", the quiz list comes forward. */
   listenForReminder(): void {
     this.notifier.onAction(WEEKLY_REMINDER.action.id, () => this.openList());
   }
 
+  /** Removes the app's push notifications from the notification area. */
   clearNotifications(): void {
     this.push.clearAll();
   }

@@ -1,0 +1,97 @@
+import { TestBed } from '@angular/core/testing';
+import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
+import { QuestionnaireService } from '../services/questionnaire.service';
+import { FakeClock, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
+import { NOT_KEPT, SEND_LATER, SUBMITTED, SubmissionSender } from './submission-sender';
+
+describe('SubmissionSender', () => {
+  let store: FakeKeyValueStore;
+  let clock: FakeClock;
+  let posted: { url: string; body: string }[];
+  let reply: () => Promise<unknown>;
+  const service = {
+    postUrl: 'http://backend/post?site=orvane_test',
+    questionnaireSaved: [] as SubmissionEnvelope[],
+    guids: [] as string[],
+    guid(): string {
+      return this.guids.shift()!;
+    },
+    submitQuestionnaire(url: string, envelope: SubmissionEnvelope): Promise<unknown> {
+      posted.push({ url, body: JSON.stringify(envelope) });
+      return reply();
+    },
+  };
+
+  const questionnaire = (): Questionnaire => ({
+    id: '2026-03-10',
+    title: 'Daily',
+    extra: { kept: true },
+    questions: [{ question: 'Capital?', correct: 'Accra', answer: 'Accra', hint: 'x' }],
+    startDate: '2026-03-10T10:00:00.000Z',
+  });
+  const entry = { user: { name: 'Ama', email: 'ama@example.com' }, payment: { success: true }, score: 1, endTime: Date.parse('2026-03-10T10:01:23.456Z') };
+
+  beforeEach(() => {
+    posted = [];
+    reply = async () => ({ ok: true });
+    service.questionnaireSaved = [];
+    service.guids = ['11111111-2222-4333-4444-555555555555', 'aaaaaaaa-bbbb-4ccc-dddd-eeeeeeeeeeee'];
+    TestBed.configureTestingModule({
+      providers: [...provideFakePlatform(), { provide: QuestionnaireService, useValue: service }],
+    });
+    store = TestBed.inject(FakeKeyValueStore);
+    clock = TestBed.inject(FakeClock);
+    clock.time = Date.parse('2026-03-10T10:05:00.000Z');
+  });
+
+  it('posts every member in order, then marks the questionnaire as sent', async () => {
+    const outcome = await TestBed.inject(SubmissionSender).send(questionnaire(), { ...entry, payment: { success: true, balance: 40 } });
+    expect(outcome).toEqual({ sent: true, message: SUBMITTED });
+    expect(posted).toHaveLength(1);
+    expect(posted[0].url).toBe(service.postUrl);
+    expect(posted[0].body).toBe(
+      '{"data":{"id":"2026-03-10","title":"Daily","extra":{"kept":true},' +
+        '"questions":[{"question":"Capital?","correct":"Accra","answer":"Accra","hint":"x"}],' +
+        '"startDate":"2026-03-10T10:00:00.000Z","user":{"name":"Ama","email":"ama@example.com"},' +
+        '"guid":"11111111-2222-4333-4444-555555555555","datePosted":"2026-03-10T10:05:00.000Z",' +
+        '"duration":83.456,"score":1,"payment":"{\\"success\\":true,\\"balance\\":40}"}}',
+    );
+    expect(store.data.get('2026-03-10_sent')).toBe('true');
+    expect(store.data.has('savedItems')).toBe(false);
+  });
+
+  it('appends a failed post to the outbox, keeping earlier entries, and leaves it unsent', async () => {
+    store.data.set('savedItems', '[{"data":{"id":"2026-03-09"}}]');
+    reply = () => Promise.reject(new Error('offline'));
+    const sender = TestBed.inject(SubmissionSender);
+    const q = questionnaire();
+    expect(await sender.send(q, entry)).toEqual({ sent: false, message: SEND_LATER });
+    expect(await sender.send(q, entry)).toEqual({ sent: false, message: SEND_LATER });
+    const outbox = JSON.parse(store.data.get('savedItems')!) as SubmissionEnvelope[];
+    expect(outbox.map((e) => [e.data.id, e.data.guid])).toEqual([
+      ['2026-03-09', undefined],
+      ['2026-03-10', '11111111-2222-4333-4444-555555555555'],
+      ['2026-03-10', 'aaaaaaaa-bbbb-4ccc-dddd-eeeeeeeeeeee'],
+    ]);
+    expect(JSON.stringify(outbox[1])).toBe(posted[0].body);
+    expect(service.questionnaireSaved).toEqual(outbox);
+    expect(store.data.has('2026-03-10_sent')).toBe(false);
+  });
+
+  it('keeps two failures that end together', async () => {
+    reply = () => Promise.reject(new Error('offline'));
+    const sender = TestBed.inject(SubmissionSender);
+    await Promise.all([sender.send(questionnaire(), entry), sender.send({ ...questionnaire(), id: '2026-03-11' }, entry)]);
+    expect((JSON.parse(store.data.get('savedItems')!) as SubmissionEnvelope[]).map((e) => e.data.id)).toEqual([
+      '2026-03-10',
+      '2026-03-11',
+    ]);
+  });
+
+  it('tells the player when a full store cannot keep the failed submission', async () => {
+    reply = () => Promise.reject(new Error('offline'));
+    store.refuseWrites = true;
+    expect(await TestBed.inject(SubmissionSender).send(questionnaire(), entry)).toEqual({ sent: false, message: NOT_KEPT });
+    expect(store.data.has('savedItems')).toBe(false);
+  });
+});
