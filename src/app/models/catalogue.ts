@@ -20,7 +20,10 @@ export interface Advert {
   [member: string]: unknown;
 }
 
-/** The reply of the catalogue request. */
+/**
+ * The reply of the catalogue request. "questionnaire" is an array, or an object whose member
+ * values (in member order, names ignored) are the questionnaires.
+ */
 export interface CatalogueReply {
   questionnaire?: Questionnaire[] | { [member: string]: Questionnaire } | null;
   winner?: Winner | null;
@@ -30,7 +33,16 @@ export interface CatalogueReply {
   [member: string]: unknown;
 }
 
-/** What the app keeps of the latest token check. */
+/** The reply of the token check. */
+export interface TokenCheckReply {
+  /** Rejected when missing, null, false, 0, "0" or ""; accepted otherwise. */
+  success?: Json;
+  balance?: Json;
+  order?: Json;
+  [member: string]: unknown;
+}
+
+/** What the app keeps of the latest token check; `success` is kept as it came. */
 export interface Coupon {
   balance?: Json;
   order?: Json;

@@ -1,5 +1,3 @@
-import { Json } from './json';
-
 /**
  * One question of a questionnaire, as the backend sent it. Members the app does not know
  * are kept and posted back in place; the app adds only `answer`.

@@ -1,4 +1,3 @@
-import { Json } from './json';
 import { Question } from './question';
 import { User } from './user';
 
@@ -26,7 +25,7 @@ export interface Questionnaire {
   [member: string]: unknown;
 }
 
-/** The submission body and the element of the outbox. */
+/** The submission body and the element of the outbox: one questionnaire, all client members set. */
 export interface SubmissionEnvelope {
   data: Questionnaire;
 }

@@ -1,7 +1,7 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
-import { isJsonObject } from '../models/json';
+import { Observable, firstValueFrom } from 'rxjs';
+import { compactJson, isJsonObject } from '../models/json';
 
 /** Asks every cache between the app and the backend to let the backend answer. */
 const NO_CACHE = new HttpHeaders({
@@ -10,19 +10,44 @@ const NO_CACHE = new HttpHeaders({
   Expires: '0',
 });
 
-/** The only class that performs HTTP requests. It retries nothing and sets no time-outs. */
+/**
+ * A failed request. It names the address without its query, which may carry a token, so the
+ * error can be written to the debug log as it is.
+ */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  constructor(
+    message: string,
+    /** The reply's status; 0 when the backend could not be reached. */
+    readonly status: number,
+    /** The request's address without its query. */
+    readonly url: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The only class that performs HTTP requests. A reply with a status from 200 to 299 is a
+ * success; any other status, or no connection, rejects with an `ApiError`. It retries
+ * nothing and sets no time-outs.
+ */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
 
   /**
-   * Posts the compact JSON text of `value` as a plain text body. Any 2xx reply is a success,
-   * whatever its body; the body is delivered parsed when it is JSON, as text otherwise.
+   * Posts the compact JSON text of `value` as a plain text body, with no header of the app's
+   * own. Any 2xx reply is a success whatever its body; the body is delivered parsed when it
+   * is JSON, as the text itself otherwise (null when empty).
    */
   async create(url: string, value: unknown): Promise<unknown> {
-    const body = await firstValueFrom(
-      this.http.post(url, JSON.stringify(value), { responseType: 'text' }),
+    const { body } = await send(
+      url,
+      'POST',
+      this.http.post(url, compactJson(value), { observe: 'response', responseType: 'text' }),
     );
+    if (body === null || body === '') return null;
     try {
       return JSON.parse(body);
     } catch {
@@ -30,13 +55,50 @@ export class ApiService {
     }
   }
 
-  /** Gets `url` without caching. The reply must be a JSON object; anything else fails. */
+  /**
+   * Gets `url` without caching. The reply must be a JSON object (not null, not an array);
+   * anything else rejects.
+   */
   async list<T extends object>(url: string): Promise<T> {
-    const body = await firstValueFrom(
-      this.http.get(url, { headers: NO_CACHE, responseType: 'text' }),
+    const { body, status } = await send(
+      url,
+      'GET',
+      this.http.get(url, { headers: NO_CACHE, observe: 'response', responseType: 'text' }),
     );
-    const reply: unknown = JSON.parse(body);
-    if (!isJsonObject(reply)) throw new Error(`${url} did not reply with a JSON object`);
+    const address = withoutQuery(url);
+    let reply: unknown;
+    try {
+      reply = JSON.parse(body ?? '');
+    } catch {
+      throw new ApiError(`GET ${address} did not reply with JSON`, status, address);
+    }
+    if (!isJsonObject(reply))
+      throw new ApiError(`GET ${address} did not reply with a JSON object`, status, address);
     return reply as T;
   }
+}
+
+async function send(
+  url: string,
+  method: string,
+  request: Observable<HttpResponse<string>>,
+): Promise<HttpResponse<string>> {
+  try {
+    return await firstValueFrom(request);
+  } catch (error) {
+    const status = error instanceof HttpErrorResponse ? error.status : 0;
+    const address = withoutQuery(url);
+    throw new ApiError(
+      status
+        ? `${method} ${address} failed with status ${status}`
+        : `${method} ${address} could not reach the backend`,
+      status,
+      address,
+    );
+  }
+}
+
+/** The address up to its query or fragment. */
+function withoutQuery(url: string): string {
+  return url.replace(/[?#].*$/s, '');
 }

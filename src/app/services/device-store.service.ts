@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { isJsonObject } from '../models/json';
+import { compactJson, isJsonObject } from '../models/json';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
 import { User } from '../models/user';
 import { DebugLog } from '../platform/debug-log';
@@ -29,7 +29,7 @@ export class DeviceStoreService {
   }
 
   writeUserDetails(user: User): Promise<void> {
-    return this.store.set(StorageKeys.userDetails, JSON.stringify(user));
+    return this.store.set(StorageKeys.userDetails, compactJson(user));
   }
 
   async readSignedOut(): Promise<boolean> {
@@ -40,44 +40,55 @@ export class DeviceStoreService {
     return this.store.set(StorageKeys.signedOut, String(signedOut));
   }
 
-  /** The stored list copy; null when there is none ("null", missing or unreadable). */
+  /**
+   * The stored list copy; null when there is none ("null", missing or unreadable). Elements
+   * that are not questionnaire records are dropped and logged.
+   */
   async readList(): Promise<Questionnaire[] | null> {
     const value = await this.readJson(StorageKeys.list);
     if (value === undefined || value === null) return null;
-    if (Array.isArray(value)) return value as Questionnaire[];
+    if (Array.isArray(value)) return this.records(StorageKeys.list, value, isJsonObject);
     this.log.log(`"${StorageKeys.list}" does not hold an array; no list copy`);
     return null;
   }
 
   writeList(list: readonly Questionnaire[] | null): Promise<void> {
-    return this.store.set(StorageKeys.list, JSON.stringify(list));
+    return this.store.set(StorageKeys.list, compactJson(list));
   }
 
-  /** The outbox in stored order; empty when the key is missing or holds no list. */
+  /**
+   * The outbox in stored order; empty when the key is missing or holds no list. Elements
+   * that are not envelopes are dropped and logged; the others are kept.
+   */
   async readOutbox(): Promise<SubmissionEnvelope[]> {
     const value = await this.readJson(StorageKeys.savedItems);
     if (value === undefined) return [];
-    if (Array.isArray(value)) return value as SubmissionEnvelope[];
+    if (Array.isArray(value)) return this.records(StorageKeys.savedItems, value, isEnvelope);
     this.log.log(`"${StorageKeys.savedItems}" does not hold an array; empty outbox`);
     return [];
   }
 
   writeOutbox(outbox: readonly SubmissionEnvelope[]): Promise<void> {
-    return this.store.set(StorageKeys.savedItems, JSON.stringify(outbox));
+    return this.store.set(StorageKeys.savedItems, compactJson(outbox));
   }
 
-  /** The instant the questionnaire was first opened, or null when it counts as unopened. */
+  /**
+   * The instant the questionnaire was first opened, as the ISO text stored inside quotes;
+   * null when it counts as unopened (missing, empty, or not a quoted date-time).
+   */
   async readStartInstant(id: string): Promise<string | null> {
-    const raw = await this.readText(startKey(id));
+    const key = startKey(id);
+    const raw = await this.readText(key);
     if (raw === null || raw === '') return null;
-    const value = this.parse(startKey(id), raw);
-    if (typeof value === 'string' && value !== '') return value;
-    this.log.log(`"${startKey(id)}" does not hold a date-time text; counted as unopened`);
+    const value = this.parse(key, raw);
+    if (typeof value === 'string' && Number.isFinite(Date.parse(value))) return value;
+    this.log.log(`"${key}" does not hold a quoted date-time; counted as unopened`);
     return null;
   }
 
+  /** Stores the instant as a JSON text: 24 characters inside double quotes. */
   writeStartInstant(id: string, isoInstant: string): Promise<void> {
-    return this.store.set(startKey(id), JSON.stringify(isoInstant));
+    return this.store.set(startKey(id), compactJson(isoInstant));
   }
 
   async isSent(id: string): Promise<boolean> {
@@ -117,6 +128,14 @@ export class DeviceStoreService {
     return raw === null ? undefined : this.parse(key, raw);
   }
 
+  /** The elements that have the record's shape; the others are logged and left out. */
+  private records<T>(key: string, items: unknown[], fits: (item: unknown) => boolean): T[] {
+    const kept = items.filter(fits);
+    if (kept.length < items.length)
+      this.log.log(`"${key}": ${items.length - kept.length} element(s) of another shape left out`);
+    return kept as T[];
+  }
+
   private parse(key: string, raw: string): unknown {
     try {
       return JSON.parse(raw);
@@ -125,4 +144,8 @@ export class DeviceStoreService {
       return undefined;
     }
   }
+}
+
+function isEnvelope(item: unknown): boolean {
+  return isJsonObject(item) && isJsonObject(item['data']);
 }

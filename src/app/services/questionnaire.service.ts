@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { environment, settings } from '../../environments/environment';
 import { APP_VERSION } from '../../environments/settings';
-import { Advert, CatalogueReply, Coupon, Winner } from '../models/catalogue';
+import { Advert, CatalogueReply, Coupon, TokenCheckReply, Winner } from '../models/catalogue';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
 import { Clock } from '../platform/clock';
 import { ApiService } from './api-service.service';
 import { encodeQueryComponent, queryText } from './query-encoding';
+import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
 
 /** The questionnaire collection of a catalogue reply, as it came. */
@@ -21,21 +21,32 @@ export class QuestionnaireService {
   readonly api = inject(ApiService);
   readonly userservice = inject(UserService);
   private readonly clock = inject(Clock);
+  private readonly settings = inject(SETTINGS);
 
-  readonly postUrl = environment.test ? environment.api_test.URL : environment.api.URL;
-  readonly questionnaireUrl = environment.test
-    ? environment.api_test.URL_questionnaire
-    : environment.api.URL_questionnaire;
+  /** The submission address: the test pair's while the settings say `test`. */
+  readonly postUrl = this.settings.environment.test
+    ? this.settings.environment.api_test.URL
+    : this.settings.environment.api.URL;
+  /** The catalogue address, chosen the same way; it already ends in a "site" query. */
+  readonly questionnaireUrl = this.settings.environment.test
+    ? this.settings.environment.api_test.URL_questionnaire
+    : this.settings.environment.api.URL_questionnaire;
 
+  /** The outbox as the questionnaire screen last wrote it. */
   questionnaireSaved: SubmissionEnvelope[] = [];
   winner: Winner | null = {};
+  /** One record for the app's lifetime; every accepted reply overwrites its four fields. */
   readonly coupon: Coupon = {};
   ads: Advert[] = [];
   serverTime: string | null = null;
   noticeboard: string | null = null;
+  /** The very record the quiz list shows, not a copy. */
   questionnaireSelected: Questionnaire | null = null;
 
-  /** The catalogue request; on a reply it keeps the winner, server time, notice and adverts. */
+  /**
+   * The catalogue request. On a reply it keeps the winner, server time, notice and adverts,
+   * then delivers the questionnaire collection as it came; on a failure nothing changes.
+   */
   async getQuestionnaires(): Promise<QuestionnaireCollection> {
     const reply = await this.api.list<CatalogueReply>(
       `${this.questionnaireUrl}&v=${encodeQueryComponent(this.version())}`,
@@ -47,17 +58,18 @@ export class QuestionnaireService {
     return reply.questionnaire ?? [];
   }
 
-  /** The token check for `amount`; on a reply it updates and delivers `coupon`. */
-  async submitWithToken(
-    token: string | null | undefined,
-    amount: string | number | null | undefined,
-  ): Promise<Coupon> {
+  /**
+   * The token check of `token` for `amount` (the selected questionnaire's price). On a reply
+   * it updates and delivers `coupon`, whose `success` the caller judges; on a failure
+   * `coupon` is unchanged.
+   */
+  async submitWithToken(token: unknown, amount: unknown): Promise<Coupon> {
     const text = queryText(token);
     const url =
-      `${settings.tokenCheckUrl}?coupon=${encodeQueryComponent(text)}` +
+      `${this.settings.tokenCheckUrl}?coupon=${encodeQueryComponent(text)}` +
       `&amount=${encodeQueryComponent(queryText(amount))}` +
       `&v=${encodeQueryComponent(this.version())}`;
-    const reply = await this.api.list<Coupon>(url);
+    const reply = await this.api.list<TokenCheckReply>(url);
     this.coupon.balance = reply.balance;
     this.coupon.order = reply.order;
     this.coupon.token = text;
@@ -70,19 +82,23 @@ export class QuestionnaireService {
     return this.api.create(url, envelope);
   }
 
-  /** A new 36-character identifier in the layout of a UUID, its third group starting with 4. */
+  /**
+   * A new 36-character identifier in the layout of a UUID (8-4-4-4-12): the third group
+   * starts with 4, the fourth is four free random digits.
+   */
   guid(): string {
     const g = Array.from({ length: 8 }, () => this.S4());
     return `${g[0]}${g[1]}-${g[2]}-4${g[3].slice(0, 3)}-${g[4]}-${g[5]}${g[6]}${g[7]}`.toLowerCase();
   }
 
-  /** Four random lower-case hexadecimal digits, leading zeros kept. */
+  /** Four random lower-case hexadecimal digits, 0000 to ffff, leading zeros kept. */
   S4(): string {
     return Math.floor((1 + this.clock.random()) * 0x10000)
       .toString(16)
       .substring(1);
   }
 
+  /** Read anew for each request, so a version recorded later is sent from then on. */
   private version(): string {
     return this.userservice.version ?? APP_VERSION;
   }
