@@ -14,22 +14,52 @@ const CPU_RATE = 4;
 const LOGIN_CARD = 'ion-card.login-card';
 
 function run(command, args, env = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-/** Raw and gzip -9 size of main plus every script index.html preloads. */
-function initialJs(dir) {
-  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+function sizeOf(dir, files) {
   let raw = 0;
   let gzip = 0;
-  for (const f of new Set(files)) {
+  for (const f of files) {
     const bytes = readFileSync(path.join(dir, f));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { files: new Set(files).size, rawKiB: +(raw / 1024).toFixed(1), gzipKiB: +(gzip / 1024).toFixed(1) };
+  return {
+    files: files.length,
+    rawKiB: +(raw / 1024).toFixed(1),
+    gzipKiB: +(gzip / 1024).toFixed(1),
+  };
+}
+
+/**
+ * Two measures of the first scripts: main plus the chunks index.html preloads (the CLI
+ * preloads at most ten, so this misses some), and main with every chunk it imports
+ * statically, which is what the browser must load before the app starts.
+ */
+function initialJs(dir) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const main = [...html.matchAll(/<script src="?([^" >]+\.js)/g)].map((m) => m[1]);
+  const preloaded = [...html.matchAll(/modulepreload" href="?([^" >]+\.js)/g)].map((m) => m[1]);
+  const closure = new Set();
+  const pending = [...main];
+  while (pending.length) {
+    const file = pending.pop();
+    if (closure.has(file)) continue;
+    closure.add(file);
+    const text = readFileSync(path.join(dir, file), 'utf8');
+    for (const m of text.matchAll(/(?:from|import)\s*"\.\/(chunk-[A-Za-z0-9]+\.js)"/g))
+      pending.push(m[1]);
+  }
+  return {
+    preloaded: sizeOf(dir, [...new Set([...main, ...preloaded])]),
+    closure: sizeOf(dir, [...closure]),
+  };
 }
 
 async function coldStart(dir, selector) {
@@ -37,7 +67,8 @@ async function coldStart(dir, selector) {
   const server = await serve(dir);
   const visible = [];
   try {
-    for (let i = 0; i < RUNS; i++) visible.push((await runOnce(server.url, CPU_RATE, selector)).visible);
+    for (let i = 0; i < RUNS; i++)
+      visible.push((await runOnce(server.url, CPU_RATE, selector)).visible);
   } finally {
     server.close();
   }
@@ -54,10 +85,16 @@ run('npx', ['ng', 'build', '--configuration', 'production']);
 
 const app = initialJs(path.join(root, 'www'));
 const base = initialJs(baseline);
-console.log('\nInitial JS (main + preloaded chunks)');
-console.log(`  app       ${app.rawKiB} KiB raw, ${app.gzipKiB} KiB gzip (${app.files} files)`);
-console.log(`  baseline  ${base.rawKiB} KiB raw, ${base.gzipKiB} KiB gzip`);
-console.log(`  gzip ratio ${(app.gzipKiB / base.gzipKiB).toFixed(3)} (goal <= 1.10)`);
+const line = (m) => `${m.rawKiB} KiB raw, ${m.gzipKiB} KiB gzip (${m.files} files)`;
+for (const [what, key] of [
+  ['main + preloaded chunks', 'preloaded'],
+  ['main + every statically imported chunk', 'closure'],
+]) {
+  console.log(`\nInitial JS, ${what}`);
+  console.log(`  app       ${line(app[key])}`);
+  console.log(`  baseline  ${line(base[key])}`);
+  console.log(`  gzip ratio ${(app[key].gzipKiB / base[key].gzipKiB).toFixed(3)} (goal <= 1.10)`);
+}
 
 const appStart = await coldStart(path.join(root, 'www'), LOGIN_CARD);
 const baseStart = await coldStart(baseline, '#home-ready');

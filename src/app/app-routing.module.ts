@@ -2,7 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuardService } from './services/auth-guard.service';
 
-import { LoginPage } from './login/login.page';
+import { loginPage } from './login/login.loader';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -33,15 +33,13 @@ export const routes: Routes = [
     loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage),
     canActivate: [AuthGuardService],
   },
-  // The first screen of every start ships with the first scripts: loading it lazily would put
-  // a second round trip before the first frame.
-  { path: 'login', component: LoginPage },
+  { path: 'login', loadComponent: loginPage },
   {
     path: 'notice',
     loadComponent: () => import('./notice/notice.page').then((m) => m.NoticePage),
     canActivate: [AuthGuardService],
   },
-  { path: 'logout', component: LoginPage },
+  { path: 'logout', loadComponent: loginPage },
 ];
 
 @NgModule({
