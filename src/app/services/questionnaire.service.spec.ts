@@ -1,0 +1,327 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { settings } from '../../environments/environment';
+import { Settings } from '../../environments/settings';
+import { Questionnaire } from '../models/questionnaire';
+import { SubmissionSender } from '../survey-details/submission-sender';
+import { FakeClock, provideFakePlatform } from '../../testing/fake-platform';
+import { QuestionnaireService } from './questionnaire.service';
+import { SETTINGS } from './settings.token';
+import { UserService } from './user.service';
+
+const TEST_SETTINGS: Settings = {
+  ...settings,
+  environment: {
+    test: true,
+    api: {
+      URL: 'https://live.test/post?site=orvane',
+      URL_questionnaire: 'https://live.test/cat?site=orvane',
+    },
+    api_test: {
+      URL: 'https://dev.test/post?site=orvane_test',
+      URL_questionnaire: 'https://dev.test/cat?site=orvane_test',
+    },
+  },
+  tokenCheckUrl: 'https://pay.test/mobilemoney-data.php',
+};
+
+describe('QuestionnaireService', () => {
+  let http: HttpTestingController;
+
+  function setUp(overrides: Partial<Settings['environment']> = {}): QuestionnaireService {
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        {
+          provide: SETTINGS,
+          useValue: {
+            ...TEST_SETTINGS,
+            environment: { ...TEST_SETTINGS.environment, ...overrides },
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    return TestBed.inject(QuestionnaireService);
+  }
+
+  afterEach(() => http.verify());
+
+  it('starts with no catalogue, no selection, an empty outbox and an empty coupon', () => {
+    const service = setUp();
+    expect(service.winner).toEqual({});
+    expect(service.ads).toEqual([]);
+    expect(service.serverTime).toBeNull();
+    expect(service.noticeboard).toBeNull();
+    expect(service.questionnaireSelected).toBeNull();
+    expect(service.questionnaireSaved).toEqual([]);
+    expect(service.coupon).toEqual({});
+  });
+
+  it.each([
+    [true, 'https://dev.test/post?site=orvane_test', 'https://dev.test/cat?site=orvane_test'],
+    [false, 'https://live.test/post?site=orvane', 'https://live.test/cat?site=orvane'],
+  ])('with test %s posts to %s and fetches %s', (test, postUrl, questionnaireUrl) => {
+    const service = setUp({ test });
+    expect(service.postUrl).toBe(postUrl);
+    expect(service.questionnaireUrl).toBe(questionnaireUrl);
+  });
+
+  it('uses the built-in settings when nothing else is provided', () => {
+    TestBed.configureTestingModule({
+      providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+    });
+    http = TestBed.inject(HttpTestingController);
+    const service = TestBed.inject(QuestionnaireService);
+    expect(settings.environment.test).toBe(true);
+    expect(service.postUrl).toBe(settings.environment.api_test.URL);
+    expect(service.questionnaireUrl).toBe(settings.environment.api_test.URL_questionnaire);
+  });
+
+  describe('getQuestionnaires', () => {
+    it('carries the app version until the user service records one, then that one', async () => {
+      const service = setUp();
+      void service.getQuestionnaires();
+      http.expectOne('https://dev.test/cat?site=orvane_test&v=3.0.22').flush({});
+      TestBed.inject(UserService).version = '3.1.0';
+      void service.getQuestionnaires();
+      http.expectOne('https://dev.test/cat?site=orvane_test&v=3.1.0').flush({});
+    });
+
+    const q1 = { id: '2026-01-15', title: 'Thursday' };
+    const q2 = { id: '2026-01-14', title: 'Wednesday' };
+    it.each<[string, object, unknown]>([
+      ['an array', { questionnaire: [q1, q2] }, [q1, q2]],
+      ['an object of records', { questionnaire: { a: q1, b: q2 } }, { a: q1, b: q2 }],
+      ['no questionnaire member', {}, []],
+      ['a null questionnaire member', { questionnaire: null }, []],
+    ])('delivers the collection of a reply with %s as it came', async (_, reply, delivered) => {
+      const service = setUp();
+      const got = service.getQuestionnaires();
+      http.expectOne(() => true).flush(reply);
+      expect(await got).toEqual(delivered);
+    });
+
+    it('keeps the winner, server time, notice and adverts of the reply', async () => {
+      const service = setUp();
+      const winner = {
+        name: 'Kofi',
+        score: '9',
+        time: 41.2,
+        date: '2026-01-14',
+        price: 5000,
+        extra: 1,
+      };
+      const ads = [
+        {
+          imageUrl: 'https://ads.test/a.png',
+          companyName: 'Acme',
+          advertText: 'Buy',
+          redirect: 'https://acme.test',
+        },
+      ];
+      const got = service.getQuestionnaires();
+      http
+        .expectOne(() => true)
+        .flush({
+          questionnaire: [],
+          winner,
+          serverTime: '2026-01-15T10:00:00',
+          generalNote: '<p>Bonne chance</p>',
+          ads,
+        });
+      await got;
+      expect(service.winner).toEqual(winner);
+      expect(service.serverTime).toBe('2026-01-15T10:00:00');
+      expect(service.noticeboard).toBe('<p>Bonne chance</p>');
+      expect(service.ads).toEqual(ads);
+    });
+
+    it.each([
+      ['no winner and no adverts', { questionnaire: [] }],
+      ['a null winner and null adverts', { questionnaire: [], winner: null, ads: null }],
+    ])('reads a reply with %s as no winner and no adverts', async (_, reply) => {
+      const service = setUp();
+      service.ads = [{ imageUrl: 'old.png' }];
+      const got = service.getQuestionnaires();
+      http.expectOne(() => true).flush(reply);
+      await got;
+      expect(service.winner).toBeNull();
+      expect(service.ads).toEqual([]);
+    });
+
+    it.each<[string, string | object | null, { status: number; statusText: string } | undefined]>([
+      ['a server error', '{}', { status: 500, statusText: 'Server Error' }],
+      ['a null reply', 'null', undefined],
+      ['an array reply', [{ id: '2026-01-16' }], undefined],
+    ])('leaves the earlier catalogue in place after %s', async (_, body, status) => {
+      const service = setUp();
+      const first = service.getQuestionnaires();
+      http
+        .expectOne(() => true)
+        .flush({
+          winner: { name: 'Kofi' },
+          serverTime: '2026-01-15T10:00:00',
+          generalNote: 'note',
+          ads: [{ imageUrl: 'a.png' }],
+        });
+      await first;
+      const second = service.getQuestionnaires();
+      http.expectOne(() => true).flush(body, status);
+      await expect(second).rejects.toThrow();
+      expect(service.winner).toEqual({ name: 'Kofi' });
+      expect(service.serverTime).toBe('2026-01-15T10:00:00');
+      expect(service.noticeboard).toBe('note');
+      expect(service.ads).toEqual([{ imageUrl: 'a.png' }]);
+    });
+  });
+
+  describe('submitWithToken', () => {
+    it.each<[string, unknown, unknown, string]>([
+      ['a plain token and a text price', 'AB12CD', '500', 'coupon=AB12CD&amount=500'],
+      ['a space and an ampersand', 'AB 12&CD', 5, 'coupon=AB%2012%26CD&amount=5'],
+      [
+        'the five marks a URI encoder leaves',
+        "a!b*c'd(e)f",
+        2.5,
+        'coupon=a%21b%2Ac%27d%28e%29f&amount=2.5',
+      ],
+      ['a non-ASCII letter', 'çava', '1 000', 'coupon=%C3%A7ava&amount=1%20000'],
+      ['an empty field', '', 100, 'coupon=&amount=100'],
+      ['a field that never held a token', null, 100, 'coupon=&amount=100'],
+    ])('sends %s encoded as the backend reads them', async (_, token, amount, query) => {
+      const service = setUp();
+      void service.submitWithToken(token, amount);
+      http
+        .expectOne(`https://pay.test/mobilemoney-data.php?${query}&v=3.0.22`)
+        .flush({ success: true });
+    });
+
+    it('uses the token-check address whatever the test switch says', async () => {
+      const service = setUp({ test: false });
+      void service.submitWithToken('T', 1);
+      http.expectOne('https://pay.test/mobilemoney-data.php?coupon=T&amount=1&v=3.0.22').flush({});
+    });
+
+    it('fills the one coupon from each reply and delivers it', async () => {
+      const service = setUp();
+      const kept = service.coupon;
+      const first = service.submitWithToken('AB 12', '500');
+      http.expectOne(() => true).flush({ order: 'ord-1', balance: 4500, success: 1, note: 'x' });
+      expect(await first).toBe(kept);
+      expect(Object.entries(kept)).toEqual([
+        ['balance', 4500],
+        ['order', 'ord-1'],
+        ['token', 'AB 12'],
+        ['success', 1],
+      ]);
+      const second = service.submitWithToken('ZZ', '500');
+      http.expectOne(() => true).flush({ success: false });
+      await second;
+      expect(kept).toEqual({ balance: undefined, order: undefined, token: 'ZZ', success: false });
+    });
+
+    it.each<[string, string | object, { status: number; statusText: string } | undefined]>([
+      ['a server error', '{}', { status: 502, statusText: 'Bad Gateway' }],
+      ['a null reply', 'null', undefined],
+      ['a reply that is not JSON', 'OK', undefined],
+    ])('leaves the coupon unchanged after %s', async (_, body, status) => {
+      const service = setUp();
+      const first = service.submitWithToken('GOOD', 5);
+      http.expectOne(() => true).flush({ success: true, balance: 10, order: 7 });
+      await first;
+      const second = service.submitWithToken('OTHER', 5);
+      http.expectOne(() => true).flush(body, status);
+      await expect(second).rejects.toThrow();
+      expect(service.coupon).toEqual({ balance: 10, order: 7, token: 'GOOD', success: true });
+    });
+  });
+
+  describe('the submission body', () => {
+    const catalogue =
+      '{"questionnaire":[{"id":"2026-01-15","title":"Jeudi","sponsor":{"name":"Acme"},"icon":"planet",' +
+      '"language":null,"description":"Culture générale","price":"0","questions":[' +
+      '{"question":"Capitale du Ghana ?","input":true,"hint":"A","correct":"Accra "},' +
+      '{"question":"2 + 2 ?","input":false,"qna":["3","4"],"qna_selection":"Choisir","correct":"4","points":2}' +
+      ']}]}';
+
+    async function submitted(payment: { success: boolean; balance?: unknown }): Promise<string> {
+      const service = setUp();
+      const clock = TestBed.inject(FakeClock);
+      const got = service.getQuestionnaires();
+      http.expectOne(() => true).flush(catalogue);
+      const [q] = (await got) as Questionnaire[];
+      q.questions![0].answer = 'Accra';
+      q.questions![1].answer = '4';
+      q.startDate = '2026-01-15T10:00:00.000Z';
+      // Submit pressed at 10:01:23.456; the payment dialog then stays open for minutes.
+      const endTime = Date.parse('2026-01-15T10:01:23.456Z');
+      clock.time = Date.parse('2026-01-15T10:05:00.000Z');
+      clock.randoms = Array(8).fill(0.5);
+      const sending = TestBed.inject(SubmissionSender).send(q, {
+        user: { name: 'Ama', email: 'ama@example.com' },
+        payment: payment as never,
+        score: 2,
+        endTime,
+      });
+      const req = http.expectOne(service.postUrl);
+      req.flush('{}');
+      await sending;
+      return req.request.body as string;
+    }
+
+    const expected = (payment: string) =>
+      '{"data":{"id":"2026-01-15","title":"Jeudi","sponsor":{"name":"Acme"},"icon":"planet",' +
+      '"language":null,"description":"Culture générale","price":"0","questions":[' +
+      '{"question":"Capitale du Ghana ?","input":true,"hint":"A","correct":"Accra ","answer":"Accra"},' +
+      '{"question":"2 + 2 ?","input":false,"qna":["3","4"],"qna_selection":"Choisir","correct":"4","points":2,"answer":"4"}' +
+      '],"startDate":"2026-01-15T10:00:00.000Z","user":{"name":"Ama","email":"ama@example.com"},' +
+      '"guid":"80008000-8000-4800-8000-800080008000","datePosted":"2026-01-15T10:05:00.000Z",' +
+      `"duration":83.456,"score":2,"payment":${payment}}}`;
+
+    it('posts a free entry with every member in place and the payment as a JSON text', async () => {
+      expect(await submitted({ success: true })).toBe(expected('"{\\"success\\":true}"'));
+    });
+
+    it('adds the balance after success for a token entry', async () => {
+      expect(await submitted({ success: true, balance: 4500 })).toBe(
+        expected('"{\\"success\\":true,\\"balance\\":4500}"'),
+      );
+    });
+  });
+
+  describe('identifiers', () => {
+    it.each([
+      [0, '0000'],
+      [0x00ff / 0x10000, '00ff'],
+      [0.5, '8000'],
+      [1 - 2 ** -52, 'ffff'],
+    ])('S4 of the random draw %d is %s', (r, digits) => {
+      const service = setUp();
+      TestBed.inject(FakeClock).randoms = [r];
+      expect(service.S4()).toBe(digits);
+    });
+
+    it('builds guid from eight groups, dropping the fourth digit of the fourth', () => {
+      const service = setUp();
+      const groups = [0x1111, 0x2222, 0x3333, 0xabcd, 0x5555, 0x6666, 0x7777, 0x8888];
+      TestBed.inject(FakeClock).randoms = groups.map((g) => g / 0x10000);
+      expect(service.guid()).toBe('11112222-3333-4abc-5555-666677778888');
+    });
+
+    it('always gives the 8-4-4-4-12 layout with 4 starting the third group', () => {
+      const service = setUp();
+      const fourthGroupStarts = new Set<string>();
+      for (let i = 0; i < 2000; i++) {
+        const id = service.guid();
+        expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+        fourthGroupStarts.add(id[19]);
+      }
+      // No variant bits: the fourth group may start with any digit.
+      expect(fourthGroupStarts.size).toBe(16);
+    });
+  });
+});
