@@ -1,12 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, Locator, Page } from '@playwright/test';
+import { BackendData, SITE } from './backend-data';
 import { EmulatorAccounts } from './emulator-accounts';
 import { runInfo } from './run-info';
 
 export { expect };
 
-/** The data set the development build talks to. */
-export const SITE = 'orvane_test';
+export { SITE };
 
 export interface Player {
   name?: string | null;
@@ -85,6 +85,8 @@ export class AppDriver {
 interface Fixtures {
   app: AppDriver;
   accounts: EmulatorAccounts;
+  /** The reference backend's data, emptied before each scenario. */
+  backend: BackendData;
   /** Console messages a scenario expects (say, a refused connection while the backend is down). */
   allowedConsoleErrors: RegExp[];
   consoleErrors: string[];
@@ -107,6 +109,12 @@ export const test = base.extend<Fixtures>({
   ],
   app: async ({ page }, use) => {
     await use(new AppDriver(page));
+  },
+  backend: async ({}, use) => {
+    const backend = new BackendData();
+    backend.reset();
+    await use(backend);
+    await backend.close();
   },
   accounts: async ({}, use) => {
     const accounts = new EmulatorAccounts(runInfo().authEmulator);

@@ -1,0 +1,79 @@
+import type { Database } from 'better-sqlite3';
+import {
+  clearQuestionnaires,
+  importQuestionnaires,
+  mintToken,
+  openDatabase,
+  setAdverts,
+  setNotice,
+  submissionsOf,
+} from '../../backend/src/organiser';
+import { restartRunBackend, stopRunBackend } from './backend-process';
+import { runInfo } from './run-info';
+
+/** The data set the development build talks to. */
+export const SITE = 'orvane_test';
+
+/** The reference backend of this run: its organiser's data, and the backend going away. */
+export class BackendData {
+  private db: Database;
+  private stopped = false;
+
+  constructor() {
+    this.db = openDatabase(runInfo().dbPath);
+  }
+
+  get url(): string {
+    return runInfo().backendUrl;
+  }
+
+  /** Back to an empty test data set (submissions stay; scenarios tell theirs apart by id). */
+  reset(): void {
+    clearQuestionnaires(this.db, SITE);
+    setNotice(this.db, SITE, '');
+    setAdverts(this.db, SITE, []);
+  }
+
+  importQuestionnaires(items: object[]): void {
+    importQuestionnaires(this.db, SITE, items);
+  }
+
+  clearQuestionnaires(): void {
+    clearQuestionnaires(this.db, SITE);
+  }
+
+  /** A new token with this balance; its text as the player would type it. */
+  mintToken(balance: number): string {
+    return mintToken(this.db, balance);
+  }
+
+  setNotice(html: string): void {
+    setNotice(this.db, SITE, html);
+  }
+
+  setAdverts(ads: object[]): void {
+    setAdverts(this.db, SITE, ads);
+  }
+
+  /** What the backend stored of the submissions, the bodies exactly as received. */
+  submissions(): ReturnType<typeof submissionsOf> {
+    return submissionsOf(this.db, SITE);
+  }
+
+  /** The backend stops answering, as when the phone has no connection. */
+  async stop(): Promise<void> {
+    await stopRunBackend();
+    this.stopped = true;
+  }
+
+  async start(): Promise<void> {
+    await restartRunBackend();
+    this.stopped = false;
+  }
+
+  /** Ends the scenario's hold on the data, with the backend running for the next one. */
+  async close(): Promise<void> {
+    if (this.stopped) await this.start();
+    this.db.close();
+  }
+}
