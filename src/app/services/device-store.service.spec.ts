@@ -1,0 +1,222 @@
+import { TestBed } from '@angular/core/testing';
+import { SecureStore } from '../platform/secure-store';
+import {
+  FakeDebugLog,
+  FakeKeyValueStore,
+  FakeSecureStore,
+  provideFakePlatform,
+} from '../../testing/fake-platform';
+import { DeviceStoreService } from './device-store.service';
+
+const ENVELOPE = '{"data":{"id":"2026-01-15","title":"Jeudi"}}';
+
+/** For each key: what is stored (undefined: nothing), what the reader makes of it, and whether it is logged. */
+type Case = [stored: string | undefined, read: unknown, logged: boolean];
+
+describe('DeviceStoreService', () => {
+  let store: FakeKeyValueStore;
+  let log: FakeDebugLog;
+  let device: DeviceStoreService;
+
+  function setUp(...providers: object[]): void {
+    TestBed.configureTestingModule({ providers: [provideFakePlatform(), ...providers] });
+    store = TestBed.inject(FakeKeyValueStore);
+    log = TestBed.inject(FakeDebugLog);
+    device = TestBed.inject(DeviceStoreService);
+  }
+
+  function stored(key: string, value: string | undefined): void {
+    if (value !== undefined) store.data.set(key, value);
+  }
+
+  beforeEach(() => setUp());
+
+  describe('reading', () => {
+    it.each<Case>([
+      [undefined, null, false],
+      ['', null, true],
+      ['null', null, true],
+      ['{"name":"Ama"', null, true],
+      ['["Ama"]', null, true],
+      ['"Ama"', null, true],
+      [
+        '{"name":"Ama","email":"ama@example.com","phone":null}',
+        { name: 'Ama', email: 'ama@example.com', phone: null },
+        false,
+      ],
+    ])('"userdetails" holding %j reads as %j', async (value, read, logged) => {
+      stored('userdetails', value);
+      expect(await device.readUserDetails()).toEqual(read);
+      expect(log.entries.length > 0).toBe(logged);
+    });
+
+    it.each<Case>([
+      [undefined, null, false],
+      ['', null, true],
+      ['null', null, false],
+      ['[{"id":', null, true],
+      ['{"id":"2026-01-15"}', null, true],
+      ['[]', [], false],
+      [
+        '[{"id":"2026-01-15"},{"id":"2026-01-14"}]',
+        [{ id: '2026-01-15' }, { id: '2026-01-14' }],
+        false,
+      ],
+      ['[{"id":"2026-01-15"},null,"x"]', [{ id: '2026-01-15' }], true],
+    ])('"list" holding %j reads as %j', async (value, read, logged) => {
+      stored('list', value);
+      expect(await device.readList()).toEqual(read);
+      expect(log.entries.length > 0).toBe(logged);
+    });
+
+    it.each<Case>([
+      [undefined, [], false],
+      ['', [], true],
+      ['null', [], true],
+      [`[${ENVELOPE}`, [], true],
+      [ENVELOPE, [], true],
+      ['[]', [], false],
+      [
+        `[${ENVELOPE},{"data":{"id":"2026-01-16"}}]`,
+        [JSON.parse(ENVELOPE), { data: { id: '2026-01-16' } }],
+        false,
+      ],
+      [`[${ENVELOPE},{"id":"2026-01-16"},{"data":"x"},7]`, [JSON.parse(ENVELOPE)], true],
+    ])('"savedItems" holding %j reads as %j', async (value, read, logged) => {
+      stored('savedItems', value);
+      expect(await device.readOutbox()).toEqual(read);
+      expect(log.entries.length > 0).toBe(logged);
+    });
+
+    it.each<Case>([
+      [undefined, null, false],
+      ['', null, false],
+      ['null', null, true],
+      ['2026-01-15T10:00:00.000Z', null, true],
+      ['1768471200000', null, true],
+      ['"soon"', null, true],
+      ['""', null, true],
+      ['"2026-01-15T10:00:00.000Z"', '2026-01-15T10:00:00.000Z', false],
+    ])('"2026-01-15_time" holding %j reads as %j', async (value, read, logged) => {
+      stored('2026-01-15_time', value);
+      expect(await device.readStartInstant('2026-01-15')).toEqual(read);
+      expect(log.entries.length > 0).toBe(logged);
+    });
+
+    it.each<[string | undefined, boolean]>([
+      [undefined, false],
+      ['', false],
+      ['null', false],
+      ['True', false],
+      ['"true"', false],
+      ['true ', false],
+      ['true', true],
+    ])('"2026-01-15_sent" holding %j reads as sent: %s', async (value, sent) => {
+      stored('2026-01-15_sent', value);
+      expect(await device.isSent('2026-01-15')).toBe(sent);
+    });
+
+    it('reads another questionnaire as unopened and unsent', async () => {
+      await device.writeStartInstant('2026-01-15', '2026-01-15T10:00:00.000Z');
+      await device.markSent('2026-01-15');
+      expect(await device.readStartInstant('2026-01-14')).toBeNull();
+      expect(await device.isSent('2026-01-14')).toBe(false);
+    });
+
+    it('gives a fresh install no player, no list copy, an empty outbox and no token', async () => {
+      expect(await device.readUserDetails()).toBeNull();
+      expect(await device.readList()).toBeNull();
+      expect(await device.readOutbox()).toEqual([]);
+      expect(await device.readLastToken()).toBeNull();
+      expect(log.entries).toEqual([]);
+    });
+  });
+
+  describe('writing', () => {
+    it('keeps the start instant as its JSON text, 26 characters with the quotes', async () => {
+      await device.writeStartInstant('2026-01-15', '2026-01-15T10:00:00.000Z');
+      const value = store.data.get('2026-01-15_time');
+      expect(value).toBe('"2026-01-15T10:00:00.000Z"');
+      expect(value).toHaveLength(26);
+      expect(await device.readStartInstant('2026-01-15')).toBe('2026-01-15T10:00:00.000Z');
+    });
+
+    it('marks a questionnaire sent with the text true', async () => {
+      await device.markSent('2026-01-15');
+      expect(store.data.get('2026-01-15_sent')).toBe('true');
+    });
+
+    it('leaves "savedItems" holding [] once the last envelope is resent', async () => {
+      stored('savedItems', `[${ENVELOPE}]`);
+      const outbox = await device.readOutbox();
+      await device.writeOutbox(outbox.filter((e) => e.data.id !== '2026-01-15'));
+      expect(store.data.get('savedItems')).toBe('[]');
+      expect(await device.readOutbox()).toEqual([]);
+    });
+
+    it('writes records as compact JSON, members in order, unset ones left out', async () => {
+      await device.writeUserDetails({
+        name: 'Zoé',
+        email: 'zoe@example.com',
+        phone: null,
+        fcmToken: undefined,
+      });
+      expect(store.data.get('userdetails')).toBe(
+        '{"name":"Zoé","email":"zoe@example.com","phone":null}',
+      );
+      await device.writeList([{ id: '2026-01-15', title: 'Été', extra: [1] }]);
+      expect(store.data.get('list')).toBe('[{"id":"2026-01-15","title":"Été","extra":[1]}]');
+      await device.writeList(null);
+      expect(store.data.get('list')).toBe('null');
+    });
+
+    it.each<[string, (d: DeviceStoreService) => Promise<void>]>([
+      ['userdetails', (d) => d.writeUserDetails({ name: 'Ama' })],
+      ['list', (d) => d.writeList([])],
+      ['savedItems', (d) => d.writeOutbox([{ data: { id: '2026-01-15' } }])],
+      ['2026-01-15_time', (d) => d.writeStartInstant('2026-01-15', '2026-01-15T10:00:00.000Z')],
+      ['2026-01-15_sent', (d) => d.markSent('2026-01-15')],
+    ])(
+      'reports a refused write of "%s" to its caller and keeps the old value',
+      async (key, write) => {
+        store.data.set(key, 'old');
+        store.refuseWrites = true;
+        await expect(write(device)).rejects.toThrow();
+        expect(store.data.get(key)).toBe('old');
+      },
+    );
+  });
+
+  describe('the last token', () => {
+    it('lives in the secure store only and never reaches the ordinary store or the log', async () => {
+      await device.writeLastToken('AB 12&CD');
+      expect(TestBed.inject(FakeSecureStore).data.get('lastToken')).toBe('AB 12&CD');
+      expect(await device.readLastToken()).toBe('AB 12&CD');
+      expect([...store.data.keys()]).toEqual([]);
+      expect(JSON.stringify(log.entries)).not.toContain('AB 12');
+    });
+  });
+
+  describe('with a secure store that fails', () => {
+    const failing: SecureStore = {
+      get: () => Promise.reject(new Error('could not decrypt TOKEN-XYZ')),
+      set: () =>
+        Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+    };
+
+    beforeEach(() => {
+      TestBed.resetTestingModule();
+      setUp({ provide: SecureStore, useValue: failing });
+    });
+
+    it('reads no token and logs the failure without the error text', async () => {
+      expect(await device.readLastToken()).toBeNull();
+      expect(log.entries.length).toBe(1);
+      expect(JSON.stringify(log.entries)).not.toContain('TOKEN-XYZ');
+    });
+
+    it('reports a refused token write to its caller', async () => {
+      await expect(device.writeLastToken('AB12')).rejects.toThrow();
+    });
+  });
+});
