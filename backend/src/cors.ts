@@ -1,0 +1,29 @@
+/**
+ * Origins allowed to call the backend from a browser. An entry is an exact origin, or one
+ * ending in ":*" for that scheme and host on any port.
+ */
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:*',
+  'http://127.0.0.1:*',
+  'http://[::1]:*',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+];
+
+export function originMatcher(allowed: readonly string[]): (origin: string) => boolean {
+  const exact = new Set<string>();
+  const anyPort: string[] = [];
+  for (const entry of allowed) {
+    if (entry.endsWith(':*')) anyPort.push(entry.slice(0, -2));
+    else exact.add(entry.replace(/\/+$/, ''));
+  }
+  return (origin) => {
+    if (exact.has(origin)) return true;
+    return anyPort.some((base) => {
+      if (origin === base) return true;
+      if (!origin.startsWith(base + ':')) return false;
+      return /^\d{1,5}$/.test(origin.slice(base.length + 1));
+    });
+  };
+}

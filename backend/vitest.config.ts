@@ -1,0 +1,11 @@
+import path from 'node:path';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    root: path.resolve(__dirname, '..'),
+    include: ['backend/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+  },
+});
