@@ -38,11 +38,21 @@ test.describe('home screen', () => {
     page,
     backend,
   }) => {
-    const picture = (n: number) => `${app.url}/assets/orvane.png?ad=${n}`;
-    await backend.setAdverts([
-      { imageUrl: picture(1), companyName: 'Kasa Foods', redirect: 'https://ads.example.com/kasa' },
-      { imageUrl: picture(2), companyName: 'Bolt Mobile' },
-      { imageUrl: picture(3), companyName: 'Sika Bank', redirect: 'https://ads.example.com/sika' },
+    const pictures = ['/media/ad-bakery.svg', '/media/ad-bikes.svg', '/media/ad-books.svg'];
+    backend.setAdverts([
+      {
+        imageUrl: pictures[0],
+        companyName: 'Kasa Foods',
+        advertText: 'Fresh bread',
+        redirect: 'https://ads.example.com/kasa',
+      },
+      { imageUrl: pictures[1], companyName: 'Bolt Mobile', advertText: 'Bikes' },
+      {
+        imageUrl: pictures[2],
+        companyName: 'Sika Bank',
+        advertText: 'Books',
+        redirect: 'https://ads.example.com/sika',
+      },
     ]);
     await page
       .context()
@@ -54,7 +64,7 @@ test.describe('home screen', () => {
     await expect(slides).toHaveCount(3);
     expect(
       await slides.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))),
-    ).toEqual([picture(1), picture(2), picture(3)]);
+    ).toEqual(pictures.map((p) => backend.url + p));
     const active = app.top.locator('.swiper-slide-active img');
     await expect(active).toHaveAttribute('alt', 'Kasa Foods');
     await app.expectAccessible();
@@ -76,10 +86,12 @@ test.describe('home screen', () => {
   });
 
   test('coming back to Home keeps the adverts of its own fetch', async ({ app, page, backend }) => {
-    await backend.setAdverts([{ imageUrl: `${app.url}/assets/orvane.png`, companyName: 'First' }]);
+    backend.setAdverts([
+      { imageUrl: '/media/ad-bakery.svg', companyName: 'First', advertText: 'Bread' },
+    ]);
     await app.startSignedIn();
     await expect(app.top.locator('.swiper-slide')).toHaveCount(1);
-    await backend.setAdverts([]);
+    backend.setAdverts([]);
     await app.chooseMenu('Notice Board');
     await expect(page).toHaveURL(/\/notice$/);
     await app.chooseMenu('Home');
