@@ -1,0 +1,69 @@
+import { expect, test } from './support/fixtures';
+import { answerAndSubmit, at, dayId, openQuizList, quiz } from './screens-steps';
+
+test.describe('outbox', () => {
+  test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED/] });
+
+  test('a submission made offline waits in the outbox and a tap sends it once', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    const id = dayId(0);
+    backend.importQuestionnaires([quiz(id, { title: 'Offline day' })]);
+    await page.clock.install({ time: at(0, '10:00:00') });
+    await app.startSignedIn();
+    await openQuizList(app, page);
+    await app.top.locator('ion-list ion-item', { hasText: 'Offline day' }).click();
+    await expect(page).toHaveURL(/\/survey-details$/);
+
+    await backend.stop();
+    await answerAndSubmit(app, page);
+    await page.locator('ion-modal').getByRole('button', { name: 'Submit Free' }).click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Questionnaire Sortant' }),
+    ).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    const stored = JSON.parse((await app.storeGet('savedItems'))!) as {
+      data: { guid: string; datePosted: string };
+    }[];
+    expect(stored).toHaveLength(1);
+    const { guid, datePosted } = stored[0].data;
+
+    await app.chooseMenu('Questionnaire Sortant');
+    await expect(page).toHaveURL(/\/question-sent$/);
+    const row = app.top.locator('ion-list ion-item');
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('h2')).toHaveText(`Offline day - ${datePosted} - ${guid}`);
+    await expect(row.locator('p')).toHaveText('General knowledge');
+    await expect(row.locator('ion-icon')).toHaveAttribute('name', 'earth');
+    await app.expectAccessible();
+
+    // Still offline: the tap fails silently and the row stays.
+    await row.click();
+    await page.clock.runFor(500);
+    await expect(row).toHaveCount(1);
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Re-sending questionnaire' }),
+    ).toHaveCount(0);
+
+    await backend.start();
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/postdataquizz.php'))
+        posts.push(r.postData() ?? '');
+    });
+    await row.click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Re-sending questionnaire' }),
+    ).toBeVisible();
+    await expect(row).toHaveCount(0);
+    expect(await app.storeGet('savedItems')).toBe('[]');
+    expect(posts).toEqual([JSON.stringify(stored[0])]);
+    const held = backend.submissions().filter((s) => s.guid === guid);
+    expect(held).toHaveLength(1);
+    expect(held[0].body).toBe(JSON.stringify(stored[0]));
+    // A resend leaves the questionnaire unsent on this device, so today it opens again.
+    expect(await app.storeGet(`${id}_sent`)).toBeNull();
+  });
+});
