@@ -1,0 +1,195 @@
+import { readFileSync } from 'node:fs';
+import { openDatabase, type Database } from './database';
+import {
+  clearQuestionnaires,
+  importQuestionnaires,
+  questionnairesOf,
+  setAdverts,
+  setNotice,
+  setPrize,
+  submissionsOf,
+  winnerOf,
+  type WinnerRule,
+} from './organiser';
+import { checkTimeZone, machineTimeZone } from './time-zone';
+import { mintToken } from './tokens';
+
+export const USAGE = `Usage: npm run organiser -- <command> [options]
+
+Commands:
+  import <site> <file.json> [--clear]   import questionnaires (a JSON array); an existing day is
+                                        replaced; --clear removes the site's others first
+  list <site>                           list the site's questionnaires
+  clear <site>                          remove every questionnaire of the site
+  mint <balance> [count]                create tokens with a balance; each is shown only once
+  notice <site> <file.html>             set the notice-board text (an HTML fragment)
+  notice <site> --text "<html>"         the same, from the command line
+  adverts <site> <file.json>            set the adverts (a JSON array, in display order)
+  prize <site> <date> <prize> [message] set a day's prize and the winner's message
+  winner <site> <date>                  show a day's winner
+  submissions <site> [date] [--json]    list submissions (of one day), oldest first
+
+Sites: orvane (live), orvane_test (test builds).
+Options: --db <file> (or ORVANE_DB, default .data/orvane.sqlite), --tz <zone> (ORVANE_TZ),
+         --grace <seconds> (ORVANE_GRACE_SECONDS, default 600).`;
+
+export interface Io {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+class UsageError extends Error {}
+
+function readJson(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} is not JSON: ${(error as Error).message}`);
+  }
+}
+
+/** Runs one organiser command; returns the exit code. */
+export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): number {
+  const positional: string[] = [];
+  const options = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--clear' || arg === '--json' || arg === '--help' || arg === '-h') options.set(arg, true);
+    else if (['--db', '--tz', '--grace', '--text'].includes(arg)) {
+      const value = argv[++i];
+      if (value === undefined) {
+        io.err(`${arg} needs a value`);
+        return 2;
+      }
+      options.set(arg, value);
+    } else if (arg.startsWith('--')) {
+      io.err(`unknown option ${arg}\n\n${USAGE}`);
+      return 2;
+    } else positional.push(arg);
+  }
+  const [command, ...args] = positional;
+  if (!command || command === 'help' || options.has('--help') || options.has('-h')) {
+    io.out(USAGE);
+    return command || options.size > 0 ? 0 : 2;
+  }
+  const dbPath = (options.get('--db') as string | undefined) ?? env['ORVANE_DB'] ?? '.data/orvane.sqlite';
+  let db: Database | undefined;
+  try {
+    const rule: WinnerRule = {
+      timeZone: checkTimeZone((options.get('--tz') as string | undefined) ?? env['ORVANE_TZ'] ?? machineTimeZone()),
+    };
+    const grace = (options.get('--grace') as string | undefined) ?? env['ORVANE_GRACE_SECONDS'];
+    if (grace !== undefined) {
+      if (!/^\d+$/.test(grace)) throw new UsageError(`the grace period must be a whole number of seconds, not "${grace}"`);
+      rule.graceSeconds = Number(grace);
+    }
+    const need = (n: number, what: string) => {
+      if (args.length < n) throw new UsageError(`${command} needs ${what}`);
+    };
+    db = openDatabase(dbPath);
+    switch (command) {
+      case 'import': {
+        need(2, 'a site and a JSON file');
+        const items = readJson(args[1]!);
+        if (!Array.isArray(items)) throw new Error(`${args[1]}: expected a JSON array of questionnaires`);
+        const d = db;
+        d.transaction(() => {
+          if (options.has('--clear')) clearQuestionnaires(d, args[0]!);
+          importQuestionnaires(d, args[0]!, items);
+        })();
+        io.out(`Imported ${items.length} questionnaire(s) into ${args[0]}.`);
+        return 0;
+      }
+      case 'list': {
+        need(1, 'a site');
+        const items = questionnairesOf(db, args[0]!);
+        for (const q of items) {
+          const questions = Array.isArray(q['questions']) ? q['questions'].length : 0;
+          io.out(`${q['id']}  ${q['title']}  (${q['language'] ?? 'english'}, price ${JSON.stringify(q['price'])}, ${questions} questions)`);
+        }
+        if (items.length === 0) io.out(`No questionnaires in ${args[0]}.`);
+        return 0;
+      }
+      case 'clear':
+        need(1, 'a site');
+        clearQuestionnaires(db, args[0]!);
+        io.out(`Removed the questionnaires of ${args[0]}.`);
+        return 0;
+      case 'mint': {
+        need(1, 'a balance');
+        const balance = Number(args[0]);
+        const count = args[1] === undefined ? 1 : Number(args[1]);
+        if (!Number.isInteger(count) || count < 1 || count > 1000) throw new UsageError('the count must be a whole number from 1 to 1000');
+        if (args[0]!.trim() === '' || !Number.isFinite(balance)) throw new UsageError(`the balance must be a number, not "${args[0]}"`);
+        const d = db;
+        const tokens = d.transaction(() => Array.from({ length: count }, () => mintToken(d, balance)))();
+        io.out(`Minted ${count} token(s) with balance ${balance}. They are shown only now:`);
+        for (const t of tokens) io.out(t);
+        return 0;
+      }
+      case 'notice': {
+        need(1, 'a site');
+        const inline = options.get('--text');
+        let html: string;
+        if (typeof inline === 'string') html = inline;
+        else {
+          need(2, 'a site and an HTML file (or --text)');
+          try {
+            html = readFileSync(args[1]!, 'utf8');
+          } catch (error) {
+            throw new Error(`cannot read ${args[1]}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+          }
+        }
+        setNotice(db, args[0]!, html);
+        io.out(`Notice of ${args[0]} set (${html.length} characters).`);
+        return 0;
+      }
+      case 'adverts': {
+        need(2, 'a site and a JSON file');
+        const ads = readJson(args[1]!);
+        if (!Array.isArray(ads)) throw new Error(`${args[1]}: expected a JSON array of adverts`);
+        setAdverts(db, args[0]!, ads);
+        io.out(`Set ${ads.length} advert(s) for ${args[0]}.`);
+        return 0;
+      }
+      case 'prize': {
+        need(3, 'a site, a date and a prize');
+        setPrize(db, args[0]!, args[1]!, args[2]!, args[3]);
+        io.out(`Prize of ${args[0]} on ${args[1]} set.`);
+        return 0;
+      }
+      case 'winner': {
+        need(2, 'a site and a date');
+        const w = winnerOf(db, args[0]!, args[1]!, rule);
+        io.out(w ? JSON.stringify(w, null, 2) : `No winner for ${args[1]} in ${args[0]} (no submission counts).`);
+        return 0;
+      }
+      case 'submissions': {
+        need(1, 'a site');
+        const rows = submissionsOf(db, args[0]!, args[1]);
+        if (options.has('--json')) {
+          io.out(JSON.stringify(rows, null, 2));
+          return 0;
+        }
+        for (const r of rows) {
+          io.out(`${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.guid}`);
+        }
+        io.out(`${rows.length} submission(s).`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (error) {
+    io.err(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
+    return error instanceof UsageError ? 2 : 1;
+  } finally {
+    db?.close();
+  }
+}

@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openDatabase, type Database } from '../src/database';
+import { importQuestionnaires } from '../src/organiser';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+
+/** 2026-06-15 10:00:00 UTC, the "now" of most tests. */
+export const NOW = Date.UTC(2026, 5, 15, 10, 0, 0);
+
+export function tempDbPath(): { file: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-backend-'));
+  return { file: path.join(dir, 'orvane.sqlite'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestServer extends RunningServer {
+  db: Database;
+  clock: { now: number };
+  file: string;
+  stop(): Promise<void>;
+}
+
+/** A server on a fresh database on a free port, with a clock the test sets. */
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const { file, remove } = tempDbPath();
+  const clock = { now: NOW };
+  const server = await startServer({ port: 0, dbPath: file, timeZone: 'UTC', logLevel: false, now: () => clock.now, ...options });
+  const db = openDatabase(file);
+  return {
+    ...server,
+    db,
+    clock,
+    file,
+    async stop() {
+      db.close();
+      await server.close();
+      remove();
+    },
+  };
+}
+
+export function question(text: string, correct: string | number | undefined, extra: Record<string, unknown> = {}) {
+  return { question: text, input: true, type: 'text', ...(correct === undefined ? {} : { correct }), ...extra };
+}
+
+/** A questionnaire for `id` with three typed questions whose answers are "Paris", "42" and "Au". */
+export function questionnaire(id: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: `Quiz ${id}`,
+    icon: 'earth',
+    language: 'english',
+    description: 'Free',
+    price: 0,
+    questions: [question('Capital of France?', 'Paris'), question('Six times seven?', 42, { type: 'number' }), question('Gold?', 'Au')],
+    ...extra,
+  };
+}
+
+export function seedDays(db: Database, site: string, ids: string[]) {
+  importQuestionnaires(db, site, ids.map((id) => questionnaire(id)));
+}
+
+/** A submission envelope as the app posts it. */
+export function envelope(id: string, guid: string, answers: (string | number | null)[], extra: Record<string, unknown> = {}) {
+  return {
+    data: {
+      ...questionnaire(id),
+      questions: questionnaire(id).questions.map((q, i) => ({ ...q, answer: answers[i] ?? null })),
+      startDate: '2026-06-15T09:58:00.000Z',
+      user: { name: 'Ann', email: 'ann@example.com', phone: '123' },
+      guid,
+      datePosted: '2026-06-15T10:00:00.000Z',
+      duration: 30.5,
+      score: 3,
+      payment: '{"success":true}',
+      ...extra,
+    },
+  };
+}
+
+export async function post(server: RunningServer, site: string, body: string, contentType = 'text/plain;charset=UTF-8') {
+  const res = await fetch(`${server.url}/postdataquizz.php?site=${site}`, {
+    method: 'POST',
+    headers: { 'Content-Type': contentType },
+    body,
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+export async function getJson(url: string, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { headers });
+  return { status: res.status, headers: res.headers, json: (await res.json()) as Record<string, any> };
+}
+
+/** The request headers the app sends on every GET. */
+export const NO_CACHE = {
+  'Cache-Control': 'no-cache, no-store, must-revalidate, post-check=0, pre-check=0',
+  Pragma: 'no-cache',
+  Expires: '0',
+};
