@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/database';
+import { mintToken } from '../src/tokens';
+import { tempDbPath } from './support';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const main = path.join(root, 'backend', 'src', 'main.ts');
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(args: string[], env: Record<string, string> = {}): Run {
+  const child = spawn(tsx, [main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout!.on('data', (d) => (text += d));
+  child.stderr!.on('data', (d) => (text += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, out: () => text, exited };
+}
+
+async function until(run: Run, pattern: RegExp): Promise<RegExpMatchArray> {
+  for (let i = 0; i < 300; i++) {
+    const m = run.out().match(pattern);
+    if (m) return m;
+    if (run.child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no ${pattern} in:\n${run.out()}`);
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+
+const runs: Run[] = [];
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const r of runs.splice(0)) if (r.child.exitCode === null) r.child.kill('SIGKILL');
+  for (const c of cleanups.splice(0)) c();
+});
+
+describe('the backend command', () => {
+  it('seeds a first start, prints the ready line, and stops cleanly on SIGTERM', async () => {
+    const temp = tempDbPath();
+    cleanups.push(temp.remove);
+    const port = await freePort();
+    const run = launch(['--port', String(port), '--db', temp.file]);
+    runs.push(run);
+    await until(run, /Orvane backend listening on http:\/\/127\.0\.0\.1:(\d+)\n/);
+    expect(run.out()).toMatch(/Sample tokens \(shown only now\):\n {2}[A-Z2-9]{4}-/);
+    const reply = await (await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane_test&v=3.0.22`)).json();
+    // Seven past days, today and tomorrow; the later days stay back.
+    expect(reply.questionnaire).toHaveLength(9);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('skips the seed with --no-seed and takes its settings from the environment', async () => {
+    const temp = tempDbPath();
+    cleanups.push(temp.remove);
+    const port = await freePort();
+    const run = launch(['--no-seed'], { ORVANE_BACKEND_PORT: String(port), ORVANE_DB: temp.file, ORVANE_TZ: 'Asia/Tokyo' });
+    runs.push(run);
+    await until(run, /listening on http/);
+    expect(run.out()).not.toContain('Sample tokens');
+    const reply = await (await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane&v=1`)).json();
+    expect(reply.questionnaire).toEqual([]);
+    const tokyo = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Tokyo', dateStyle: 'short' }).format(new Date());
+    expect(reply.serverTime.slice(0, 10)).toBe(tokyo);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('reports a port in use in one line and exits with 1', async () => {
+    const temp = tempDbPath();
+    cleanups.push(temp.remove);
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => busy.close());
+    const port = (busy.address() as { port: number }).port;
+    const run = launch(['--port', String(port), '--db', temp.file, '--no-seed']);
+    runs.push(run);
+    expect(await run.exited).toBe(1);
+    expect(run.out().trim()).toBe(`orvane backend: port ${port} on 127.0.0.1 is already in use`);
+  });
+
+  it('keeps tokens out of the request log', async () => {
+    const temp = tempDbPath();
+    cleanups.push(temp.remove);
+    const db = openDatabase(temp.file);
+    const token = mintToken(db, 3);
+    db.close();
+    const port = await freePort();
+    const run = launch(['--port', String(port), '--db', temp.file, '--no-seed', '--log', 'info']);
+    runs.push(run);
+    await until(run, /listening on http/);
+    for (const coupon of [token, 'GUESSED-TOKEN']) {
+      await fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=${coupon}&amount=1&v=1`);
+    }
+    await until(run, /"statusCode":200[\s\S]*"statusCode":200/);
+    expect(run.out()).toContain('coupon=[hidden]&amount=1');
+    expect(run.out()).not.toContain(token);
+    expect(run.out()).not.toContain('GUESSED');
+  });
+});

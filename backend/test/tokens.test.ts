@@ -1,0 +1,98 @@
+import { describe, expect, it, afterAll, beforeAll } from 'vitest';
+import { startServer } from '../src/server';
+import { mintToken } from '../src/tokens';
+import { getJson, NO_CACHE, testServer, type TestServer } from './support';
+
+describe('token check', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await testServer();
+    token = mintToken(s.db, 10);
+  });
+  afterAll(() => s.stop());
+
+  const check = (coupon: string, amount: string, v = '3.0.22') =>
+    getJson(`${s.url}/mobilemoney-data.php?coupon=${coupon}&amount=${amount}&v=${v}`, NO_CACHE);
+
+  it('deducts an amount the balance covers and reports the rest and an order', async () => {
+    const first = await check(token, '2.5');
+    expect(first.status).toBe(200);
+    expect(first.json).toEqual({ success: true, balance: 7.5, order: expect.any(Number) });
+    // Letter case and surrounding spaces of a typed token do not count; %20 is a space.
+    const second = await check(`%20${token.toLowerCase()}%20`, '7.5', '');
+    expect(second.json).toEqual({ success: true, balance: 0, order: expect.any(Number) });
+    expect(second.json['order']).not.toBe(first.json['order']);
+    expect((await check(token, '0.01')).json).toEqual({ success: false });
+    expect(first.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
+    ['an unknown token', 'AAAA-BBBB-CCCC-DDDD', '1'],
+    ['an empty token', '', '1'],
+    ['an amount over the balance', 'fresh', '10.01'],
+    ['a zero amount', 'fresh', '0'],
+    ['a negative amount', 'fresh', '-5'],
+    ['an amount that is not a number', 'fresh', 'abc'],
+    ['an amount with too many decimals', 'fresh', '1.0000001'],
+    ['no amount', 'fresh', ''],
+  ])('refuses %s and leaves the balance alone', async (_name, coupon, amount) => {
+    const fresh = mintToken(s.db, 10);
+    const r = await check(coupon === 'fresh' ? fresh : encodeURIComponent(coupon), encodeURIComponent(amount));
+    expect(r).toMatchObject({ status: 200, json: { success: false } });
+    expect(Object.keys(r.json)).toEqual(['success']);
+    expect((await check(fresh, '10')).json).toMatchObject({ success: true, balance: 0 });
+  });
+
+  it('receives a token holding a space and an ampersand whole', async () => {
+    // Minted tokens never hold these, so the whole text must reach the lookup to be refused
+    // rather than be cut at the ampersand into a shorter token.
+    const r = await check('AB%20CD%26amount%3D1', '1');
+    expect(r.json).toEqual({ success: false });
+  });
+
+  it('accepts exactly one of many concurrent checks of a token that covers one entry', async () => {
+    const once = mintToken(s.db, 5);
+    const replies = await Promise.all(Array.from({ length: 12 }, () => check(once, '5')));
+    expect(replies.filter((r) => r.json['success'] === true)).toHaveLength(1);
+  });
+
+  it('accepts exactly one when two servers on the same database check the same token', async () => {
+    const other = await startServer({ port: 0, dbPath: s.file, logLevel: false });
+    try {
+      const once = mintToken(s.db, 5);
+      const urls = Array.from({ length: 10 }, (_, i) => `${i % 2 ? s.url : other.url}/mobilemoney-data.php?coupon=${once}&amount=5&v=1`);
+      const replies = await Promise.all(urls.map((u) => getJson(u)));
+      expect(replies.filter((r) => r.json['success'] === true)).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('stores no token in the clear', () => {
+    const minted = mintToken(s.db, 1);
+    const dump = JSON.stringify(s.db.prepare('SELECT * FROM tokens').all()) + JSON.stringify(s.db.prepare('SELECT * FROM token_orders').all());
+    expect(dump).not.toContain(minted);
+    expect(dump).not.toContain(token);
+  });
+});
+
+describe('token check rate limit', () => {
+  it('answers 429 past the limit per client address, then again after the window', async () => {
+    const s = await testServer({ tokenRateLimit: { max: 3, windowSeconds: 1 } });
+    try {
+      const url = `${s.url}/mobilemoney-data.php?coupon=GUESS&amount=1&v=1`;
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await fetch(url)).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      const limited = await getJson(url);
+      expect(limited.json['success']).toBe(false);
+      // The catalogue is not limited.
+      expect((await fetch(`${s.url}/orvane-questionnaire.php?site=orvane&v=1`)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await fetch(url)).status).toBe(200);
+    } finally {
+      await s.stop();
+    }
+  });
+});
