@@ -28,7 +28,9 @@ describe('ProfilePage', () => {
     const page = open();
     page.user.phone = '0999';
     expect(users.user!.phone).toBe('0999');
-    expect(store.data.get('userdetails')).toBe('{"name":"Ama","email":"ama@example.com","phone":"0241"}');
+    expect(store.data.get('userdetails')).toBe(
+      '{"name":"Ama","email":"ama@example.com","phone":"0241"}',
+    );
   });
 
   it('saves the record, makes it the current player and says "Saved!", leaving the sign-in flag alone', async () => {
@@ -38,7 +40,9 @@ describe('ProfilePage', () => {
     const page = open();
     page.user.name = '';
     await page.save(page.user);
-    expect(store.data.get('userdetails')).toBe('{"name":"","email":"ama@example.com","fcmToken":"reg-1"}');
+    expect(store.data.get('userdetails')).toBe(
+      '{"name":"","email":"ama@example.com","fcmToken":"reg-1"}',
+    );
     expect(users.user).toBe(page.user);
     expect(users.isLoggedIn).toBe(false);
     expect(toast.shown).toEqual([{ message: 'Saved!', delay: 2000 }]);
