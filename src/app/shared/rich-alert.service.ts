@@ -33,11 +33,9 @@ export class RichAlertService {
           labelId,
         },
         cssClass: 'rich-alert-modal',
-        htmlAttributes: {
-          role: 'alertdialog',
-          'aria-labelledby': `${labelId}-header`,
-          'aria-describedby': `${labelId}-message`,
-        },
+        // The toolkit moves role and label onto the dialog inside its shadow root, where an
+        // id reference into the content would not resolve: name it by its header text.
+        htmlAttributes: { role: 'alertdialog', 'aria-label': options.header || 'Info' },
       });
       await dialog.present();
       return { closed: dialog.onDidDismiss().then(() => undefined) };

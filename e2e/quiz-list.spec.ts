@@ -1,0 +1,224 @@
+import { Page } from '@playwright/test';
+import { AppDriver, expect, test } from './support/fixtures';
+
+// Scenario days lie a month before the real date, so the backend (on the real clock) lists
+// them and sends their correct answers.
+const BASE = new Date();
+BASE.setDate(BASE.getDate() - 30);
+BASE.setHours(10, 0, 0, 0);
+
+function dayId(offset: number): string {
+  const d = new Date(BASE);
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+function at(offset: number, time: string): Date {
+  return new Date(`${dayId(offset)}T${time}`);
+}
+
+function quiz(id: string, over: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: `Quiz ${id}`,
+    icon: 'earth',
+    language: 'english',
+    description: 'General knowledge',
+    price: 0,
+    questions: [
+      { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
+      { question: 'Largest planet?', input: false, qna: ['Mars', 'Jupiter', 'Venus'], qna_selection: 'Choose a planet', correct: 'Jupiter' },
+    ],
+    ...over,
+  };
+}
+
+/** Opens the quiz list from Home and closes the hint about timing. */
+async function openList(app: AppDriver, page: Page): Promise<void> {
+  await app.startSignedIn();
+  await app.chooseMenu('Quiz');
+  await expect(page).toHaveURL(/\/list$/);
+  const hint = page.locator('ion-toast.hint-toast, ion-toast').filter({ hasText: 'Please note that the first time' });
+  await hint.getByRole('button', { name: 'Ok' }).click();
+  await expect(hint).toHaveCount(0);
+}
+
+const rows = (app: AppDriver) => app.top.locator('ion-list ion-item');
+const alert = (page: Page) => page.locator('ion-modal.rich-alert-modal');
+
+test.describe('quiz list', () => {
+  test('lists newest first with labels and colours, and shows the hint in the middle', async ({ app, page, backend }) => {
+    backend.importQuestionnaires([
+      quiz(dayId(-2), { title: 'Older', language: 'french' }),
+      quiz(dayId(0), { title: 'Today', language: undefined }),
+      quiz(dayId(-1), { title: 'Yesterday', language: 'swahili', icon: 'no-such-icon' }),
+    ]);
+    await page.clock.install({ time: at(0, '10:00:00') });
+    await app.startSignedIn();
+    await app.chooseMenu('Quiz');
+    const hint = page.locator('ion-toast').filter({ hasText: 'Please note that the first time' });
+    await expect(hint).toHaveJSProperty('position', 'middle');
+    await expect(hint).toHaveJSProperty(
+      'message',
+      ' Please note that the first time you open a questionnaire the start time will be recorded.When the questionnaire is submitted the submission date is also recorded.The time it takes to complete a questionnaire will influence the choice of the winner.',
+    );
+    await expect(hint).toHaveJSProperty('duration', 5000);
+    await hint.getByRole('button', { name: 'Ok' }).click();
+
+    await expect(rows(app)).toHaveCount(3);
+    await expect(rows(app).locator('ion-label')).toHaveText(['Today-ENGLISH', 'Yesterday-SWAHILI', 'Older-FRENCH']);
+    await expect(rows(app).first().locator('ion-note')).toHaveText('General knowledge');
+    const background = (i: number) => rows(app).nth(i).evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    expect([await background(0), await background(1), await background(2)]).toEqual(['#fff', '#2f3644', '#006bff']);
+    await expect(rows(app).nth(0).locator('ion-icon')).toHaveAttribute('name', 'earth');
+    await expect(rows(app).nth(1).locator('ion-icon')).toHaveAttribute('name', 'help-circle-outline');
+    expect(JSON.parse((await app.storeGet('list'))!).map((q: { title: string }) => q.title)).toEqual(['Today', 'Yesterday', 'Older']);
+    // Before any winner the notice card shows the labels alone.
+    await expect(app.top.locator('ion-card.notice')).toContainText('Notice');
+    await app.expectAccessible();
+  });
+
+  test("today's questionnaire opens and counts seconds; after 23:59:59 it shows every answer", async ({ app, page, backend }) => {
+    backend.importQuestionnaires([quiz(dayId(0), { title: 'Today' })]);
+    await page.clock.install({ time: at(0, '23:58:00') });
+    await openList(app, page);
+    await rows(app).first().click();
+    await expect(page).toHaveURL(/\/survey-details$/);
+    const screen = app.top;
+    await expect(screen.locator('ion-title')).toContainText('Today-ENGLISH');
+    await expect(screen.getByText(/^\d+ seconds$/)).toHaveText(/^[1-9]\d* seconds$/, { timeout: 5000 });
+    const start = JSON.parse((await app.storeGet(`${dayId(0)}_time`))!);
+    expect(start).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    await app.expectAccessible();
+
+    await screen.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/list$/);
+    await page.clock.setSystemTime(at(0, '23:59:59.500'));
+    await rows(app).first().click();
+    await expect(alert(page)).toBeVisible();
+    await expect(alert(page).locator('h2')).toHaveText('Info');
+    await expect(alert(page).locator('h3')).toHaveText('Answers');
+    await expect(alert(page).locator('.rich-text')).toHaveText(
+      'An answer has already been submitted for this questionnaire or you can no longer sumbit an answer' +
+        '1. \u{1F61C}Capital of Ghana?The correct answer is Accra' +
+        '2. \u{1F61C}Largest planet?The correct answer is Jupiter',
+    );
+    await expect(page.getByRole('alertdialog', { name: 'Info' })).toBeVisible();
+    await app.expectAccessible('ion-modal.rich-alert-modal');
+    await alert(page).getByRole('button', { name: 'Dismiss' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/list$/);
+  });
+
+  test('tomorrow\'s questionnaire is not available yet, also when marked as sent', async ({ app, page, backend }) => {
+    backend.importQuestionnaires([quiz(dayId(1), { title: 'Tomorrow' })]);
+    await page.clock.install({ time: at(0, '23:00:00') });
+    await app.seedStore({ userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }), [`${dayId(1)}_sent`]: 'true' });
+    await openList(app, page);
+    await rows(app).first().click();
+    await expect(alert(page).locator('h2')).toHaveText('Error');
+    await expect(alert(page).locator('h3')).toHaveCount(0);
+    await expect(alert(page).locator('.rich-text')).toHaveText(
+      '\u{1F614}The questionnaire is not available yet. Questions are only available on the same day',
+    );
+    await alert(page).getByRole('button', { name: 'Dismiss' }).click();
+    await expect(page).toHaveURL(/\/list$/);
+  });
+
+  test('a sent questionnaire of today shows the first sentence alone', async ({ app, page, backend }) => {
+    backend.importQuestionnaires([quiz(dayId(0))]);
+    await page.clock.install({ time: at(0, '12:00:00') });
+    await app.seedStore({ userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }), [`${dayId(0)}_sent`]: 'true' });
+    await openList(app, page);
+    await rows(app).first().click();
+    await expect(alert(page).locator('.rich-text')).toHaveText(
+      'An answer has already been submitted for this questionnaire or you can no longer sumbit an answer',
+    );
+  });
+
+  test('a device clock 12 hours ahead of the server shows the warning and no rows', async ({ app, page, backend }) => {
+    backend.importQuestionnaires([quiz(dayId(0))]);
+    await page.clock.install({ time: new Date(Date.now() + 12.5 * 3600_000) });
+    await app.startSignedIn();
+    await app.chooseMenu('Quiz');
+    const warning = page.locator('ion-toast').filter({ hasText: 'Your device time is not correct.' });
+    await expect(warning).toHaveJSProperty('duration', 15000);
+    expect(await warning.evaluate((el) => (el as HTMLIonToastElement).message)).toMatch(
+      /^Your device time is not correct\. Please make sure your device time is set automatically and try again\. 12\.5\d* \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/,
+    );
+    await expect(app.top.locator('ion-spinner')).toHaveCount(0);
+    await expect(rows(app)).toHaveCount(0);
+    expect(await app.storeGet('list')).toBe('null');
+  });
+
+  test('shows the last winner and the message', async ({ app, page, backend }) => {
+    backend.importQuestionnaires([quiz(dayId(0))]);
+    await page.route('**/orvane-questionnaire.php*', async (route) => {
+      const reply = await route.fetch();
+      const body = await reply.json();
+      body.winner = { name: 'Kofi', score: 9, time: '61.2', date: '2026-03-09', price: '50 GHS', message: 'Well done!' };
+      await route.fulfill({ response: reply, json: body });
+    });
+    await page.clock.install({ time: at(0, '10:00:00') });
+    await openList(app, page);
+    const card = app.top.locator('ion-card.notice ion-card-content p');
+    await expect(card).toHaveText([
+      'The last winner is Kofi',
+      'Score:9',
+      'Time:61.2',
+      'Win Date:2026-03-09',
+      'Prize Won!: 50 GHS',
+      'Message: Well done!',
+    ]);
+  });
+
+  test('rich text in questions and answers runs nothing', async ({ app, page, backend }) => {
+    const run = 'window.__pwned=(window.__pwned||0)+1';
+    const hostile = [
+      { question: `<b>Bold</b> <script>${run}</script><img src=x onerror="${run}">question`, input: true, correct: `<a href="javascript:${run}">link</a>` },
+      { question: `<svg onload="${run}"></svg><a href="javascript:${run}">tap me</a>`, input: false, qna: ['a', 'b'], correct: 'a' },
+    ];
+    backend.importQuestionnaires([quiz(dayId(0), { title: 'Today', questions: hostile }), quiz(dayId(-1), { title: 'Past', questions: hostile })]);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.clock.install({ time: at(0, '10:00:00') });
+    await openList(app, page);
+
+    await rows(app).filter({ hasText: 'Past' }).click();
+    await expect(alert(page).locator('.rich-text b').first()).toHaveText('1');
+    await expect(alert(page).locator('script, [onerror], [onload]')).toHaveCount(0);
+    const link = alert(page).getByText('link', { exact: true });
+    await expect(link).toHaveAttribute('href', /^unsafe:/);
+    await link.click();
+    await alert(page).getByRole('button', { name: 'Dismiss' }).click();
+    await expect(alert(page)).toHaveCount(0);
+
+    await rows(app).filter({ hasText: 'Today' }).click();
+    await expect(page).toHaveURL(/\/survey-details$/);
+    await expect(app.top.locator('.question-text b')).toHaveText('Bold');
+    await expect(app.top.locator('script, [onerror], [onload]')).toHaveCount(0);
+    await app.top.getByText('tap me').click();
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    await expect(page).toHaveURL(/\/survey-details$/);
+  });
+});
+
+test.describe('quiz list without the backend', () => {
+  test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
+
+  test('a failed catalogue shows the stored copy, newest first', async ({ app, page, backend }) => {
+    await backend.stop();
+    const copy = [quiz(dayId(-3), { title: 'Older' }), quiz(dayId(-1), { title: 'Newer' }), quiz(dayId(-1), { title: 'Newer too' })];
+    await app.seedStore({ userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }), list: JSON.stringify(copy) });
+    await page.clock.install({ time: at(0, '10:00:00') });
+    await openList(app, page);
+    await expect(rows(app).locator('ion-label')).toHaveText(['Newer-ENGLISH', 'Newer too-ENGLISH', 'Older-ENGLISH']);
+    await expect(app.top.locator('ion-spinner')).toHaveCount(0);
+    expect(JSON.parse((await app.storeGet('list'))!)).toEqual(copy);
+  });
+});
