@@ -124,6 +124,7 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
       const dialog = await this.modals.create({
         component: ModalPageComponent,
         componentProps: { ads: this.questionnaires.ads },
+        htmlAttributes: { 'aria-label': 'Payment Details' },
       });
       await dialog.present();
       result = (await dialog.onDidDismiss<PaymentResult>()).data;

@@ -1,0 +1,232 @@
+import { Page, Route } from '@playwright/test';
+import { AppDriver, expect, test } from './support/fixtures';
+
+// Scenario days lie a month before the real date, so the backend (on the real clock) lists them.
+const BASE = new Date();
+BASE.setDate(BASE.getDate() - 30);
+BASE.setHours(10, 0, 0, 0);
+const TODAY = `${BASE.getFullYear()}-${String(BASE.getMonth() + 1).padStart(2, '0')}-${String(BASE.getDate()).padStart(2, '0')}`;
+
+const PLAYER = { name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567' };
+
+function quiz(over: Record<string, unknown> = {}) {
+  return {
+    id: TODAY,
+    title: 'Daily',
+    icon: 'earth',
+    language: 'english',
+    description: 'General knowledge',
+    price: 0,
+    organiserNote: { kept: true },
+    questions: [
+      { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra', hint: 'West Africa' },
+      { question: 'Largest planet?', input: false, qna: ['Mars', 'Jupiter', 'Venus'], qna_selection: 'Choose a planet', correct: 'Jupiter' },
+    ],
+    ...over,
+  };
+}
+
+/** From Home to today's questionnaire, answered. */
+async function answerToday(app: AppDriver, page: Page, capital = 'Accra'): Promise<void> {
+  await page.clock.install({ time: BASE });
+  await app.startSignedIn(PLAYER);
+  await app.chooseMenu('Quiz');
+  const hint = page.locator('ion-toast').filter({ hasText: 'Please note that the first time' });
+  await hint.getByRole('button', { name: 'Ok' }).click();
+  await app.top.locator('ion-list ion-item').first().click();
+  await expect(page).toHaveURL(/\/survey-details$/);
+  await app.top.getByRole('textbox', { name: 'Capital of Ghana?' }).fill(capital);
+  await app.top.locator('ion-select').click();
+  await page.getByRole('radio', { name: 'Jupiter' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+const dialog = (page: Page) => page.locator('ion-modal app-modal-page');
+const submitButton = (app: AppDriver) => app.top.getByRole('button', { name: 'Submit', exact: true });
+
+function submitted(backend: { submissions(): { questionnaireId: string; body: string }[] }, before: number) {
+  return backend
+    .submissions()
+    .slice(before)
+    .map((s) => JSON.parse(s.body) as { data: Record<string, unknown> & { questions: Record<string, unknown>[] } });
+}
+
+const MEMBERS = ['id', 'title', 'icon', 'language', 'description', 'price', 'organiserNote', 'questions', 'startDate', 'user', 'guid', 'datePosted', 'duration', 'score', 'payment'];
+
+test.describe('answering and submitting', () => {
+  test('a free entry reaches the backend with every member, and the player lands on Home', async ({ app, page, backend }) => {
+    backend.importQuestionnaires([quiz()]);
+    const before = backend.submissions().length;
+    await page.clock.install({ time: BASE });
+    await app.startSignedIn(PLAYER);
+    await app.chooseMenu('Quiz');
+    await page.locator('ion-toast').getByRole('button', { name: 'Ok' }).click();
+    await app.top.locator('ion-list ion-item').first().click();
+    await expect(page).toHaveURL(/\/survey-details$/);
+
+    // Submit stops at the first question without an answer.
+    await submitButton(app).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Please answer all the questions!' })).toHaveJSProperty('duration', 6000);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(submitButton(app)).toBeEnabled();
+
+    await app.top.getByRole('textbox', { name: 'Capital of Ghana?' }).fill('  Accra ');
+    await app.top.locator('ion-select').click();
+    await page.getByRole('radio', { name: 'Jupiter' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.clock.runFor(3000);
+    await submitButton(app).click();
+
+    await expect(dialog(page).getByText('This game is free')).toBeVisible();
+    await expect(dialog(page).getByText("Great news today's game is free please submit below")).toBeVisible();
+    await expect(dialog(page).getByRole('textbox')).toHaveCount(0);
+    await app.expectAccessible('ion-modal');
+    await page.clock.runFor(5000);
+    await dialog(page).getByRole('button', { name: 'Submit Free' }).click();
+
+    await expect(page.locator('ion-toast').filter({ hasText: 'Submitted!' })).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await app.storeGet(`${TODAY}_sent`)).toBe('true');
+    const [body, ...more] = submitted(backend, before);
+    expect(more).toEqual([]);
+    const data = body.data;
+    expect(Object.keys(data)).toEqual(MEMBERS);
+    expect(data.organiserNote).toEqual({ kept: true });
+    expect(data.questions.map((q) => q.answer)).toEqual(['  Accra ', 'Jupiter']);
+    expect(data.questions[0].hint).toBe('West Africa');
+    expect(data.user).toEqual(PLAYER);
+    expect(data.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(data.score).toBe(2);
+    expect(data.payment).toBe('{"success":true}');
+    const start = JSON.parse((await app.storeGet(`${TODAY}_time`))!);
+    expect(data.startDate).toBe(start);
+    // The time spent in the payment dialog does not count; the posting date is after it.
+    const duration = data.duration as number;
+    expect(duration).toBeGreaterThanOrEqual(3);
+    expect(Math.round(duration * 1000) / 1000).toBe(duration);
+    expect(Date.parse(data.datePosted as string) - Date.parse(start) - duration * 1000).toBeGreaterThanOrEqual(5000);
+
+    // Sent: the list no longer opens it.
+    await app.chooseMenu('Quiz');
+    await page.locator('ion-toast').filter({ hasText: 'Please note' }).getByRole('button', { name: 'Ok' }).click();
+    await app.top.locator('ion-list ion-item').first().click();
+    await expect(page.locator('ion-modal.rich-alert-modal .rich-text')).toHaveText(
+      'An answer has already been submitted for this questionnaire or you can no longer sumbit an answer',
+    );
+  });
+
+  test('a token entry reaches the backend with the balance; Close sends nothing', async ({ app, page, backend }) => {
+    backend.importQuestionnaires([quiz({ price: 2.5 })]);
+    const token = backend.mintToken(10);
+    const before = backend.submissions().length;
+    await answerToday(app, page, 'Kumasi');
+
+    await submitButton(app).click();
+    await expect(dialog(page).getByText('Today\'s game cost $ 2.5')).toBeVisible();
+    await expect(dialog(page).getByText('*To obtain a token please make a payment to FNB account 62000000000 or to Airtel money number 24100000000000.')).toBeVisible();
+    await expect(
+      dialog(page).getByText('*Pour obtenir un coupon, vous devriez faire un payement au compte FNB 62000000000 ou au numero Airtel Money 24100000000000.'),
+    ).toBeVisible();
+    const field = dialog(page).getByRole('textbox', { name: 'Please enter your token' });
+    await expect(field).toHaveValue('');
+    await app.expectAccessible('ion-modal');
+    await dialog(page).getByRole('button', { name: 'Close' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(submitButton(app)).toBeEnabled();
+    expect(submitted(backend, before)).toEqual([]);
+
+    await submitButton(app).click();
+    await field.fill(token);
+    await dialog(page).getByRole('button', { name: 'Submit With Token' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const [body] = submitted(backend, before);
+    expect(Object.keys(body.data)).toEqual(MEMBERS);
+    expect(body.data.payment).toBe('{"success":true,"balance":7.5}');
+    expect(body.data.score).toBe(1);
+    // The accepted token is kept, but never in the clear.
+    const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+    expect(stored).not.toContain(token);
+  });
+
+  test('a rejected token shows its alert and keeps the dialog with the field as it was', async ({ app, page, backend }) => {
+    backend.importQuestionnaires([quiz({ price: '5' })]);
+    const before = backend.submissions().length;
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await answerToday(app, page);
+    await submitButton(app).click();
+    const field = dialog(page).getByRole('textbox', { name: 'Please enter your token' });
+    await field.fill('not a token & more');
+    await dialog(page).getByRole('button', { name: 'Submit With Token' }).click();
+    await expect.poll(() => alerts).toEqual(["Error invalid token! Your submission didn't work"]);
+    await expect(dialog(page)).toBeVisible();
+    await expect(field).toHaveValue('not a token & more');
+    expect(submitted(backend, before)).toEqual([]);
+  });
+});
+
+test.describe('when the post fails or the screen goes away', () => {
+  test.use({ allowedConsoleErrors: [/Failed to load resource|ERR_FAILED/] });
+
+  test('a failed post lands in the outbox with the French message, and Home opens', async ({ app, page, backend }) => {
+    backend.importQuestionnaires([quiz()]);
+    await app.seedStore({ userdetails: JSON.stringify(PLAYER), savedItems: '[{"data":{"id":"earlier","guid":"g-1"}}]' });
+    await page.route('**/postdataquizz.php*', (route) => route.abort('failed'));
+    await answerToday(app, page);
+    await submitButton(app).click();
+    await dialog(page).getByRole('button', { name: 'Submit Free' }).click();
+
+    const toast = page.locator('ion-toast').filter({ hasText: 'Erreur! Veuillez renvoyer le questionnaire plutard' });
+    await expect(toast).toHaveJSProperty(
+      'message',
+      'Erreur! Veuillez renvoyer le questionnaire plutard en utilisant le menu Questionnaire Sortant',
+    );
+    await expect(toast).toHaveJSProperty('duration', 6000);
+    await expect(page).toHaveURL(/\/home$/);
+    const outbox = JSON.parse((await app.storeGet('savedItems'))!);
+    expect(outbox.map((e: { data: { id: string } }) => e.data.id)).toEqual(['earlier', TODAY]);
+    expect(Object.keys(outbox[1].data)).toEqual(MEMBERS);
+    expect(outbox[1].data.questions.map((q: { answer: string }) => q.answer)).toEqual(['Accra', 'Jupiter']);
+    expect(await app.storeGet(`${TODAY}_sent`)).toBeNull();
+  });
+
+  for (const outcome of ['succeeds', 'fails'] as const) {
+    test(`leaving the screen while the post is under way still records that it ${outcome}`, async ({ app, page, backend }) => {
+      backend.importQuestionnaires([quiz()]);
+      const before = backend.submissions().length;
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let posted!: () => void;
+      const postSeen = new Promise<void>((r) => (posted = r));
+      await page.route('**/postdataquizz.php*', async (route: Route) => {
+        posted();
+        await released;
+        if (outcome === 'succeeds') await route.continue();
+        else await route.abort('failed');
+      });
+      await answerToday(app, page);
+      await submitButton(app).click();
+      await dialog(page).getByRole('button', { name: 'Submit Free' }).click();
+      await postSeen;
+      await app.top.locator('ion-back-button').click();
+      await expect(page).toHaveURL(/\/list$/);
+      await expect(page.locator('app-survey-details')).toHaveCount(0);
+      release();
+
+      if (outcome === 'succeeds') {
+        await expect.poll(() => app.storeGet(`${TODAY}_sent`)).toBe('true');
+        expect(submitted(backend, before).map((b) => b.data.id)).toEqual([TODAY]);
+      } else {
+        await expect.poll(() => app.storeGet('savedItems')).not.toBeNull();
+        const outbox = JSON.parse((await app.storeGet('savedItems'))!);
+        expect(outbox.map((e: { data: { id: string } }) => e.data.id)).toEqual([TODAY]);
+      }
+      await page.clock.runFor(1000);
+      await expect(page).toHaveURL(/\/list$/);
+      await expect(page.locator('ion-toast').filter({ hasText: /Submitted!|Erreur!/ })).toHaveCount(0);
+    });
+  }
+});
