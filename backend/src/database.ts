@@ -80,15 +80,15 @@ CREATE INDEX IF NOT EXISTS submissions_by_day ON submissions (site, questionnair
 
 /**
  * Opens (creating when missing) the database at `file`, in WAL mode so that the organiser's
- * tools and the server can use it at the same time. Commits are synchronous=FULL: an
- * acknowledged submission survives a power cut, not only a crash.
+ * tools and the server can use it at the same time. Commits are synchronous=FULL unless asked
+ * otherwise: an acknowledged submission survives a power cut, not only a crash.
  */
-export function openDatabase(file: string): Database {
+export function openDatabase(file: string, durability: 'full' | 'normal' = 'full'): Database {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${durability === 'normal' ? 'NORMAL' : 'FULL'}`);
   db.exec(SCHEMA);
   return db;
 }

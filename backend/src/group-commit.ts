@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 export interface SubmissionInsert {
   site: string;
@@ -13,62 +15,135 @@ export interface SubmissionInsert {
   name: string;
 }
 
+export type Durability = 'full' | 'normal';
+
+// The writer thread: its own connection; every batch that arrives while it is committing
+// joins the next transaction, and each batch is confirmed once that transaction is durable.
+const WRITER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = ' + workerData.synchronous);
+const insert = db.prepare(
+  'INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name) ' +
+  'VALUES (@site, @guid, @questionnaireId, @body, @receivedAt, @receivedMs, @score, @appScore, @duration, @name) ' +
+  'ON CONFLICT (site, guid) DO NOTHING');
+const commit = db.transaction((batches) => {
+  for (const b of batches) for (const row of b.rows) insert.run(row);
+});
+let pending = [];
+let scheduled = false;
+function flush() {
+  scheduled = false;
+  const batches = pending;
+  pending = [];
+  try {
+    commit.immediate(batches);
+    for (const b of batches) parentPort.postMessage({ id: b.id, ok: true });
+  } catch (error) {
+    for (const b of batches) parentPort.postMessage({ id: b.id, ok: false, error: String(error && error.message || error) });
+  }
+}
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    if (pending.length) flush();
+    db.close();
+    parentPort.close();
+    return;
+  }
+  pending.push(m);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+});
+`;
+
+/** Where the SQLite driver is, for the writer thread (library modules know no file of their own). */
+function driverPath(): string {
+  const local = typeof require === 'function' ? require : createRequire(path.join(process.cwd(), 'package.json'));
+  return local.resolve('better-sqlite3');
+}
+
 interface Waiting {
-  row: SubmissionInsert;
   resolve: () => void;
-  reject: (error: unknown) => void;
+  reject: (error: Error) => void;
 }
 
 /**
- * Writes submissions in shared transactions: every row that arrives while the event loop is
- * busy joins the next commit, and each caller's promise settles only after the commit that
- * holds its row (an acknowledged submission is on disk). A guid already stored is ignored,
- * which makes a repeated post an acknowledged no-op.
+ * Writes submissions with group commit on a thread of its own, so that the HTTP thread keeps
+ * working while a commit waits for the disk. The rows of one event-loop turn travel as one
+ * batch; each caller's promise settles only after the transaction holding its row committed
+ * (an acknowledged submission is on disk). A guid already stored is ignored, which makes a
+ * repeated post an acknowledged no-op.
  */
 export class SubmissionWriter {
-  private queue: Waiting[] = [];
+  private readonly worker: Worker;
+  private queue: { row: SubmissionInsert; waiting: Waiting }[] = [];
   private scheduled = false;
-  private readonly insert;
-  private readonly commit;
+  private nextId = 1;
+  private readonly inFlight = new Map<number, Waiting[]>();
+  private failure: Error | undefined;
+  private closed: Promise<void> | undefined;
 
-  constructor(private readonly db: Database, private readonly maxBatch = 1000) {
-    this.insert = db.prepare(
-      `INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name)
-       VALUES (@site, @guid, @questionnaireId, @body, @receivedAt, @receivedMs, @score, @appScore, @duration, @name)
-       ON CONFLICT (site, guid) DO NOTHING`,
-    );
-    this.commit = db.transaction((rows: SubmissionInsert[]) => {
-      for (const row of rows) this.insert.run(row);
+  constructor(file: string, durability: Durability = 'full') {
+    this.worker = new Worker(WRITER_CODE, {
+      eval: true,
+      workerData: { file: path.resolve(file), driver: driverPath(), synchronous: durability.toUpperCase() },
     });
+    this.worker.on('message', (m: { id: number; ok: boolean; error?: string }) => {
+      const waiting = this.inFlight.get(m.id) ?? [];
+      this.inFlight.delete(m.id);
+      for (const w of waiting) {
+        if (m.ok) w.resolve();
+        else w.reject(new Error(m.error));
+      }
+    });
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', () => this.fail(new Error('the submission writer stopped')));
   }
 
   write(row: SubmissionInsert): Promise<void> {
+    if (this.failure || this.closed) return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, resolve, reject });
+      this.queue.push({ row, waiting: { resolve, reject } });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => this.send());
       }
     });
   }
 
-  /** Commits what is queued now; resolves once nothing is left waiting. */
-  async drain(): Promise<void> {
-    while (this.queue.length > 0 || this.scheduled) {
-      await new Promise((r) => setImmediate(r));
-    }
+  /** Commits what is queued, then stops the writer thread. */
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      if (this.scheduled) await new Promise((r) => setImmediate(r));
+      while (this.inFlight.size > 0 && !this.failure) await new Promise((r) => setTimeout(r, 1));
+      if (this.failure) return;
+      const exited = new Promise((r) => this.worker.once('exit', r));
+      this.worker.postMessage('close');
+      await exited;
+    })();
+    return this.closed;
   }
 
-  private flush(): void {
-    const batch = this.queue.splice(0, this.maxBatch);
-    this.scheduled = this.queue.length > 0;
-    if (this.scheduled) setImmediate(() => this.flush());
-    try {
-      this.commit.immediate(batch.map((w) => w.row));
-    } catch (error) {
-      for (const w of batch) w.reject(error);
-      return;
-    }
-    for (const w of batch) w.resolve();
+  private send(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const id = this.nextId++;
+    this.inFlight.set(id, batch.map((b) => b.waiting));
+    this.worker.postMessage({ id, rows: batch.map((b) => b.row) });
+  }
+
+  private fail(error: Error): void {
+    if (this.closed && !this.failure && this.inFlight.size === 0) return;
+    this.failure ??= error;
+    for (const waiting of this.inFlight.values()) for (const w of waiting) w.reject(error);
+    this.inFlight.clear();
+    for (const q of this.queue.splice(0)) q.waiting.reject(error);
   }
 }

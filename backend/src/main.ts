@@ -5,6 +5,7 @@
 //   --grace / ORVANE_GRACE_SECONDS (600)    --show-correct / ORVANE_SHOW_CORRECT=1
 //   --token-rate / ORVANE_TOKEN_RATE (30/60: checks per seconds)
 //   --public-url / ORVANE_PUBLIC_URL        --log / ORVANE_LOG_LEVEL (warn; "info" logs requests)
+//   --durability / ORVANE_DURABILITY (full: commits reach the disk; normal: survive a crash only)
 import { startServer, type ServerOptions } from './server';
 import { DEFAULT_CORS_ORIGINS } from './cors';
 import { machineTimeZone } from './time-zone';
@@ -13,7 +14,7 @@ class UsageError extends Error {}
 
 function parseArgs(argv: string[]): Map<string, string | true> {
   const flags = new Map<string, string | true>();
-  const valued = new Set(['port', 'host', 'db', 'tz', 'cors', 'grace', 'token-rate', 'public-url', 'log']);
+  const valued = new Set(['port', 'host', 'db', 'tz', 'cors', 'grace', 'token-rate', 'public-url', 'log', 'durability']);
   const switches = new Set(['no-seed', 'show-correct', 'hide-correct']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -47,6 +48,8 @@ function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const cors = pick('cors', 'ORVANE_CORS_ORIGINS');
   const rate = pick('token-rate', 'ORVANE_TOKEN_RATE');
   const log = pick('log', 'ORVANE_LOG_LEVEL');
+  const durability = pick('durability', 'ORVANE_DURABILITY') ?? 'full';
+  if (durability !== 'full' && durability !== 'normal') throw new UsageError(`the durability must be full or normal, not "${durability}"`);
   let hideCorrect = !['1', 'true', 'yes'].includes((env['ORVANE_SHOW_CORRECT'] ?? '').toLowerCase());
   if (flags.has('show-correct')) hideCorrect = false;
   if (flags.has('hide-correct')) hideCorrect = true;
@@ -68,6 +71,7 @@ function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     tokenRateLimit,
     publicUrl: pick('public-url', 'ORVANE_PUBLIC_URL'),
     logLevel: log === undefined ? 'warn' : log === 'off' ? false : log,
+    durability,
   };
 }
 

@@ -6,7 +6,7 @@ import { isSite, openDatabase } from './database';
 import { buildCatalogue } from './catalogue';
 import { DEFAULT_CORS_ORIGINS, originMatcher } from './cors';
 import { EnvelopeError, MAX_BODY_BYTES, readEnvelope } from './envelope';
-import { SubmissionWriter } from './group-commit';
+import { SubmissionWriter, type Durability } from './group-commit';
 import { MEDIA } from './media';
 import { DEFAULT_GRACE_SECONDS } from './organiser';
 import { redactUrl } from './redact';
@@ -38,6 +38,11 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Request log level ("info" logs every request), or false for none. Default "warn". */
   logLevel?: string | false;
+  /**
+   * "full" (default): a commit reaches the disk before the submission is acknowledged, so it
+   * survives a power cut. "normal": it survives a crash of the server but not of the machine.
+   */
+  durability?: Durability;
   /** The clock, for tests. */
   now?: () => number;
 }
@@ -66,7 +71,7 @@ function siteOf(query: unknown): 'orvane' | 'orvane_test' {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The Fastify application over an open database. */
-export async function buildApp(db: Database, options: Omit<ServerOptions, 'dbPath'> = {}) {
+export async function buildApp(db: Database, options: ServerOptions) {
   const timeZone = checkTimeZone(options.timeZone ?? machineTimeZone());
   const graceSeconds = options.graceSeconds ?? DEFAULT_GRACE_SECONDS;
   const hideCorrect = options.hideCorrect ?? true;
@@ -87,7 +92,20 @@ export async function buildApp(db: Database, options: Omit<ServerOptions, 'dbPat
             },
           },
   });
-  const writer = new SubmissionWriter(db);
+  const writer = new SubmissionWriter(options.dbPath, options.durability ?? 'full');
+  const storedQuestionnaire = db.prepare('SELECT body FROM questionnaires WHERE site = ? AND id = ?').pluck();
+  // The stored questions of a questionnaire, parsed once per stored text: an import by the
+  // organiser's tools (another process) changes the text and so misses the cache.
+  const parsed = new Map<string, unknown>();
+  const questionsOf = (body: string): unknown => {
+    let questions = parsed.get(body);
+    if (questions === undefined) {
+      if (parsed.size >= 64) parsed.clear();
+      questions = (JSON.parse(body) as { questions?: unknown }).questions ?? null;
+      parsed.set(body, questions);
+    }
+    return questions;
+  };
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowed(origin)),
@@ -140,10 +158,8 @@ export async function buildApp(db: Database, options: Omit<ServerOptions, 'dbPat
       throw error;
     }
     const { data } = envelope;
-    const stored = db.prepare('SELECT body FROM questionnaires WHERE site = ? AND id = ?').get(site, data.id) as
-      | { body: string }
-      | undefined;
-    if (!stored) throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
+    const stored = storedQuestionnaire.get(site, data.id) as string | undefined;
+    if (stored === undefined) throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
     const receivedMs = now();
     await writer.write({
       site,
@@ -152,7 +168,7 @@ export async function buildApp(db: Database, options: Omit<ServerOptions, 'dbPat
       body: text,
       receivedAt: new Date(receivedMs).toISOString(),
       receivedMs,
-      score: scoreAnswers((JSON.parse(stored.body) as { questions?: unknown }).questions, data.questions),
+      score: scoreAnswers(questionsOf(stored), data.questions),
       appScore: data.score,
       duration: data.duration,
       name: typeof data.user?.name === 'string' ? data.user.name : '',
@@ -179,14 +195,14 @@ export async function buildApp(db: Database, options: Omit<ServerOptions, 'dbPat
   });
 
   app.addHook('onClose', async () => {
-    await writer.drain();
+    await writer.close();
   });
   return app;
 }
 
 /** Opens the database, seeds it when asked and empty, and listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(options.dbPath);
+  const db = openDatabase(options.dbPath, options.durability ?? 'full');
   let app: FastifyInstance | undefined;
   let seeded: SeedReport | null = null;
   try {

@@ -86,6 +86,20 @@ describe('submissions', () => {
     expect(submissionsOf(s.db, 'orvane').map((x) => x.guid)).toEqual(['twice']);
   });
 
+  it('acknowledges each of many concurrent posts only once it is stored, each exactly once', async () => {
+    const guids = Array.from({ length: 300 }, (_, i) => `burst-${i}`);
+    // Every reply is checked against a separate connection as soon as it arrives.
+    const seenOnReply = await Promise.all(
+      guids.map(async (g) => {
+        const r = await post(s, 'orvane_test', JSON.stringify(valid(g)));
+        return r.status === 200 && submissionsOf(s.db, 'orvane_test').some((x) => x.guid === g);
+      }),
+    );
+    expect(seenOnReply.every(Boolean)).toBe(true);
+    const stored = submissionsOf(s.db, 'orvane_test').filter((x) => x.guid.startsWith('burst-'));
+    expect(stored.map((x) => x.guid).sort()).toEqual([...guids].sort());
+  });
+
   it('accepts the app\'s body whatever content type the client put on it', async () => {
     for (const [guid, type] of [['ct-json', 'application/json'], ['ct-form', 'application/x-www-form-urlencoded']] as const) {
       expect((await post(s, 'orvane_test', JSON.stringify(valid(guid)), type)).status).toBe(200);
