@@ -9,12 +9,15 @@ test.describe('profile screen', () => {
     app,
     page,
   }) => {
-    await app.startSignedIn({
+    const stored = {
       name: 'Ama Mensah',
       email: 'ama@example.com',
       phone: '0241234567',
       fcmToken: 'reg-123',
-    } as never);
+    };
+    await app.seedStore({ userdetails: JSON.stringify(stored) });
+    await app.open('/');
+    await expect(page).toHaveURL(/\/home$/);
     await app.chooseMenu('Profile');
     await expect(page).toHaveURL(/\/profile$/);
     const screen = app.top;
