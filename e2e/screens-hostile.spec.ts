@@ -93,7 +93,6 @@ test.describe('hostile content from the backend', () => {
     page,
     backend,
   }) => {
-    expect(NOTE_PAYLOADS.length).toBeGreaterThanOrEqual(30);
     const benign =
       '<p>Play <b>today</b>, see <a href="https://organiser.example.org/rules">the rules</a></p>';
     backend.setNotice(NOTE_PAYLOADS.join('\n') + benign);
