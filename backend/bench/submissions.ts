@@ -114,8 +114,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** The same rows straight into SQLite, one transaction per row, no HTTP. */
-function rawRate(dir: string, durability: Durability): number {
-  const db = openDatabase(path.join(dir, `raw-${durability}.sqlite`), durability);
+function rawRate(dir: string, durability: Durability, run: string): number {
+  const db = openDatabase(path.join(dir, `raw-${durability}-${run}.sqlite`), durability);
   importQuestionnaires(db, 'orvane_test', [questionnaire()]);
   const template = envelopeText('@@GUID@@');
   const data = JSON.parse(template).data;
@@ -238,11 +238,15 @@ async function main() {
   console.log(`Submission benchmark: ${CLIENTS} concurrent clients for ${SECONDS} s per mode, ${bodyBytes}-byte bodies, loopback`);
   try {
     for (const durability of modes) {
-      const raw = rawRate(dir, durability);
+      // The raw rate is taken before and after the HTTP run, so that a disk shared with other
+      // work weighs on both sides alike.
+      const before = rawRate(dir, durability, 'before');
       const http = await httpRun(dir, durability);
+      const after = rawRate(dir, durability, 'after');
+      const raw = (before + after) / 2;
       const sync = durability === 'full' ? 'synchronous=FULL (the default)' : 'synchronous=NORMAL';
       console.log(`\n${sync}`);
-      console.log(`  raw SQLite, one transaction per row: ${raw.toFixed(0)} rows/s`);
+      console.log(`  raw SQLite, one transaction per row: ${raw.toFixed(0)} rows/s (${before.toFixed(0)} before, ${after.toFixed(0)} after)`);
       console.log(`  HTTP with group commit:              ${http.rate.toFixed(0)} requests/s (${http.acked} acknowledged in ${http.elapsed.toFixed(1)} s, ${http.failed} failed)`);
       console.log(`  latency:                             p50 ${http.p50.toFixed(2)} ms, p99 ${http.p99.toFixed(2)} ms`);
       console.log(`  stored ${http.stored}; lost: ${http.lost}, duplicated: ${http.duplicated}`);

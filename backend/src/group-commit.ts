@@ -74,8 +74,9 @@ interface Waiting {
 
 /**
  * Writes submissions with group commit on a thread of its own, so that the HTTP thread keeps
- * working while a commit waits for the disk. The rows of one event-loop turn travel as one
- * batch; each caller's promise settles only after the transaction holding its row committed
+ * working while a commit waits for the disk. The rows of one event-loop turn travel together
+ * (in parts of `handOver` rows); the writer commits whatever has reached it in one
+ * transaction; each caller's promise settles only after the transaction holding its row committed
  * (an acknowledged submission is on disk). A guid already stored is ignored, which makes a
  * repeated post an acknowledged no-op.
  */
@@ -88,7 +89,11 @@ export class SubmissionWriter {
   private failure: Error | undefined;
   private closed: Promise<void> | undefined;
 
-  constructor(file: string, durability: Durability = 'full') {
+  /**
+   * @param handOver rows that leave for the writer without waiting for the end of the turn, so
+   *   that the writer commits while this thread still reads the rest of a burst.
+   */
+  constructor(file: string, durability: Durability = 'full', private readonly handOver = 32) {
     this.worker = new Worker(WRITER_CODE, {
       eval: true,
       workerData: { file: path.resolve(file), driver: driverPath(), synchronous: durability.toUpperCase() },
@@ -109,9 +114,13 @@ export class SubmissionWriter {
     if (this.failure || this.closed) return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ row, waiting: { resolve, reject } });
-      if (!this.scheduled) {
+      if (this.queue.length >= this.handOver) this.send();
+      else if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.send());
+        setImmediate(() => {
+          this.scheduled = false;
+          this.send();
+        });
       }
     });
   }
@@ -130,7 +139,6 @@ export class SubmissionWriter {
   }
 
   private send(): void {
-    this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
