@@ -30,6 +30,7 @@ const insert = db.prepare(
   'INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name) ' +
   'VALUES (@site, @guid, @questionnaireId, @body, @receivedAt, @receivedMs, @score, @appScore, @duration, @name) ' +
   'ON CONFLICT (site, guid) DO NOTHING');
+parentPort.postMessage('ready');
 const commit = db.transaction((batches) => {
   for (const b of batches) for (const row of b.rows) insert.run(row);
 });
@@ -88,6 +89,8 @@ export class SubmissionWriter {
   private readonly inFlight = new Map<number, Waiting[]>();
   private failure: Error | undefined;
   private closed: Promise<void> | undefined;
+  /** Settles once the writer thread has its connection open (rejects when it cannot). */
+  readonly ready: Promise<void>;
 
   /**
    * @param handOver rows that leave for the writer without waiting for the end of the turn, so
@@ -98,7 +101,18 @@ export class SubmissionWriter {
       eval: true,
       workerData: { file: path.resolve(file), driver: driverPath(), synchronous: durability.toUpperCase() },
     });
-    this.worker.on('message', (m: { id: number; ok: boolean; error?: string }) => {
+    let started: () => void = () => undefined;
+    let failedToStart: (error: Error) => void = () => undefined;
+    this.ready = new Promise((resolve, reject) => {
+      started = resolve;
+      failedToStart = reject;
+    });
+    this.ready.catch(() => undefined);
+    this.worker.on('message', (m: 'ready' | { id: number; ok: boolean; error?: string }) => {
+      if (m === 'ready') {
+        started();
+        return;
+      }
       const waiting = this.inFlight.get(m.id) ?? [];
       this.inFlight.delete(m.id);
       for (const w of waiting) {
@@ -106,8 +120,14 @@ export class SubmissionWriter {
         else w.reject(new Error(m.error));
       }
     });
-    this.worker.on('error', (error) => this.fail(error));
-    this.worker.on('exit', () => this.fail(new Error('the submission writer stopped')));
+    this.worker.on('error', (error) => {
+      failedToStart(new Error(`the submission writer could not start: ${error.message}`));
+      this.fail(error);
+    });
+    this.worker.on('exit', () => {
+      failedToStart(new Error('the submission writer stopped'));
+      this.fail(new Error('the submission writer stopped'));
+    });
   }
 
   write(row: SubmissionInsert): Promise<void> {

@@ -93,6 +93,12 @@ export async function buildApp(db: Database, options: ServerOptions) {
           },
   });
   const writer = new SubmissionWriter(options.dbPath, options.durability ?? 'full');
+  try {
+    await writer.ready;
+  } catch (error) {
+    await writer.close().catch(() => undefined);
+    throw error;
+  }
   const storedQuestionnaire = db.prepare('SELECT body FROM questionnaires WHERE site = ? AND id = ?').pluck();
   // The stored questions of a questionnaire, parsed once per stored text: an import by the
   // organiser's tools (another process) changes the text and so misses the cache.
