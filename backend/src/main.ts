@@ -5,6 +5,7 @@
 //   --grace / ORVANE_GRACE_SECONDS (600)    --show-correct / ORVANE_SHOW_CORRECT=1
 //   --token-rate / ORVANE_TOKEN_RATE (30/60: checks per seconds)
 //   --public-url / ORVANE_PUBLIC_URL        --log / ORVANE_LOG_LEVEL (warn; "info" logs requests)
+//   --trust-proxy / ORVANE_TRUST_PROXY=1 (client address from X-Forwarded-For)
 //   --durability / ORVANE_DURABILITY (full: commits reach the disk; normal: survive a crash only)
 import { startServer, type ServerOptions } from './server';
 import { DEFAULT_CORS_ORIGINS } from './cors';
@@ -15,7 +16,7 @@ class UsageError extends Error {}
 function parseArgs(argv: string[]): Map<string, string | true> {
   const flags = new Map<string, string | true>();
   const valued = new Set(['port', 'host', 'db', 'tz', 'cors', 'grace', 'token-rate', 'public-url', 'log', 'durability']);
-  const switches = new Set(['no-seed', 'show-correct', 'hide-correct']);
+  const switches = new Set(['no-seed', 'show-correct', 'hide-correct', 'trust-proxy']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
@@ -72,6 +73,7 @@ function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     publicUrl: pick('public-url', 'ORVANE_PUBLIC_URL'),
     logLevel: log === undefined ? 'warn' : log === 'off' ? false : log,
     durability,
+    trustProxy: flags.has('trust-proxy') || ['1', 'true', 'yes'].includes((env['ORVANE_TRUST_PROXY'] ?? '').toLowerCase()),
   };
 }
 

@@ -34,6 +34,11 @@ export interface ServerOptions {
   hideCorrect?: boolean;
   /** Token checks allowed per client address within the window. Default 30 per 60 s. */
   tokenRateLimit?: { max: number; windowSeconds: number };
+  /**
+   * Behind a reverse proxy: take the client address (for the token-check limit) from
+   * X-Forwarded-For. Default false, so a client cannot pick its own address.
+   */
+  trustProxy?: boolean;
   /** Public origin of this server, for the addresses of its own images. Default: the request's. */
   publicUrl?: string;
   /** Request log level ("info" logs every request), or false for none. Default "warn". */
@@ -82,6 +87,7 @@ export async function buildApp(db: Database, options: ServerOptions) {
 
   const app: FastifyInstance = Fastify({
     bodyLimit: MAX_BODY_BYTES,
+    trustProxy: options.trustProxy ?? false,
     logger:
       logLevel === false
         ? false

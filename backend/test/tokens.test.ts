@@ -95,4 +95,21 @@ describe('token check rate limit', () => {
       await s.stop();
     }
   });
+
+  it.each([
+    [false, [200, 200, 429]],
+    [true, [200, 200, 200]],
+  ])('counts X-Forwarded-For addresses apart only behind a trusted proxy (%s)', async (trustProxy, statuses) => {
+    const s = await testServer({ tokenRateLimit: { max: 2, windowSeconds: 60 }, trustProxy });
+    try {
+      const seen: number[] = [];
+      for (const client of ['10.0.0.1', '10.0.0.1', '10.0.0.2']) {
+        const r = await fetch(`${s.url}/mobilemoney-data.php?coupon=GUESS&amount=1&v=1`, { headers: { 'X-Forwarded-For': client } });
+        seen.push(r.status);
+      }
+      expect(seen).toEqual(statuses);
+    } finally {
+      await s.stop();
+    }
+  });
 });
