@@ -47,9 +47,18 @@ function envelopeText(guid: string): string {
   return JSON.stringify({
     data: {
       ...q,
-      questions: q.questions.map((x, i) => ({ ...x, answer: i % 3 ? 'Second answer' : 'Third answer' })),
+      questions: q.questions.map((x, i) => ({
+        ...x,
+        answer: i % 3 ? 'Second answer' : 'Third answer',
+      })),
       startDate: new Date(Date.now() - 90_000).toISOString(),
-      user: { name: 'Benchmark Player', email: 'player@example.com', phone: '+241 01 23 45 67', fcmToken: null, IMEI: null },
+      user: {
+        name: 'Benchmark Player',
+        email: 'player@example.com',
+        phone: '+241 01 23 45 67',
+        fcmToken: null,
+        IMEI: null,
+      },
       guid,
       datePosted: new Date().toISOString(),
       duration: 83.456,
@@ -176,7 +185,17 @@ async function httpRun(dir: string, durability: Durability): Promise<HttpResult>
       '--import',
       'tsx',
       path.join(root, 'backend', 'src', 'main.ts'),
-      ...['--port', String(port), '--db', dbFile, '--no-seed', '--log', 'off', '--durability', durability],
+      ...[
+        '--port',
+        String(port),
+        '--db',
+        dbFile,
+        '--no-seed',
+        '--log',
+        'off',
+        '--durability',
+        durability,
+      ],
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -191,13 +210,19 @@ async function httpRun(dir: string, durability: Durability): Promise<HttpResult>
   });
 
   const until = Date.now() + SECONDS * 1000;
-  const shares = Array.from({ length: WORKERS }, (_, i) => Math.floor(CLIENTS / WORKERS) + (i < CLIENTS % WORKERS ? 1 : 0));
+  const shares = Array.from(
+    { length: WORKERS },
+    (_, i) => Math.floor(CLIENTS / WORKERS) + (i < CLIENTS % WORKERS ? 1 : 0),
+  );
   const started = performance.now();
   const results = await Promise.all(
     shares.map(
       (clients) =>
         new Promise<{ acked: string[]; latencies: number[]; failed: number }>((resolve, reject) => {
-          const w = new Worker(CLIENT_CODE, { eval: true, workerData: { port, clients, until, template } });
+          const w = new Worker(CLIENT_CODE, {
+            eval: true,
+            workerData: { port, clients, until, template },
+          });
           w.once('message', resolve);
           w.once('error', reject);
         }),
@@ -211,7 +236,9 @@ async function httpRun(dir: string, durability: Durability): Promise<HttpResult>
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const check = openDatabase(dbFile);
   const counts = new Map<string, number>();
-  for (const { guid, n } of check.prepare('SELECT guid, COUNT(*) AS n FROM submissions GROUP BY guid').iterate() as Iterable<{
+  for (const { guid, n } of check
+    .prepare('SELECT guid, COUNT(*) AS n FROM submissions GROUP BY guid')
+    .iterate() as Iterable<{
     guid: string;
     n: number;
   }>) {
@@ -235,7 +262,9 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-'));
   const modes = (process.env['BENCH_DURABILITY'] ?? 'full,normal').split(',') as Durability[];
   const bodyBytes = Buffer.byteLength(envelopeText(randomUUID()));
-  console.log(`Submission benchmark: ${CLIENTS} concurrent clients for ${SECONDS} s per mode, ${bodyBytes}-byte bodies, loopback`);
+  console.log(
+    `Submission benchmark: ${CLIENTS} concurrent clients for ${SECONDS} s per mode, ${bodyBytes}-byte bodies, loopback`,
+  );
   try {
     for (const durability of modes) {
       // The raw rate is taken before and after the HTTP run, so that a disk shared with other
@@ -246,11 +275,19 @@ async function main() {
       const raw = (before + after) / 2;
       const sync = durability === 'full' ? 'synchronous=FULL (the default)' : 'synchronous=NORMAL';
       console.log(`\n${sync}`);
-      console.log(`  raw SQLite, one transaction per row: ${raw.toFixed(0)} rows/s (${before.toFixed(0)} before, ${after.toFixed(0)} after)`);
-      console.log(`  HTTP with group commit:              ${http.rate.toFixed(0)} requests/s (${http.acked} acknowledged in ${http.elapsed.toFixed(1)} s, ${http.failed} failed)`);
-      console.log(`  latency:                             p50 ${http.p50.toFixed(2)} ms, p99 ${http.p99.toFixed(2)} ms`);
+      console.log(
+        `  raw SQLite, one transaction per row: ${raw.toFixed(0)} rows/s (${before.toFixed(0)} before, ${after.toFixed(0)} after)`,
+      );
+      console.log(
+        `  HTTP with group commit:              ${http.rate.toFixed(0)} requests/s (${http.acked} acknowledged in ${http.elapsed.toFixed(1)} s, ${http.failed} failed)`,
+      );
+      console.log(
+        `  latency:                             p50 ${http.p50.toFixed(2)} ms, p99 ${http.p99.toFixed(2)} ms`,
+      );
       console.log(`  stored ${http.stored}; lost: ${http.lost}, duplicated: ${http.duplicated}`);
-      console.log(`  HTTP / raw:                          ${(http.rate / raw).toFixed(2)}x (goal: at least 1.00x)`);
+      console.log(
+        `  HTTP / raw:                          ${(http.rate / raw).toFixed(2)}x (goal: at least 1.00x)`,
+      );
       if (http.lost > 0 || http.duplicated > 0 || http.failed > 0) process.exitCode = 1;
     }
   } finally {

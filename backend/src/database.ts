@@ -94,21 +94,21 @@ export function openDatabase(file: string, durability: 'full' | 'normal' = 'full
 }
 
 export function getMeta(db: Database, name: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as { value: string } | undefined;
+  const row = db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as
+    { value: string } | undefined;
   return row?.value;
 }
 
 export function setMeta(db: Database, name: string, value: string): void {
-  db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(
-    name,
-    value,
-  );
+  db.prepare(
+    'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+  ).run(name, value);
 }
 
 export function getSiteSetting(db: Database, site: Site, name: string): unknown {
-  const row = db.prepare('SELECT value FROM site_settings WHERE site = ? AND name = ?').get(site, name) as
-    | { value: string }
-    | undefined;
+  const row = db
+    .prepare('SELECT value FROM site_settings WHERE site = ? AND name = ?')
+    .get(site, name) as { value: string } | undefined;
   return row ? JSON.parse(row.value) : undefined;
 }
 

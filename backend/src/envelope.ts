@@ -29,9 +29,13 @@ export function readEnvelope(text: string): Envelope {
   } catch {
     throw new EnvelopeError('the body is not JSON');
   }
-  if (!isObject(value)) throw new EnvelopeError(`the body must be a JSON object, not ${typeName(value)}`);
+  if (!isObject(value))
+    throw new EnvelopeError(`the body must be a JSON object, not ${typeName(value)}`);
   const data = value['data'];
-  if (!isObject(data)) throw new EnvelopeError(`"data" must be a questionnaire object, not ${data === undefined ? 'missing' : typeName(data)}`);
+  if (!isObject(data))
+    throw new EnvelopeError(
+      `"data" must be a questionnaire object, not ${data === undefined ? 'missing' : typeName(data)}`,
+    );
 
   const need = (member: string, ok: (v: unknown) => boolean, what: string, optional = false) => {
     const v = data[member];
@@ -42,20 +46,36 @@ export function readEnvelope(text: string): Envelope {
     if (!ok(v)) throw new EnvelopeError(`"data.${member}" must be ${what}, not ${typeName(v)}`);
   };
   need('id', (v) => typeof v === 'string', 'a text');
-  need('guid', (v) => typeof v === 'string' && v.length > 0 && v.length <= 100, 'a text of 1 to 100 characters');
+  need(
+    'guid',
+    (v) => typeof v === 'string' && v.length > 0 && v.length <= 100,
+    'a text of 1 to 100 characters',
+  );
   need('questions', Array.isArray, 'an array');
-  need('duration', (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0, 'a number of seconds, at least 0');
+  need(
+    'duration',
+    (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
+    'a number of seconds, at least 0',
+  );
   need('score', (v) => typeof v === 'number' && Number.isFinite(v), 'a number');
   need('user', (v) => v === null || isObject(v), 'an object', true);
   need('startDate', (v) => typeof v === 'string', 'a text', true);
   need('datePosted', (v) => typeof v === 'string', 'a text', true);
   need('payment', (v) => typeof v === 'string', 'a text', true);
   const user = data['user'];
-  if (isObject(user) && user['name'] !== undefined && user['name'] !== null && typeof user['name'] !== 'string') {
+  if (
+    isObject(user) &&
+    user['name'] !== undefined &&
+    user['name'] !== null &&
+    typeof user['name'] !== 'string'
+  ) {
     throw new EnvelopeError(`"data.user.name" must be a text, not ${typeName(user['name'])}`);
   }
   (data['questions'] as unknown[]).forEach((q, i) => {
-    if (!isObject(q)) throw new EnvelopeError(`"data.questions[${i}]" must be a question object, not ${typeName(q)}`);
+    if (!isObject(q))
+      throw new EnvelopeError(
+        `"data.questions[${i}]" must be a question object, not ${typeName(q)}`,
+      );
     const a = q['answer'];
     if (a !== undefined && a !== null && typeof a !== 'string' && typeof a !== 'number') {
       throw new EnvelopeError(`"data.questions[${i}].answer" must be a text, not ${typeName(a)}`);

@@ -64,7 +64,10 @@ parentPort.on('message', (m) => {
 
 /** Where the SQLite driver is, for the writer thread (library modules know no file of their own). */
 function driverPath(): string {
-  const local = typeof require === 'function' ? require : createRequire(path.join(process.cwd(), 'package.json'));
+  const local =
+    typeof require === 'function'
+      ? require
+      : createRequire(path.join(process.cwd(), 'package.json'));
   return local.resolve('better-sqlite3');
 }
 
@@ -96,10 +99,18 @@ export class SubmissionWriter {
    * @param handOver rows that leave for the writer without waiting for the end of the turn, so
    *   that the writer commits while this thread still reads the rest of a burst.
    */
-  constructor(file: string, durability: Durability = 'full', private readonly handOver = 32) {
+  constructor(
+    file: string,
+    durability: Durability = 'full',
+    private readonly handOver = 32,
+  ) {
     this.worker = new Worker(WRITER_CODE, {
       eval: true,
-      workerData: { file: path.resolve(file), driver: driverPath(), synchronous: durability.toUpperCase() },
+      workerData: {
+        file: path.resolve(file),
+        driver: driverPath(),
+        synchronous: durability.toUpperCase(),
+      },
     });
     let started: () => void = () => undefined;
     let failedToStart: (error: Error) => void = () => undefined;
@@ -131,7 +142,8 @@ export class SubmissionWriter {
   }
 
   write(row: SubmissionInsert): Promise<void> {
-    if (this.failure || this.closed) return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
+    if (this.failure || this.closed)
+      return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ row, waiting: { resolve, reject } });
       if (this.queue.length >= this.handOver) this.send();
@@ -163,7 +175,10 @@ export class SubmissionWriter {
     this.queue = [];
     if (batch.length === 0) return;
     const id = this.nextId++;
-    this.inFlight.set(id, batch.map((b) => b.waiting));
+    this.inFlight.set(
+      id,
+      batch.map((b) => b.waiting),
+    );
     this.worker.postMessage({ id, rows: batch.map((b) => b.row) });
   }
 

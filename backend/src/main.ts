@@ -15,7 +15,18 @@ class UsageError extends Error {}
 
 function parseArgs(argv: string[]): Map<string, string | true> {
   const flags = new Map<string, string | true>();
-  const valued = new Set(['port', 'host', 'db', 'tz', 'cors', 'grace', 'token-rate', 'public-url', 'log', 'durability']);
+  const valued = new Set([
+    'port',
+    'host',
+    'db',
+    'tz',
+    'cors',
+    'grace',
+    'token-rate',
+    'public-url',
+    'log',
+    'durability',
+  ]);
   const switches = new Set(['no-seed', 'show-correct', 'hide-correct', 'trust-proxy']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -34,7 +45,8 @@ function parseArgs(argv: string[]): Map<string, string | true> {
 
 function number(name: string, text: string, min: number, max: number): number {
   const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || n < min || n > max) throw new UsageError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  if (!/^\d+$/.test(text.trim()) || n < min || n > max)
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   return n;
 }
 
@@ -50,15 +62,22 @@ function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const rate = pick('token-rate', 'ORVANE_TOKEN_RATE');
   const log = pick('log', 'ORVANE_LOG_LEVEL');
   const durability = pick('durability', 'ORVANE_DURABILITY') ?? 'full';
-  if (durability !== 'full' && durability !== 'normal') throw new UsageError(`the durability must be full or normal, not "${durability}"`);
-  let hideCorrect = !['1', 'true', 'yes'].includes((env['ORVANE_SHOW_CORRECT'] ?? '').toLowerCase());
+  if (durability !== 'full' && durability !== 'normal')
+    throw new UsageError(`the durability must be full or normal, not "${durability}"`);
+  let hideCorrect = !['1', 'true', 'yes'].includes(
+    (env['ORVANE_SHOW_CORRECT'] ?? '').toLowerCase(),
+  );
   if (flags.has('show-correct')) hideCorrect = false;
   if (flags.has('hide-correct')) hideCorrect = true;
   let tokenRateLimit: ServerOptions['tokenRateLimit'];
   if (rate !== undefined) {
     const m = /^(\d+)\/(\d+)$/.exec(rate.trim());
-    if (!m) throw new UsageError(`the token rate must read CHECKS/SECONDS, such as 30/60, not "${rate}"`);
-    tokenRateLimit = { max: number('checks', m[1]!, 1, 1e9), windowSeconds: number('seconds', m[2]!, 1, 86400) };
+    if (!m)
+      throw new UsageError(`the token rate must read CHECKS/SECONDS, such as 30/60, not "${rate}"`);
+    tokenRateLimit = {
+      max: number('checks', m[1]!, 1, 1e9),
+      windowSeconds: number('seconds', m[2]!, 1, 86400),
+    };
   }
   return {
     port: port === undefined ? 8787 : number('the port', port, 0, 65535),
@@ -66,14 +85,22 @@ function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     dbPath: pick('db', 'ORVANE_DB') ?? '.data/orvane.sqlite',
     seed: !flags.has('no-seed'),
     timeZone: pick('tz', 'ORVANE_TZ') ?? machineTimeZone(),
-    corsOrigins: cors === undefined ? DEFAULT_CORS_ORIGINS : cors.split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins:
+      cors === undefined
+        ? DEFAULT_CORS_ORIGINS
+        : cors
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
     graceSeconds: grace === undefined ? undefined : number('the grace period', grace, 0, 7 * 86400),
     hideCorrect,
     tokenRateLimit,
     publicUrl: pick('public-url', 'ORVANE_PUBLIC_URL'),
     logLevel: log === undefined ? 'warn' : log === 'off' ? false : log,
     durability,
-    trustProxy: flags.has('trust-proxy') || ['1', 'true', 'yes'].includes((env['ORVANE_TRUST_PROXY'] ?? '').toLowerCase()),
+    trustProxy:
+      flags.has('trust-proxy') ||
+      ['1', 'true', 'yes'].includes((env['ORVANE_TRUST_PROXY'] ?? '').toLowerCase()),
   };
 }
 
@@ -101,7 +128,9 @@ async function main(): Promise<void> {
   }
   if (server.seeded) {
     const s = server.seeded;
-    console.log(`Seeded sample questionnaires from ${s.days.first} to ${s.days.last} (sites orvane and orvane_test).`);
+    console.log(
+      `Seeded sample questionnaires from ${s.days.first} to ${s.days.last} (sites orvane and orvane_test).`,
+    );
     console.log('Sample tokens (shown only now):');
     for (const t of s.tokens) console.log(`  ${t.token}  balance ${t.balance}`);
   }

@@ -29,9 +29,15 @@ const planet = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400"
 `;
 
 export const MEDIA: ReadonlyMap<string, string> = new Map([
-  ['ad-bakery.svg', banner('#7a4b2a', '#f2b66d', 'Boulangerie Soleil', 'Fresh bread every morning')],
+  [
+    'ad-bakery.svg',
+    banner('#7a4b2a', '#f2b66d', 'Boulangerie Soleil', 'Fresh bread every morning'),
+  ],
   ['ad-bikes.svg', banner('#14532d', '#4ade80', 'Velo Rapide', 'City bikes, repaired in a day')],
-  ['ad-books.svg', banner('#1e3a8a', '#93c5fd', 'Librairie du Port', 'Quiz books and atlases -20%')],
+  [
+    'ad-books.svg',
+    banner('#1e3a8a', '#93c5fd', 'Librairie du Port', 'Quiz books and atlases -20%'),
+  ],
   ['flag.svg', flag],
   ['planet.svg', planet],
 ]);

@@ -45,7 +45,9 @@ function readJson(file: string): unknown {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new Error(`cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    throw new Error(
+      `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
   }
   try {
     return JSON.parse(text);
@@ -60,7 +62,8 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
   const options = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--clear' || arg === '--json' || arg === '--help' || arg === '-h') options.set(arg, true);
+    if (arg === '--clear' || arg === '--json' || arg === '--help' || arg === '-h')
+      options.set(arg, true);
     else if (['--db', '--tz', '--grace', '--text'].includes(arg)) {
       const value = argv[++i];
       if (value === undefined) {
@@ -78,15 +81,19 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
     io.out(USAGE);
     return command || options.size > 0 ? 0 : 2;
   }
-  const dbPath = (options.get('--db') as string | undefined) ?? env['ORVANE_DB'] ?? '.data/orvane.sqlite';
+  const dbPath =
+    (options.get('--db') as string | undefined) ?? env['ORVANE_DB'] ?? '.data/orvane.sqlite';
   let db: Database | undefined;
   try {
     const rule: WinnerRule = {
-      timeZone: checkTimeZone((options.get('--tz') as string | undefined) ?? env['ORVANE_TZ'] ?? machineTimeZone()),
+      timeZone: checkTimeZone(
+        (options.get('--tz') as string | undefined) ?? env['ORVANE_TZ'] ?? machineTimeZone(),
+      ),
     };
     const grace = (options.get('--grace') as string | undefined) ?? env['ORVANE_GRACE_SECONDS'];
     if (grace !== undefined) {
-      if (!/^\d+$/.test(grace)) throw new UsageError(`the grace period must be a whole number of seconds, not "${grace}"`);
+      if (!/^\d+$/.test(grace))
+        throw new UsageError(`the grace period must be a whole number of seconds, not "${grace}"`);
       rule.graceSeconds = Number(grace);
     }
     const need = (n: number, what: string) => {
@@ -97,7 +104,8 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
       case 'import': {
         need(2, 'a site and a JSON file');
         const items = readJson(args[1]!);
-        if (!Array.isArray(items)) throw new Error(`${args[1]}: expected a JSON array of questionnaires`);
+        if (!Array.isArray(items))
+          throw new Error(`${args[1]}: expected a JSON array of questionnaires`);
         const d = db;
         d.transaction(() => {
           if (options.has('--clear')) clearQuestionnaires(d, args[0]!);
@@ -111,7 +119,9 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
         const items = questionnairesOf(db, args[0]!);
         for (const q of items) {
           const questions = Array.isArray(q['questions']) ? q['questions'].length : 0;
-          io.out(`${q['id']}  ${q['title']}  (${q['language'] ?? 'english'}, price ${JSON.stringify(q['price'])}, ${questions} questions)`);
+          io.out(
+            `${q['id']}  ${q['title']}  (${q['language'] ?? 'english'}, price ${JSON.stringify(q['price'])}, ${questions} questions)`,
+          );
         }
         if (items.length === 0) io.out(`No questionnaires in ${args[0]}.`);
         return 0;
@@ -125,10 +135,14 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
         need(1, 'a balance');
         const balance = Number(args[0]);
         const count = args[1] === undefined ? 1 : Number(args[1]);
-        if (!Number.isInteger(count) || count < 1 || count > 1000) throw new UsageError('the count must be a whole number from 1 to 1000');
-        if (args[0]!.trim() === '' || !Number.isFinite(balance)) throw new UsageError(`the balance must be a number, not "${args[0]}"`);
+        if (!Number.isInteger(count) || count < 1 || count > 1000)
+          throw new UsageError('the count must be a whole number from 1 to 1000');
+        if (args[0]!.trim() === '' || !Number.isFinite(balance))
+          throw new UsageError(`the balance must be a number, not "${args[0]}"`);
         const d = db;
-        const tokens = d.transaction(() => Array.from({ length: count }, () => mintToken(d, balance)))();
+        const tokens = d.transaction(() =>
+          Array.from({ length: count }, () => mintToken(d, balance)),
+        )();
         io.out(`Minted ${count} token(s) with balance ${balance}. They are shown only now:`);
         for (const t of tokens) io.out(t);
         return 0;
@@ -143,7 +157,9 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
           try {
             html = readFileSync(args[1]!, 'utf8');
           } catch (error) {
-            throw new Error(`cannot read ${args[1]}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+            throw new Error(
+              `cannot read ${args[1]}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+            );
           }
         }
         setNotice(db, args[0]!, html);
@@ -167,7 +183,11 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
       case 'winner': {
         need(2, 'a site and a date');
         const w = winnerOf(db, args[0]!, args[1]!, rule);
-        io.out(w ? JSON.stringify(w, null, 2) : `No winner for ${args[1]} in ${args[0]} (no submission counts).`);
+        io.out(
+          w
+            ? JSON.stringify(w, null, 2)
+            : `No winner for ${args[1]} in ${args[0]} (no submission counts).`,
+        );
         return 0;
       }
       case 'submissions': {
@@ -178,7 +198,9 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
           return 0;
         }
         for (const r of rows) {
-          io.out(`${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.guid}`);
+          io.out(
+            `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.guid}`,
+          );
         }
         io.out(`${rows.length} submission(s).`);
         return 0;

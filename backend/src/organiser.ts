@@ -22,7 +22,8 @@ export const DEFAULT_GRACE_SECONDS = 600;
  */
 export function importQuestionnaires(db: Database, site: string, items: unknown[]): void {
   assertSite(site);
-  if (!Array.isArray(items)) throw new Error('questionnaires: expected a JSON array of questionnaires');
+  if (!Array.isArray(items))
+    throw new Error('questionnaires: expected a JSON array of questionnaires');
   const errors: string[] = [];
   const seen = new Map<string, number>();
   items.forEach((item, i) => {
@@ -55,7 +56,9 @@ export function clearQuestionnaires(db: Database, site: string): void {
 /** The stored questionnaires of a site, oldest day first, as the organiser imported them. */
 export function questionnairesOf(db: Database, site: string): Record<string, unknown>[] {
   assertSite(site);
-  const rows = db.prepare('SELECT body FROM questionnaires WHERE site = ? ORDER BY id').all(site) as {
+  const rows = db
+    .prepare('SELECT body FROM questionnaires WHERE site = ? ORDER BY id')
+    .all(site) as {
     body: string;
   }[];
   return rows.map((r) => JSON.parse(r.body));
@@ -88,13 +91,19 @@ export function setAdverts(db: Database, site: string, ads: object[]): void {
       return;
     }
     for (const m of ['imageUrl', 'companyName', 'advertText']) {
-      if (typeof a[m] !== 'string' || (a[m] as string).trim() === '') errors.push(`advert ${i + 1}: ${m}: must be a non-empty text`);
+      if (typeof a[m] !== 'string' || (a[m] as string).trim() === '')
+        errors.push(`advert ${i + 1}: ${m}: must be a non-empty text`);
     }
-    if (a['redirect'] !== undefined && a['redirect'] !== null && typeof a['redirect'] !== 'string') {
+    if (
+      a['redirect'] !== undefined &&
+      a['redirect'] !== null &&
+      typeof a['redirect'] !== 'string'
+    ) {
       errors.push(`advert ${i + 1}: redirect: must be an address (text), or absent`);
     }
   });
-  if (errors.length > 0) throw new Error(`${errors.length} problem(s) in the adverts:\n  ${errors.join('\n  ')}`);
+  if (errors.length > 0)
+    throw new Error(`${errors.length} problem(s) in the adverts:\n  ${errors.join('\n  ')}`);
   setSiteSetting(db, site, 'ads', ads);
 }
 
@@ -104,10 +113,18 @@ export function advertsOf(db: Database, site: Site): Record<string, unknown>[] {
 }
 
 /** The prize of a day, shown as the winner's "price", and an optional message for the winner. */
-export function setPrize(db: Database, site: string, date: string, prize: string | number, message?: string): void {
+export function setPrize(
+  db: Database,
+  site: string,
+  date: string,
+  prize: string | number,
+  message?: string,
+): void {
   assertSite(site);
-  if (!isCalendarDate(date)) throw new Error(`date: expected YYYY-MM-DD, not ${JSON.stringify(date)}`);
-  if (typeof prize !== 'string' && typeof prize !== 'number') throw new Error('prize: expected a text or a number');
+  if (!isCalendarDate(date))
+    throw new Error(`date: expected YYYY-MM-DD, not ${JSON.stringify(date)}`);
+  if (typeof prize !== 'string' && typeof prize !== 'number')
+    throw new Error('prize: expected a text or a number');
   db.prepare(
     `INSERT INTO prizes (site, date, prize, message) VALUES (?, ?, ?, ?)
      ON CONFLICT (site, date) DO UPDATE SET prize = excluded.prize, message = excluded.message`,
@@ -161,7 +178,12 @@ export function closingInstant(date: string, rule: WinnerRule = {}): number {
  * earliest receipt, among the submissions received before the day's end plus the grace
  * period. Null when no submission counts.
  */
-export function winnerOf(db: Database, site: string, date: string, rule: WinnerRule = {}): WinnerRecord | null {
+export function winnerOf(
+  db: Database,
+  site: string,
+  date: string,
+  rule: WinnerRule = {},
+): WinnerRecord | null {
   assertSite(site);
   const row = db
     .prepare(
@@ -169,11 +191,12 @@ export function winnerOf(db: Database, site: string, date: string, rule: WinnerR
        WHERE site = ? AND questionnaire_id = ? AND received_ms < ?
        ORDER BY score DESC, duration ASC, received_ms ASC, seq ASC LIMIT 1`,
     )
-    .get(site, date, closingInstant(date, rule)) as { name: string; score: number; duration: number } | undefined;
+    .get(site, date, closingInstant(date, rule)) as
+    { name: string; score: number; duration: number } | undefined;
   if (!row) return null;
-  const prize = db.prepare('SELECT prize, message FROM prizes WHERE site = ? AND date = ?').get(site, date) as
-    | { prize: string; message: string | null }
-    | undefined;
+  const prize = db
+    .prepare('SELECT prize, message FROM prizes WHERE site = ? AND date = ?')
+    .get(site, date) as { prize: string; message: string | null } | undefined;
   const winner: WinnerRecord = {
     name: row.name,
     score: row.score,
@@ -186,9 +209,16 @@ export function winnerOf(db: Database, site: string, date: string, rule: WinnerR
 }
 
 /** The latest questionnaire day of the site whose submissions are closed at `now`. */
-export function latestClosedDay(db: Database, site: string, now: number, rule: WinnerRule = {}): string | undefined {
+export function latestClosedDay(
+  db: Database,
+  site: string,
+  now: number,
+  rule: WinnerRule = {},
+): string | undefined {
   assertSite(site);
-  const ids = db.prepare('SELECT id FROM questionnaires WHERE site = ? ORDER BY id DESC').iterate(site) as Iterable<{
+  const ids = db
+    .prepare('SELECT id FROM questionnaires WHERE site = ? ORDER BY id DESC')
+    .iterate(site) as Iterable<{
     id: string;
   }>;
   for (const { id } of ids) {

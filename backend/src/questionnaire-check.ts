@@ -5,7 +5,8 @@ type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isNonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-const absentOr = (ok: (v: unknown) => boolean) => (v: unknown) => v === undefined || v === null || ok(v);
+const absentOr = (ok: (v: unknown) => boolean) => (v: unknown) =>
+  v === undefined || v === null || ok(v);
 
 /**
  * The problems of one questionnaire item, each naming the member, such as
@@ -21,7 +22,11 @@ export function questionnaireProblems(item: unknown): string[] {
   need('id', isCalendarDate(item['id']), 'must be the day as a date text YYYY-MM-DD');
   need('title', isNonEmptyText(item['title']), 'must be a non-empty text');
   need('icon', isNonEmptyText(item['icon']), 'must be the name of an icon (text)');
-  need('language', absentOr(isText)(item['language']), 'must be a text such as "english" or "french", or absent');
+  need(
+    'language',
+    absentOr(isText)(item['language']),
+    'must be a text such as "english" or "french", or absent',
+  );
   need('description', isText(item['description']), 'must be a text');
   need(
     'price',
@@ -48,7 +53,11 @@ function questionProblems(q: unknown): string[] {
   };
   need('question', isNonEmptyText(q['question']), 'must be a non-empty text');
   need('input', typeof q['input'] === 'boolean', 'must be true (typed answer) or false (choice)');
-  need('type', absentOr(isText)(q['type']), 'must be an input type text such as "text" or "number", or absent');
+  need(
+    'type',
+    absentOr(isText)(q['type']),
+    'must be an input type text such as "text" or "number", or absent',
+  );
   need('imageUrl', absentOr(isText)(q['imageUrl']), 'must be an address (text), or absent');
   need('qna_selection', absentOr(isText)(q['qna_selection']), 'must be a text, or absent');
   const correct = q['correct'];
@@ -59,14 +68,23 @@ function questionProblems(q: unknown): string[] {
   );
   const qna = q['qna'];
   if (q['input'] === false) {
-    const choices = Array.isArray(qna) && qna.length > 0 && qna.every(isText) ? (qna as string[]) : undefined;
+    const choices =
+      Array.isArray(qna) && qna.length > 0 && qna.every(isText) ? (qna as string[]) : undefined;
     need('qna', choices !== undefined, 'must be a non-empty array of texts for a choice question');
     if (choices && (isText(correct) || typeof correct === 'number')) {
       const c = String(correct).trim();
-      need('correct', choices.some((choice) => choice.trim() === c), 'must be one of the choices in "qna"');
+      need(
+        'correct',
+        choices.some((choice) => choice.trim() === c),
+        'must be one of the choices in "qna"',
+      );
     }
   } else {
-    need('qna', absentOr((v) => Array.isArray(v) && v.every(isText))(qna), 'must be an array of texts, or absent');
+    need(
+      'qna',
+      absentOr((v) => Array.isArray(v) && v.every(isText))(qna),
+      'must be an array of texts, or absent',
+    );
   }
   return problems;
 }

@@ -17,7 +17,9 @@ export function scoreAnswers(storedQuestions: unknown, postedQuestions: unknown)
 }
 
 function memberOf(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
 }
 
 function asText(value: unknown): string | undefined {

@@ -16,7 +16,8 @@ const ICONS = ['earth', 'flask', 'book', 'musical-notes', 'planet', 'trophy', 'b
 /** Day offsets from today of the sample fortnight, and which of them cost an entry. */
 const FIRST_DAY = -7;
 const LAST_DAY = 6;
-const paidPrice = (offset: number): number | string => (offset === 0 ? 0 : offset % 3 === 0 ? '5' : offset % 2 === 0 ? 2 : 0);
+const paidPrice = (offset: number): number | string =>
+  offset === 0 ? 0 : offset % 3 === 0 ? '5' : offset % 2 === 0 ? 2 : 0;
 
 function question(q: SampleQuestion): Record<string, unknown> {
   if (q.qna) {
@@ -52,7 +53,14 @@ export function sampleQuestionnaires(today: string): Record<string, unknown>[] {
       title: french ? `Quiz du ${id}` : `Quiz of ${id}`,
       icon: ICONS[n % ICONS.length],
       language: french ? 'french' : 'english',
-      description: price === 0 || price === '0' ? (french ? 'Gratuit' : 'Free') : french ? 'Payant' : 'Paid entry',
+      description:
+        price === 0 || price === '0'
+          ? french
+            ? 'Gratuit'
+            : 'Free'
+          : french
+            ? 'Payant'
+            : 'Paid entry',
       price,
       questions: set.map(question),
     });
@@ -78,7 +86,13 @@ export function seedIfEmpty(db: Database, now: number, timeZone: string): SeedRe
       setAdverts(db, site, ADVERTS);
       for (const item of items) {
         const paid = item['price'] !== 0 && item['price'] !== '0';
-        setPrize(db, site, item['id'] as string, paid ? '50 000 FCFA' : '10 000 FCFA', 'Congratulations, and thank you for playing!');
+        setPrize(
+          db,
+          site,
+          item['id'] as string,
+          paid ? '50 000 FCFA' : '10 000 FCFA',
+          'Congratulations, and thank you for playing!',
+        );
       }
     }
     tokens = [10, 10, 4].map((balance) => ({ token: mintToken(db, balance), balance }));

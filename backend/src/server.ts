@@ -60,7 +60,10 @@ export interface RunningServer {
 }
 
 class ReplyError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -68,7 +71,12 @@ class ReplyError extends Error {
 function siteOf(query: unknown): 'orvane' | 'orvane_test' {
   const site = (query as Record<string, unknown>)['site'];
   if (!isSite(site)) {
-    throw new ReplyError(400, site === undefined ? 'the query member "site" is missing' : `unknown site ${JSON.stringify(site)}`);
+    throw new ReplyError(
+      400,
+      site === undefined
+        ? 'the query member "site" is missing'
+        : `unknown site ${JSON.stringify(site)}`,
+    );
   }
   return site;
 }
@@ -94,7 +102,11 @@ export async function buildApp(db: Database, options: ServerOptions) {
         : {
             level: logLevel,
             serializers: {
-              req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+              req: (req) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                remoteAddress: req.ip,
+              }),
             },
           },
   });
@@ -105,7 +117,9 @@ export async function buildApp(db: Database, options: ServerOptions) {
     await writer.close().catch(() => undefined);
     throw error;
   }
-  const storedQuestionnaire = db.prepare('SELECT body FROM questionnaires WHERE site = ? AND id = ?').pluck();
+  const storedQuestionnaire = db
+    .prepare('SELECT body FROM questionnaires WHERE site = ? AND id = ?')
+    .pluck();
   // The stored questions of a questionnaire, parsed once per stored text: an import by the
   // organiser's tools (another process) changes the text and so misses the cache.
   const parsed = new Map<string, unknown>();
@@ -147,7 +161,8 @@ export async function buildApp(db: Database, options: ServerOptions) {
 
   app.get('/orvane-questionnaire.php', async (request, reply) => {
     const site = siteOf(request.query);
-    const origin = options.publicUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}`;
+    const origin =
+      options.publicUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}`;
     void reply.header('Cache-Control', 'no-store');
     return buildCatalogue(db, site, now(), { timeZone, graceSeconds, hideCorrect, origin });
   });
@@ -171,7 +186,8 @@ export async function buildApp(db: Database, options: ServerOptions) {
     }
     const { data } = envelope;
     const stored = storedQuestionnaire.get(site, data.id) as string | undefined;
-    if (stored === undefined) throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
+    if (stored === undefined)
+      throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
     const receivedMs = now();
     await writer.write({
       site,
@@ -202,7 +218,9 @@ export async function buildApp(db: Database, options: ServerOptions) {
   app.get('/media/:name', async (request, reply) => {
     const svg = MEDIA.get((request.params as { name: string }).name);
     if (svg === undefined) throw new ReplyError(404, 'no such image');
-    void reply.header('Content-Type', 'image/svg+xml').header('Cache-Control', 'public, max-age=86400');
+    void reply
+      .header('Content-Type', 'image/svg+xml')
+      .header('Cache-Control', 'public, max-age=86400');
     return svg;
   });
 

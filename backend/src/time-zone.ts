@@ -11,7 +11,9 @@ export function checkTimeZone(zone: string): string {
   try {
     format(zone);
   } catch {
-    throw new Error(`unknown time zone ${JSON.stringify(zone)} (use an IANA name such as Europe/Paris)`);
+    throw new Error(
+      `unknown time zone ${JSON.stringify(zone)} (use an IANA name such as Europe/Paris)`,
+    );
   }
   return zone;
 }

@@ -29,7 +29,9 @@ export function newToken(): string {
 export function mintToken(db: Database, balance: number): string {
   const units = parseAmount(balance);
   if (units === undefined) {
-    throw new Error(`balance must be a number of at least 0 with at most six decimals, not ${balance}`);
+    throw new Error(
+      `balance must be a number of at least 0 with at most six decimals, not ${balance}`,
+    );
   }
   const token = newToken();
   db.prepare('INSERT INTO tokens (digest, balance, created_at) VALUES (?, ?, ?)').run(
@@ -40,13 +42,19 @@ export function mintToken(db: Database, balance: number): string {
   return token;
 }
 
-export type TokenCheckReply = { success: true; balance: number; order: number } | { success: false };
+export type TokenCheckReply =
+  { success: true; balance: number; order: number } | { success: false };
 
 /**
  * Accepts the token when its balance covers `amount`, deducting it in the same statement, so
  * two checks of a token that covers one entry accept exactly one, also across processes.
  */
-export function checkToken(db: Database, token: unknown, amount: unknown, now = Date.now()): TokenCheckReply {
+export function checkToken(
+  db: Database,
+  token: unknown,
+  amount: unknown,
+  now = Date.now(),
+): TokenCheckReply {
   const units = parseAmount(amount);
   if (typeof token !== 'string' || token.trim() === '' || units === undefined || units <= 0) {
     return { success: false };
@@ -54,7 +62,9 @@ export function checkToken(db: Database, token: unknown, amount: unknown, now = 
   const digest = tokenDigest(token);
   const check = db.transaction((): TokenCheckReply => {
     const row = db
-      .prepare('UPDATE tokens SET balance = balance - ? WHERE digest = ? AND balance >= ? RETURNING balance')
+      .prepare(
+        'UPDATE tokens SET balance = balance - ? WHERE digest = ? AND balance >= ? RETURNING balance',
+      )
       .get(units, digest, units) as { balance: number } | undefined;
     if (!row) return { success: false };
     const order = db
@@ -64,4 +74,3 @@ export function checkToken(db: Database, token: unknown, amount: unknown, now = 
   });
   return check.immediate();
 }
-

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importQuestionnaires, setAdverts, setNotice, setPrize } from '../src/organiser';
-import { envelope, getJson, NO_CACHE, NOW, post, questionnaire, seedDays, testServer, type TestServer } from './support';
+import {
+  envelope,
+  getJson,
+  NO_CACHE,
+  NOW,
+  post,
+  questionnaire,
+  seedDays,
+  testServer,
+  type TestServer,
+} from './support';
 
 const DAYS = ['2026-06-13', '2026-06-14', '2026-06-15', '2026-06-16', '2026-06-17'];
 
@@ -12,13 +22,19 @@ describe('catalogue', () => {
     importQuestionnaires(s.db, 'orvane', [questionnaire('2026-06-15', { title: 'Live quiz' })]);
     setNotice(s.db, 'orvane_test', '<p><strong>Hello</strong> players</p>');
     setAdverts(s.db, 'orvane_test', [
-      { imageUrl: '/media/ad-bakery.svg', companyName: 'Bakery', advertText: 'Bread', redirect: 'https://example.com/' },
+      {
+        imageUrl: '/media/ad-bakery.svg',
+        companyName: 'Bakery',
+        advertText: 'Bread',
+        redirect: 'https://example.com/',
+      },
       { imageUrl: 'https://cdn.example.com/b.png', companyName: 'Bikes', advertText: 'Fast' },
     ]);
   });
   afterAll(() => s.stop());
 
-  const catalogue = (query: string) => getJson(`${s.url}/orvane-questionnaire.php?${query}`, NO_CACHE);
+  const catalogue = (query: string) =>
+    getJson(`${s.url}/orvane-questionnaire.php?${query}`, NO_CACHE);
 
   it.each([
     ['no site', 'v=3.0.22', 400, '"site" is missing'],
@@ -31,17 +47,33 @@ describe('catalogue', () => {
     expect(r.json['error']).toContain(message);
   });
 
-  it.each([['v=3.0.22'], ['v='], ['v=undefined'], ['']])('answers whatever "v" holds (%s)', async (v) => {
-    const r = await catalogue(`site=orvane_test&${v}`);
-    expect(r.status).toBe(200);
-    expect(Object.keys(r.json)).toEqual(['questionnaire', 'winner', 'serverTime', 'generalNote', 'ads']);
-  });
+  it.each([['v=3.0.22'], ['v='], ['v=undefined'], ['']])(
+    'answers whatever "v" holds (%s)',
+    async (v) => {
+      const r = await catalogue(`site=orvane_test&${v}`);
+      expect(r.status).toBe(200);
+      expect(Object.keys(r.json)).toEqual([
+        'questionnaire',
+        'winner',
+        'serverTime',
+        'generalNote',
+        'ads',
+      ]);
+    },
+  );
 
   it('lists the questionnaires up to tomorrow, newest first, each site its own', async () => {
     const test = await catalogue('site=orvane_test&v=1');
-    expect(test.json['questionnaire'].map((q: { id: string }) => q.id)).toEqual(['2026-06-16', '2026-06-15', '2026-06-14', '2026-06-13']);
+    expect(test.json['questionnaire'].map((q: { id: string }) => q.id)).toEqual([
+      '2026-06-16',
+      '2026-06-15',
+      '2026-06-14',
+      '2026-06-13',
+    ]);
     const live = await catalogue('site=orvane&v=1');
-    expect(live.json['questionnaire'].map((q: { title: string }) => q.title)).toEqual(['Live quiz']);
+    expect(live.json['questionnaire'].map((q: { title: string }) => q.title)).toEqual([
+      'Live quiz',
+    ]);
     expect(test.headers.get('cache-control')).toBe('no-store');
   });
 
@@ -55,7 +87,12 @@ describe('catalogue', () => {
     const r = await catalogue('site=orvane_test&v=1');
     const q = r.json['questionnaire'].find((x: { id: string }) => x.id === '2026-06-13');
     expect(q.sponsor).toEqual({ name: 'Acme' });
-    expect(q.questions[0]).toEqual({ question: 'Q?', input: true, correct: 'A', hint: 'starts with A' });
+    expect(q.questions[0]).toEqual({
+      question: 'Q?',
+      input: true,
+      correct: 'A',
+      hint: 'starts with A',
+    });
     seedDays(s.db, 'orvane_test', ['2026-06-13']);
   });
 
@@ -66,15 +103,24 @@ describe('catalogue', () => {
       expect(byId[id].questions).toHaveLength(3);
       for (const q of byId[id].questions) expect(q).not.toHaveProperty('correct');
     }
-    expect(byId['2026-06-14'].questions.map((q: { correct: unknown }) => q.correct)).toEqual(['Paris', 42, 'Au']);
+    expect(byId['2026-06-14'].questions.map((q: { correct: unknown }) => q.correct)).toEqual([
+      'Paris',
+      42,
+      'Au',
+    ]);
   });
 
-  it('gives the server wall-clock time, the notice and the adverts with this server\'s images as full addresses', async () => {
+  it("gives the server wall-clock time, the notice and the adverts with this server's images as full addresses", async () => {
     const r = await catalogue('site=orvane_test&v=1');
     expect(r.json['serverTime']).toBe('2026-06-15T10:00:00');
     expect(r.json['generalNote']).toBe('<p><strong>Hello</strong> players</p>');
     expect(r.json['ads']).toEqual([
-      { imageUrl: `${s.url}/media/ad-bakery.svg`, companyName: 'Bakery', advertText: 'Bread', redirect: 'https://example.com/' },
+      {
+        imageUrl: `${s.url}/media/ad-bakery.svg`,
+        companyName: 'Bakery',
+        advertText: 'Bread',
+        redirect: 'https://example.com/',
+      },
       { imageUrl: 'https://cdn.example.com/b.png', companyName: 'Bikes', advertText: 'Fast' },
     ]);
     const image = await fetch(r.json['ads'][0].imageUrl);
@@ -87,7 +133,15 @@ describe('catalogue', () => {
   it('names the winner of the latest closed day once its grace period is over', async () => {
     setPrize(s.db, 'orvane_test', '2026-06-14', '10 000 FCFA', 'Well done!');
     s.clock.now = Date.UTC(2026, 5, 14, 12);
-    expect((await post(s, 'orvane_test', JSON.stringify(envelope('2026-06-14', 'w-1', ['Paris', '42', 'Au'])))).status).toBe(200);
+    expect(
+      (
+        await post(
+          s,
+          'orvane_test',
+          JSON.stringify(envelope('2026-06-14', 'w-1', ['Paris', '42', 'Au'])),
+        )
+      ).status,
+    ).toBe(200);
     s.clock.now = NOW;
     expect((await catalogue('site=orvane_test&v=1')).json['winner']).toEqual({
       name: 'Ann',
@@ -125,7 +179,9 @@ describe('catalogue settings', () => {
     try {
       seedDays(s.db, 'orvane_test', ['2026-06-15']);
       const r = await getJson(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`);
-      expect(r.json['questionnaire'][0].questions.map((q: { correct: unknown }) => q.correct)).toEqual(['Paris', 42, 'Au']);
+      expect(
+        r.json['questionnaire'][0].questions.map((q: { correct: unknown }) => q.correct),
+      ).toEqual(['Paris', 42, 'Au']);
     } finally {
       await s.stop();
     }
@@ -135,7 +191,13 @@ describe('catalogue settings', () => {
     const s = await testServer();
     try {
       const r = await getJson(`${s.url}/orvane-questionnaire.php?site=orvane&v=1`);
-      expect(r.json).toEqual({ questionnaire: [], winner: null, serverTime: '2026-06-15T10:00:00', generalNote: '', ads: [] });
+      expect(r.json).toEqual({
+        questionnaire: [],
+        winner: null,
+        serverTime: '2026-06-15T10:00:00',
+        generalNote: '',
+        ads: [],
+      });
     } finally {
       await s.stop();
     }

@@ -31,7 +31,10 @@ describe('CORS with the default origins', () => {
     ['https://quiz.example.org', false],
     ['http://localhost:8100abc', false],
   ])('preflight from %s allowed: %s', async (origin, allowed) => {
-    for (const path of ['/orvane-questionnaire.php?site=orvane&v=1', '/mobilemoney-data.php?coupon=x&amount=1&v=1']) {
+    for (const path of [
+      '/orvane-questionnaire.php?site=orvane&v=1',
+      '/mobilemoney-data.php?coupon=x&amount=1&v=1',
+    ]) {
       const r = await preflight(`${s.url}${path}`, origin);
       if (allowed) {
         expect(r.status).toBe(204);
@@ -45,7 +48,7 @@ describe('CORS with the default origins', () => {
     }
   });
 
-  it('marks the app\'s plain-text post as allowed for its origin', async () => {
+  it("marks the app's plain-text post as allowed for its origin", async () => {
     const r = await fetch(`${s.url}/postdataquizz.php?site=orvane_test`, {
       method: 'POST',
       headers: { Origin: 'http://localhost:8100', 'Content-Type': 'text/plain;charset=UTF-8' },
@@ -61,7 +64,8 @@ describe('CORS with a list of origins set', () => {
     const s = await testServer({ corsOrigins: ['https://app.example.org', 'http://10.0.0.5:*'] });
     try {
       const url = `${s.url}/orvane-questionnaire.php?site=orvane&v=1`;
-      const allowed = async (origin: string) => (await preflight(url, origin)).headers.get('access-control-allow-origin');
+      const allowed = async (origin: string) =>
+        (await preflight(url, origin)).headers.get('access-control-allow-origin');
       expect(await allowed('https://app.example.org')).toBe('https://app.example.org');
       expect(await allowed('http://10.0.0.5:8100')).toBe('http://10.0.0.5:8100');
       expect(await allowed('http://localhost:8100')).toBeNull();

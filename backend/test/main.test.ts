@@ -18,7 +18,10 @@ interface Run {
 }
 
 function launch(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(tsx, [main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(tsx, [main, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let text = '';
   child.stdout!.on('data', (d) => (text += d));
   child.stderr!.on('data', (d) => (text += d));
@@ -60,7 +63,9 @@ describe('the backend command', () => {
     runs.push(run);
     await until(run, /Orvane backend listening on http:\/\/127\.0\.0\.1:(\d+)\n/);
     expect(run.out()).toMatch(/Sample tokens \(shown only now\):\n {2}[A-Z2-9]{4}-/);
-    const reply = await (await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane_test&v=3.0.22`)).json();
+    const reply = await (
+      await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane_test&v=3.0.22`)
+    ).json();
     // Seven past days, today and tomorrow; the later days stay back.
     expect(reply.questionnaire).toHaveLength(9);
     run.child.kill('SIGTERM');
@@ -71,13 +76,22 @@ describe('the backend command', () => {
     const temp = tempDbPath();
     cleanups.push(temp.remove);
     const port = await freePort();
-    const run = launch(['--no-seed'], { ORVANE_BACKEND_PORT: String(port), ORVANE_DB: temp.file, ORVANE_TZ: 'Asia/Tokyo' });
+    const run = launch(['--no-seed'], {
+      ORVANE_BACKEND_PORT: String(port),
+      ORVANE_DB: temp.file,
+      ORVANE_TZ: 'Asia/Tokyo',
+    });
     runs.push(run);
     await until(run, /listening on http/);
     expect(run.out()).not.toContain('Sample tokens');
-    const reply = await (await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane&v=1`)).json();
+    const reply = await (
+      await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane&v=1`)
+    ).json();
     expect(reply.questionnaire).toEqual([]);
-    const tokyo = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Tokyo', dateStyle: 'short' }).format(new Date());
+    const tokyo = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Tokyo',
+      dateStyle: 'short',
+    }).format(new Date());
     expect(reply.serverTime.slice(0, 10)).toBe(tokyo);
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);

@@ -2,7 +2,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/database';
 import { runOrganiser } from '../src/organiser-commands';
-import { importQuestionnaires, questionnairesOf, setAdverts, submissionsOf } from '../src/organiser';
+import {
+  importQuestionnaires,
+  questionnairesOf,
+  setAdverts,
+  submissionsOf,
+} from '../src/organiser';
 import { seedIfEmpty } from '../src/seed';
 import { checkToken } from '../src/tokens';
 import { NOW, question, questionnaire, tempDbPath } from './support';
@@ -30,32 +35,73 @@ const importError = (items: unknown[]) => {
 describe('importing questionnaires', () => {
   it.each([
     ['a non-object item', ['x'], 'item 1: must be a JSON object'],
-    ['an id that is no date', [questionnaire('2026-02-30')], 'item 1 (id "2026-02-30"): id: must be the day as a date text'],
-    ['a missing title', [questionnaire('2026-06-15', { title: undefined })], 'item 1 (id "2026-06-15"): title: must be a non-empty text'],
-    ['a negative price', [questionnaire('2026-06-15', { price: -2 })], 'price: must be 0 for a free questionnaire'],
+    [
+      'an id that is no date',
+      [questionnaire('2026-02-30')],
+      'item 1 (id "2026-02-30"): id: must be the day as a date text',
+    ],
+    [
+      'a missing title',
+      [questionnaire('2026-06-15', { title: undefined })],
+      'item 1 (id "2026-06-15"): title: must be a non-empty text',
+    ],
+    [
+      'a negative price',
+      [questionnaire('2026-06-15', { price: -2 })],
+      'price: must be 0 for a free questionnaire',
+    ],
     ['a price text that is no amount', [questionnaire('2026-06-15', { price: 'five' })], 'price:'],
-    ['no questions', [questionnaire('2026-06-15', { questions: [] })], 'questions: must be a non-empty array'],
-    ['a question without input', [questionnaire('2026-06-15', { questions: [{ question: 'Q', correct: 'A' }] })], 'questions[0].input: must be true'],
+    [
+      'no questions',
+      [questionnaire('2026-06-15', { questions: [] })],
+      'questions: must be a non-empty array',
+    ],
+    [
+      'a question without input',
+      [questionnaire('2026-06-15', { questions: [{ question: 'Q', correct: 'A' }] })],
+      'questions[0].input: must be true',
+    ],
     [
       'a choice without choices',
-      [questionnaire('2026-06-15', { questions: [question('Q', 'A'), { question: 'Q', input: false, correct: 'A' }] })],
+      [
+        questionnaire('2026-06-15', {
+          questions: [question('Q', 'A'), { question: 'Q', input: false, correct: 'A' }],
+        }),
+      ],
       'questions[1].qna: must be a non-empty array of texts',
     ],
     [
       'a correct answer outside the choices',
-      [questionnaire('2026-06-15', { questions: [{ question: 'Q', input: false, qna: ['A', 'B'], correct: 'C' }] })],
+      [
+        questionnaire('2026-06-15', {
+          questions: [{ question: 'Q', input: false, qna: ['A', 'B'], correct: 'C' }],
+        }),
+      ],
       'questions[0].correct: must be one of the choices',
     ],
-    ['a correct answer that is an object', [questionnaire('2026-06-15', { questions: [question('Q', undefined, { correct: {} })] })], 'questions[0].correct:'],
-    ['two items for one day', [questionnaire('2026-06-15'), questionnaire('2026-06-15')], 'item 2 (id "2026-06-15"): id: the same day as item 1'],
+    [
+      'a correct answer that is an object',
+      [questionnaire('2026-06-15', { questions: [question('Q', undefined, { correct: {} })] })],
+      'questions[0].correct:',
+    ],
+    [
+      'two items for one day',
+      [questionnaire('2026-06-15'), questionnaire('2026-06-15')],
+      'item 2 (id "2026-06-15"): id: the same day as item 1',
+    ],
   ])('refuses %s, naming the item and the member, and stores nothing', (_name, items, message) => {
     const good = questionnaire('2026-06-01');
-    expect(importError([good, ...items])).toContain(message.replace(/item (\d)/g, (_m, n) => `item ${Number(n) + 1}`));
+    expect(importError([good, ...items])).toContain(
+      message.replace(/item (\d)/g, (_m, n) => `item ${Number(n) + 1}`),
+    );
     expect(questionnairesOf(db, 'orvane_test')).toEqual([]);
   });
 
   it('lists every problem at once', () => {
-    const message = importError([questionnaire('x', { icon: 3 }), questionnaire('2026-06-15', { description: null })]);
+    const message = importError([
+      questionnaire('x', { icon: 3 }),
+      questionnaire('2026-06-15', { description: null }),
+    ]);
     expect(message).toMatch(/^3 problem\(s\)/);
     expect(message).toContain('item 1 (id "x"): id:');
     expect(message).toContain('item 1 (id "x"): icon:');
@@ -63,8 +109,13 @@ describe('importing questionnaires', () => {
   });
 
   it('replaces an existing day and keeps unknown members', () => {
-    importQuestionnaires(db, 'orvane_test', [questionnaire('2026-06-15'), questionnaire('2026-06-16')]);
-    importQuestionnaires(db, 'orvane_test', [questionnaire('2026-06-15', { title: 'New', theme: 'dark' })]);
+    importQuestionnaires(db, 'orvane_test', [
+      questionnaire('2026-06-15'),
+      questionnaire('2026-06-16'),
+    ]);
+    importQuestionnaires(db, 'orvane_test', [
+      questionnaire('2026-06-15', { title: 'New', theme: 'dark' }),
+    ]);
     const stored = questionnairesOf(db, 'orvane_test');
     expect(stored.map((q) => [q['id'], q['title'], q['theme']])).toEqual([
       ['2026-06-15', 'New', 'dark'],
@@ -74,13 +125,15 @@ describe('importing questionnaires', () => {
   });
 
   it('refuses a site that is not one of the two', () => {
-    expect(() => importQuestionnaires(db, 'live', [questionnaire('2026-06-15')])).toThrow('unknown site "live"');
+    expect(() => importQuestionnaires(db, 'live', [questionnaire('2026-06-15')])).toThrow(
+      'unknown site "live"',
+    );
   });
 
   it('refuses adverts without their members', () => {
-    expect(() => setAdverts(db, 'orvane', [{ imageUrl: 'https://x/y.png', companyName: '' }])).toThrow(
-      /advert 1: companyName: must be a non-empty text[\s\S]*advert 1: advertText/,
-    );
+    expect(() =>
+      setAdverts(db, 'orvane', [{ imageUrl: 'https://x/y.png', companyName: '' }]),
+    ).toThrow(/advert 1: companyName: must be a non-empty text[\s\S]*advert 1: advertText/);
   });
 });
 
@@ -88,21 +141,34 @@ describe('the organiser command', () => {
   const run = (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runOrganiser([...argv, '--db', temp.file], {}, { out: (l) => out.push(l), err: (l) => err.push(l) });
+    const code = runOrganiser(
+      [...argv, '--db', temp.file],
+      {},
+      { out: (l) => out.push(l), err: (l) => err.push(l) },
+    );
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
   it('imports a file, and reports a bad one item by item with exit code 1', () => {
     const file = `${temp.file}.json`;
-    writeFileSync(file, JSON.stringify([questionnaire('2026-06-15'), questionnaire('2026-06-16', { price: 'x' })]));
+    writeFileSync(
+      file,
+      JSON.stringify([questionnaire('2026-06-15'), questionnaire('2026-06-16', { price: 'x' })]),
+    );
     const bad = run('import', 'orvane_test', file);
     expect(bad.code).toBe(1);
     expect(bad.err).toContain('item 2 (id "2026-06-16"): price:');
     writeFileSync(file, JSON.stringify([questionnaire('2026-06-15')]));
-    expect(run('import', 'orvane_test', file)).toMatchObject({ code: 0, out: 'Imported 1 questionnaire(s) into orvane_test.' });
+    expect(run('import', 'orvane_test', file)).toMatchObject({
+      code: 0,
+      out: 'Imported 1 questionnaire(s) into orvane_test.',
+    });
     expect(run('list', 'orvane_test').out).toContain('2026-06-15  Quiz 2026-06-15');
     writeFileSync(file, '{not json');
-    expect(run('import', 'orvane_test', file)).toMatchObject({ code: 1, err: expect.stringContaining('is not JSON') });
+    expect(run('import', 'orvane_test', file)).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('is not JSON'),
+    });
   });
 
   it('mints tokens that are shown once and then accepted', () => {
@@ -119,9 +185,14 @@ describe('the organiser command', () => {
     writeFileSync(html, '<p>Hi</p>');
     expect(run('notice', 'orvane', html).code).toBe(0);
     expect(run('prize', 'orvane', '2026-06-14', '100', 'Bravo').code).toBe(0);
-    expect(run('winner', 'orvane', '2026-06-14').out).toBe('No winner for 2026-06-14 in orvane (no submission counts).');
+    expect(run('winner', 'orvane', '2026-06-14').out).toBe(
+      'No winner for 2026-06-14 in orvane (no submission counts).',
+    );
     expect(run('submissions', 'orvane').out).toBe('0 submission(s).');
-    expect(run('frobnicate')).toMatchObject({ code: 2, err: expect.stringContaining('unknown command "frobnicate"') });
+    expect(run('frobnicate')).toMatchObject({
+      code: 2,
+      err: expect.stringContaining('unknown command "frobnicate"'),
+    });
     expect(readFileSync(html, 'utf8')).toBe('<p>Hi</p>');
   });
 });
@@ -145,7 +216,10 @@ describe('the first-start sample data', () => {
       // Every sample passes the import checks.
       expect(() => importQuestionnaires(db, site, items)).not.toThrow();
     }
-    expect(checkToken(db, report!.tokens[2]!.token, '4')).toMatchObject({ success: true, balance: 0 });
+    expect(checkToken(db, report!.tokens[2]!.token, '4')).toMatchObject({
+      success: true,
+      balance: 0,
+    });
     expect(submissionsOf(db, 'orvane')).toEqual([]);
   });
 });

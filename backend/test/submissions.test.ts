@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importQuestionnaires, submissionsOf } from '../src/organiser';
-import { envelope, NOW, post, question, questionnaire, seedDays, testServer, type TestServer } from './support';
+import {
+  envelope,
+  NOW,
+  post,
+  question,
+  questionnaire,
+  seedDays,
+  testServer,
+  type TestServer,
+} from './support';
 
 const TODAY = '2026-06-15';
 
@@ -29,17 +38,52 @@ describe('submissions', () => {
     ['an empty guid', withData((d) => (d['guid'] = '')), 400, '"data.guid"'],
     ['a numeric guid', withData((d) => (d['guid'] = 12)), 400, '"data.guid"'],
     ['no id', withData((d) => delete d['id']), 400, '"data.id" is missing'],
-    ['duration as text', withData((d) => (d['duration'] = '30')), 400, '"data.duration" must be a number'],
+    [
+      'duration as text',
+      withData((d) => (d['duration'] = '30')),
+      400,
+      '"data.duration" must be a number',
+    ],
     ['a negative duration', withData((d) => (d['duration'] = -1)), 400, '"data.duration"'],
     ['score as text', withData((d) => (d['score'] = '3')), 400, '"data.score" must be a number'],
-    ['questions an object', withData((d) => (d['questions'] = {})), 400, '"data.questions" must be an array'],
-    ['a question that is a text', withData((d) => (d['questions'] = ['Paris'])), 400, '"data.questions[0]"'],
-    ['an answer that is an object', withData((d) => ((d['questions'] as { answer: unknown }[])[1]!.answer = {})), 400, '"data.questions[1].answer"'],
+    [
+      'questions an object',
+      withData((d) => (d['questions'] = {})),
+      400,
+      '"data.questions" must be an array',
+    ],
+    [
+      'a question that is a text',
+      withData((d) => (d['questions'] = ['Paris'])),
+      400,
+      '"data.questions[0]"',
+    ],
+    [
+      'an answer that is an object',
+      withData((d) => ((d['questions'] as { answer: unknown }[])[1]!.answer = {})),
+      400,
+      '"data.questions[1].answer"',
+    ],
     ['user a text', withData((d) => (d['user'] = 'Ann')), 400, '"data.user" must be an object'],
-    ['payment an object', withData((d) => (d['payment'] = { success: true })), 400, '"data.payment" must be a text'],
-    ['an unknown questionnaire', withData((d) => (d['id'] = '2020-01-01')), 422, 'no questionnaire with the id "2020-01-01"'],
+    [
+      'payment an object',
+      withData((d) => (d['payment'] = { success: true })),
+      400,
+      '"data.payment" must be a text',
+    ],
+    [
+      'an unknown questionnaire',
+      withData((d) => (d['id'] = '2020-01-01')),
+      422,
+      'no questionnaire with the id "2020-01-01"',
+    ],
     ['an empty body', '', 400, 'empty'],
-    ['over 1 MiB', withData((d) => (d['padding'] = 'x'.repeat(1024 * 1024))), 413, 'larger than 1048576 bytes'],
+    [
+      'over 1 MiB',
+      withData((d) => (d['padding'] = 'x'.repeat(1024 * 1024))),
+      413,
+      'larger than 1048576 bytes',
+    ],
   ])('refuses %s, naming the problem, and stores nothing', async (_name, body, status, message) => {
     const before = submissionsOf(s.db, 'orvane_test').length;
     const r = await post(s, 'orvane_test', body);
@@ -54,7 +98,10 @@ describe('submissions', () => {
 
   it('stores the body exactly as received, with the receipt time and the columns the winner needs', async () => {
     // Non-ASCII text written as itself, members in the app's order, unknown members kept.
-    const e = envelope(TODAY, 'exact-1', ['Paris', '42', 'Au'], { user: { name: 'Zoë Ndong' }, extra: [1, { a: 'é' }] });
+    const e = envelope(TODAY, 'exact-1', ['Paris', '42', 'Au'], {
+      user: { name: 'Zoë Ndong' },
+      extra: [1, { a: 'é' }],
+    });
     const body = JSON.stringify(e);
     s.clock.now = NOW + 1234;
     const r = await post(s, 'orvane_test', body);
@@ -76,9 +123,13 @@ describe('submissions', () => {
   it('accepts the same guid again with success and keeps the first copy only', async () => {
     const first = JSON.stringify(valid('twice'));
     const again = JSON.stringify(envelope(TODAY, 'twice', ['Lyon', '1', 'Ag']));
-    const replies = await Promise.all([post(s, 'orvane_test', first), post(s, 'orvane_test', first)]);
+    const replies = await Promise.all([
+      post(s, 'orvane_test', first),
+      post(s, 'orvane_test', first),
+    ]);
     replies.push(await post(s, 'orvane_test', again));
-    for (const r of replies) expect(r).toEqual({ status: 200, json: { success: true, guid: 'twice' } });
+    for (const r of replies)
+      expect(r).toEqual({ status: 200, json: { success: true, guid: 'twice' } });
     const rows = submissionsOf(s.db, 'orvane_test').filter((x) => x.guid === 'twice');
     expect(rows.map((x) => x.body)).toEqual([first]);
     // The same guid in the other data set is a submission of its own.
@@ -100,15 +151,20 @@ describe('submissions', () => {
     expect(stored.map((x) => x.guid).sort()).toEqual([...guids].sort());
   });
 
-  it('accepts the app\'s body whatever content type the client put on it', async () => {
-    for (const [guid, type] of [['ct-json', 'application/json'], ['ct-form', 'application/x-www-form-urlencoded']] as const) {
+  it("accepts the app's body whatever content type the client put on it", async () => {
+    for (const [guid, type] of [
+      ['ct-json', 'application/json'],
+      ['ct-form', 'application/x-www-form-urlencoded'],
+    ] as const) {
       expect((await post(s, 'orvane_test', JSON.stringify(valid(guid)), type)).status).toBe(200);
     }
-    expect(submissionsOf(s.db, 'orvane_test').filter((x) => x.guid.startsWith('ct-'))).toHaveLength(2);
+    expect(submissionsOf(s.db, 'orvane_test').filter((x) => x.guid.startsWith('ct-'))).toHaveLength(
+      2,
+    );
   });
 });
 
-describe('the backend\'s own score', () => {
+describe("the backend's own score", () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await testServer();
@@ -127,7 +183,7 @@ describe('the backend\'s own score', () => {
   afterAll(() => s.stop());
 
   it.each([
-    ['all right, the app\'s own trimming', ['  Paris', '42', 'New York', 'x', 'Blue'], 4],
+    ["all right, the app's own trimming", ['  Paris', '42', 'New York', 'x', 'Blue'], 4],
     ['case differs', ['paris', '42', 'new york', 'x', 'blue'], 1],
     ['inner space differs', ['Paris', '42', 'New  York', 'x', 'Blue'], 3],
     ['a number answer by its decimal text', ['Paris', 42, 'New York', 'x', 'Blue'], 4],
@@ -136,7 +192,10 @@ describe('the backend\'s own score', () => {
     ['blank answers', [' ', '', null, '', ''], 0],
   ])('%s', async (name, answers, expected) => {
     const guid = `score-${name}`;
-    const e = envelope(TODAY, guid, [], { questions: answers.map((a) => ({ answer: a })), score: 5 });
+    const e = envelope(TODAY, guid, [], {
+      questions: answers.map((a) => ({ answer: a })),
+      score: 5,
+    });
     expect((await post(s, 'orvane_test', JSON.stringify(e))).status).toBe(200);
     const row = submissionsOf(s.db, 'orvane_test').find((x) => x.guid === guid)!;
     expect(row.score).toBe(expected);

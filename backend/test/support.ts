@@ -10,7 +10,10 @@ export const NOW = Date.UTC(2026, 5, 15, 10, 0, 0);
 
 export function tempDbPath(): { file: string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-backend-'));
-  return { file: path.join(dir, 'orvane.sqlite'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    file: path.join(dir, 'orvane.sqlite'),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export interface TestServer extends RunningServer {
@@ -24,7 +27,14 @@ export interface TestServer extends RunningServer {
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const { file, remove } = tempDbPath();
   const clock = { now: NOW };
-  const server = await startServer({ port: 0, dbPath: file, timeZone: 'UTC', logLevel: false, now: () => clock.now, ...options });
+  const server = await startServer({
+    port: 0,
+    dbPath: file,
+    timeZone: 'UTC',
+    logLevel: false,
+    now: () => clock.now,
+    ...options,
+  });
   const db = openDatabase(file);
   return {
     ...server,
@@ -39,8 +49,18 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
   };
 }
 
-export function question(text: string, correct: string | number | undefined, extra: Record<string, unknown> = {}) {
-  return { question: text, input: true, type: 'text', ...(correct === undefined ? {} : { correct }), ...extra };
+export function question(
+  text: string,
+  correct: string | number | undefined,
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    question: text,
+    input: true,
+    type: 'text',
+    ...(correct === undefined ? {} : { correct }),
+    ...extra,
+  };
 }
 
 /** A questionnaire for `id` with three typed questions whose answers are "Paris", "42" and "Au". */
@@ -52,17 +72,30 @@ export function questionnaire(id: string, extra: Record<string, unknown> = {}) {
     language: 'english',
     description: 'Free',
     price: 0,
-    questions: [question('Capital of France?', 'Paris'), question('Six times seven?', 42, { type: 'number' }), question('Gold?', 'Au')],
+    questions: [
+      question('Capital of France?', 'Paris'),
+      question('Six times seven?', 42, { type: 'number' }),
+      question('Gold?', 'Au'),
+    ],
     ...extra,
   };
 }
 
 export function seedDays(db: Database, site: string, ids: string[]) {
-  importQuestionnaires(db, site, ids.map((id) => questionnaire(id)));
+  importQuestionnaires(
+    db,
+    site,
+    ids.map((id) => questionnaire(id)),
+  );
 }
 
 /** A submission envelope as the app posts it. */
-export function envelope(id: string, guid: string, answers: (string | number | null)[], extra: Record<string, unknown> = {}) {
+export function envelope(
+  id: string,
+  guid: string,
+  answers: (string | number | null)[],
+  extra: Record<string, unknown> = {},
+) {
   return {
     data: {
       ...questionnaire(id),
@@ -79,7 +112,12 @@ export function envelope(id: string, guid: string, answers: (string | number | n
   };
 }
 
-export async function post(server: RunningServer, site: string, body: string, contentType = 'text/plain;charset=UTF-8') {
+export async function post(
+  server: RunningServer,
+  site: string,
+  body: string,
+  contentType = 'text/plain;charset=UTF-8',
+) {
   const res = await fetch(`${server.url}/postdataquizz.php?site=${site}`, {
     method: 'POST',
     headers: { 'Content-Type': contentType },
@@ -88,9 +126,13 @@ export async function post(server: RunningServer, site: string, body: string, co
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
+/** A parsed JSON reply; members are read freely in assertions. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Reply = Record<string, any>;
+
 export async function getJson(url: string, headers: Record<string, string> = {}) {
   const res = await fetch(url, { headers });
-  return { status: res.status, headers: res.headers, json: (await res.json()) as Record<string, any> };
+  return { status: res.status, headers: res.headers, json: (await res.json()) as Reply };
 }
 
 /** The request headers the app sends on every GET. */

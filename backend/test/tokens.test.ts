@@ -38,7 +38,10 @@ describe('token check', () => {
     ['no amount', 'fresh', ''],
   ])('refuses %s and leaves the balance alone', async (_name, coupon, amount) => {
     const fresh = mintToken(s.db, 10);
-    const r = await check(coupon === 'fresh' ? fresh : encodeURIComponent(coupon), encodeURIComponent(amount));
+    const r = await check(
+      coupon === 'fresh' ? fresh : encodeURIComponent(coupon),
+      encodeURIComponent(amount),
+    );
     expect(r).toMatchObject({ status: 200, json: { success: false } });
     expect(Object.keys(r.json)).toEqual(['success']);
     expect((await check(fresh, '10')).json).toMatchObject({ success: true, balance: 0 });
@@ -61,7 +64,10 @@ describe('token check', () => {
     const other = await startServer({ port: 0, dbPath: s.file, logLevel: false });
     try {
       const once = mintToken(s.db, 5);
-      const urls = Array.from({ length: 10 }, (_, i) => `${i % 2 ? s.url : other.url}/mobilemoney-data.php?coupon=${once}&amount=5&v=1`);
+      const urls = Array.from(
+        { length: 10 },
+        (_, i) => `${i % 2 ? s.url : other.url}/mobilemoney-data.php?coupon=${once}&amount=5&v=1`,
+      );
       const replies = await Promise.all(urls.map((u) => getJson(u)));
       expect(replies.filter((r) => r.json['success'] === true)).toHaveLength(1);
     } finally {
@@ -71,7 +77,9 @@ describe('token check', () => {
 
   it('stores no token in the clear', () => {
     const minted = mintToken(s.db, 1);
-    const dump = JSON.stringify(s.db.prepare('SELECT * FROM tokens').all()) + JSON.stringify(s.db.prepare('SELECT * FROM token_orders').all());
+    const dump =
+      JSON.stringify(s.db.prepare('SELECT * FROM tokens').all()) +
+      JSON.stringify(s.db.prepare('SELECT * FROM token_orders').all());
     expect(dump).not.toContain(minted);
     expect(dump).not.toContain(token);
   });
@@ -99,17 +107,22 @@ describe('token check rate limit', () => {
   it.each([
     [false, [200, 200, 429]],
     [true, [200, 200, 200]],
-  ])('counts X-Forwarded-For addresses apart only behind a trusted proxy (%s)', async (trustProxy, statuses) => {
-    const s = await testServer({ tokenRateLimit: { max: 2, windowSeconds: 60 }, trustProxy });
-    try {
-      const seen: number[] = [];
-      for (const client of ['10.0.0.1', '10.0.0.1', '10.0.0.2']) {
-        const r = await fetch(`${s.url}/mobilemoney-data.php?coupon=GUESS&amount=1&v=1`, { headers: { 'X-Forwarded-For': client } });
-        seen.push(r.status);
+  ])(
+    'counts X-Forwarded-For addresses apart only behind a trusted proxy (%s)',
+    async (trustProxy, statuses) => {
+      const s = await testServer({ tokenRateLimit: { max: 2, windowSeconds: 60 }, trustProxy });
+      try {
+        const seen: number[] = [];
+        for (const client of ['10.0.0.1', '10.0.0.1', '10.0.0.2']) {
+          const r = await fetch(`${s.url}/mobilemoney-data.php?coupon=GUESS&amount=1&v=1`, {
+            headers: { 'X-Forwarded-For': client },
+          });
+          seen.push(r.status);
+        }
+        expect(seen).toEqual(statuses);
+      } finally {
+        await s.stop();
       }
-      expect(seen).toEqual(statuses);
-    } finally {
-      await s.stop();
-    }
-  });
+    },
+  );
 });

@@ -16,17 +16,27 @@ interface Entry {
 }
 
 /** Posts the entries in order of receipt, then asks for the day's winner. */
-async function winnerAmong(entries: Entry[], rule: { graceSeconds?: number; timeZone?: string } = {}) {
+async function winnerAmong(
+  entries: Entry[],
+  rule: { graceSeconds?: number; timeZone?: string } = {},
+) {
   const s = await testServer({ timeZone: rule.timeZone ?? 'UTC', graceSeconds: rule.graceSeconds });
   try {
     seedDays(s.db, 'orvane_test', [DAY]);
     setPrize(s.db, 'orvane_test', DAY, 5000);
     for (const [i, e] of [...entries].sort((a, b) => a.receivedAt - b.receivedAt).entries()) {
       s.clock.now = e.receivedAt;
-      const body = envelope(DAY, `g${i}`, e.answers, { user: { name: e.name }, duration: e.duration, score: e.appScore ?? 3 });
+      const body = envelope(DAY, `g${i}`, e.answers, {
+        user: { name: e.name },
+        duration: e.duration,
+        score: e.appScore ?? 3,
+      });
       expect((await post(s, 'orvane_test', JSON.stringify(body))).status).toBe(200);
     }
-    return winnerOf(s.db, 'orvane_test', DAY, { timeZone: rule.timeZone ?? 'UTC', graceSeconds: rule.graceSeconds });
+    return winnerOf(s.db, 'orvane_test', DAY, {
+      timeZone: rule.timeZone ?? 'UTC',
+      graceSeconds: rule.graceSeconds,
+    });
   } finally {
     await s.stop();
   }
@@ -79,13 +89,19 @@ describe('the winner of a day', () => {
   });
 
   it('carries the score, the time, the day and the prize the organiser set', async () => {
-    const w = await winnerAmong([{ name: 'Ann', answers: RIGHT, duration: 83.456, receivedAt: at(10) }]);
+    const w = await winnerAmong([
+      { name: 'Ann', answers: RIGHT, duration: 83.456, receivedAt: at(10) },
+    ]);
     expect(w).toEqual({ name: 'Ann', score: 3, time: 83.456, date: DAY, price: 5000 });
   });
 
   it('is nobody when no post counts', async () => {
     expect(await winnerAmong([])).toBeNull();
-    expect(await winnerAmong([{ name: 'Late', answers: RIGHT, duration: 1, receivedAt: at(1, 0, 0, 15) }])).toBeNull();
+    expect(
+      await winnerAmong([
+        { name: 'Late', answers: RIGHT, duration: 1, receivedAt: at(1, 0, 0, 15) },
+      ]),
+    ).toBeNull();
   });
 
   it('follows the grace period and the time zone that are set', async () => {
@@ -93,6 +109,8 @@ describe('the winner of a day', () => {
     expect((await winnerAmong([late], { graceSeconds: 3600 }))?.name).toBe('Late');
     expect(await winnerAmong([late], { graceSeconds: 0 })).toBeNull();
     // In Los Angeles (UTC-7 in June) the 14th ends at 07:00 UTC on the 15th.
-    expect((await winnerAmong([late], { timeZone: 'America/Los_Angeles', graceSeconds: 0 }))?.name).toBe('Late');
+    expect(
+      (await winnerAmong([late], { timeZone: 'America/Los_Angeles', graceSeconds: 0 }))?.name,
+    ).toBe('Late');
   });
 });
