@@ -1,11 +1,21 @@
 import type { Database } from 'better-sqlite3';
 import type { Site } from './database';
-import { advertsOf, latestClosedDay, noticeOf, winnerOf, type WinnerRule } from './organiser';
+import {
+  advertsOf,
+  closingInstant,
+  latestClosedDay,
+  noticeOf,
+  winnerOf,
+  type WinnerRule,
+} from './organiser';
 import { addDays, localDate, wallClockText } from './time-zone';
 
 export interface CatalogueOptions extends WinnerRule {
   timeZone: string;
-  /** Send today's and later questionnaires without their correct answers. */
+  /**
+   * Send a questionnaire without its correct answers until its day has closed: the day's end
+   * plus the grace period, while late submissions still count for the winner.
+   */
   hideCorrect: boolean;
   /** Origin used to make this server's own paths (/media/...) into full addresses. */
   origin: string;
@@ -20,7 +30,7 @@ export function buildCatalogue(db: Database, site: Site, now: number, options: C
     .all(site, tomorrow) as { id: string; body: string }[];
   const questionnaire = rows.map(({ id, body }) => {
     const q = JSON.parse(body) as Record<string, unknown>;
-    const hide = options.hideCorrect && id >= today;
+    const hide = options.hideCorrect && now < closingInstant(id, options);
     if (Array.isArray(q['questions'])) {
       q['questions'] = q['questions'].map((question: unknown) => {
         if (typeof question !== 'object' || question === null) return question;

@@ -110,6 +110,23 @@ describe('catalogue', () => {
     ]);
   });
 
+  it('keeps "correct" hidden until the grace period after the day has passed', async () => {
+    const correctOf = async (id: string) => {
+      const r = await catalogue('site=orvane_test&v=1');
+      const q = r.json['questionnaire'].find((x: { id: string }) => x.id === id);
+      return q.questions.map((x: { correct?: unknown }) => x.correct);
+    };
+    const endOf15th = Date.UTC(2026, 5, 16, 0, 0, 0);
+    try {
+      s.clock.now = endOf15th + 5 * 60_000;
+      expect(await correctOf('2026-06-15')).toEqual([undefined, undefined, undefined]);
+      s.clock.now = endOf15th + 10 * 60_000;
+      expect(await correctOf('2026-06-15')).toEqual(['Paris', 42, 'Au']);
+    } finally {
+      s.clock.now = NOW;
+    }
+  });
+
   it("gives the server wall-clock time, the notice and the adverts with this server's images as full addresses", async () => {
     const r = await catalogue('site=orvane_test&v=1');
     expect(r.json['serverTime']).toBe('2026-06-15T10:00:00');
