@@ -1,0 +1,117 @@
+// The quiz list's rendering: from a catalogue reply of 365 questionnaires to its rows painted,
+// against a bare Ionic list of 365 rows rendered in the same run (goal: at most 1.5x).
+import {
+  closeHint,
+  isMain,
+  median,
+  questionnaires,
+  signedInPage,
+  startBenchApp,
+  type BenchApp,
+} from './quiz-support';
+
+const ROWS = 365;
+const RUNS = 7;
+
+/** Resolves, after the next paint, once the page holds `n` rows whose shadow content exists. */
+const PAINTED = `(selector, n) => new Promise((resolve) => {
+  const done = () => {
+    const items = document.querySelectorAll(selector);
+    return items.length >= n && items[n - 1].shadowRoot && items[n - 1].shadowRoot.childElementCount > 0;
+  };
+  const finish = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  if (done()) return finish();
+  const mo = new MutationObserver(() => { if (done()) { mo.disconnect(); finish(); } });
+  mo.observe(document, { childList: true, subtree: true, attributes: true });
+})`;
+
+async function appRun(app: BenchApp): Promise<number> {
+  const page = await signedInPage(app, questionnaires(ROWS));
+  await page.addInitScript(`
+    const fetch0 = window.fetch;
+    window.fetch = async (...args) => {
+      const response = await fetch0(...args);
+      if (String(args[0] && (args[0].url || args[0])).includes('orvane-questionnaire.php')) window.__replyAt = performance.now();
+      return response;
+    };
+    window.__painted = (${PAINTED})('app-list ion-list ion-item', ${ROWS});
+  `);
+  await page.goto(`${app.url}/list`);
+  const ms = await page.evaluate(async () => {
+    const w = window as unknown as { __painted: Promise<number>; __replyAt: number };
+    const painted = await w.__painted;
+    return painted - w.__replyAt;
+  });
+  await page.context().close();
+  return ms;
+}
+
+async function bareRun(app: BenchApp): Promise<number> {
+  const page = await signedInPage(app, []);
+  await page.goto(`${app.url}/list`);
+  await page.locator('app-list ion-spinner').waitFor({ state: 'detached' });
+  await closeHint(page);
+  const ms = await page.evaluate(
+    async ([painted, n]) => {
+      const wait = (0, eval)(painted as string) as (s: string, n: number) => Promise<number>;
+      const start = performance.now();
+      const list = document.createElement('ion-list');
+      list.className = 'bare';
+      for (let i = 0; i < (n as number); i++) {
+        const item = document.createElement('ion-item');
+        item.button = true;
+        item.innerHTML = `<ion-icon slot="start" name="earth" aria-hidden="true"></ion-icon><ion-label>Daily quiz ${i + 1}-ENGLISH</ion-label><ion-note slot="end">General knowledge</ion-note>`;
+        list.appendChild(item);
+      }
+      document.querySelector('app-list ion-content')!.appendChild(list);
+      return (await wait('ion-list.bare ion-item', n as number)) - start;
+    },
+    [PAINTED, ROWS] as const,
+  );
+  await page.context().close();
+  return ms;
+}
+
+export interface QuizListFigures {
+  rows: number;
+  runs: number;
+  appMs: number;
+  bareMs: number;
+  ratio: number;
+}
+
+export async function benchQuizList(app?: BenchApp): Promise<QuizListFigures> {
+  const own = app ?? (await startBenchApp());
+  try {
+    const appTimes: number[] = [];
+    const bareTimes: number[] = [];
+    // Alternate, so both see the same machine load.
+    for (let i = 0; i < RUNS; i++) {
+      appTimes.push(await appRun(own));
+      bareTimes.push(await bareRun(own));
+    }
+    const figures = {
+      rows: ROWS,
+      runs: RUNS,
+      appMs: +median(appTimes).toFixed(1),
+      bareMs: +median(bareTimes).toFixed(1),
+      ratio: +(median(appTimes) / median(bareTimes)).toFixed(3),
+    };
+    console.log(
+      `\nQuiz list, catalogue reply of ${ROWS} questionnaires to rows painted, median of ${RUNS}`,
+    );
+    console.log(`  app list         ${figures.appMs} ms`);
+    console.log(`  bare Ionic list  ${figures.bareMs} ms`);
+    console.log(`  ratio ${figures.ratio} (goal <= 1.5)`);
+    return figures;
+  } finally {
+    if (!app) await own.close();
+  }
+}
+
+if (isMain(import.meta.url)) {
+  benchQuizList().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
