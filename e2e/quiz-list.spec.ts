@@ -27,7 +27,13 @@ function quiz(id: string, over: Record<string, unknown> = {}) {
     price: 0,
     questions: [
       { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
-      { question: 'Largest planet?', input: false, qna: ['Mars', 'Jupiter', 'Venus'], qna_selection: 'Choose a planet', correct: 'Jupiter' },
+      {
+        question: 'Largest planet?',
+        input: false,
+        qna: ['Mars', 'Jupiter', 'Venus'],
+        qna_selection: 'Choose a planet',
+        correct: 'Jupiter',
+      },
     ],
     ...over,
   };
@@ -38,7 +44,9 @@ async function openList(app: AppDriver, page: Page): Promise<void> {
   await app.startSignedIn();
   await app.chooseMenu('Quiz');
   await expect(page).toHaveURL(/\/list$/);
-  const hint = page.locator('ion-toast.hint-toast, ion-toast').filter({ hasText: 'Please note that the first time' });
+  const hint = page
+    .locator('ion-toast.hint-toast, ion-toast')
+    .filter({ hasText: 'Please note that the first time' });
   await hint.getByRole('button', { name: 'Ok' }).click();
   await expect(hint).toHaveCount(0);
 }
@@ -47,7 +55,11 @@ const rows = (app: AppDriver) => app.top.locator('ion-list ion-item');
 const alert = (page: Page) => page.locator('ion-modal.rich-alert-modal');
 
 test.describe('quiz list', () => {
-  test('lists newest first with labels and colours, and shows the hint in the middle', async ({ app, page, backend }) => {
+  test('lists newest first with labels and colours, and shows the hint in the middle', async ({
+    app,
+    page,
+    backend,
+  }) => {
     backend.importQuestionnaires([
       quiz(dayId(-2), { title: 'Older', language: 'french' }),
       quiz(dayId(0), { title: 'Today', language: undefined }),
@@ -66,19 +78,39 @@ test.describe('quiz list', () => {
     await hint.getByRole('button', { name: 'Ok' }).click();
 
     await expect(rows(app)).toHaveCount(3);
-    await expect(rows(app).locator('ion-label')).toHaveText(['Today-ENGLISH', 'Yesterday-SWAHILI', 'Older-FRENCH']);
+    await expect(rows(app).locator('ion-label')).toHaveText([
+      'Today-ENGLISH',
+      'Yesterday-SWAHILI',
+      'Older-FRENCH',
+    ]);
     await expect(rows(app).first().locator('ion-note')).toHaveText('General knowledge');
-    const background = (i: number) => rows(app).nth(i).evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
-    expect([await background(0), await background(1), await background(2)]).toEqual(['#fff', '#2f3644', '#006bff']);
+    const background = (i: number) =>
+      rows(app)
+        .nth(i)
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    expect([await background(0), await background(1), await background(2)]).toEqual([
+      '#fff',
+      '#2f3644',
+      '#006bff',
+    ]);
     await expect(rows(app).nth(0).locator('ion-icon')).toHaveAttribute('name', 'earth');
-    await expect(rows(app).nth(1).locator('ion-icon')).toHaveAttribute('name', 'help-circle-outline');
-    expect(JSON.parse((await app.storeGet('list'))!).map((q: { title: string }) => q.title)).toEqual(['Today', 'Yesterday', 'Older']);
+    await expect(rows(app).nth(1).locator('ion-icon')).toHaveAttribute(
+      'name',
+      'help-circle-outline',
+    );
+    expect(
+      JSON.parse((await app.storeGet('list'))!).map((q: { title: string }) => q.title),
+    ).toEqual(['Today', 'Yesterday', 'Older']);
     // Before any winner the notice card shows the labels alone.
     await expect(app.top.locator('ion-card.notice')).toContainText('Notice');
     await app.expectAccessible();
   });
 
-  test("today's questionnaire opens and counts seconds; after 23:59:59 it shows every answer", async ({ app, page, backend }) => {
+  test("today's questionnaire opens and counts seconds; after 23:59:59 it shows every answer", async ({
+    app,
+    page,
+    backend,
+  }) => {
     backend.importQuestionnaires([quiz(dayId(0), { title: 'Today' })]);
     await page.clock.install({ time: at(0, '23:58:00') });
     await openList(app, page);
@@ -86,7 +118,9 @@ test.describe('quiz list', () => {
     await expect(page).toHaveURL(/\/survey-details$/);
     const screen = app.top;
     await expect(screen.locator('ion-title')).toContainText('Today-ENGLISH');
-    await expect(screen.getByText(/^\d+ seconds$/)).toHaveText(/^[1-9]\d* seconds$/, { timeout: 5000 });
+    await expect(screen.getByText(/^\d+ seconds$/)).toHaveText(/^[1-9]\d* seconds$/, {
+      timeout: 5000,
+    });
     const start = JSON.parse((await app.storeGet(`${dayId(0)}_time`))!);
     expect(start).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     await app.expectAccessible();
@@ -110,10 +144,17 @@ test.describe('quiz list', () => {
     await expect(page).toHaveURL(/\/list$/);
   });
 
-  test('tomorrow\'s questionnaire is not available yet, also when marked as sent', async ({ app, page, backend }) => {
+  test("tomorrow's questionnaire is not available yet, also when marked as sent", async ({
+    app,
+    page,
+    backend,
+  }) => {
     backend.importQuestionnaires([quiz(dayId(1), { title: 'Tomorrow' })]);
     await page.clock.install({ time: at(0, '23:00:00') });
-    await app.seedStore({ userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }), [`${dayId(1)}_sent`]: 'true' });
+    await app.seedStore({
+      userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }),
+      [`${dayId(1)}_sent`]: 'true',
+    });
     await openList(app, page);
     await rows(app).first().click();
     await expect(alert(page).locator('h2')).toHaveText('Error');
@@ -125,10 +166,17 @@ test.describe('quiz list', () => {
     await expect(page).toHaveURL(/\/list$/);
   });
 
-  test('a sent questionnaire of today shows the first sentence alone', async ({ app, page, backend }) => {
+  test('a sent questionnaire of today shows the first sentence alone', async ({
+    app,
+    page,
+    backend,
+  }) => {
     backend.importQuestionnaires([quiz(dayId(0))]);
     await page.clock.install({ time: at(0, '12:00:00') });
-    await app.seedStore({ userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }), [`${dayId(0)}_sent`]: 'true' });
+    await app.seedStore({
+      userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }),
+      [`${dayId(0)}_sent`]: 'true',
+    });
     await openList(app, page);
     await rows(app).first().click();
     await expect(alert(page).locator('.rich-text')).toHaveText(
@@ -136,12 +184,18 @@ test.describe('quiz list', () => {
     );
   });
 
-  test('a device clock 12 hours ahead of the server shows the warning and no rows', async ({ app, page, backend }) => {
+  test('a device clock 12 hours ahead of the server shows the warning and no rows', async ({
+    app,
+    page,
+    backend,
+  }) => {
     backend.importQuestionnaires([quiz(dayId(0))]);
     await page.clock.install({ time: new Date(Date.now() + 12.5 * 3600_000) });
     await app.startSignedIn();
     await app.chooseMenu('Quiz');
-    const warning = page.locator('ion-toast').filter({ hasText: 'Your device time is not correct.' });
+    const warning = page
+      .locator('ion-toast')
+      .filter({ hasText: 'Your device time is not correct.' });
     await expect(warning).toHaveJSProperty('duration', 15000);
     expect(await warning.evaluate((el) => (el as HTMLIonToastElement).message)).toMatch(
       /^Your device time is not correct\. Please make sure your device time is set automatically and try again\. 12\.5\d* \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/,
@@ -156,7 +210,14 @@ test.describe('quiz list', () => {
     await page.route('**/orvane-questionnaire.php*', async (route) => {
       const reply = await route.fetch();
       const body = await reply.json();
-      body.winner = { name: 'Kofi', score: 9, time: '61.2', date: '2026-03-09', price: '50 GHS', message: 'Well done!' };
+      body.winner = {
+        name: 'Kofi',
+        score: 9,
+        time: '61.2',
+        date: '2026-03-09',
+        price: '50 GHS',
+        message: 'Well done!',
+      };
       await route.fulfill({ response: reply, json: body });
     });
     await page.clock.install({ time: at(0, '10:00:00') });
@@ -175,10 +236,22 @@ test.describe('quiz list', () => {
   test('rich text in questions and answers runs nothing', async ({ app, page, backend }) => {
     const run = 'window.__pwned=(window.__pwned||0)+1';
     const hostile = [
-      { question: `<b>Bold</b> <script>${run}</script><img src=x onerror="${run}">question`, input: true, correct: `<a href="javascript:${run}">link</a>` },
-      { question: `<svg onload="${run}"></svg><a href="javascript:${run}">tap me</a>`, input: false, qna: ['a', 'b'], correct: 'a' },
+      {
+        question: `<b>Bold</b> <script>${run}</script><img src=x onerror="${run}">question`,
+        input: true,
+        correct: `<a href="javascript:${run}">link</a>`,
+      },
+      {
+        question: `<svg onload="${run}"></svg><a href="javascript:${run}">tap me</a>`,
+        input: false,
+        qna: ['a', 'b'],
+        correct: 'a',
+      },
     ];
-    backend.importQuestionnaires([quiz(dayId(0), { title: 'Today', questions: hostile }), quiz(dayId(-1), { title: 'Past', questions: hostile })]);
+    backend.importQuestionnaires([
+      quiz(dayId(0), { title: 'Today', questions: hostile }),
+      quiz(dayId(-1), { title: 'Past', questions: hostile }),
+    ]);
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -213,11 +286,22 @@ test.describe('quiz list without the backend', () => {
 
   test('a failed catalogue shows the stored copy, newest first', async ({ app, page, backend }) => {
     await backend.stop();
-    const copy = [quiz(dayId(-3), { title: 'Older' }), quiz(dayId(-1), { title: 'Newer' }), quiz(dayId(-1), { title: 'Newer too' })];
-    await app.seedStore({ userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }), list: JSON.stringify(copy) });
+    const copy = [
+      quiz(dayId(-3), { title: 'Older' }),
+      quiz(dayId(-1), { title: 'Newer' }),
+      quiz(dayId(-1), { title: 'Newer too' }),
+    ];
+    await app.seedStore({
+      userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }),
+      list: JSON.stringify(copy),
+    });
     await page.clock.install({ time: at(0, '10:00:00') });
     await openList(app, page);
-    await expect(rows(app).locator('ion-label')).toHaveText(['Newer-ENGLISH', 'Newer too-ENGLISH', 'Older-ENGLISH']);
+    await expect(rows(app).locator('ion-label')).toHaveText([
+      'Newer-ENGLISH',
+      'Newer too-ENGLISH',
+      'Older-ENGLISH',
+    ]);
     await expect(app.top.locator('ion-spinner')).toHaveCount(0);
     expect(JSON.parse((await app.storeGet('list'))!)).toEqual(copy);
   });

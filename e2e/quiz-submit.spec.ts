@@ -19,8 +19,20 @@ function quiz(over: Record<string, unknown> = {}) {
     price: 0,
     organiserNote: { kept: true },
     questions: [
-      { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra', hint: 'West Africa' },
-      { question: 'Largest planet?', input: false, qna: ['Mars', 'Jupiter', 'Venus'], qna_selection: 'Choose a planet', correct: 'Jupiter' },
+      {
+        question: 'Capital of Ghana?',
+        input: true,
+        type: 'text',
+        correct: 'Accra',
+        hint: 'West Africa',
+      },
+      {
+        question: 'Largest planet?',
+        input: false,
+        qna: ['Mars', 'Jupiter', 'Venus'],
+        qna_selection: 'Choose a planet',
+        correct: 'Jupiter',
+      },
     ],
     ...over,
   };
@@ -42,19 +54,48 @@ async function answerToday(app: AppDriver, page: Page, capital = 'Accra'): Promi
 }
 
 const dialog = (page: Page) => page.locator('ion-modal app-modal-page');
-const submitButton = (app: AppDriver) => app.top.getByRole('button', { name: 'Submit', exact: true });
+const submitButton = (app: AppDriver) =>
+  app.top.getByRole('button', { name: 'Submit', exact: true });
 
-function submitted(backend: { submissions(): { questionnaireId: string; body: string }[] }, before: number) {
+function submitted(
+  backend: { submissions(): { questionnaireId: string; body: string }[] },
+  before: number,
+) {
   return backend
     .submissions()
     .slice(before)
-    .map((s) => JSON.parse(s.body) as { data: Record<string, unknown> & { questions: Record<string, unknown>[] } });
+    .map(
+      (s) =>
+        JSON.parse(s.body) as {
+          data: Record<string, unknown> & { questions: Record<string, unknown>[] };
+        },
+    );
 }
 
-const MEMBERS = ['id', 'title', 'icon', 'language', 'description', 'price', 'organiserNote', 'questions', 'startDate', 'user', 'guid', 'datePosted', 'duration', 'score', 'payment'];
+const MEMBERS = [
+  'id',
+  'title',
+  'icon',
+  'language',
+  'description',
+  'price',
+  'organiserNote',
+  'questions',
+  'startDate',
+  'user',
+  'guid',
+  'datePosted',
+  'duration',
+  'score',
+  'payment',
+];
 
 test.describe('answering and submitting', () => {
-  test('a free entry reaches the backend with every member, and the player lands on Home', async ({ app, page, backend }) => {
+  test('a free entry reaches the backend with every member, and the player lands on Home', async ({
+    app,
+    page,
+    backend,
+  }) => {
     backend.importQuestionnaires([quiz()]);
     const before = backend.submissions().length;
     await page.clock.install({ time: BASE });
@@ -66,7 +107,9 @@ test.describe('answering and submitting', () => {
 
     // Submit stops at the first question without an answer.
     await submitButton(app).click();
-    await expect(page.locator('ion-toast').filter({ hasText: 'Please answer all the questions!' })).toHaveJSProperty('duration', 6000);
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Please answer all the questions!' }),
+    ).toHaveJSProperty('duration', 6000);
     await expect(dialog(page)).toHaveCount(0);
     await expect(submitButton(app)).toBeEnabled();
 
@@ -78,7 +121,9 @@ test.describe('answering and submitting', () => {
     await submitButton(app).click();
 
     await expect(dialog(page).getByText('This game is free')).toBeVisible();
-    await expect(dialog(page).getByText("Great news today's game is free please submit below")).toBeVisible();
+    await expect(
+      dialog(page).getByText("Great news today's game is free please submit below"),
+    ).toBeVisible();
     await expect(dialog(page).getByRole('textbox')).toHaveCount(0);
     await app.expectAccessible('ion-modal');
     await page.clock.runFor(5000);
@@ -104,28 +149,44 @@ test.describe('answering and submitting', () => {
     const duration = data.duration as number;
     expect(duration).toBeGreaterThanOrEqual(3);
     expect(Math.round(duration * 1000) / 1000).toBe(duration);
-    expect(Date.parse(data.datePosted as string) - Date.parse(start) - duration * 1000).toBeGreaterThanOrEqual(5000);
+    expect(
+      Date.parse(data.datePosted as string) - Date.parse(start) - duration * 1000,
+    ).toBeGreaterThanOrEqual(5000);
 
     // Sent: the list no longer opens it.
     await app.chooseMenu('Quiz');
-    await page.locator('ion-toast').filter({ hasText: 'Please note' }).getByRole('button', { name: 'Ok' }).click();
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: 'Please note' })
+      .getByRole('button', { name: 'Ok' })
+      .click();
     await app.top.locator('ion-list ion-item').first().click();
     await expect(page.locator('ion-modal.rich-alert-modal .rich-text')).toHaveText(
       'An answer has already been submitted for this questionnaire or you can no longer sumbit an answer',
     );
   });
 
-  test('a token entry reaches the backend with the balance; Close sends nothing', async ({ app, page, backend }) => {
+  test('a token entry reaches the backend with the balance; Close sends nothing', async ({
+    app,
+    page,
+    backend,
+  }) => {
     backend.importQuestionnaires([quiz({ price: 2.5 })]);
     const token = backend.mintToken(10);
     const before = backend.submissions().length;
     await answerToday(app, page, 'Kumasi');
 
     await submitButton(app).click();
-    await expect(dialog(page).getByText('Today\'s game cost $ 2.5')).toBeVisible();
-    await expect(dialog(page).getByText('*To obtain a token please make a payment to FNB account 62000000000 or to Airtel money number 24100000000000.')).toBeVisible();
+    await expect(dialog(page).getByText("Today's game cost $ 2.5")).toBeVisible();
     await expect(
-      dialog(page).getByText('*Pour obtenir un coupon, vous devriez faire un payement au compte FNB 62000000000 ou au numero Airtel Money 24100000000000.'),
+      dialog(page).getByText(
+        '*To obtain a token please make a payment to FNB account 62000000000 or to Airtel money number 24100000000000.',
+      ),
+    ).toBeVisible();
+    await expect(
+      dialog(page).getByText(
+        '*Pour obtenir un coupon, vous devriez faire un payement au compte FNB 62000000000 ou au numero Airtel Money 24100000000000.',
+      ),
     ).toBeVisible();
     const field = dialog(page).getByRole('textbox', { name: 'Please enter your token' });
     await expect(field).toHaveValue('');
@@ -148,7 +209,11 @@ test.describe('answering and submitting', () => {
     expect(stored).not.toContain(token);
   });
 
-  test('a rejected token shows its alert and keeps the dialog with the field as it was', async ({ app, page, backend }) => {
+  test('a rejected token shows its alert and keeps the dialog with the field as it was', async ({
+    app,
+    page,
+    backend,
+  }) => {
     backend.importQuestionnaires([quiz({ price: '5' })]);
     const before = backend.submissions().length;
     const alerts: string[] = [];
@@ -171,15 +236,24 @@ test.describe('answering and submitting', () => {
 test.describe('when the post fails or the screen goes away', () => {
   test.use({ allowedConsoleErrors: [/Failed to load resource|ERR_FAILED/] });
 
-  test('a failed post lands in the outbox with the French message, and Home opens', async ({ app, page, backend }) => {
+  test('a failed post lands in the outbox with the French message, and Home opens', async ({
+    app,
+    page,
+    backend,
+  }) => {
     backend.importQuestionnaires([quiz()]);
-    await app.seedStore({ userdetails: JSON.stringify(PLAYER), savedItems: '[{"data":{"id":"earlier","guid":"g-1"}}]' });
+    await app.seedStore({
+      userdetails: JSON.stringify(PLAYER),
+      savedItems: '[{"data":{"id":"earlier","guid":"g-1"}}]',
+    });
     await page.route('**/postdataquizz.php*', (route) => route.abort('failed'));
     await answerToday(app, page);
     await submitButton(app).click();
     await dialog(page).getByRole('button', { name: 'Submit Free' }).click();
 
-    const toast = page.locator('ion-toast').filter({ hasText: 'Erreur! Veuillez renvoyer le questionnaire plutard' });
+    const toast = page
+      .locator('ion-toast')
+      .filter({ hasText: 'Erreur! Veuillez renvoyer le questionnaire plutard' });
     await expect(toast).toHaveJSProperty(
       'message',
       'Erreur! Veuillez renvoyer le questionnaire plutard en utilisant le menu Questionnaire Sortant',
@@ -189,12 +263,19 @@ test.describe('when the post fails or the screen goes away', () => {
     const outbox = JSON.parse((await app.storeGet('savedItems'))!);
     expect(outbox.map((e: { data: { id: string } }) => e.data.id)).toEqual(['earlier', TODAY]);
     expect(Object.keys(outbox[1].data)).toEqual(MEMBERS);
-    expect(outbox[1].data.questions.map((q: { answer: string }) => q.answer)).toEqual(['Accra', 'Jupiter']);
+    expect(outbox[1].data.questions.map((q: { answer: string }) => q.answer)).toEqual([
+      'Accra',
+      'Jupiter',
+    ]);
     expect(await app.storeGet(`${TODAY}_sent`)).toBeNull();
   });
 
   for (const outcome of ['succeeds', 'fails'] as const) {
-    test(`leaving the screen while the post is under way still records that it ${outcome}`, async ({ app, page, backend }) => {
+    test(`leaving the screen while the post is under way still records that it ${outcome}`, async ({
+      app,
+      page,
+      backend,
+    }) => {
       backend.importQuestionnaires([quiz()]);
       const before = backend.submissions().length;
       let release!: () => void;
@@ -226,7 +307,9 @@ test.describe('when the post fails or the screen goes away', () => {
       }
       await page.clock.runFor(1000);
       await expect(page).toHaveURL(/\/list$/);
-      await expect(page.locator('ion-toast').filter({ hasText: /Submitted!|Erreur!/ })).toHaveCount(0);
+      await expect(page.locator('ion-toast').filter({ hasText: /Submitted!|Erreur!/ })).toHaveCount(
+        0,
+      );
     });
   }
 });

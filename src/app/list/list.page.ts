@@ -141,7 +141,11 @@ export class ListPage implements OnInit {
         await this.displayAlert(NOT_AVAILABLE, '', 'Error');
         break;
       case 'closed':
-        await this.displayAlert(answersMessage(questionnaire.questions, outcome.withAnswers), 'Answers', 'Info');
+        await this.displayAlert(
+          answersMessage(questionnaire.questions, outcome.withAnswers),
+          'Answers',
+          'Info',
+        );
         break;
       case 'open':
         await this.nav.navigateForward('/survey-details');
@@ -163,14 +167,20 @@ export class ListPage implements OnInit {
       await this.showStoredCopy();
       return;
     }
-    const warning = clockWarning(this.questionnaires.serverTime, this.clock.now(), this.clock.zoneOffsetMinutes());
+    const warning = clockWarning(
+      this.questionnaires.serverTime,
+      this.clock.now(),
+      this.clock.zoneOffsetMinutes(),
+    );
     if (warning !== null) {
       void this.toast.present(warning, 15000);
       list = null;
     }
     this.show(list);
     this.loading.set(false);
-    await this.store.writeList(list).catch((error: unknown) => this.log.log('list copy not stored', error));
+    await this.store
+      .writeList(list)
+      .catch((error: unknown) => this.log.log('list copy not stored', error));
   }
 
   private async showStoredCopy(): Promise<void> {
@@ -184,7 +194,12 @@ export class ListPage implements OnInit {
     this.rows.set(
       (list ?? []).map((questionnaire) => {
         const label = languageLabel(questionnaire.language);
-        return { questionnaire, label, tone: rowTone(label), icon: catalogueIcon(questionnaire.icon) };
+        return {
+          questionnaire,
+          label,
+          tone: rowTone(label),
+          icon: catalogueIcon(questionnaire.icon),
+        };
       }),
     );
   }

@@ -42,7 +42,9 @@ describe('clockWarning', () => {
     [12.5, '12.5'],
     [12 + 1 / 3600, '12.000277777777777'],
   ])('a device %s hours ahead is warned with the difference %s', (ahead, text) => {
-    expect(clockWarning(server, hours(ahead), 0)).toBe(`${CLOCK_WARNING}${text} 2026-03-10T10:00:00.000Z`);
+    expect(clockWarning(server, hours(ahead), 0)).toBe(
+      `${CLOCK_WARNING}${text} 2026-03-10T10:00:00.000Z`,
+    );
   });
 
   it.each([[11.9], [0], [-30]])('a device %s hours ahead lists normally', (ahead) => {
@@ -52,7 +54,9 @@ describe('clockWarning', () => {
   it('reads the server time in the device zone, also a zone with half hours', () => {
     // India (UTC+5:30): the server's 10:00 is 04:30 UTC.
     const utc = Date.UTC(2026, 2, 10, 4, 30, 0);
-    expect(clockWarning(server, utc + 12 * 3600000, -330)).toBe(`${CLOCK_WARNING}12 2026-03-10T04:30:00.000Z`);
+    expect(clockWarning(server, utc + 12 * 3600000, -330)).toBe(
+      `${CLOCK_WARNING}12 2026-03-10T04:30:00.000Z`,
+    );
     expect(clockWarning(server, utc + 11.9 * 3600000, -330)).toBeNull();
   });
 
@@ -68,16 +72,20 @@ describe('sortNewestFirst and collectionValues', () => {
   const q = (id: string, title: string): Questionnaire => ({ id, title });
 
   it('puts the highest id first and keeps the reply order of equal ids', () => {
-    const list = [q('2026-03-09', 'a'), q('2026-03-10', 'b'), q('2026-03-09', 'c'), q('2026-03-10', 'd'), q('2026-02-28', 'e')];
+    const list = [
+      q('2026-03-09', 'a'),
+      q('2026-03-10', 'b'),
+      q('2026-03-09', 'c'),
+      q('2026-03-10', 'd'),
+      q('2026-02-28', 'e'),
+    ];
     expect(sortNewestFirst(list).map((x) => x.title)).toEqual(['b', 'd', 'a', 'c', 'e']);
   });
 
   it('compares ids as texts, code unit by code unit', () => {
-    expect(sortNewestFirst([q('9', 'nine'), q('10', 'ten'), q('a', 'letter')]).map((x) => x.title)).toEqual([
-      'letter',
-      'nine',
-      'ten',
-    ]);
+    expect(
+      sortNewestFirst([q('9', 'nine'), q('10', 'ten'), q('a', 'letter')]).map((x) => x.title),
+    ).toEqual(['letter', 'nine', 'ten']);
   });
 
   it('takes an object’s values with whole-number names first, then the others in order', () => {
@@ -117,14 +125,38 @@ describe('availability of a questionnaire by its day', () => {
       it.each([
         ['today, not sent, morning', '2026-03-10', false, [10, 9, 0, 0], { kind: 'open' }],
         ['today, not sent, last second', '2026-03-10', false, [10, 23, 59, 58], { kind: 'open' }],
-        ['today, after 23:59:59', '2026-03-10', false, [10, 23, 59, 59, 500], { kind: 'closed', withAnswers: true }],
+        [
+          'today, after 23:59:59',
+          '2026-03-10',
+          false,
+          [10, 23, 59, 59, 500],
+          { kind: 'closed', withAnswers: true },
+        ],
         ['today, sent', '2026-03-10', true, [10, 9, 0, 0], { kind: 'closed', withAnswers: false }],
         ['tomorrow', '2026-03-11', false, [10, 9, 0, 0], { kind: 'not-yet' }],
         ['tomorrow, sent', '2026-03-11', true, [10, 23, 59, 59, 999], { kind: 'not-yet' }],
         ['next week', '2026-03-17', false, [10, 9, 0, 0], { kind: 'not-yet' }],
-        ['yesterday, never sent', '2026-03-09', false, [10, 0, 0, 0], { kind: 'closed', withAnswers: true }],
-        ['yesterday, sent', '2026-03-09', true, [10, 9, 0, 0], { kind: 'closed', withAnswers: true }],
-        ['not a date, sent', 'daily-quiz', true, [10, 9, 0, 0], { kind: 'closed', withAnswers: false }],
+        [
+          'yesterday, never sent',
+          '2026-03-09',
+          false,
+          [10, 0, 0, 0],
+          { kind: 'closed', withAnswers: true },
+        ],
+        [
+          'yesterday, sent',
+          '2026-03-09',
+          true,
+          [10, 9, 0, 0],
+          { kind: 'closed', withAnswers: true },
+        ],
+        [
+          'not a date, sent',
+          'daily-quiz',
+          true,
+          [10, 9, 0, 0],
+          { kind: 'closed', withAnswers: false },
+        ],
         ['not a date, not sent', 'daily-quiz', false, [10, 9, 0, 0], { kind: 'nothing' }],
         ['a date that does not exist', '2026-02-30', false, [10, 9, 0, 0], { kind: 'nothing' }],
       ] as const)('%s', (_, id, sent, [d, h, min, s, ms], expected) => {
@@ -151,7 +183,9 @@ describe('answersMessage', () => {
   });
 
   it('holds the first sentence alone before the day is over, or without questions', () => {
-    expect(answersMessage([{ question: 'x', correct: 'y' }], false)).toBe(`${ALREADY_SUBMITTED}<br><br>`);
+    expect(answersMessage([{ question: 'x', correct: 'y' }], false)).toBe(
+      `${ALREADY_SUBMITTED}<br><br>`,
+    );
     expect(answersMessage(undefined, true)).toBe(`${ALREADY_SUBMITTED}<br><br>`);
   });
 });

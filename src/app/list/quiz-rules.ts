@@ -2,7 +2,8 @@ import { Question } from '../models/question';
 import { Questionnaire } from '../models/questionnaire';
 
 /** The questionnaire collection of a catalogue reply: an array, or an object of questionnaires. */
-export type Collection = readonly Questionnaire[] | { readonly [member: string]: Questionnaire } | null | undefined;
+export type Collection =
+  readonly Questionnaire[] | { readonly [member: string]: Questionnaire } | null | undefined;
 
 /** The questionnaires of a collection in order (an object's values in member order). */
 export function collectionValues(collection: Collection): Questionnaire[] {
@@ -111,7 +112,10 @@ export const ALREADY_SUBMITTED =
   'An answer has already been submitted for this questionnaire or you can no longer sumbit an answer';
 
 /** The answers alert's message, as rich text; with `withAnswers`, every question and its answer. */
-export function answersMessage(questions: readonly Question[] | null | undefined, withAnswers: boolean): string {
+export function answersMessage(
+  questions: readonly Question[] | null | undefined,
+  withAnswers: boolean,
+): string {
   let message = `${ALREADY_SUBMITTED}<br><br>`;
   if (!withAnswers) return message;
   (questions ?? []).forEach((q, i) => {
@@ -128,7 +132,9 @@ function text(value: unknown): string {
 
 /** The language label of a row: upper-cased by the device locale, "ENGLISH" when missing. */
 export function languageLabel(language: string | null | undefined): string {
-  return language === null || language === undefined ? 'ENGLISH' : String(language).toLocaleUpperCase();
+  return language === null || language === undefined
+    ? 'ENGLISH'
+    : String(language).toLocaleUpperCase();
 }
 
 /** The row colours for a language label. */

@@ -89,7 +89,10 @@ export class ModalPageComponent implements OnInit {
     let success: unknown;
     let balance: PaymentResult['balance'];
     try {
-      const coupon = await this.questionnaires.submitWithToken(sent, this.questionnaireSelected?.price);
+      const coupon = await this.questionnaires.submitWithToken(
+        sent,
+        this.questionnaireSelected?.price,
+      );
       // The coupon record is shared and overwritten by every check: read it at once.
       success = coupon.success;
       balance = coupon.balance;
@@ -101,7 +104,9 @@ export class ModalPageComponent implements OnInit {
       this.alertBox.show(INVALID_TOKEN);
       return;
     }
-    await this.store.writeLastToken(sent).catch((error: unknown) => this.log.log('token not stored', error));
+    await this.store
+      .writeLastToken(sent)
+      .catch((error: unknown) => this.log.log('token not stored', error));
     const result: PaymentResult = { success: true };
     if (balance !== undefined) result.balance = balance;
     this.close(result);

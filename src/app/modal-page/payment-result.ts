@@ -9,7 +9,14 @@ export interface PaymentResult {
 
 /** A token check counts as rejected when its "success" is missing, null, false, 0, "0" or "". */
 export function tokenRejected(success: unknown): boolean {
-  return success === undefined || success === null || success === false || success === 0 || success === '0' || success === '';
+  return (
+    success === undefined ||
+    success === null ||
+    success === false ||
+    success === 0 ||
+    success === '0' ||
+    success === ''
+  );
 }
 
 /** The compact JSON text posted as the questionnaire's "payment": "success" first, then "balance". */

@@ -11,7 +11,7 @@ import {
 import { PushNotificationService } from './push-notification.service';
 
 @Component({ template: '' })
-class Screen {}
+class BlankPage {}
 
 describe('PushNotificationService', () => {
   let push: FakePushClient;
@@ -24,8 +24,8 @@ describe('PushNotificationService', () => {
         provideZonelessChangeDetection(),
         provideIonicAngular(),
         provideRouter([
-          { path: 'home', component: Screen },
-          { path: 'list', component: Screen },
+          { path: 'home', component: BlankPage },
+          { path: 'list', component: BlankPage },
         ]),
         ...provideFakePlatform(),
       ],

@@ -19,7 +19,9 @@ describe('scoreAnswers', () => {
   });
 
   it.each([[undefined], [null], ['']])('stops at an answer that is %s', (missing) => {
-    expect(scoreAnswers([q('Accra', 'Accra'), q(missing, 'x'), q('y', 'y')])).toEqual({ answered: false });
+    expect(scoreAnswers([q('Accra', 'Accra'), q(missing, 'x'), q('y', 'y')])).toEqual({
+      answered: false,
+    });
   });
 });
 
@@ -46,11 +48,11 @@ describe('elapsedSeconds and entryKind', () => {
   });
 
   it('shows unknown or missing kinds as text fields', () => {
-    expect([entryKind('number'), entryKind(null), entryKind('checkbox'), entryKind(undefined)]).toEqual([
-      'number',
-      'text',
-      'text',
-      'text',
-    ]);
+    expect([
+      entryKind('number'),
+      entryKind(null),
+      entryKind('checkbox'),
+      entryKind(undefined),
+    ]).toEqual(['number', 'text', 'text', 'text']);
   });
 });

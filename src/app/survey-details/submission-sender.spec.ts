@@ -29,13 +29,21 @@ describe('SubmissionSender', () => {
     questions: [{ question: 'Capital?', correct: 'Accra', answer: 'Accra', hint: 'x' }],
     startDate: '2026-03-10T10:00:00.000Z',
   });
-  const entry = { user: { name: 'Ama', email: 'ama@example.com' }, payment: { success: true }, score: 1, endTime: Date.parse('2026-03-10T10:01:23.456Z') };
+  const entry = {
+    user: { name: 'Ama', email: 'ama@example.com' },
+    payment: { success: true },
+    score: 1,
+    endTime: Date.parse('2026-03-10T10:01:23.456Z'),
+  };
 
   beforeEach(() => {
     posted = [];
     reply = async () => ({ ok: true });
     service.questionnaireSaved = [];
-    service.guids = ['11111111-2222-4333-4444-555555555555', 'aaaaaaaa-bbbb-4ccc-dddd-eeeeeeeeeeee'];
+    service.guids = [
+      '11111111-2222-4333-4444-555555555555',
+      'aaaaaaaa-bbbb-4ccc-dddd-eeeeeeeeeeee',
+    ];
     TestBed.configureTestingModule({
       providers: [...provideFakePlatform(), { provide: QuestionnaireService, useValue: service }],
     });
@@ -45,7 +53,10 @@ describe('SubmissionSender', () => {
   });
 
   it('posts every member in order, then marks the questionnaire as sent', async () => {
-    const outcome = await TestBed.inject(SubmissionSender).send(questionnaire(), { ...entry, payment: { success: true, balance: 40 } });
+    const outcome = await TestBed.inject(SubmissionSender).send(questionnaire(), {
+      ...entry,
+      payment: { success: true, balance: 40 },
+    });
     expect(outcome).toEqual({ sent: true, message: SUBMITTED });
     expect(posted).toHaveLength(1);
     expect(posted[0].url).toBe(service.postUrl);
@@ -81,17 +92,22 @@ describe('SubmissionSender', () => {
   it('keeps two failures that end together', async () => {
     reply = () => Promise.reject(new Error('offline'));
     const sender = TestBed.inject(SubmissionSender);
-    await Promise.all([sender.send(questionnaire(), entry), sender.send({ ...questionnaire(), id: '2026-03-11' }, entry)]);
-    expect((JSON.parse(store.data.get('savedItems')!) as SubmissionEnvelope[]).map((e) => e.data.id)).toEqual([
-      '2026-03-10',
-      '2026-03-11',
+    await Promise.all([
+      sender.send(questionnaire(), entry),
+      sender.send({ ...questionnaire(), id: '2026-03-11' }, entry),
     ]);
+    expect(
+      (JSON.parse(store.data.get('savedItems')!) as SubmissionEnvelope[]).map((e) => e.data.id),
+    ).toEqual(['2026-03-10', '2026-03-11']);
   });
 
   it('tells the player when a full store cannot keep the failed submission', async () => {
     reply = () => Promise.reject(new Error('offline'));
     store.refuseWrites = true;
-    expect(await TestBed.inject(SubmissionSender).send(questionnaire(), entry)).toEqual({ sent: false, message: NOT_KEPT });
+    expect(await TestBed.inject(SubmissionSender).send(questionnaire(), entry)).toEqual({
+      sent: false,
+      message: NOT_KEPT,
+    });
     expect(store.data.has('savedItems')).toBe(false);
   });
 });

@@ -52,7 +52,9 @@ export class SubmissionSender {
       const kept = await this.appendToOutbox(envelope);
       return { sent: false, message: kept ? SEND_LATER : NOT_KEPT };
     }
-    await this.store.markSent(String(q.id)).catch((error: unknown) => this.log.log('sent mark not stored', error));
+    await this.store
+      .markSent(String(q.id))
+      .catch((error: unknown) => this.log.log('sent mark not stored', error));
     return { sent: true, message: SUBMITTED };
   }
 

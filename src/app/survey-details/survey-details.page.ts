@@ -158,9 +158,9 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
     let start = await this.store.readStartInstant(id);
     if (start === null) {
       start = new Date(this.clock.now()).toISOString();
-      await this.store.writeStartInstant(id, start).catch((error: unknown) =>
-        this.log.log('start instant not stored', error),
-      );
+      await this.store
+        .writeStartInstant(id, start)
+        .catch((error: unknown) => this.log.log('start instant not stored', error));
     }
     q.startDate = start;
   }

@@ -1,0 +1,123 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { settings } from '../../environments/environment';
+import { Questionnaire } from '../models/questionnaire';
+import { QuestionnaireService } from '../services/questionnaire.service';
+import { ToastService } from '../services/toast.service';
+import { UserService } from '../services/user.service';
+import { RichAlertService } from '../shared/rich-alert.service';
+import {
+  FakeAds,
+  FakeClock,
+  FakeDebugLog,
+  FakeKeyValueStore,
+  FakePushClient,
+  provideFakePlatform,
+} from '../../testing/fake-platform';
+import { ListPage, NO_USER } from './list.page';
+
+describe('ListPage', () => {
+  let calls: string[];
+  let catalogue: () => Promise<unknown>;
+
+  function create(user: object | null): ListPage {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ...provideFakePlatform(),
+        { provide: UserService, useValue: { user } },
+        {
+          provide: QuestionnaireService,
+          useValue: {
+            winner: {},
+            serverTime: '2026-01-15T10:00:00',
+            questionnaireSelected: null,
+            getQuestionnaires: () => {
+              calls.push('catalogue');
+              return catalogue();
+            },
+          },
+        },
+        {
+          provide: ToastService,
+          useValue: {
+            present: async (m: string, d?: number) => void calls.push(`toast ${m} ${d}`),
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: { message: string; position: string; duration: number }) => ({
+              present: async () => void calls.push(`hint ${o.position} ${o.duration}`),
+            }),
+          },
+        },
+        {
+          provide: NavController,
+          useValue: { navigateForward: async (url: string) => void calls.push(`forward ${url}`) },
+        },
+        {
+          provide: RichAlertService,
+          useValue: { show: async (o: { header: string }) => void calls.push(`alert ${o.header}`) },
+        },
+      ],
+    });
+    TestBed.inject(FakeClock).time = Date.UTC(2026, 0, 15, 10, 0, 0);
+    return TestBed.runInInjectionContext(() => new ListPage());
+  }
+
+  beforeEach(() => {
+    calls = [];
+    catalogue = async () => [{ id: '2026-01-14' }, { id: '2026-01-15' }];
+  });
+
+  it('with a player: requests the ad, shows the hint, clears push notifications, then fetches', async () => {
+    const page = create({ name: 'Ama' });
+    page.ngOnInit();
+    await vi.waitFor(() => expect(page.loading()).toBe(false));
+    expect(TestBed.inject(FakeAds).calls).toEqual([
+      `interstitial ${settings.interstitialAdUnitId}`,
+    ]);
+    expect(TestBed.inject(FakePushClient).calls.at(-1)).toBe('clearAll');
+    expect([...calls].sort()).toEqual(['catalogue', 'hint middle 5000']);
+    expect(page.items()!.map((q) => q.id)).toEqual(['2026-01-15', '2026-01-14']);
+    expect(TestBed.inject(FakeKeyValueStore).data.get('list')).toBe(
+      '[{"id":"2026-01-15"},{"id":"2026-01-14"}]',
+    );
+  });
+
+  it('with no player: goes to the profile with the French toast, fetching and clearing nothing', async () => {
+    const page = create(null);
+    page.ngOnInit();
+    await vi.waitFor(() => expect(calls).toContain(`toast ${NO_USER} 6000`));
+    expect([...calls].sort()).toEqual(['forward /profile', 'hint middle 5000', `toast ${NO_USER} 6000`]);
+    expect(page.loading()).toBe(false);
+    expect(TestBed.inject(FakePushClient).calls).not.toContain('clearAll');
+    expect(TestBed.inject(FakeAds).calls).toHaveLength(1);
+  });
+
+  it('a failed ad is only logged; a failed fetch keeps the list when no copy is stored', async () => {
+    const page = create({ name: 'Ama' });
+    TestBed.inject(FakeAds).failInterstitial = true;
+    catalogue = () => Promise.reject(new Error('offline'));
+    page.ngOnInit();
+    await vi.waitFor(() => expect(page.loading()).toBe(false));
+    expect(page.items()).toEqual([]);
+    expect(TestBed.inject(FakeKeyValueStore).data.has('list')).toBe(false);
+    await vi.waitFor(() =>
+      expect(TestBed.inject(FakeDebugLog).entries.map((e) => e.message)).toContain(
+        'full-screen ad did not load',
+      ),
+    );
+  });
+
+  it('selecting sets the shared questionnaire whatever follows', async () => {
+    const page = create({ name: 'Ama' });
+    const tomorrow: Questionnaire = { id: '2026-01-16' };
+    await page.selectQuestionnaire(tomorrow);
+    expect(TestBed.inject(QuestionnaireService).questionnaireSelected).toBe(tomorrow);
+    expect(calls).toEqual(['alert Error']);
+  });
+});
