@@ -1,0 +1,115 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Coupon } from '../models/catalogue';
+import { AlertBoxService } from '../services/alert-box.service';
+import { QuestionnaireService } from '../services/questionnaire.service';
+import { FakeSecureStore, provideFakePlatform } from '../../testing/fake-platform';
+import { INVALID_TOKEN, ModalPageComponent } from './modal-page.component';
+import { PaymentResult } from './payment-result';
+
+describe('ModalPageComponent', () => {
+  let closedWith: PaymentResult[];
+  let alerts: string[];
+  let checks: [string, unknown][];
+  let reply: () => Promise<Coupon>;
+  const coupon: Coupon = {};
+
+  function create(price: unknown): ModalPageComponent {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ...provideFakePlatform(),
+        {
+          provide: QuestionnaireService,
+          useValue: {
+            questionnaireSelected: { id: '2026-01-15', price },
+            submitWithToken: async (token: string, amount: unknown) => {
+              checks.push([token, amount]);
+              Object.assign(coupon, await reply());
+              return coupon;
+            },
+          },
+        },
+        { provide: AlertBoxService, useValue: { show: (m: string) => alerts.push(m) } },
+        {
+          provide: IonModalToken,
+          useValue: { dismiss: async (r: PaymentResult) => void closedWith.push(r) },
+        },
+        { provide: ModalController, useValue: {} },
+      ],
+    });
+    return TestBed.runInInjectionContext(() => new ModalPageComponent());
+  }
+
+  beforeEach(() => {
+    closedWith = [];
+    alerts = [];
+    checks = [];
+    for (const k of Object.keys(coupon)) delete (coupon as Record<string, unknown>)[k];
+    reply = async () => ({ success: true, balance: 7.5, order: 3 });
+  });
+
+  it('starts the token field from the stored token, or empty', async () => {
+    const page = create('5');
+    TestBed.inject(FakeSecureStore).data.set('lastToken', 'ABCD-1234');
+    page.ngOnInit();
+    await vi.waitFor(() => expect(page.token()).toBe('ABCD-1234'));
+    expect(page.canSubmit).toBe(false);
+    expect(page.price).toBe('5');
+  });
+
+  it('an accepted token is stored and closes the dialog with its balance, once', async () => {
+    const page = create(2.5);
+    page.onTokenInput('tok en&1');
+    await Promise.all([page.verifyToken(), page.verifyToken()]);
+    expect(checks).toEqual([
+      ['tok en&1', 2.5],
+      ['tok en&1', 2.5],
+    ]);
+    expect(closedWith).toEqual([{ success: true, balance: 7.5 }]);
+    expect(TestBed.inject(FakeSecureStore).data.get('lastToken')).toBe('tok en&1');
+  });
+
+  it('an accepted token without a balance closes with success alone', async () => {
+    const page = create('3');
+    reply = async () => ({ success: 'yes' });
+    await page.verifyToken();
+    expect(checks).toEqual([['', '3']]);
+    expect(closedWith).toEqual([{ success: true }]);
+  });
+
+  it('a rejected token shows the alert box, keeps the dialog and the stored token', async () => {
+    const page = create('3');
+    TestBed.inject(FakeSecureStore).data.set('lastToken', 'OLD');
+    reply = async () => ({ success: '0', balance: 0 });
+    page.onTokenInput('WRONG');
+    await page.verifyToken();
+    expect(alerts).toEqual([INVALID_TOKEN]);
+    expect(closedWith).toEqual([]);
+    expect(page.token()).toBe('WRONG');
+    expect(TestBed.inject(FakeSecureStore).data.get('lastToken')).toBe('OLD');
+  });
+
+  it('a failed check shows nothing and keeps the dialog open', async () => {
+    const page = create('3');
+    reply = () => Promise.reject(new Error('offline'));
+    await page.verifyToken();
+    expect([alerts, closedWith]).toEqual([[], []]);
+  });
+
+  it('a free game closes with success alone; Close with success false', () => {
+    const free = create(0);
+    expect(free.canSubmit).toBe(true);
+    free.submitQuestions();
+    expect(closedWith).toEqual([{ success: true }]);
+    TestBed.resetTestingModule();
+    closedWith = [];
+    const paid = create('0.00');
+    expect(paid.canSubmit).toBe(false);
+    paid.dismissModal();
+    expect(closedWith).toEqual([{ success: false }]);
+    expect(checks).toEqual([]);
+  });
+});
