@@ -36,6 +36,7 @@ import {
   availability,
   clockWarning,
   collectionValues,
+  convertZoneToString,
   languageLabel,
   rowTone,
   sortNewestFirst,
@@ -97,6 +98,9 @@ export class ListPage implements OnInit {
   readonly items = signal<Questionnaire[] | null>([]);
   readonly rows = signal<Row[]>([]);
   readonly loading = signal(true);
+  /** The zone suffix for an offset in hours (UTC minus local), as the clock check uses it. */
+  readonly convertZoneToString = convertZoneToString;
+
   /** The winner record the store holds now, whichever screen fetched it. */
   get winner(): Winner | null {
     return this.questionnaires.winner;
