@@ -92,7 +92,11 @@ describe('ListPage', () => {
     const page = create(null);
     page.ngOnInit();
     await vi.waitFor(() => expect(calls).toContain(`toast ${NO_USER} 6000`));
-    expect([...calls].sort()).toEqual(['forward /profile', 'hint middle 5000', `toast ${NO_USER} 6000`]);
+    expect([...calls].sort()).toEqual([
+      'forward /profile',
+      'hint middle 5000',
+      `toast ${NO_USER} 6000`,
+    ]);
     expect(page.loading()).toBe(false);
     expect(TestBed.inject(FakePushClient).calls).not.toContain('clearAll');
     expect(TestBed.inject(FakeAds).calls).toHaveLength(1);
