@@ -18,12 +18,10 @@ import { DebugLog } from '../platform/debug-log';
 import { DevicePlatform } from '../platform/device-platform';
 import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
-import { ToastService } from '../services/toast.service';
+import { MissingDetailsService } from '../services/missing-details.service';
 import { UserService } from '../services/user.service';
 import { webAddress } from '../shared/external-address';
 import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
-
-export const MISSING_DETAILS = 'Veuillez enregistrer vos details avant de continuer!';
 
 /** The welcome page: version, advert carousel, the way into the quiz and the credits. */
 @Component({
@@ -47,8 +45,8 @@ export const MISSING_DETAILS = 'Veuillez enregistrer vos details avant de contin
 })
 export class HomePage implements OnInit {
   private readonly users = inject(UserService);
+  private readonly missingDetails = inject(MissingDetailsService);
   private readonly questionnaires = inject(QuestionnaireService);
-  private readonly toast = inject(ToastService);
   private readonly push = inject(PushNotificationService);
   private readonly device = inject(DevicePlatform);
   private readonly nav = inject(NavController);
@@ -60,10 +58,7 @@ export class HomePage implements OnInit {
   readonly makerSiteUrl = settings.makerSiteUrl;
 
   ngOnInit(): void {
-    if (!this.users.user) {
-      void this.nav.navigateForward('/profile');
-      void this.toast.present(MISSING_DETAILS, 6000);
-    }
+    this.missingDetails.redirectIfMissing();
     // The carousel keeps the adverts of this screen's own reply, whatever later replies hold.
     this.questionnaires.getQuestionnaires().then(
       () => this.ads.set(this.questionnaires.ads),

@@ -16,7 +16,8 @@ import {
   FakePushClient,
   provideFakePlatform,
 } from '../../testing/fake-platform';
-import { ListPage, NO_USER } from './list.page';
+import { MISSING_DETAILS } from '../services/missing-details.service';
+import { ListPage } from './list.page';
 
 describe('ListPage', () => {
   let calls: string[];
@@ -91,11 +92,11 @@ describe('ListPage', () => {
   it('with no player: goes to the profile with the French toast, fetching and clearing nothing', async () => {
     const page = create(null);
     page.ngOnInit();
-    await vi.waitFor(() => expect(calls).toContain(`toast ${NO_USER} 6000`));
+    await vi.waitFor(() => expect(calls).toContain(`toast ${MISSING_DETAILS} 6000`));
     expect([...calls].sort()).toEqual([
       'forward /profile',
       'hint middle 5000',
-      `toast ${NO_USER} 6000`,
+      `toast ${MISSING_DETAILS} 6000`,
     ]);
     expect(page.loading()).toBe(false);
     expect(TestBed.inject(FakePushClient).calls).not.toContain('clearAll');

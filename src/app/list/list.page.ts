@@ -27,7 +27,7 @@ import { DeviceStoreService } from '../services/device-store.service';
 import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
-import { UserService } from '../services/user.service';
+import { MissingDetailsService } from '../services/missing-details.service';
 import { catalogueIcon } from '../shared/catalogue-icon';
 import { RichAlertService } from '../shared/rich-alert.service';
 import {
@@ -46,8 +46,6 @@ export const HINT =
   ' Please note that the first time you open a questionnaire the start time will be recorded.' +
   'When the questionnaire is submitted the submission date is also recorded.' +
   'The time it takes to complete a questionnaire will influence the choice of the winner.';
-
-export const NO_USER = 'Veuillez enregistrer vos details avant de continuer!';
 
 /** One row of the list: the questionnaire with what its row shows. */
 interface Row {
@@ -83,7 +81,7 @@ interface Row {
 })
 export class ListPage implements OnInit {
   private readonly questionnaires = inject(QuestionnaireService);
-  private readonly users = inject(UserService);
+  private readonly missingDetails = inject(MissingDetailsService);
   private readonly store = inject(DeviceStoreService);
   private readonly push = inject(PushNotificationService);
   private readonly toast = inject(ToastService);
@@ -111,9 +109,7 @@ export class ListPage implements OnInit {
       .showInterstitial(settings.interstitialAdUnitId)
       .catch((error: unknown) => this.log.log('full-screen ad did not load', error));
     void this.presentToast();
-    if (!this.users.user) {
-      void this.nav.navigateForward('/profile');
-      void this.toast.present(NO_USER, 6000);
+    if (this.missingDetails.redirectIfMissing()) {
       this.loading.set(false);
       return;
     }

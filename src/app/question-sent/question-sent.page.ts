@@ -10,17 +10,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { SubmissionEnvelope } from '../models/questionnaire';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
-import { UserService } from '../services/user.service';
+import { MissingDetailsService } from '../services/missing-details.service';
 import { catalogueIcon } from '../shared/catalogue-icon';
 import { isEnvelope, withoutSent, withoutStoredCopy } from './outbox';
 
-export const MISSING_DETAILS = 'Veuillez enregistrer vos details avant de continuer!';
 export const RESENT = 'Re-sending questionnaire';
 
 /** The outbox: submissions that did not reach the backend, each sent again with a tap. */
@@ -43,11 +41,10 @@ export const RESENT = 'Re-sending questionnaire';
   ],
 })
 export class QuestionSentPage implements OnInit, OnDestroy {
-  private readonly users = inject(UserService);
+  private readonly missingDetails = inject(MissingDetailsService);
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly store = inject(DeviceStoreService);
   private readonly toast = inject(ToastService);
-  private readonly nav = inject(NavController);
   private readonly log = inject(DebugLog);
   /** Raised when the screen goes; resends still waiting are then dropped unseen. */
   private readonly cancel = new AbortController();
@@ -56,10 +53,7 @@ export class QuestionSentPage implements OnInit, OnDestroy {
   readonly icon = catalogueIcon;
 
   ngOnInit(): void {
-    if (!this.users.user) {
-      void this.nav.navigateForward('/profile');
-      void this.toast.present(MISSING_DETAILS, 6000);
-    }
+    this.missingDetails.redirectIfMissing();
     void this.store.readOutbox().then((outbox) => {
       // Only whole envelopes are listed; anything else stays in the store untouched.
       if (!this.cancel.signal.aborted) this.questionnaireSaved.set(outbox.filter(isEnvelope));
