@@ -72,6 +72,12 @@ export class AppDriver {
 
   /** No serious or critical accessibility violation on what is shown now. */
   async expectAccessible(include?: string): Promise<void> {
+    // Colours are judged on what stands still: wait for overlays to finish fading in.
+    await this.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     let builder = new AxeBuilder({ page: this.page });
     if (include) builder = builder.include(include);
     const { violations } = await builder.analyze();
