@@ -207,6 +207,26 @@ test.describe('answering and submitting', () => {
     // The accepted token is kept, but never in the clear.
     const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
     expect(stored).not.toContain(token);
+
+    // The next day, after a restart, the dialog starts with that token.
+    const nextDay = new Date(BASE);
+    nextDay.setDate(nextDay.getDate() + 1);
+    const nextId = `${nextDay.getFullYear()}-${String(nextDay.getMonth() + 1).padStart(2, '0')}-${String(nextDay.getDate()).padStart(2, '0')}`;
+    backend.importQuestionnaires([quiz({ id: nextId, title: 'Next day', price: 1 })]);
+    await page.clock.setSystemTime(nextDay);
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    await app.chooseMenu('Quiz');
+    await app.top.locator('ion-list ion-item', { hasText: 'Next day' }).click();
+    await expect(page).toHaveURL(/\/survey-details$/);
+    await app.top.getByRole('textbox', { name: 'Capital of Ghana?' }).fill('Accra');
+    await app.top.locator('ion-select').click();
+    await page.getByRole('radio', { name: 'Jupiter' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await submitButton(app).click();
+    await expect(
+      dialog(page).getByRole('textbox', { name: 'Please enter your token' }),
+    ).toHaveValue(token);
   });
 
   test('a rejected token shows its alert and keeps the dialog with the field as it was', async ({

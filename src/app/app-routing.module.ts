@@ -2,7 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuardService } from './services/auth-guard.service';
 
-import { loginPage } from './login/login.loader';
+import { LoginPage } from './login/login.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -33,13 +33,15 @@ export const routes: Routes = [
     loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage),
     canActivate: [AuthGuardService],
   },
-  { path: 'login', loadComponent: loginPage },
+  // Every start opens this screen: it ships with the first scripts, since loading it lazily
+  // would put another round trip before the first frame.
+  { path: 'login', component: LoginPage },
   {
     path: 'notice',
     loadComponent: () => import('./notice/notice.page').then((m) => m.NoticePage),
     canActivate: [AuthGuardService],
   },
-  { path: 'logout', loadComponent: loginPage },
+  { path: 'logout', component: LoginPage },
 ];
 
 @NgModule({
