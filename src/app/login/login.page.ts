@@ -1,5 +1,4 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -8,7 +7,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
 import { settings } from '../../environments/environment';
 import { User } from '../models/user';
@@ -25,14 +23,12 @@ const MISSING_FIELDS = 'Please enter an email and a password!';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [
-    FormsModule,
     IonContent,
     IonCard,
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonInput,
     IonButton,
   ],
 })
@@ -130,6 +126,11 @@ export class LoginPage implements OnInit, OnDestroy {
     } catch (error) {
       this.showRefusal(error);
     }
+  }
+
+  /** What a field holds after the player typed. */
+  text(event: Event): string {
+    return (event.target as HTMLInputElement).value;
   }
 
   open(event: Event, url: string): void {
