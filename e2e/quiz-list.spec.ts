@@ -1,43 +1,6 @@
 import { Page } from '@playwright/test';
 import { AppDriver, expect, test } from './support/fixtures';
-
-// Scenario days lie a month before the real date, so the backend (on the real clock) lists
-// them and sends their correct answers.
-const BASE = new Date();
-BASE.setDate(BASE.getDate() - 30);
-BASE.setHours(10, 0, 0, 0);
-
-function dayId(offset: number): string {
-  const d = new Date(BASE);
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-function at(offset: number, time: string): Date {
-  return new Date(`${dayId(offset)}T${time}`);
-}
-
-function quiz(id: string, over: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: `Quiz ${id}`,
-    icon: 'earth',
-    language: 'english',
-    description: 'General knowledge',
-    price: 0,
-    questions: [
-      { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
-      {
-        question: 'Largest planet?',
-        input: false,
-        qna: ['Mars', 'Jupiter', 'Venus'],
-        qna_selection: 'Choose a planet',
-        correct: 'Jupiter',
-      },
-    ],
-    ...over,
-  };
-}
+import { at, dayId, quiz } from './support/scenario-days';
 
 /** Opens the quiz list from Home and closes the hint about timing. */
 async function openList(app: AppDriver, page: Page): Promise<void> {

@@ -1,11 +1,8 @@
 import { Page, Route } from '@playwright/test';
 import { AppDriver, expect, test } from './support/fixtures';
+import { BASE, at, dayId } from './support/scenario-days';
 
-// Scenario days lie a month before the real date, so the backend (on the real clock) lists them.
-const BASE = new Date();
-BASE.setDate(BASE.getDate() - 30);
-BASE.setHours(10, 0, 0, 0);
-const TODAY = `${BASE.getFullYear()}-${String(BASE.getMonth() + 1).padStart(2, '0')}-${String(BASE.getDate()).padStart(2, '0')}`;
+const TODAY = dayId(0);
 
 const PLAYER = { name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567' };
 
@@ -209,11 +206,8 @@ test.describe('answering and submitting', () => {
     expect(stored).not.toContain(token);
 
     // The next day, after a restart, the dialog starts with that token.
-    const nextDay = new Date(BASE);
-    nextDay.setDate(nextDay.getDate() + 1);
-    const nextId = `${nextDay.getFullYear()}-${String(nextDay.getMonth() + 1).padStart(2, '0')}-${String(nextDay.getDate()).padStart(2, '0')}`;
-    backend.importQuestionnaires([quiz({ id: nextId, title: 'Next day', price: 1 })]);
-    await page.clock.setSystemTime(nextDay);
+    backend.importQuestionnaires([quiz({ id: dayId(1), title: 'Next day', price: 1 })]);
+    await page.clock.setSystemTime(at(1, '10:00:00'));
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
     await app.chooseMenu('Quiz');
