@@ -4,12 +4,17 @@ export const BASE = new Date();
 BASE.setDate(BASE.getDate() - 30);
 BASE.setHours(10, 0, 0, 0);
 
-/** The id of the day `offset` days after the scenario's today. */
-export function dayId(offset = 0): string {
-  const d = new Date(BASE);
+/** The questionnaire id of the local calendar day `offset` days after `from`. */
+export function calendarDayId(offset: number, from: Date): string {
+  const d = new Date(from);
   d.setDate(d.getDate() + offset);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** The id of the day `offset` days after the scenario's today. */
+export function dayId(offset = 0): string {
+  return calendarDayId(offset, BASE);
 }
 
 /** A local time on a scenario day, for the page's clock. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../chromium-path';
 import { buildApp, freePort, root, serveStatic } from '../services';
+import { calendarDayId, quiz } from '../../e2e/support/scenario-days';
 
 export interface BenchApp {
   url: string;
@@ -58,33 +59,17 @@ export async function startBenchApp(): Promise<BenchApp> {
   };
 }
 
-/** The local calendar date, offset by days, as a questionnaire id. */
-export function dayId(offset: number, from = new Date()): string {
-  const d = new Date(from);
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+/** The local calendar date, offset by days from today, as a questionnaire id. */
+export const dayId = (offset: number): string => calendarDayId(offset, new Date());
 
 /** `count` questionnaires, one a day back from today, in the order a backend might send them. */
 export function questionnaires(count: number): object[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: dayId(-i),
-    title: `Daily quiz ${i + 1}`,
-    icon: 'earth',
-    language: i % 3 === 0 ? 'french' : 'english',
-    description: 'General knowledge',
-    price: 0,
-    questions: [
-      { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
-      {
-        question: 'Largest planet?',
-        input: false,
-        qna: ['Mars', 'Jupiter', 'Venus'],
-        qna_selection: 'Choose',
-        correct: 'Jupiter',
-      },
-    ],
-  }));
+  return Array.from({ length: count }, (_, i) =>
+    quiz(dayId(-i), {
+      title: `Daily quiz ${i + 1}`,
+      language: i % 3 === 0 ? 'french' : 'english',
+    }),
+  );
 }
 
 /**
