@@ -1,6 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path';
 
+// Every run keeps its own traces and pictures: the folder is named once, by the runner, and
+// its workers inherit the name through the environment.
+process.env['ORVANE_E2E_OUTPUT'] ??= `test-results/e2e/${new Date()
+  .toISOString()
+  .replace(/[:.]/g, '-')}-${process.pid}`;
+
 export default defineConfig({
   testDir: './e2e',
   globalSetup: './e2e/support/global-setup.ts',
@@ -10,6 +16,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
+  outputDir: process.env['ORVANE_E2E_OUTPUT'],
   // The test command asks for a JSON report beside the list (PLAYWRIGHT_JSON_OUTPUT_FILE).
   reporter: process.env['PLAYWRIGHT_JSON_OUTPUT_FILE'] ? [['list'], ['json']] : 'list',
   use: {

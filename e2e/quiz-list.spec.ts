@@ -39,6 +39,7 @@ test.describe('quiz list', () => {
     );
     await expect(hint).toHaveJSProperty('duration', 5000);
     await hint.getByRole('button', { name: 'Ok' }).click();
+    await expect(hint).toHaveCount(0);
 
     await expect(rows(app)).toHaveCount(3);
     await expect(rows(app).locator('ion-label')).toHaveText([

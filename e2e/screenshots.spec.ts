@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, test, waitForStillness } from './support/fixtures';
 import { at, dayId, quiz } from './screens-steps';
 
 // Pictures of the main screens for the README, made again with
@@ -9,6 +9,7 @@ const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForLoadState('networkidle');
+  await waitForStillness(page);
   await page.screenshot({ path: path.join(OUT, `${name}.png`), animations: 'disabled' });
 }
 

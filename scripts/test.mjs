@@ -2,11 +2,14 @@
 // browser scenarios. Each suite writes a JSON report; the run ends with one line
 // "N passed, N failed" over all of them, and fails when any suite fails or cannot run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const reports = path.join(root, 'test-results', 'reports');
+// Each run writes into a folder of its own, so a second run leaves the first one's reports
+// and traces in place.
+const runName = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
+const reports = path.join(root, 'test-results', 'runs', runName);
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 const vitestCounts = (report) => ({
@@ -46,7 +49,10 @@ const suites = [
     name: 'browser',
     command: bin('playwright'),
     args: () => ['test'],
-    env: (out) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: out }),
+    env: (out) => ({
+      PLAYWRIGHT_JSON_OUTPUT_FILE: out,
+      ORVANE_E2E_OUTPUT: path.join(reports, 'browser-output'),
+    }),
     counts: (report) => ({
       passed: report.stats.expected + report.stats.flaky,
       failed: report.stats.unexpected,
@@ -55,7 +61,6 @@ const suites = [
   },
 ];
 
-rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const total = { passed: 0, failed: 0, skipped: 0 };
 const broken = [];

@@ -72,12 +72,8 @@ export class AppDriver {
 
   /** No serious or critical accessibility violation on what is shown now. */
   async expectAccessible(include?: string): Promise<void> {
-    // Colours are judged on what stands still: wait for overlays to finish fading in.
-    await this.page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
+    // Colours are judged on what stands still: overlays must have finished showing or leaving.
+    await waitForStillness(this.page);
     let builder = new AxeBuilder({ page: this.page });
     if (include) builder = builder.include(include);
     const { violations } = await builder.analyze();
@@ -86,6 +82,32 @@ export class AppDriver {
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     expect(serious).toEqual([]);
   }
+}
+
+/**
+ * Resolves once nothing on the page is on its way to a new look: every finite animation has
+ * ended, in the document and in every shadow root (the toolkit animates its overlays there),
+ * for a few frames in a row, so a toast or dialog that is still fading in or out is waited for.
+ */
+export async function waitForStillness(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __stillFrames?: number };
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i]!.querySelectorAll('*'))
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    const moving = roots.some((root) =>
+      root
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+    );
+    w.__stillFrames = moving ? 0 : (w.__stillFrames ?? 0) + 1;
+    return w.__stillFrames >= 3;
+  });
+  await page.evaluate(() => {
+    delete (window as unknown as { __stillFrames?: number }).__stillFrames;
+  });
 }
 
 interface Fixtures {
