@@ -9,18 +9,30 @@ import { LocalNotifier, WeeklyNotification } from '../app/platform/local-notifie
 import { PushClient } from '../app/platform/push-client';
 import { SecureStore } from '../app/platform/secure-store';
 
-/** An in-memory key-value store; `refuseWrites` makes every write fail like a full store. */
+/**
+ * An in-memory key-value store; `refuseWrites` makes every write fail like a full store, and
+ * `holdWrites` keeps each write waiting until the test lets it land (`landNextWrite`).
+ */
 @Injectable()
 export class FakeKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
   refuseWrites = false;
+  holdWrites = false;
+  readonly heldWrites: { key: string; value: string; land: () => void }[] = [];
   async get(key: string): Promise<string | null> {
     return this.data.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
     if (this.refuseWrites)
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    if (this.holdWrites) {
+      await new Promise<void>((land) => this.heldWrites.push({ key, value, land }));
+    }
     this.data.set(key, value);
+  }
+  /** Lets the oldest held write reach the store. */
+  landNextWrite(): void {
+    this.heldWrites.shift()?.land();
   }
 }
 
@@ -32,6 +44,9 @@ export class FakeSecureStore extends SecureStore {
   }
   async set(key: string, value: string): Promise<void> {
     this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
   }
 }
 

@@ -135,8 +135,10 @@ describe('LoginPage', () => {
     accounts.report({ email: 'ama@example.com', displayName: null, phoneNumber: null });
     await settle();
     expect(navigations).toEqual(['/home']);
-    // The phone comes from the account, which has none.
-    expect(store.data.get('userdetails')).toBe('{"name":"","email":"ama@example.com"}');
+    // The account has no phone: the one saved for this address stays.
+    expect(store.data.get('userdetails')).toBe(
+      '{"name":"","email":"ama@example.com","phone":"024"}',
+    );
   });
 
   it('with stored details goes on to Home at once', async () => {

@@ -9,11 +9,10 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { settings } from '../../environments/environment';
-import { User } from '../models/user';
 import { Account, AccountError, Accounts } from '../platform/accounts';
 import { DebugLog } from '../platform/debug-log';
-import { DevicePlatform } from '../platform/device-platform';
 import { AlertBoxService } from '../services/alert-box.service';
+import { ExternalLinksService } from '../services/external-links.service';
 import { UserService } from '../services/user.service';
 
 const MISSING_FIELDS = 'Please enter an email and a password!';
@@ -37,7 +36,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly accounts = inject(Accounts);
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
-  private readonly device = inject(DevicePlatform);
+  private readonly links = inject(ExternalLinksService);
   private readonly alertBox = inject(AlertBoxService);
   private readonly log = inject(DebugLog);
   private unwatch?: () => void;
@@ -76,16 +75,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
   /** Turns a signed-in account into the app's player record and moves on. */
   private async signIn(account: Account): Promise<void> {
-    const user: User = {};
-    this.users.user = user;
-    this.users.isLoggedIn = true;
-    const name = (await this.users.getUserName(account.email)) ?? account.displayName;
-    if (name != null) user.name = name;
-    if (account.email != null) user.email = account.email;
-    if (account.phoneNumber != null) user.phone = account.phoneNumber;
-    await this.users
-      .save()
-      .catch((error: unknown) => this.log.log('player details not stored', error));
+    const user = await this.users.signIn(account);
     if (user.name == null) {
       await this.nav.navigateForward('/profile');
       this.alertBox.show('Please add your name and phone number');
@@ -135,7 +125,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
   open(event: Event, url: string): void {
     event.preventDefault();
-    void this.device.openExternal(url);
+    this.links.open(url);
   }
 
   private showRefusal(error: unknown): void {

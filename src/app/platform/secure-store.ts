@@ -5,6 +5,8 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 export abstract class SecureStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
+  /** Forgets the value; nothing happens when there is none. */
+  abstract remove(key: string): Promise<void>;
 }
 
 /** Keychain / Keystore through the secure-storage plugin. */
@@ -15,6 +17,9 @@ export class DeviceSecureStore extends SecureStore {
   }
   set(key: string, value: string): Promise<void> {
     return SecureStorage.setItem(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    await SecureStorage.removeItem(key);
   }
 }
 
@@ -57,6 +62,10 @@ export class WebCryptoSecureStore extends SecureStore {
     sealed.set(iv);
     sealed.set(cipher, iv.length);
     localStorage.setItem(PREFIX + key, btoa(String.fromCharCode(...sealed)));
+  }
+
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(PREFIX + key);
   }
 
   private cryptoKey(): Promise<CryptoKey> {

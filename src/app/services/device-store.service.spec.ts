@@ -202,6 +202,7 @@ describe('DeviceStoreService', () => {
       get: () => Promise.reject(new Error('could not decrypt TOKEN-XYZ')),
       set: () =>
         Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+      remove: () => Promise.reject(new Error('keychain locked')),
     };
 
     beforeEach(() => {

@@ -1,6 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { compactJson, isJsonObject } from '../models/json';
-import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
+import {
+  Questionnaire,
+  SubmissionEnvelope,
+  isEnvelope,
+  isQuestionnaire,
+} from '../models/questionnaire';
 import { User } from '../models/user';
 import { DebugLog } from '../platform/debug-log';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -47,7 +52,7 @@ export class DeviceStoreService {
   async readList(): Promise<Questionnaire[] | null> {
     const value = await this.readJson(StorageKeys.list);
     if (value === undefined || value === null) return null;
-    if (Array.isArray(value)) return this.records(StorageKeys.list, value, isJsonObject);
+    if (Array.isArray(value)) return this.records(StorageKeys.list, value, isQuestionnaire);
     this.log.log(`"${StorageKeys.list}" does not hold an array; no list copy`);
     return null;
   }
@@ -113,6 +118,11 @@ export class DeviceStoreService {
     return this.secure.set(StorageKeys.lastToken, token);
   }
 
+  /** The token is the player's money: it is forgotten when the player leaves the device. */
+  clearLastToken(): Promise<void> {
+    return this.secure.remove(StorageKeys.lastToken);
+  }
+
   private async readText(key: string): Promise<string | null> {
     try {
       return await this.store.get(key);
@@ -144,8 +154,4 @@ export class DeviceStoreService {
       return undefined;
     }
   }
-}
-
-function isEnvelope(item: unknown): boolean {
-  return isJsonObject(item) && isJsonObject(item['data']);
 }

@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeDebugLog, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
+import {
+  FakeDebugLog,
+  FakeKeyValueStore,
+  FakeSecureStore,
+  provideFakePlatform,
+} from '../../testing/fake-platform';
 import { UserService } from './user.service';
 
 describe('UserService', () => {
@@ -98,5 +103,61 @@ describe('UserService', () => {
     expect(store.data.get('userdetails')).toBe(
       '{"name":"Ama Mensah","email":"ama@example.com","phone":"+233 1"}',
     );
+  });
+
+  describe('signIn', () => {
+    const ama = { email: 'ama@example.com', displayName: null, phoneNumber: null };
+
+    it.each([
+      [
+        'keeps the name and phone saved for the same address',
+        '{"name":"Ama","email":"ama@example.com","phone":"0241234567"}',
+        ama,
+        { name: 'Ama', email: 'ama@example.com', phone: '0241234567' },
+      ],
+      [
+        "takes the account's own phone when it has one",
+        '{"name":"Ama","email":"ama@example.com","phone":"0241234567"}',
+        { ...ama, phoneNumber: '+233200000000' },
+        { name: 'Ama', email: 'ama@example.com', phone: '+233200000000' },
+      ],
+      [
+        "keeps nothing of another player's details",
+        '{"name":"Kofi","email":"kofi@example.com","phone":"0200000000"}',
+        { ...ama, displayName: 'Ama M.' },
+        { name: 'Ama M.', email: 'ama@example.com' },
+      ],
+      [
+        'with nothing stored, takes what the account has',
+        undefined,
+        ama,
+        { email: 'ama@example.com' },
+      ],
+    ])('%s', async (_, stored, account, expected) => {
+      if (stored !== undefined) store.data.set('userdetails', stored);
+      const user = await service().signIn(account);
+      expect(user).toEqual(expected);
+      expect(service().user).toBe(user);
+      expect(service().isLoggedIn).toBe(true);
+      expect(JSON.parse(store.data.get('userdetails')!)).toEqual(expected);
+    });
+
+    it('forgets the last token when another player signs in, and keeps it for the same one', async () => {
+      const secure = TestBed.inject(FakeSecureStore);
+      store.data.set('userdetails', '{"name":"Ama","email":"ama@example.com"}');
+      secure.data.set('lastToken', 'AMA-TOKEN');
+      await service().signIn(ama);
+      expect(secure.data.get('lastToken')).toBe('AMA-TOKEN');
+
+      await service().signIn({ ...ama, email: 'kofi@example.com' });
+      expect(secure.data.has('lastToken')).toBe(false);
+    });
+
+    it('forgets the last token at Logout', async () => {
+      const secure = TestBed.inject(FakeSecureStore);
+      secure.data.set('lastToken', 'AMA-TOKEN');
+      await service().signOut();
+      expect(secure.data.has('lastToken')).toBe(false);
+    });
   });
 });

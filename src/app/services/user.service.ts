@@ -1,11 +1,14 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { User } from '../models/user';
+import { Account } from '../platform/accounts';
+import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from './device-store.service';
 
 /** The current player, the signed-in flag and the version text the backend requests carry. */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly store = inject(DeviceStoreService);
+  private readonly log = inject(DebugLog);
   private readonly signedIn = signal(false);
 
   /** The current player's record, shared and edited in place; null when there is none. */
@@ -38,9 +41,29 @@ export class UserService {
    * e-mail address (trimmed, letter case ignored); null otherwise or when it has no name.
    */
   async getUserName(email: string | null | undefined): Promise<string | null> {
-    const stored = await this.store.readUserDetails();
-    if (!stored || !sameEmail(stored.email, email)) return null;
-    return stored.name ?? null;
+    return (await this.storedDetailsOf(email))?.name ?? null;
+  }
+
+  /**
+   * The sign-in steps: a new record for the signed-in account becomes the current player and
+   * is stored. What the account does not carry (a name, a phone) comes from the stored
+   * details when they belong to the same e-mail address, so a phone saved on the profile
+   * outlives the sign-in that runs at every start. A different account finds no token of the
+   * previous player's in the payment dialog.
+   */
+  async signIn(account: Account): Promise<User> {
+    const user: User = {};
+    this.user = user;
+    this.isLoggedIn = true;
+    const stored = await this.storedDetailsOf(account.email);
+    const name = stored?.name ?? account.displayName;
+    const phone = account.phoneNumber ?? stored?.phone;
+    if (name != null) user.name = name;
+    if (account.email != null) user.email = account.email;
+    if (phone != null) user.phone = phone;
+    if (!stored) await this.forgetToken();
+    await this.save().catch((error: unknown) => this.log.log('player details not stored', error));
+    return user;
   }
 
   /** Stores `user` as the player's details and records that the player is signed in. */
@@ -49,10 +72,25 @@ export class UserService {
     await this.store.writeSignedOut(false);
   }
 
-  /** Logout: the stored details stay on the device, but the player counts as signed out. */
+  /**
+   * Logout: the stored details stay on the device, but the player counts as signed out, and
+   * the player's token is forgotten.
+   */
   async signOut(): Promise<void> {
     this.isLoggedIn = false;
-    await this.store.writeSignedOut(true);
+    await Promise.all([this.store.writeSignedOut(true), this.forgetToken()]);
+  }
+
+  /** The stored record when it belongs to this e-mail address. */
+  private async storedDetailsOf(email: string | null | undefined): Promise<User | null> {
+    const stored = await this.store.readUserDetails();
+    return stored && sameEmail(stored.email, email) ? stored : null;
+  }
+
+  private forgetToken(): Promise<void> {
+    return this.store
+      .clearLastToken()
+      .catch((error: unknown) => this.log.log('token not forgotten', error));
   }
 }
 
