@@ -1,3 +1,4 @@
+import { isJsonObject, recordsOf } from './json';
 import { Question } from './question';
 import { User } from './user';
 
@@ -28,4 +29,32 @@ export interface Questionnaire {
 /** The submission body and the element of the outbox: one questionnaire, all client members set. */
 export interface SubmissionEnvelope {
   data: Questionnaire;
+}
+
+/** An element of the stored outbox that holds a questionnaire record. */
+export function isEnvelope(value: unknown): value is SubmissionEnvelope {
+  return isJsonObject(value) && isJsonObject(value['data']);
+}
+
+/** A record the app can list: an object with a non-empty text id (the day it names). */
+export function isQuestionnaire(value: unknown): value is Questionnaire {
+  return isJsonObject(value) && typeof value['id'] === 'string' && value['id'] !== '';
+}
+
+/**
+ * The questionnaires of a catalogue's collection, in order (an object's member values in
+ * member order); entries that are not questionnaire records are left out.
+ */
+export function questionnairesOf(collection: unknown): Questionnaire[] {
+  const values = Array.isArray(collection)
+    ? collection
+    : isJsonObject(collection)
+      ? Object.values(collection)
+      : [];
+  return values.filter(isQuestionnaire);
+}
+
+/** The questions the player is shown and answers: the records of "questions", in order. */
+export function questionsOf(q: Questionnaire | null | undefined): Question[] {
+  return recordsOf<Question>(q?.questions);
 }

@@ -78,6 +78,18 @@ describe('QuestionSentPage', () => {
     expect(resent()).toEqual([{ message: 'Re-sending questionnaire', delay: 6000 }]);
   });
 
+  it('marks a resent questionnaire as sent, so its day cannot be entered again', async () => {
+    const page = await open([envelope('2026-03-09'), envelope('2026-03-10')]);
+    const [first, second] = page.questionnaireSaved()!;
+    void page.resend(first);
+    void page.resend(second);
+    backend.posts[0].reply.resolve({});
+    backend.posts[1].reply.reject(new Error('offline'));
+    await settle();
+    expect(store.data.get('2026-03-09_sent')).toBe('true');
+    expect(store.data.has('2026-03-10_sent')).toBe(false);
+  });
+
   it('a row tapped twice is posted twice and only that row goes, with the message twice', async () => {
     const page = await open([envelope('a'), envelope('b'), envelope('c')]);
     const [, b] = page.questionnaireSaved()!;

@@ -10,14 +10,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { shown } from '../models/json';
 import { SubmissionEnvelope } from '../models/questionnaire';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
+import { OutboxService } from '../services/outbox.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
 import { catalogueIcon } from '../shared/catalogue-icon';
-import { isEnvelope, withoutSent, withoutStoredCopy } from './outbox';
+import { withoutSent } from './outbox';
 
 export const RESENT = 'Re-sending questionnaire';
 
@@ -44,6 +46,7 @@ export class QuestionSentPage implements OnInit, OnDestroy {
   private readonly missingDetails = inject(MissingDetailsService);
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly store = inject(DeviceStoreService);
+  private readonly outbox = inject(OutboxService);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLog);
   /** Raised when the screen goes; resends still waiting are then dropped unseen. */
@@ -51,12 +54,12 @@ export class QuestionSentPage implements OnInit, OnDestroy {
 
   readonly questionnaireSaved = signal<SubmissionEnvelope[] | null>(null);
   readonly icon = catalogueIcon;
+  readonly shown = shown;
 
   ngOnInit(): void {
     this.missingDetails.redirectIfMissing();
-    void this.store.readOutbox().then((outbox) => {
-      // Only whole envelopes are listed; anything else stays in the store untouched.
-      if (!this.cancel.signal.aborted) this.questionnaireSaved.set(outbox.filter(isEnvelope));
+    void this.outbox.list().then((outbox) => {
+      if (!this.cancel.signal.aborted) this.questionnaireSaved.set(outbox);
     });
   }
 
@@ -77,10 +80,13 @@ export class QuestionSentPage implements OnInit, OnDestroy {
     const remaining = withoutSent(this.questionnaireSaved() ?? [], envelope);
     if (remaining) {
       this.questionnaireSaved.set(remaining);
-      const stored = await this.store.readOutbox();
-      await this.store
-        .writeOutbox(withoutStoredCopy(stored, envelope))
-        .catch((error: unknown) => this.log.log('outbox: stored list not updated', error));
+      // The questionnaire has reached the backend: the quiz list no longer opens it.
+      await Promise.all([
+        this.outbox.remove(envelope),
+        this.store
+          .markSent(String(envelope.data.id))
+          .catch((error: unknown) => this.log.log('outbox: sent mark not stored', error)),
+      ]);
     }
     void this.toast.present(RESENT, 6000);
   }

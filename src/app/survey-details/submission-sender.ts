@@ -5,6 +5,7 @@ import { PaymentResult, paymentText } from '../modal-page/payment-result';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
+import { OutboxService } from '../services/outbox.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 
 export const SUBMITTED = 'Submitted!';
@@ -31,8 +32,7 @@ export class SubmissionSender {
   private readonly store = inject(DeviceStoreService);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
-  /** Outbox appends run one after another, so none overwrites another's. */
-  private appends: Promise<unknown> = Promise.resolve();
+  private readonly outbox = inject(OutboxService);
 
   async send(
     q: Questionnaire,
@@ -49,31 +49,12 @@ export class SubmissionSender {
       await this.questionnaires.submitQuestionnaire(this.questionnaires.postUrl, envelope);
     } catch (error) {
       this.log.log('submission failed; keeping it in the outbox', error);
-      const kept = await this.appendToOutbox(envelope);
+      const kept = await this.outbox.append(envelope);
       return { sent: false, message: kept ? SEND_LATER : NOT_KEPT };
     }
     await this.store
       .markSent(String(q.id))
       .catch((error: unknown) => this.log.log('sent mark not stored', error));
     return { sent: true, message: SUBMITTED };
-  }
-
-  /** Appends the envelope to the stored outbox; false when the store refused the write. */
-  private appendToOutbox(envelope: SubmissionEnvelope): Promise<boolean> {
-    const done = this.appends.then(async () => {
-      // A snapshot: the record may change after this (a second attempt overwrites its members).
-      const entry = JSON.parse(JSON.stringify(envelope)) as SubmissionEnvelope;
-      const outbox = [...(await this.store.readOutbox()), entry];
-      try {
-        await this.store.writeOutbox(outbox);
-      } catch (error) {
-        this.log.log('outbox not stored', error);
-        return false;
-      }
-      this.questionnaires.questionnaireSaved = outbox;
-      return true;
-    });
-    this.appends = done;
-    return done;
   }
 }
