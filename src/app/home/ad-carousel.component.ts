@@ -10,7 +10,7 @@ import {
 import Swiper from 'swiper';
 import { Autoplay } from 'swiper/modules';
 import { Advert } from '../models/catalogue';
-import { pictureAddress, webAddress } from '../shared/external-address';
+import { outsideAddress, pictureAddress } from '../shared/external-address';
 
 /** How the carousel starts and moves. */
 export interface SlideOptions {
@@ -77,7 +77,7 @@ export class AdCarouselComponent implements OnDestroy {
   }
 
   opensSomething(ad: Advert): boolean {
-    return webAddress(ad.redirect) !== null;
+    return outsideAddress(ad.redirect) !== null;
   }
 
   /** Only web addresses are loaded; anything else leaves the slide without a picture. */

@@ -20,7 +20,7 @@ import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { MissingDetailsService } from '../services/missing-details.service';
 import { UserService } from '../services/user.service';
-import { webAddress } from '../shared/external-address';
+import { ExternalLinksService } from '../services/external-links.service';
 import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
 
 /** The welcome page: version, advert carousel, the way into the quiz and the credits. */
@@ -49,6 +49,7 @@ export class HomePage implements OnInit {
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly push = inject(PushNotificationService);
   private readonly device = inject(DevicePlatform);
+  private readonly links = inject(ExternalLinksService);
   private readonly nav = inject(NavController);
   private readonly log = inject(DebugLog);
 
@@ -77,14 +78,13 @@ export class HomePage implements OnInit {
     void this.nav.navigateForward('/list');
   }
 
-  /** Opens the advert's address outside the app; an advert without a web address opens nothing. */
+  /** Opens the advert's address outside the app; an advert without an address opens nothing. */
   openAd(ad: Advert): void {
-    const address = webAddress(ad.redirect);
-    if (address) void this.device.openExternal(address);
+    this.links.open(ad.redirect);
   }
 
   openMakerSite(event: Event): void {
     event.preventDefault();
-    void this.device.openExternal(this.makerSiteUrl);
+    this.links.open(this.makerSiteUrl);
   }
 }

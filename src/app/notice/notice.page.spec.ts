@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeDevicePlatform, provideFakePlatform } from '../../testing/fake-platform';
+import { provideFakePlatform } from '../../testing/fake-platform';
 import { FakeQuestionnaires, provideScreenFakes, settle } from '../../testing/screen-fakes';
 import { NoticePage } from './notice.page';
 
@@ -43,21 +43,5 @@ describe('NoticePage', () => {
 
   it('starts empty before any catalogue reply', () => {
     expect(create().noticeboard()).toBe('');
-  });
-
-  it.each([
-    ['https://organiser.example.org/rules', ['https://organiser.example.org/rules']],
-    ['javascript:alert(1)', []],
-    ['unsafe:javascript:alert(1)', []],
-  ])('a link to %s in the note opens %j outside the app', (href, opened) => {
-    const page = create();
-    const note = document.createElement('div');
-    note.className = 'note';
-    note.innerHTML = `<a href="${href}"><b>rules</b></a>`;
-    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-    note.querySelector('b')!.addEventListener('click', (e) => page.followLink(e as MouseEvent));
-    note.querySelector('b')!.dispatchEvent(event);
-    expect(TestBed.inject(FakeDevicePlatform).opened).toEqual(opened);
-    expect(event.defaultPrevented).toBe(true);
   });
 });

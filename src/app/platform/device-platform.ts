@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -11,7 +12,10 @@ export abstract class DevicePlatform {
   /** Resolves once the device platform is ready. */
   abstract ready(): Promise<void>;
   abstract hideSplash(): Promise<void>;
-  /** Opens the address in a browser window outside the app's screens. */
+  /**
+   * Opens the address outside the app's screens: a web address in a browser window, a
+   * "mailto:" or "tel:" address in the device's mail or phone app.
+   */
   abstract openExternal(url: string): Promise<void>;
 }
 
@@ -28,7 +32,8 @@ export class CapacitorPlatform extends DevicePlatform {
     return SplashScreen.hide();
   }
   async openExternal(url: string): Promise<void> {
-    if (this.isNative) await Browser.open({ url });
-    else window.open(url, '_blank', 'noopener');
+    if (!this.isNative) window.open(url, '_blank', 'noopener');
+    else if (/^https?:/i.test(url)) await Browser.open({ url });
+    else await AppLauncher.openUrl({ url });
   }
 }

@@ -1,10 +1,15 @@
+/** Schemes that open outside the app: the browser, the mail app, the phone app. */
+const OUTSIDE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
 /**
- * The address to open outside the app, or null when it is not a web address. Addresses come
- * from the backend (advert redirects, links in the notice): only http and https are opened,
- * so a `javascript:`, `data:` or `file:` address never reaches the browser window.
+ * The address to open outside the app, or null when it is none of web, mail or phone.
+ * Addresses come from the backend (advert redirects, links in the notice and in answers), so a
+ * `javascript:`, `data:` or `file:` address (or one the sanitiser disarmed) never reaches the
+ * device.
  */
-export function webAddress(address: unknown): string | null {
-  return httpAddress(address);
+export function outsideAddress(address: unknown): string | null {
+  const url = parse(address);
+  return url && OUTSIDE.has(url.protocol) ? url.href : null;
 }
 
 /**
@@ -12,16 +17,15 @@ export function webAddress(address: unknown): string | null {
  * null when it is not a web address (the slide then shows no picture).
  */
 export function pictureAddress(address: unknown, base = document.baseURI): string | null {
-  return httpAddress(address, base);
+  const url = parse(address, base);
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url.href : null;
 }
 
-function httpAddress(address: unknown, base?: string): string | null {
+function parse(address: unknown, base?: string): URL | null {
   if (typeof address !== 'string' || address.trim() === '') return null;
-  let url: URL;
   try {
-    url = new URL(address.trim(), base);
+    return new URL(address.trim(), base);
   } catch {
     return null;
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
 }

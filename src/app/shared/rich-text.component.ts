@@ -1,12 +1,12 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-
-/** Link schemes a tap may follow; anything else (a sanitised `unsafe:` link included) goes nowhere. */
-const FOLLOWED = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ExternalLinksService } from '../services/external-links.service';
 
 /**
  * Rich text from the backend (questions, answers, the notice). It is bound through
  * `[innerHTML]`, so Angular's sanitiser removes scripts, event handlers and `javascript:`
- * links before anything reaches the page; nothing here ever bypasses it.
+ * links before anything reaches the page; nothing here ever bypasses it. A tap on a link opens
+ * it outside the app (web, mail or phone), so the app keeps its own window and what the
+ * player typed; any other link goes nowhere.
  */
 @Component({
   selector: 'app-rich-text',
@@ -16,12 +16,10 @@ const FOLLOWED = new Set(['http:', 'https:', 'mailto:', 'tel:']);
   host: { '(click)': 'onClick($event)' },
 })
 export class RichTextComponent {
+  private readonly links = inject(ExternalLinksService);
   readonly html = input<string | null | undefined>('');
 
-  /** A tap on a link the sanitiser disarmed would leave the page half-navigated: drop it. */
   onClick(event: MouseEvent): void {
-    const target = event.target;
-    const link = target instanceof Element ? target.closest('a[href]') : null;
-    if (link instanceof HTMLAnchorElement && !FOLLOWED.has(link.protocol)) event.preventDefault();
+    this.links.followLink(event);
   }
 }
