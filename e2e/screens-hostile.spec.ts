@@ -141,3 +141,85 @@ test.describe('hostile content from the backend', () => {
     expect(await pwned(page)).toBe(0);
   });
 });
+
+test.describe('odd records in the catalogue', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install({ time: new Date('2026-03-10T10:00:00') });
+  });
+
+  test('one odd record breaks no screen: the rest is listed, shown and playable', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    const today = {
+      id: '2026-03-10',
+      title: 'Today',
+      icon: 'earth',
+      description: 'Maths',
+      price: 0,
+      questions: [
+        null,
+        { question: 'Is x<y and y>z?', input: true, type: 'text', correct: 'yes' },
+        { question: 'Pick one', input: false, qna: 'not a list', qna_selection: 'Choose' },
+      ],
+    };
+    const reply = {
+      questionnaire: [
+        null,
+        7,
+        'text',
+        { title: 'no id' },
+        today,
+        { id: '2026-03-09', title: { x: 1 } },
+      ],
+      winner: { name: 'Kofi', score: { right: 3 }, time: 41.5, date: 20260309, price: [5] },
+      serverTime: 1773136800000,
+      generalNote: { html: '<p>not a text</p>' },
+      ads: [
+        null,
+        5,
+        { companyName: 'No picture', advertText: 'x' },
+        { imageUrl: `${backend.url}/media/ad-bikes.svg`, companyName: 'Velo Rapide' },
+      ],
+    };
+    await page.route('**/orvane-questionnaire.php*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) }),
+    );
+
+    await app.startSignedIn();
+    const slides = app.top.locator('.swiper-slide');
+    await expect(slides).toHaveCount(2);
+    await expect(slides.locator('img[alt="Velo Rapide"]')).toHaveAttribute(
+      'src',
+      `${backend.url}/media/ad-bikes.svg`,
+    );
+
+    await app.chooseMenu('Quiz');
+    const hint = page.locator('ion-toast').filter({ hasText: 'Please note that the first time' });
+    await hint.getByRole('button', { name: 'Ok' }).click();
+    await expect(hint).toHaveCount(0);
+    const rows = app.top.locator('ion-list ion-item');
+    await expect(rows.locator('ion-label')).toHaveText(['Today-ENGLISH', '{"x":1}-ENGLISH']);
+    await expect(app.top.locator('ion-spinner')).toHaveCount(0);
+    await expect(app.top.locator('ion-card.notice ion-card-content p')).toHaveText([
+      'The last winner is Kofi',
+      'Score:{"right":3}',
+      'Time:41.5',
+      'Win Date:20260309',
+      'Prize Won!: [5]',
+    ]);
+
+    await rows.first().click();
+    await expect(page).toHaveURL(/\/survey-details$/);
+    // The question is text: nothing in it is taken for markup.
+    await expect(app.top.locator('.question-text')).toHaveText(['Is x<y and y>z?', 'Pick one']);
+    await expect(app.top.locator('ion-card.question')).toHaveCount(2);
+
+    await app.top.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/list$/);
+    await app.chooseMenu('Notice Board');
+    await expect(page).toHaveURL(/\/notice$/);
+    await expect(app.top.locator('.note')).toHaveText('');
+  });
+});

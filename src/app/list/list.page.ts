@@ -18,7 +18,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { settings } from '../../environments/environment';
-import { Winner } from '../models/catalogue';
 import { Questionnaire } from '../models/questionnaire';
 import { Ads } from '../platform/ads';
 import { Clock } from '../platform/clock';
@@ -28,32 +27,24 @@ import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
-import { catalogueIcon } from '../shared/catalogue-icon';
 import { RichAlertService } from '../shared/rich-alert.service';
 import {
+  ListRow,
   NOT_AVAILABLE,
+  WinnerLine,
   answersMessage,
   availability,
   clockWarning,
-  collectionValues,
   convertZoneToString,
-  languageLabel,
-  rowTone,
+  listRow,
   sortNewestFirst,
+  winnerLines,
 } from './quiz-rules';
 
 export const HINT =
   ' Please note that the first time you open a questionnaire the start time will be recorded.' +
   'When the questionnaire is submitted the submission date is also recorded.' +
   'The time it takes to complete a questionnaire will influence the choice of the winner.';
-
-/** One row of the list: the questionnaire with what its row shows. */
-interface Row {
-  questionnaire: Questionnaire;
-  icon: string;
-  label: string;
-  tone: 'french' | 'english' | 'other';
-}
 
 /** The day's questionnaires, newest first, with the last winner. */
 @Component({
@@ -94,14 +85,15 @@ export class ListPage implements OnInit {
 
   /** The questionnaires shown; null after a failed device-clock check. */
   readonly items = signal<Questionnaire[] | null>([]);
-  readonly rows = signal<Row[]>([]);
+  readonly rows = signal<ListRow[]>([]);
   readonly loading = signal(true);
   /** The zone suffix for an offset in hours (UTC minus local), as the clock check uses it. */
   readonly convertZoneToString = convertZoneToString;
 
-  /** The winner record the store holds now, whichever screen fetched it. */
-  get winner(): Winner | null {
-    return this.questionnaires.winner;
+  /** The winner card's lines, from the record the store holds now, whichever screen fetched it. */
+  get winner(): WinnerLine[] | null {
+    const winner = this.questionnaires.winner;
+    return winner ? winnerLines(winner) : null;
   }
 
   ngOnInit(): void {
@@ -161,7 +153,7 @@ export class ListPage implements OnInit {
   private async fetch(): Promise<void> {
     let list: Questionnaire[] | null;
     try {
-      list = sortNewestFirst(collectionValues(await this.questionnaires.getQuestionnaires()));
+      list = sortNewestFirst(await this.questionnaires.getQuestionnaires());
     } catch (error) {
       this.log.log('catalogue request failed; showing the stored copy', error);
       await this.showStoredCopy();
@@ -191,16 +183,6 @@ export class ListPage implements OnInit {
 
   private show(list: Questionnaire[] | null): void {
     this.items.set(list);
-    this.rows.set(
-      (list ?? []).map((questionnaire) => {
-        const label = languageLabel(questionnaire.language);
-        return {
-          questionnaire,
-          label,
-          tone: rowTone(label),
-          icon: catalogueIcon(questionnaire.icon),
-        };
-      }),
-    );
+    this.rows.set((list ?? []).map(listRow));
   }
 }

@@ -1,4 +1,4 @@
-import { Questionnaire } from '../models/questionnaire';
+import { Questionnaire, questionnairesOf } from '../models/questionnaire';
 import { useTimeZone } from '../../testing/time-zone';
 import {
   ALREADY_SUBMITTED,
@@ -6,7 +6,6 @@ import {
   availability,
   answersMessage,
   clockWarning,
-  collectionValues,
   convertZoneToString,
   deadline,
   languageLabel,
@@ -68,7 +67,7 @@ describe('clockWarning', () => {
   );
 });
 
-describe('sortNewestFirst and collectionValues', () => {
+describe('sortNewestFirst and questionnairesOf', () => {
   const q = (id: string, title: string): Questionnaire => ({ id, title });
 
   it('puts the highest id first and keeps the reply order of equal ids', () => {
@@ -90,9 +89,9 @@ describe('sortNewestFirst and collectionValues', () => {
 
   it('takes an object’s values with whole-number names first, then the others in order', () => {
     const collection = { z: q('z', 'z'), 2: q('2', 'two'), a: q('a', 'a'), 1: q('1', 'one') };
-    expect(collectionValues(collection).map((x) => x.title)).toEqual(['one', 'two', 'z', 'a']);
-    expect(collectionValues(null)).toEqual([]);
-    expect(collectionValues(undefined)).toEqual([]);
+    expect(questionnairesOf(collection).map((x) => x.title)).toEqual(['one', 'two', 'z', 'a']);
+    expect(questionnairesOf(null)).toEqual([]);
+    expect(questionnairesOf(undefined)).toEqual([]);
   });
 });
 

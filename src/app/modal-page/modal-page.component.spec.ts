@@ -63,13 +63,37 @@ describe('ModalPageComponent', () => {
   it('an accepted token is stored and closes the dialog with its balance, once', async () => {
     const page = create(2.5);
     page.onTokenInput('tok en&1');
-    await Promise.all([page.verifyToken(), page.verifyToken()]);
-    expect(checks).toEqual([
-      ['tok en&1', 2.5],
-      ['tok en&1', 2.5],
-    ]);
+    await page.verifyToken();
+    expect(checks).toEqual([['tok en&1', 2.5]]);
     expect(closedWith).toEqual([{ success: true, balance: 7.5 }]);
     expect(TestBed.inject(FakeSecureStore).data.get('lastToken')).toBe('tok en&1');
+  });
+
+  it('a second tap while the check is on its way sends nothing: one entry, one debit', async () => {
+    const page = create('3');
+    let answer!: (c: Coupon) => void;
+    reply = () => new Promise((r) => (answer = r));
+    const first = page.verifyToken();
+    expect(page.checking()).toBe(true);
+    await page.verifyToken();
+    expect(checks).toHaveLength(1);
+    answer({ success: false });
+    await first;
+    expect(page.checking()).toBe(false);
+    // Once the rejection is shown the player may try again.
+    reply = async () => ({ success: true, balance: 1 });
+    await page.verifyToken();
+    expect(checks).toHaveLength(2);
+    expect(closedWith).toEqual([{ success: true, balance: 1 }]);
+  });
+
+  it('a failed check gives the button back', async () => {
+    const page = create('3');
+    reply = () => Promise.reject(new Error('offline'));
+    await page.verifyToken();
+    expect(page.checking()).toBe(false);
+    await page.verifyToken();
+    expect(checks).toHaveLength(2);
   });
 
   it('an accepted token without a balance closes with success alone', async () => {

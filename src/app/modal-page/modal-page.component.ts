@@ -9,16 +9,19 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { settings } from '../../environments/environment';
 import { Advert } from '../models/catalogue';
+import { recordsOf, shown } from '../models/json';
 import { Questionnaire } from '../models/questionnaire';
 import { DebugLog } from '../platform/debug-log';
 import { AlertBoxService } from '../services/alert-box.service';
 import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
+import { pictureAddress } from '../shared/external-address';
 import { PaymentResult, isFree, priceText, tokenRejected } from './payment-result';
 
 export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
@@ -40,6 +43,7 @@ export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
     IonCardTitle,
     IonCardContent,
     IonInput,
+    IonSpinner,
   ],
 })
 export class ModalPageComponent implements OnInit {
@@ -59,7 +63,10 @@ export class ModalPageComponent implements OnInit {
   readonly price = priceText(this.questionnaireSelected?.price);
   readonly bankAccount = settings.paymentBankAccount;
   readonly mobileMoneyNumber = settings.paymentMobileMoneyNumber;
-  private closed = false;
+  /** True while a token check is on its way: the button waits, so one tap debits once. */
+  readonly checking = signal(false);
+  /** True once a button has closed the dialog. */
+  readonly closed = signal(false);
 
   ngOnInit(): void {
     void this.store.readLastToken().then((stored) => {
@@ -68,9 +75,13 @@ export class ModalPageComponent implements OnInit {
     });
   }
 
+  /** The first advert handed in, shown on the advert card. */
   get advert(): Advert | undefined {
-    return this.ads()?.[0];
+    return recordsOf<Advert>(this.ads())[0];
   }
+
+  readonly shown = shown;
+  readonly picture = (ad: Advert) => pictureAddress(ad.imageUrl);
 
   onTokenInput(value: string | null | undefined): void {
     this.token.set(value ?? '');
@@ -85,9 +96,11 @@ export class ModalPageComponent implements OnInit {
   }
 
   async verifyToken(): Promise<void> {
+    if (this.checking() || this.closed()) return;
     const sent = this.token() ?? '';
     let success: unknown;
     let balance: PaymentResult['balance'];
+    this.checking.set(true);
     try {
       const coupon = await this.questionnaires.submitWithToken(
         sent,
@@ -99,6 +112,8 @@ export class ModalPageComponent implements OnInit {
     } catch (error) {
       this.log.log('token check failed', error);
       return;
+    } finally {
+      this.checking.set(false);
     }
     if (tokenRejected(success)) {
       this.alertBox.show(INVALID_TOKEN);
@@ -113,8 +128,8 @@ export class ModalPageComponent implements OnInit {
   }
 
   private close(result: PaymentResult): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.closed()) return;
+    this.closed.set(true);
     if (this.dialog) void this.dialog.dismiss(result);
     else void this.modals.dismiss(result);
   }

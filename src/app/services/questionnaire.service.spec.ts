@@ -95,10 +95,10 @@ describe('QuestionnaireService', () => {
     const q2 = { id: '2026-01-14', title: 'Wednesday' };
     it.each<[string, object, unknown]>([
       ['an array', { questionnaire: [q1, q2] }, [q1, q2]],
-      ['an object of records', { questionnaire: { a: q1, b: q2 } }, { a: q1, b: q2 }],
+      ['an object of records', { questionnaire: { a: q1, b: q2 } }, [q1, q2]],
       ['no questionnaire member', {}, []],
       ['a null questionnaire member', { questionnaire: null }, []],
-    ])('delivers the collection of a reply with %s as it came', async (_, reply, delivered) => {
+    ])('delivers the questionnaires of a reply with %s in order', async (_, reply, delivered) => {
       const service = setUp();
       const got = service.getQuestionnaires();
       http.expectOne(() => true).flush(reply);

@@ -1,15 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_VERSION } from '../../environments/settings';
 import { Advert, CatalogueReply, Coupon, TokenCheckReply, Winner } from '../models/catalogue';
-import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
+import { isJsonObject, recordsOf, textOrNull } from '../models/json';
+import { Questionnaire, SubmissionEnvelope, questionnairesOf } from '../models/questionnaire';
 import { Clock } from '../platform/clock';
 import { ApiService } from './api-service.service';
 import { encodeQueryComponent, queryText } from './query-encoding';
 import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
-
-/** The questionnaire collection of a catalogue reply, as it came. */
-export type QuestionnaireCollection = Questionnaire[] | { [member: string]: Questionnaire };
 
 /**
  * What the backend last said and what the player is working on: the three backend requests,
@@ -45,17 +43,20 @@ export class QuestionnaireService {
 
   /**
    * The catalogue request. On a reply it keeps the winner, server time, notice and adverts,
-   * then delivers the questionnaire collection as it came; on a failure nothing changes.
+   * then delivers the questionnaires of its collection in order (an array's elements, or an
+   * object's member values); on a failure nothing changes. A member of another form than
+   * its own counts as missing, and entries that are not records are left out, so one odd
+   * record never breaks a screen.
    */
-  async getQuestionnaires(): Promise<QuestionnaireCollection> {
+  async getQuestionnaires(): Promise<Questionnaire[]> {
     const reply = await this.api.list<CatalogueReply>(
       `${this.questionnaireUrl}&v=${encodeQueryComponent(this.version())}`,
     );
-    this.winner = reply.winner ?? null;
-    this.serverTime = reply.serverTime ?? null;
-    this.noticeboard = reply.generalNote ?? null;
-    this.ads = reply.ads ?? [];
-    return reply.questionnaire ?? [];
+    this.winner = isJsonObject(reply.winner) ? (reply.winner as Winner) : null;
+    this.serverTime = textOrNull(reply.serverTime);
+    this.noticeboard = textOrNull(reply.generalNote);
+    this.ads = recordsOf<Advert>(reply.ads);
+    return questionnairesOf(reply.questionnaire);
   }
 
   /**

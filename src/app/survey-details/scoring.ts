@@ -1,3 +1,4 @@
+import { shown } from '../models/json';
 import { Question } from '../models/question';
 
 /** The answer check: stops at the first unanswered question, else counts the correct answers. */
@@ -8,10 +9,10 @@ export function scoreAnswers(
   for (const q of questions) {
     const answer = q.answer;
     if (answer === null || answer === undefined || answer === '') return { answered: false };
-    const correct = q.correct;
+    const correct: unknown = q.correct;
+    // A correct answer is a text, or a number by its decimal text; anything else never scores.
     if (
-      correct !== null &&
-      correct !== undefined &&
+      (typeof correct === 'string' || typeof correct === 'number') &&
       String(answer).trim() === String(correct).trim()
     )
       score++;
@@ -19,11 +20,20 @@ export function scoreAnswers(
   return { answered: true, score };
 }
 
-/** The questionnaire's title: its title, "-", then its language upper-cased, "ENGLISH" when missing. */
+/**
+ * The questionnaire's title: its title, "-", then its language upper-cased, "ENGLISH" when
+ * there is no language text.
+ */
 export function surveyTitle(title: unknown, language: unknown): string {
-  const lang =
-    language === null || language === undefined ? 'ENGLISH' : String(language).toUpperCase();
-  return `${title ?? ''}-${lang}`;
+  const lang = typeof language === 'string' ? language.toUpperCase() : 'ENGLISH';
+  return `${shown(title)}-${lang}`;
+}
+
+/** The choices a choice question offers, each as its text; none when "qna" is not a list. */
+export function choicesOf(question: Question): string[] {
+  return Array.isArray(question.qna)
+    ? question.qna.filter((c) => c !== null && c !== undefined).map(shown)
+    : [];
 }
 
 /** Whole seconds from the start instant to now, truncated toward zero. */

@@ -10,12 +10,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Question } from '../models/question';
-import { Questionnaire } from '../models/questionnaire';
+import { recordsOf, shown } from '../models/json';
+import { Questionnaire, questionsOf } from '../models/questionnaire';
 import { ModalPageComponent } from '../modal-page/modal-page.component';
 import { PaymentResult } from '../modal-page/payment-result';
 import { Clock, TimerHandle } from '../platform/clock';
@@ -24,8 +26,8 @@ import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
-import { RichTextComponent } from '../shared/rich-text.component';
-import { entryKind, elapsedSeconds, scoreAnswers, surveyTitle } from './scoring';
+import { choicesOf, entryKind, elapsedSeconds, scoreAnswers, surveyTitle } from './scoring';
+import { pictureAddress } from '../shared/external-address';
 import { SubmissionSender } from './submission-sender';
 
 export const UNANSWERED = 'Please answer all the questions!';
@@ -49,7 +51,7 @@ export const UNANSWERED = 'Please answer all the questions!';
     IonSelectOption,
     IonFooter,
     IonButton,
-    RichTextComponent,
+    IonSpinner,
   ],
 })
 export class SurveyDetailsPage implements OnInit, OnDestroy {
@@ -68,11 +70,15 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
   /** Whole seconds since the start instant; unset until the first tick. */
   readonly duration = signal<number | undefined>(undefined);
   readonly disable = signal(false);
+  /** True while the submission is on its way: Submit waits, so one tap sends one entry. */
+  readonly posting = signal(false);
   endTime?: number;
   private timer?: TimerHandle;
   private destroyed = false;
 
   readonly entryKind = entryKind;
+  readonly choicesOf = choicesOf;
+  readonly shown = shown;
 
   ngOnInit(): void {
     const q = this.questionnaires.questionnaireSelected;
@@ -92,8 +98,14 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
     this.timer = undefined;
   }
 
+  /** The questions shown and answered: the records among the questionnaire's questions. */
   get questions(): Question[] {
-    return this.questionnaireSelected?.questions ?? [];
+    return questionsOf(this.questionnaireSelected);
+  }
+
+  /** The question's picture, when it names a web address. */
+  picture(question: Question): string | null {
+    return pictureAddress(question.imageUrl);
   }
 
   updateDuration(): void {
@@ -106,8 +118,9 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
   }
 
   async submit(questions: readonly Question[] | null | undefined): Promise<void> {
+    if (this.disable() || this.posting()) return;
     this.disable.set(true);
-    const list = questions ?? [];
+    const list = recordsOf<Question>(questions);
     const check = scoreAnswers(list);
     if (!check.answered) {
       void this.toast.present(UNANSWERED, 6000);
@@ -139,6 +152,7 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
     this.disable.set(false);
     const q = this.questionnaires.questionnaireSelected;
     if (!q) return;
+    this.posting.set(true);
     const outcome = await this.sender.send(q, {
       user: this.users.user,
       payment,
@@ -148,6 +162,7 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
     // The outcome is recorded whatever happened to this screen; only what the player sees
     // needs it still to be there.
     if (this.destroyed) return;
+    this.posting.set(false);
     this.disable.set(false);
     void this.toast.present(outcome.message, outcome.sent ? 2000 : 6000);
     void this.nav.navigateForward('/home');
