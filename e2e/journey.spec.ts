@@ -46,6 +46,17 @@ test('a new player registers, fills the profile, pays with a token and the backe
     phone: '0201112233',
   });
 
+  // The app starts again: the account signs in by itself and the saved phone stays.
+  await app.open();
+  await expect(page).toHaveURL(/\/home$/);
+  await app.chooseMenu('Profile');
+  await expect(profile.getByRole('textbox', { name: 'Phone', exact: true })).toHaveValue(
+    '0201112233',
+  );
+  expect(JSON.parse((await app.storeGet('userdetails'))!)).toMatchObject({
+    phone: '0201112233',
+  });
+
   // Home, then the quiz.
   await app.chooseMenu('Home');
   await expect(page).toHaveURL(/\/home$/);

@@ -223,6 +223,63 @@ test.describe('answering and submitting', () => {
     ).toHaveValue(token);
   });
 
+  test('a second tap while the token check or the post is on its way sends nothing more', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    backend.importQuestionnaires([quiz({ price: 2.5 })]);
+    const token = backend.mintToken(5);
+    const before = backend.submissions().length;
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/mobilemoney-data.php')) checks.push(r.url());
+    });
+    let releaseCheck!: () => void;
+    const checkHeld = new Promise<void>((r) => (releaseCheck = r));
+    await page.route('**/mobilemoney-data.php*', async (route) => {
+      await checkHeld;
+      await route.continue();
+    });
+    let releasePost!: () => void;
+    const postHeld = new Promise<void>((r) => (releasePost = r));
+    await page.route('**/postdataquizz.php*', async (route) => {
+      await postHeld;
+      await route.continue();
+    });
+    await answerToday(app, page);
+    await submitButton(app).click();
+
+    // The token field shows its box at a phone's width, as the answer fields do.
+    const box = dialog(page).locator('ion-input');
+    await expect(box.locator('.input-outline-start')).toHaveCSS('border-top-style', 'solid');
+    expect((await box.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+
+    await dialog(page).getByRole('textbox', { name: 'Please enter your token' }).fill(token);
+    const withToken = dialog(page).getByRole('button', { name: 'Submit With Token' });
+    await withToken.click();
+    await expect(withToken).toBeDisabled();
+    await expect(
+      dialog(page).locator('ion-button', { hasText: 'Submit With Token' }).locator('ion-spinner'),
+    ).toBeVisible();
+    await withToken.dispatchEvent('click');
+    releaseCheck();
+    await expect(dialog(page)).toHaveCount(0);
+    expect(checks).toHaveLength(1);
+
+    // The post is on its way: Submit waits with it.
+    await expect(submitButton(app)).toBeDisabled();
+    await expect(app.top.locator('ion-footer ion-spinner')).toBeVisible();
+    await submitButton(app).dispatchEvent('click');
+    await expect(dialog(page)).toHaveCount(0);
+    releasePost();
+    await expect(page).toHaveURL(/\/home$/);
+    const bodies = submitted(backend, before);
+    expect(bodies).toHaveLength(1);
+    // One debit of 2.5 from 5: a second check of the same token still goes through.
+    expect(bodies[0]!.data.payment).toBe('{"success":true,"balance":2.5}');
+  });
+
   test('a rejected token shows its alert and keeps the dialog with the field as it was', async ({
     app,
     page,

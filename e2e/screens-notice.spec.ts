@@ -47,6 +47,36 @@ test.describe('notice board', () => {
     await expect(page).toHaveURL(/\/notice$/);
   });
 
+  test('mail and phone links open the mail and phone apps, and the board stays', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    backend.setNotice(
+      '<p>Write to <a href="mailto:prizes@organiser.example.org">the organiser</a> or call ' +
+        '<a href="tel:+24107712345">+241 07 71 23 45</a>.</p>',
+    );
+    // The browser hands these addresses to the device's apps; here the hand-over is recorded.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __opened: string[] };
+      w.__opened = [];
+      const open = window.open.bind(window);
+      window.open = (url?: string | URL, ...rest) => {
+        w.__opened.push(String(url));
+        return /^https?:/.test(String(url)) ? open(url, ...rest) : null;
+      };
+    });
+    await app.startSignedIn();
+    await app.chooseMenu('Notice Board');
+    const note = app.top.locator('.note');
+    await note.getByRole('link', { name: 'the organiser' }).click();
+    await note.getByRole('link', { name: '+241 07 71 23 45' }).click();
+    expect(
+      await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
+    ).toEqual(['mailto:prizes@organiser.example.org', 'tel:+24107712345']);
+    await expect(page).toHaveURL(/\/notice$/);
+  });
+
   test.describe('with the backend out of reach', () => {
     test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED/] });
 

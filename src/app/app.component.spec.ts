@@ -72,14 +72,15 @@ describe('AppComponent start-up', () => {
     const push = TestBed.inject(FakePushClient);
     const notifier = TestBed.inject(FakeLocalNotifier);
     create();
-    const registrationsBefore = push.calls.filter((c) => c === 'endInit').length;
+    const registrationsBefore = push.calls.filter((c) => c.startsWith('start ')).length;
     await settle();
     expect(notifier.scheduled).toEqual([]);
 
     TestBed.inject(FakeDevicePlatform).becomeReady();
     await settle();
     expect(TestBed.inject(FakeDevicePlatform).splashHidden).toBe(1);
-    expect(push.calls.filter((c) => c === 'endInit').length).toBe(registrationsBefore + 1);
+    expect(push.calls.filter((c) => c.startsWith('start ')).length).toBe(registrationsBefore + 1);
+    expect(push.calls.at(-1)).toBe('requestPermission');
     expect(notifier.scheduled).toEqual([
       [
         {

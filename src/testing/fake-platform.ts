@@ -6,7 +6,7 @@ import { DebugLog } from '../app/platform/debug-log';
 import { DevicePlatform } from '../app/platform/device-platform';
 import { KeyValueStore } from '../app/platform/key-value-store';
 import { LocalNotifier, WeeklyNotification } from '../app/platform/local-notifier';
-import { PushClient } from '../app/platform/push-client';
+import { PushClient, PushHandlers } from '../app/platform/push-client';
 import { SecureStore } from '../app/platform/secure-store';
 
 /**
@@ -171,27 +171,22 @@ export class FakeAccounts extends Accounts {
   }
 }
 
+/** The push service: records each registration; the test plays arrivals and taps. */
 @Injectable()
 export class FakePushClient extends PushClient {
   readonly calls: string[] = [];
-  opened?: () => void;
-  received?: () => void;
-  beginInit(appId: string, senderId: string): void {
-    this.calls.push(`beginInit ${appId} ${senderId}`);
+  handlers?: PushHandlers;
+  /** What the player answers when asked to allow notifications (null: never asked yet). */
+  decision: boolean | null = null;
+  answerWhenAsked = true;
+  start(appId: string, handlers: PushHandlers): void {
+    this.calls.push(`start ${appId}`);
+    this.handlers = handlers;
   }
-  showInFocusAsAlert(): void {
-    this.calls.push('showInFocusAsAlert');
-  }
-  onReceived(handler: () => void): void {
-    this.calls.push('onReceived');
-    this.received = handler;
-  }
-  onOpened(handler: () => void): void {
-    this.calls.push('onOpened');
-    this.opened = handler;
-  }
-  endInit(): void {
-    this.calls.push('endInit');
+  async requestPermission(): Promise<boolean> {
+    this.calls.push('requestPermission');
+    this.decision ??= this.answerWhenAsked;
+    return this.decision;
   }
   clearAll(): void {
     this.calls.push('clearAll');
@@ -217,6 +212,11 @@ export class FakeAds extends Ads {
 export class FakeLocalNotifier extends LocalNotifier {
   readonly scheduled: WeeklyNotification[][] = [];
   readonly handlers = new Map<string, () => void>();
+  /** Whether notifications are allowed when the scheduler is asked. */
+  allowed = false;
+  async requestPermission(): Promise<boolean> {
+    return this.allowed;
+  }
   async schedule(notifications: WeeklyNotification[]): Promise<void> {
     this.scheduled.push(notifications);
   }

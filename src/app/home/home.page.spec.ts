@@ -34,7 +34,7 @@ describe('HomePage', () => {
     return page;
   }
   const registrations = () =>
-    TestBed.inject(FakePushClient).calls.filter((c) => c.startsWith('beginInit')).length;
+    TestBed.inject(FakePushClient).calls.filter((c) => c.startsWith('start ')).length;
 
   it('keeps the adverts of its own reply, not those of later replies', async () => {
     const page = create();

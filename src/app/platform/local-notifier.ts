@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { DebugLog } from './debug-log';
 
 /** A notification repeating at a weekday, hour and minute, with one action button. */
@@ -15,8 +16,16 @@ export interface WeeklyNotification {
 
 /** The device's local notification scheduler. */
 export abstract class LocalNotifier {
+  /**
+   * Asks the player to allow notifications when nobody has decided yet; a decision already
+   * made stands. Resolves whether notifications are allowed.
+   */
+  abstract requestPermission(): Promise<boolean>;
   abstract schedule(notifications: WeeklyNotification[]): Promise<void>;
-  /** Runs the handler each time the player chooses the action with this id. */
+  /**
+   * Runs the handler each time the player chooses the action with this id, in place of any
+   * handler given for it before.
+   */
   abstract onAction(actionId: string, handler: () => void): void;
 }
 
@@ -26,6 +35,16 @@ const REMINDER_ID = 1;
 
 @Injectable()
 export class CapacitorLocalNotifier extends LocalNotifier {
+  private readonly actions = new Map<string, () => void>();
+  private listening?: Promise<PluginListenerHandle>;
+
+  async requestPermission(): Promise<boolean> {
+    let { display } = await LocalNotifications.checkPermissions();
+    if (display === 'prompt' || display === 'prompt-with-rationale')
+      ({ display } = await LocalNotifications.requestPermissions());
+    return display === 'granted';
+  }
+
   async schedule(notifications: WeeklyNotification[]): Promise<void> {
     await LocalNotifications.registerActionTypes({
       types: notifications.map((n) => ({
@@ -50,19 +69,28 @@ export class CapacitorLocalNotifier extends LocalNotifier {
   }
 
   onAction(actionId: string, handler: () => void): void {
-    void LocalNotifications.addListener('localNotificationActionPerformed', (event) => {
-      if (event.actionId === actionId) handler();
-    });
+    this.actions.set(actionId, handler);
+    // One listener for the app's whole run hands each action to its current handler.
+    this.listening ??= LocalNotifications.addListener('localNotificationActionPerformed', (event) =>
+      this.actions.get(event.actionId)?.(),
+    );
   }
 }
 
 /**
  * A browser has no scheduler for repeating notifications (the plugin's web form would show
- * a weekly one at once), so the schedule is kept and logged, and no action ever comes.
+ * a weekly one at once), so the schedule is kept and logged, and no action ever comes. The
+ * permission is the browser's own.
  */
 @Injectable()
 export class BrowserLocalNotifier extends LocalNotifier {
   private readonly log = inject(DebugLog);
+
+  async requestPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission === 'default') await Notification.requestPermission();
+    return Notification.permission === 'granted';
+  }
   async schedule(notifications: WeeklyNotification[]): Promise<void> {
     this.log.log('weekly reminder kept (no scheduler in a browser)', notifications);
   }

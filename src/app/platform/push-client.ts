@@ -4,87 +4,96 @@ import type {
   NotificationWillDisplayEvent,
 } from 'onesignal-cordova-plugin';
 
-/**
- * The push service (OneSignal). A registration is begun, configured and completed in that
- * order; completing it replaces the handlers of any earlier registration.
- */
+/** A push notification as the app shows it inside itself. */
+export interface PushMessage {
+  title: string;
+  body: string;
+}
+
+/** What the app does with the organiser's push notifications. */
+export interface PushHandlers {
+  /** The player opened one of the app's notifications. */
+  opened: () => void;
+  /** One arrived while the app is in front: the app shows it itself, not the system. */
+  arrivedInFront: (message: PushMessage) => void;
+}
+
+/** The organiser's push notifications (OneSignal). */
 export abstract class PushClient {
-  abstract beginInit(appId: string, senderId: string): void;
-  /** Notifications that arrive while the app is in front show as an alert inside the app. */
-  abstract showInFocusAsAlert(): void;
-  abstract onReceived(handler: () => void): void;
-  abstract onOpened(handler: () => void): void;
-  abstract endInit(): void;
+  /**
+   * Registers the device for the app's notifications. A repeated start replaces the handlers
+   * of the earlier one, so handlers never pile up.
+   */
+  abstract start(appId: string, handlers: PushHandlers): void;
+  /**
+   * Asks the player to allow notifications when nobody has decided yet; a decision already
+   * made stands. Resolves whether notifications are allowed.
+   */
+  abstract requestPermission(): Promise<boolean>;
   /** Removes the app's notifications from the device's notification area. */
   abstract clearAll(): void;
 }
 
-interface Registration {
-  appId?: string;
-  inFocusAlert: boolean;
-  received?: () => void;
-  opened?: () => void;
-}
+type OneSignalSdk = (typeof import('onesignal-cordova-plugin'))['default'];
 
 /** OneSignal through its Cordova plugin; the plugin throws in a browser, so it loads on demand. */
 @Injectable()
 export class OneSignalPushClient extends PushClient {
-  private next: Registration = { inFocusAlert: false };
-  private active?: {
+  private sdk?: Promise<OneSignalSdk>;
+  private startedWith?: string;
+  private listeners?: {
     display: (e: NotificationWillDisplayEvent) => void;
     click: (e: NotificationClickEvent) => void;
   };
 
-  beginInit(appId: string): void {
-    // The sender id belonged to the older SDK's Android set-up; the current one reads it
-    // from the OneSignal dashboard, so only the app id is handed over.
-    this.next = { appId, inFocusAlert: false };
-  }
-  showInFocusAsAlert(): void {
-    this.next.inFocusAlert = true;
-  }
-  onReceived(handler: () => void): void {
-    this.next.received = handler;
-  }
-  onOpened(handler: () => void): void {
-    this.next.opened = handler;
-  }
-  endInit(): void {
-    const registration = this.next;
-    void import('onesignal-cordova-plugin').then(({ default: OneSignal }) => {
-      if (!registration.appId) return;
-      OneSignal.initialize(registration.appId);
-      if (this.active) {
-        OneSignal.Notifications.removeEventListener('foregroundWillDisplay', this.active.display);
-        OneSignal.Notifications.removeEventListener('click', this.active.click);
+  start(appId: string, handlers: PushHandlers): void {
+    void this.oneSignal().then((OneSignal) => {
+      if (this.startedWith !== appId) {
+        OneSignal.initialize(appId);
+        this.startedWith = appId;
+      }
+      if (this.listeners) {
+        OneSignal.Notifications.removeEventListener(
+          'foregroundWillDisplay',
+          this.listeners.display,
+        );
+        OneSignal.Notifications.removeEventListener('click', this.listeners.click);
       }
       const display = (event: NotificationWillDisplayEvent) => {
-        registration.received?.();
-        if (registration.inFocusAlert) {
-          event.preventDefault();
-          event.getNotification().display();
-        }
+        // The system does not show it; the app does, as an alert of its own.
+        event.preventDefault();
+        const notification = event.getNotification();
+        handlers.arrivedInFront({ title: notification.title ?? '', body: notification.body });
       };
-      const click = () => registration.opened?.();
+      const click = () => handlers.opened();
       OneSignal.Notifications.addEventListener('foregroundWillDisplay', display);
       OneSignal.Notifications.addEventListener('click', click);
-      this.active = { display, click };
+      this.listeners = { display, click };
     });
   }
+
+  async requestPermission(): Promise<boolean> {
+    const { Notifications } = await this.oneSignal();
+    if (await Notifications.canRequestPermission()) return Notifications.requestPermission(false);
+    return Notifications.getPermissionAsync();
+  }
+
   clearAll(): void {
-    void import('onesignal-cordova-plugin').then(({ default: OneSignal }) =>
-      OneSignal.Notifications.clearAll(),
-    );
+    void this.oneSignal().then((OneSignal) => OneSignal.Notifications.clearAll());
+  }
+
+  private oneSignal(): Promise<OneSignalSdk> {
+    this.sdk ??= import('onesignal-cordova-plugin').then((m) => m.default);
+    return this.sdk;
   }
 }
 
-/** A browser has no OneSignal device registration: the calls are accepted and do nothing. */
+/** A browser has no OneSignal device registration: nothing is registered and nothing arrives. */
 @Injectable()
 export class BrowserPushClient extends PushClient {
-  beginInit(): void {}
-  showInFocusAsAlert(): void {}
-  onReceived(): void {}
-  onOpened(): void {}
-  endInit(): void {}
+  start(): void {}
+  async requestPermission(): Promise<boolean> {
+    return false;
+  }
   clearAll(): void {}
 }

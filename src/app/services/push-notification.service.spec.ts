@@ -8,6 +8,8 @@ import {
   FakePushClient,
   provideFakePlatform,
 } from '../../testing/fake-platform';
+import { settle } from '../../testing/screen-fakes';
+import { RichAlertService } from '../shared/rich-alert.service';
 import { PushNotificationService } from './push-notification.service';
 
 @Component({ template: '' })
@@ -36,32 +38,59 @@ describe('PushNotificationService', () => {
     await router.navigateByUrl('/home');
   });
 
-  const registration = [
-    `beginInit ${settings.oneSignalAppId} ${settings.pushSenderId}`,
-    'showInFocusAsAlert',
-    'onReceived',
-    'onOpened',
-    'endInit',
-  ];
-
-  it('registers once when created, in the five steps, and again at each call', () => {
+  it('registers with the app id once when created, and again at each call, replacing handlers', () => {
     const service = TestBed.inject(PushNotificationService);
-    expect(push.calls).toEqual(registration);
+    expect(push.calls).toEqual([`start ${settings.oneSignalAppId}`]);
+    const first = push.handlers;
     service.registerPush();
     service.registerPush();
-    expect(push.calls).toEqual([...registration, ...registration, ...registration]);
+    expect(push.calls).toEqual(Array(3).fill(`start ${settings.oneSignalAppId}`));
+    expect(push.handlers).not.toBe(first);
   });
 
-  it('leads an opened push notification forward to the list; a received one changes nothing', async () => {
+  it('leads an opened push notification forward to the list', async () => {
     TestBed.inject(PushNotificationService);
-    push.received!();
-    await Promise.resolve();
-    expect(router.url).toBe('/home');
-    push.opened!();
+    push.handlers!.opened();
     await vi.waitFor(() => expect(router.url).toBe('/list'));
-    push.opened!();
+    push.handlers!.opened();
     await new Promise((r) => setTimeout(r));
     expect(router.url).toBe('/list');
+  });
+
+  it('shows a notification that arrives in front as an alert inside the app, as text', async () => {
+    const shown: object[] = [];
+    vi.spyOn(TestBed.inject(RichAlertService), 'show').mockImplementation(async (o) => {
+      shown.push(o);
+      return { closed: Promise.resolve() };
+    });
+    TestBed.inject(PushNotificationService);
+    push.handlers!.arrivedInFront({ title: 'New quiz', body: 'Play <b>now</b> & win' });
+    push.handlers!.arrivedInFront({ title: '', body: 'No title' });
+    await settle();
+    expect(shown).toEqual([
+      { header: 'New quiz', message: 'Play &#60;b&#62;now&#60;/b&#62; &#38; win' },
+      { header: 'Orvane', message: 'No title' },
+    ]);
+    expect(router.url).toBe('/home');
+  });
+
+  it('asks for permission before scheduling, and schedules nothing when refused', async () => {
+    const service = TestBed.inject(PushNotificationService);
+    push.answerWhenAsked = false;
+    expect(await service.scheduleReminder()).toBe(false);
+    expect(notifier.scheduled).toEqual([]);
+    // The refusal stands: the next start asks nothing new and still schedules nothing.
+    expect(await service.scheduleReminder()).toBe(false);
+    expect(push.decision).toBe(false);
+    expect(notifier.scheduled).toEqual([]);
+  });
+
+  it('schedules when the scheduler has the permission though the push service does not', async () => {
+    const service = TestBed.inject(PushNotificationService);
+    push.answerWhenAsked = false;
+    notifier.allowed = true;
+    expect(await service.scheduleReminder()).toBe(true);
+    expect(notifier.scheduled).toHaveLength(1);
   });
 
   it('schedules the weekly reminder and leads its "yes" action to the list', async () => {

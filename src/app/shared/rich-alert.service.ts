@@ -14,6 +14,11 @@ export interface RichAlertOptions {
 
 let nextId = 0;
 
+/** A plain text made safe to show as rich text: it shows exactly as it stands. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /** Shows an alert dialog with a rich-text message and one "Dismiss" button. */
 @Injectable({ providedIn: 'root' })
 export class RichAlertService {
