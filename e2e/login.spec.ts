@@ -75,19 +75,19 @@ test.describe('login screen', () => {
     ]);
   });
 
-  for (const { what, storedEmail, url, name, alerts: expectedAlerts } of [
+  for (const { what, storedEmail, url, kept, alerts: expectedAlerts } of [
     {
-      what: 'keeps the stored name of the same account and goes Home',
+      what: 'keeps the stored name and phone of the same account and goes Home',
       storedEmail: 'Ama@Example.com',
       url: /\/home$/,
-      name: 'Stored Name',
+      kept: { name: 'Stored Name', phone: '024' },
       alerts: [],
     },
     {
       what: 'asks another account for its own name',
       storedEmail: 'kofi@example.com',
       url: /\/profile$/,
-      name: undefined,
+      kept: {},
       alerts: ['Please add your name and phone number'],
     },
   ]) {
@@ -107,7 +107,7 @@ test.describe('login screen', () => {
       await expect(page).toHaveURL(url);
       await expect.poll(() => [...new Set(alerts)]).toEqual(expectedAlerts);
       const stored = JSON.parse((await app.storeGet('userdetails'))!);
-      expect(stored).toEqual({ ...(name ? { name } : {}), email: 'ama@example.com' });
+      expect(stored).toEqual({ ...kept, email: 'ama@example.com' });
     });
   }
 

@@ -235,7 +235,9 @@ test.describe('quiz list', () => {
 
     await rows(app).filter({ hasText: 'Today' }).click();
     await expect(page).toHaveURL(/\/survey-details$/);
-    await expect(app.top.locator('.question-text b')).toHaveText('Bold');
+    // On the questionnaire screen a question is text: its markup shows as it stands.
+    await expect(app.top.locator('.question-text').first()).toHaveText(hostile[0]!.question);
+    await expect(app.top.locator('.question-text b, .question-text a')).toHaveCount(0);
     await expect(app.top.locator('script, [onerror], [onload]')).toHaveCount(0);
     await app.top.getByText('tap me').click();
     await page.clock.runFor(1000);

@@ -63,7 +63,13 @@ test.describe('outbox', () => {
     const held = backend.submissions().filter((s) => s.guid === guid);
     expect(held).toHaveLength(1);
     expect(held[0].body).toBe(JSON.stringify(stored[0]));
-    // A resend leaves the questionnaire unsent on this device, so today it opens again.
-    expect(await app.storeGet(`${id}_sent`)).toBeNull();
+    // The questionnaire reached the backend: today it no longer opens for answering.
+    expect(await app.storeGet(`${id}_sent`)).toBe('true');
+    await openQuizList(app, page);
+    await app.top.locator('ion-list ion-item', { hasText: 'Offline day' }).click();
+    await expect(page.locator('ion-modal.rich-alert-modal .rich-text')).toHaveText(
+      'An answer has already been submitted for this questionnaire or you can no longer sumbit an answer',
+    );
+    await expect(page).not.toHaveURL(/\/survey-details$/);
   });
 });
