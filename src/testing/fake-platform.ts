@@ -164,6 +164,11 @@ export class FakeAccounts extends Accounts {
   get listenerCount(): number {
     return this.listeners.size;
   }
+  /** Each ID token the fake hands out names the account and a counter, so renewals show. */
+  tokensIssued = 0;
+  async idToken(): Promise<string | null> {
+    return this.current ? `id-token-${this.current.email}-${++this.tokensIssued}` : null;
+  }
   /** The service reports a change of the signed-in account to every listener. */
   report(account: Account | null): void {
     this.current = account;

@@ -35,6 +35,12 @@ export abstract class Accounts {
    * so it never sees the account that is being signed out. Returns the unsubscribe call.
    */
   abstract watch(listener: AccountListener): () => void;
+  /**
+   * The signed-in account's ID token, which proves to the organiser's backend who sends a
+   * submission or a token check; a fresh one when the last has expired. Null when no account
+   * is signed in.
+   */
+  abstract idToken(): Promise<string | null>;
 }
 
 /**
@@ -94,6 +100,13 @@ export class FirebaseAccounts extends Accounts {
       stopped = true;
       stop?.();
     };
+  }
+
+  async idToken(): Promise<string | null> {
+    const { auth } = await this.ready();
+    // The account kept from an earlier run is known only once the stored state is read.
+    await auth.authStateReady();
+    return auth.currentUser ? auth.currentUser.getIdToken() : null;
   }
 
   private ready(): Promise<{ auth: Auth; sdk: typeof import('firebase/auth') }> {

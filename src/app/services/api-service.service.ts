@@ -4,11 +4,14 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { compactJson, isJsonObject } from '../models/json';
 
 /** Asks every cache between the app and the backend to let the backend answer. */
-const NO_CACHE = new HttpHeaders({
+const NO_CACHE = {
   'Cache-Control': 'no-cache, no-store, must-revalidate, post-check=0, pre-check=0',
   Pragma: 'no-cache',
   Expires: '0',
-});
+};
+
+/** Request headers a caller adds, such as the player's proof of identity. */
+export type ExtraHeaders = Record<string, string>;
 
 /**
  * A failed request. It names the address without its query, which may carry a token, so the
@@ -38,14 +41,18 @@ export class ApiService {
 
   /**
    * Posts the compact JSON text of `value` as a plain text body, with no header of the app's
-   * own. Any 2xx reply is a success whatever its body; the body is delivered parsed when it
-   * is JSON, as the text itself otherwise (null when empty).
+   * own but those the caller adds. Any 2xx reply is a success whatever its body; the body is
+   * delivered parsed when it is JSON, as the text itself otherwise (null when empty).
    */
-  async create(url: string, value: unknown): Promise<unknown> {
+  async create(url: string, value: unknown, headers: ExtraHeaders = {}): Promise<unknown> {
     const { body } = await send(
       url,
       'POST',
-      this.http.post(url, compactJson(value), { observe: 'response', responseType: 'text' }),
+      this.http.post(url, compactJson(value), {
+        headers: new HttpHeaders(headers),
+        observe: 'response',
+        responseType: 'text',
+      }),
     );
     if (body === null || body === '') return null;
     try {
@@ -56,14 +63,18 @@ export class ApiService {
   }
 
   /**
-   * Gets `url` without caching. The reply must be a JSON object (not null, not an array);
-   * anything else rejects.
+   * Gets `url` without caching, with the headers the caller adds. The reply must be a JSON
+   * object (not null, not an array); anything else rejects.
    */
-  async list<T extends object>(url: string): Promise<T> {
+  async list<T extends object>(url: string, headers: ExtraHeaders = {}): Promise<T> {
     const { body, status } = await send(
       url,
       'GET',
-      this.http.get(url, { headers: NO_CACHE, observe: 'response', responseType: 'text' }),
+      this.http.get(url, {
+        headers: new HttpHeaders({ ...NO_CACHE, ...headers }),
+        observe: 'response',
+        responseType: 'text',
+      }),
     );
     const address = withoutQuery(url);
     let reply: unknown;

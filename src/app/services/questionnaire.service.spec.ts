@@ -5,7 +5,8 @@ import { settings } from '../../environments/environment';
 import { Settings } from '../../environments/settings';
 import { Questionnaire } from '../models/questionnaire';
 import { SubmissionSender } from '../survey-details/submission-sender';
-import { FakeClock, provideFakePlatform } from '../../testing/fake-platform';
+import { FakeAccounts, FakeClock, provideFakePlatform } from '../../testing/fake-platform';
+import { settle } from '../../testing/screen-fakes';
 import { QuestionnaireService } from './questionnaire.service';
 import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
@@ -195,6 +196,7 @@ describe('QuestionnaireService', () => {
     ])('sends %s encoded as the backend reads them', async (_, token, amount, query) => {
       const service = setUp();
       void service.submitWithToken(token, amount);
+      await settle();
       http
         .expectOne(`https://pay.test/mobilemoney-data.php?${query}&v=3.0.22`)
         .flush({ success: true });
@@ -203,6 +205,7 @@ describe('QuestionnaireService', () => {
     it('uses the token-check address whatever the test switch says', async () => {
       const service = setUp({ test: false });
       void service.submitWithToken('T', 1);
+      await settle();
       http.expectOne('https://pay.test/mobilemoney-data.php?coupon=T&amount=1&v=3.0.22').flush({});
     });
 
@@ -210,6 +213,7 @@ describe('QuestionnaireService', () => {
       const service = setUp();
       const kept = service.coupon;
       const first = service.submitWithToken('AB 12', '500');
+      await settle();
       http.expectOne(() => true).flush({ order: 'ord-1', balance: 4500, success: 1, note: 'x' });
       expect(await first).toBe(kept);
       expect(Object.entries(kept)).toEqual([
@@ -219,6 +223,7 @@ describe('QuestionnaireService', () => {
         ['success', 1],
       ]);
       const second = service.submitWithToken('ZZ', '500');
+      await settle();
       http.expectOne(() => true).flush({ success: false });
       await second;
       expect(kept).toEqual({ balance: undefined, order: undefined, token: 'ZZ', success: false });
@@ -231,12 +236,41 @@ describe('QuestionnaireService', () => {
     ])('leaves the coupon unchanged after %s', async (_, body, status) => {
       const service = setUp();
       const first = service.submitWithToken('GOOD', 5);
+      await settle();
       http.expectOne(() => true).flush({ success: true, balance: 10, order: 7 });
       await first;
       const second = service.submitWithToken('OTHER', 5);
+      await settle();
       http.expectOne(() => true).flush(body, status);
       await expect(second).rejects.toThrow();
       expect(service.coupon).toEqual({ balance: 10, order: 7, token: 'GOOD', success: true });
+    });
+  });
+
+  describe('the proof of the player', () => {
+    it('sends the signed-in account’s ID token with the token check and the submission only', async () => {
+      const service = setUp();
+      TestBed.inject(FakeAccounts).current = {
+        email: 'ama@example.com',
+        displayName: null,
+        phoneNumber: null,
+      };
+      void service.getQuestionnaires();
+      void service.submitWithToken('AB12', 5);
+      void service.submitQuestionnaire(service.postUrl, { data: { id: '2026-01-15' } });
+      await settle();
+      const auth = (url: string) =>
+        http.expectOne((r) => r.url.startsWith(url)).request.headers.get('Authorization');
+      expect(auth('https://dev.test/cat')).toBeNull();
+      expect(auth('https://pay.test/')).toBe('Bearer id-token-ama@example.com-1');
+      expect(auth('https://dev.test/post')).toBe('Bearer id-token-ama@example.com-2');
+    });
+
+    it('sends no proof when no account is signed in, and the backend decides', async () => {
+      const service = setUp();
+      void service.submitQuestionnaire(service.postUrl, { data: { id: '2026-01-15' } });
+      await settle();
+      expect(http.expectOne(service.postUrl).request.headers.has('Authorization')).toBe(false);
     });
   });
 
@@ -267,6 +301,7 @@ describe('QuestionnaireService', () => {
         score: 2,
         endTime,
       });
+      await settle();
       const req = http.expectOne(service.postUrl);
       req.flush('{}');
       await sending;

@@ -3,8 +3,10 @@ import { APP_VERSION } from '../../environments/settings';
 import { Advert, CatalogueReply, Coupon, TokenCheckReply, Winner } from '../models/catalogue';
 import { isJsonObject, recordsOf, textOrNull } from '../models/json';
 import { Questionnaire, SubmissionEnvelope, questionnairesOf } from '../models/questionnaire';
+import { Accounts } from '../platform/accounts';
 import { Clock } from '../platform/clock';
-import { ApiService } from './api-service.service';
+import { DebugLog } from '../platform/debug-log';
+import { ApiService, ExtraHeaders } from './api-service.service';
 import { encodeQueryComponent, queryText } from './query-encoding';
 import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
@@ -19,6 +21,8 @@ export class QuestionnaireService {
   readonly api = inject(ApiService);
   readonly userservice = inject(UserService);
   private readonly clock = inject(Clock);
+  private readonly accounts = inject(Accounts);
+  private readonly log = inject(DebugLog);
   private readonly settings = inject(SETTINGS);
 
   /** The submission address: the test pair's while the settings say `test`. */
@@ -70,7 +74,7 @@ export class QuestionnaireService {
       `${this.settings.tokenCheckUrl}?coupon=${encodeQueryComponent(text)}` +
       `&amount=${encodeQueryComponent(queryText(amount))}` +
       `&v=${encodeQueryComponent(this.version())}`;
-    const reply = await this.api.list<TokenCheckReply>(url);
+    const reply = await this.api.list<TokenCheckReply>(url, await this.proofOfPlayer());
     this.coupon.balance = reply.balance;
     this.coupon.order = reply.order;
     this.coupon.token = text;
@@ -78,9 +82,12 @@ export class QuestionnaireService {
     return this.coupon;
   }
 
-  /** Posts the envelope to `url`; the reply is delivered unchanged. */
-  submitQuestionnaire(url: string, envelope: SubmissionEnvelope): Promise<unknown> {
-    return this.api.create(url, envelope);
+  /**
+   * Posts the envelope to `url` as the signed-in player; the reply is delivered unchanged.
+   * A resend from the outbox, days later, carries a fresh proof.
+   */
+  async submitQuestionnaire(url: string, envelope: SubmissionEnvelope): Promise<unknown> {
+    return this.api.create(url, envelope, await this.proofOfPlayer());
   }
 
   /**
@@ -97,6 +104,18 @@ export class QuestionnaireService {
     return Math.floor((1 + this.clock.random()) * 0x10000)
       .toString(16)
       .substring(1);
+  }
+
+  /**
+   * The signed-in account's ID token as a bearer credential, so the backend knows who plays
+   * and pays; none when no account is signed in (the backend then refuses the request,
+   * which fails like any other).
+   */
+  private async proofOfPlayer(): Promise<ExtraHeaders> {
+    const token = await this.accounts
+      .idToken()
+      .catch((error: unknown) => (this.log.log('no ID token for the request', error), null));
+    return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
   /** Read anew for each request, so a version recorded later is sent from then on. */
