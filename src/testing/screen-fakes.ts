@@ -1,9 +1,13 @@
 import { Injectable, Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SubmissionEnvelope } from '../app/models/questionnaire';
 import { Advert } from '../app/models/catalogue';
 import { QuestionnaireService } from '../app/services/questionnaire.service';
 import { ToastService } from '../app/services/toast.service';
+import { UserService } from '../app/services/user.service';
+import { User } from '../app/models/user';
+import { FakeKeyValueStore } from './fake-platform';
 
 /** A promise settled by the test, to play replies in any order. */
 export class Deferred<T> {
@@ -13,6 +17,18 @@ export class Deferred<T> {
     this.resolve = resolve;
     this.reject = reject;
   });
+}
+
+/**
+ * Makes `user` the stored and current player (none with null), as a start of the app with
+ * those details stored would.
+ */
+export async function holdPlayer(user: User | null, signedOut = false): Promise<void> {
+  const store = TestBed.inject(FakeKeyValueStore);
+  if (user) store.data.set('userdetails', JSON.stringify(user));
+  else store.data.delete('userdetails');
+  store.data.set('signedOut', String(signedOut));
+  await TestBed.inject(UserService).checkUser();
 }
 
 /** Lets every pending promise callback run. */

@@ -9,6 +9,7 @@ import {
   FakeNav,
   FakeQuestionnaires,
   FakeToast,
+  holdPlayer,
   provideScreenFakes,
   settle,
 } from '../../testing/screen-fakes';
@@ -20,12 +21,12 @@ describe('HomePage', () => {
   let device: FakeDevicePlatform;
   let users: UserService;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({ providers: [provideFakePlatform(), provideScreenFakes()] });
     backend = TestBed.inject(FakeQuestionnaires);
     device = TestBed.inject(FakeDevicePlatform);
     users = TestBed.inject(UserService);
-    users.user = { name: 'Ama' };
+    await holdPlayer({ name: 'Ama' });
   });
 
   function create(): HomePage {
@@ -59,8 +60,8 @@ describe('HomePage', () => {
     expect(TestBed.inject(FakeDebugLog).entries).toHaveLength(1);
   });
 
-  it('sends a player with no details to the profile with the French message, and still fetches', () => {
-    users.user = null;
+  it('sends a player with no details to the profile with the French message, and still fetches', async () => {
+    await holdPlayer(null);
     create();
     expect(TestBed.inject(FakeNav).forward).toEqual(['/profile']);
     expect(TestBed.inject(FakeToast).shown).toEqual([
@@ -74,17 +75,17 @@ describe('HomePage', () => {
     const before = registrations();
     page.ionViewWillEnter();
     expect(registrations()).toBe(before + 1);
+    const recorded = vi.spyOn(users, 'recordVersion');
     await settle();
-    expect(users.version).toBeNull();
+    expect(users.version()).toBeNull();
     device.becomeReady();
     await settle();
-    expect(users.version).toBe('3.0.22');
+    expect(users.version()).toBe('3.0.22');
 
-    users.version = null;
     page.ionViewWillEnter();
     await settle();
     expect(registrations()).toBe(before + 2);
-    expect(users.version).toBe('3.0.22');
+    expect(recorded.mock.calls).toEqual([['3.0.22'], ['3.0.22']]);
     expect(backend.catalogueRequests).toHaveLength(1);
   });
 
@@ -93,7 +94,7 @@ describe('HomePage', () => {
     create().ionViewWillEnter();
     device.becomeReady();
     await settle();
-    expect(users.version).toBeNull();
+    expect(users.version()).toBeNull();
   });
 
   it.each([

@@ -69,7 +69,7 @@ export class HomePage implements OnInit {
 
   ionViewWillEnter(): void {
     void this.device.ready().then(() => {
-      if (!this.device.isNative) this.users.version = this.version;
+      if (!this.device.isNative) this.users.recordVersion(this.version);
     });
     this.push.registerPush();
   }

@@ -28,7 +28,7 @@ describe('ListPage', () => {
       providers: [
         provideZonelessChangeDetection(),
         ...provideFakePlatform(),
-        { provide: UserService, useValue: { user } },
+        { provide: UserService, useValue: { user: () => user } },
         {
           provide: QuestionnaireService,
           useValue: {

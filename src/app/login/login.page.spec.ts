@@ -123,7 +123,7 @@ describe('LoginPage', () => {
     await page.register();
     await settle();
     expect(JSON.parse(store.data.get('userdetails')!)).toEqual({ email: 'kofi@example.com' });
-    expect(TestBed.inject(UserService).isLoggedIn).toBe(true);
+    expect(TestBed.inject(UserService).isLoggedIn()).toBe(true);
     expect(navigations).toContain('/profile');
     expect(alerts).toContain('Please add your name and phone number');
   });
@@ -152,7 +152,7 @@ describe('LoginPage', () => {
     accounts.current = { email: 'ama@example.com', displayName: null, phoneNumber: null };
     await createPage('logout');
     expect(accounts.calls).toEqual(['signOut']);
-    expect(TestBed.inject(UserService).isLoggedIn).toBe(false);
+    expect(TestBed.inject(UserService).isLoggedIn()).toBe(false);
     expect(navigations).toEqual([]);
     expect(store.data.get('userdetails')).toBe('{"name":"Ama","email":"ama@example.com"}');
 

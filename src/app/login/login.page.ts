@@ -62,7 +62,7 @@ export class LoginPage implements OnInit, OnDestroy {
       this.accounts.signOut().catch((error: unknown) => this.log.log('sign-out', error));
       await this.users.signOut();
     }
-    if (this.users.isLoggedIn) void this.nav.navigateForward('/home');
+    if (this.users.isLoggedIn()) void this.nav.navigateForward('/home');
     if (this.destroyed) return;
     this.unwatch = this.accounts.watch((account) => {
       if (account) void this.signIn(account);

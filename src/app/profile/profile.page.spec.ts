@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
-import { FakeToast, provideScreenFakes, settle } from '../../testing/screen-fakes';
+import { FakeToast, holdPlayer, provideScreenFakes, settle } from '../../testing/screen-fakes';
 import { UserService } from '../services/user.service';
 import { ProfilePage } from './profile.page';
 
@@ -27,7 +27,7 @@ describe('ProfilePage', () => {
     await users.checkUser();
     const page = open();
     page.user.phone = '0999';
-    expect(users.user!.phone).toBe('0999');
+    expect(users.user()!.phone).toBe('0999');
     expect(store.data.get('userdetails')).toBe(
       '{"name":"Ama","email":"ama@example.com","phone":"0241"}',
     );
@@ -43,8 +43,8 @@ describe('ProfilePage', () => {
     expect(store.data.get('userdetails')).toBe(
       '{"name":"","email":"ama@example.com","fcmToken":"reg-1"}',
     );
-    expect(users.user).toBe(page.user);
-    expect(users.isLoggedIn).toBe(false);
+    expect(users.user()).toBe(page.user);
+    expect(users.isLoggedIn()).toBe(false);
     expect(toast.shown).toEqual([{ message: 'Saved!', delay: 2000 }]);
   });
 
@@ -52,15 +52,14 @@ describe('ProfilePage', () => {
     ['nothing filled in', {}, '{}'],
     ['a name and a phone', { name: 'Kofi', phone: '0551' }, '{"name":"Kofi","phone":"0551"}'],
   ])('with no current player starts empty and Save stores %s', async (_, typed, stored) => {
-    users.user = null;
-    users.isLoggedIn = true;
+    await holdPlayer(null);
     const page = open();
     expect(page.user).toEqual({});
     Object.assign(page.user, typed);
     await page.save(page.user);
     expect(store.data.get('userdetails')).toBe(stored);
-    expect(users.user).toBe(page.user);
-    expect(users.isLoggedIn).toBe(true);
+    expect(users.user()).toBe(page.user);
+    expect(users.isLoggedIn()).toBe(false);
     expect(toast.shown.map((t) => t.message)).toEqual(['Saved!']);
   });
 
@@ -73,7 +72,7 @@ describe('ProfilePage', () => {
     await page.save(page.user);
     await settle();
     expect(store.data.get('userdetails')).toBe('{"name":"Ama"}');
-    expect(users.user!.name).toBe('Ama Mensah');
+    expect(users.user()!.name).toBe('Ama Mensah');
     expect(toast.shown.map((t) => t.message)).toEqual([
       'Your details could not be saved on this device. Please try again.',
     ]);

@@ -13,7 +13,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { User } from '../models/user';
 import { DebugLog } from '../platform/debug-log';
-import { DeviceStoreService } from '../services/device-store.service';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
 
@@ -42,7 +41,6 @@ export const NOT_SAVED = 'Your details could not be saved on this device. Please
 })
 export class ProfilePage implements OnInit {
   private readonly users = inject(UserService);
-  private readonly store = inject(DeviceStoreService);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLog);
 
@@ -50,14 +48,13 @@ export class ProfilePage implements OnInit {
   user: User = {};
 
   ngOnInit(): void {
-    this.user = this.users.user ?? {};
+    this.user = this.users.user() ?? {};
   }
 
   /** Stores the record and makes it the current player; the signed-in flag is left alone. */
   async save(user: User): Promise<void> {
-    this.users.user = user;
     try {
-      await this.store.writeUserDetails(user);
+      await this.users.saveDetails(user);
     } catch (error) {
       this.log.log('profile: details not stored', error);
       void this.toast.present(NOT_SAVED, 4000);

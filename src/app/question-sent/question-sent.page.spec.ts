@@ -4,11 +4,11 @@ import {
   FakeNav,
   FakeQuestionnaires,
   FakeToast,
+  holdPlayer,
   provideScreenFakes,
   settle,
 } from '../../testing/screen-fakes';
 import { SubmissionEnvelope } from '../models/questionnaire';
-import { UserService } from '../services/user.service';
 import { QuestionSentPage } from './question-sent.page';
 
 function envelope(id: string): SubmissionEnvelope {
@@ -34,12 +34,12 @@ describe('QuestionSentPage', () => {
   let backend: FakeQuestionnaires;
   let toast: FakeToast;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({ providers: [provideFakePlatform(), provideScreenFakes()] });
     store = TestBed.inject(FakeKeyValueStore);
     backend = TestBed.inject(FakeQuestionnaires);
     toast = TestBed.inject(FakeToast);
-    TestBed.inject(UserService).user = { name: 'Ama' };
+    await holdPlayer({ name: 'Ama' });
   });
 
   async function open(outbox?: SubmissionEnvelope[]): Promise<QuestionSentPage> {
@@ -151,7 +151,7 @@ describe('QuestionSentPage', () => {
   });
 
   it('sends a player with no details to the profile, and still reads the outbox', async () => {
-    TestBed.inject(UserService).user = null;
+    await holdPlayer(null);
     const page = await open([envelope('a')]);
     expect(TestBed.inject(FakeNav).forward).toEqual(['/profile']);
     expect(toast.shown).toEqual([

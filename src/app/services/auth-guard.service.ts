@@ -9,6 +9,6 @@ export class AuthGuardService implements CanActivate {
   private readonly router = inject(Router);
 
   canActivate(): boolean | UrlTree {
-    return this.users.isLoggedIn ? true : this.router.parseUrl('/login');
+    return this.users.isLoggedIn() ? true : this.router.parseUrl('/login');
   }
 }

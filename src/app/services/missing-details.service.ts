@@ -14,7 +14,7 @@ export class MissingDetailsService {
 
   /** True when no player is held; the player is then on the way to the profile screen. */
   redirectIfMissing(): boolean {
-    if (this.users.user) return false;
+    if (this.users.user()) return false;
     void this.nav.navigateForward('/profile');
     void this.toast.present(MISSING_DETAILS, 6000);
     return true;

@@ -87,7 +87,7 @@ describe('QuestionnaireService', () => {
       const service = setUp();
       void service.getQuestionnaires();
       http.expectOne('https://dev.test/cat?site=orvane_test&v=3.0.22').flush({});
-      TestBed.inject(UserService).version = '3.1.0';
+      TestBed.inject(UserService).recordVersion('3.1.0');
       void service.getQuestionnaires();
       http.expectOne('https://dev.test/cat?site=orvane_test&v=3.1.0').flush({});
     });

@@ -120,6 +120,6 @@ export class QuestionnaireService {
 
   /** Read anew for each request, so a version recorded later is sent from then on. */
   private version(): string {
-    return this.userservice.version ?? APP_VERSION;
+    return this.userservice.version() ?? APP_VERSION;
   }
 }

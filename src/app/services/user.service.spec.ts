@@ -23,14 +23,14 @@ describe('UserService', () => {
     it('signs the player in from stored details', async () => {
       store.data.set('userdetails', '{"name":"Ama","email":"ama@example.com"}');
       await service().checkUser();
-      expect(service().isLoggedIn).toBe(true);
-      expect(service().user).toEqual({ name: 'Ama', email: 'ama@example.com' });
+      expect(service().isLoggedIn()).toBe(true);
+      expect(service().user()).toEqual({ name: 'Ama', email: 'ama@example.com' });
     });
 
     it('counts a missing record as no player', async () => {
       await service().checkUser();
-      expect(service().isLoggedIn).toBe(false);
-      expect(service().user).toBeNull();
+      expect(service().isLoggedIn()).toBe(false);
+      expect(service().user()).toBeNull();
     });
 
     it.each([['not json{'], ['null'], ['[1,2]'], ['"text"'], ['42']])(
@@ -38,8 +38,8 @@ describe('UserService', () => {
       async (stored) => {
         store.data.set('userdetails', stored);
         await service().checkUser();
-        expect(service().isLoggedIn).toBe(false);
-        expect(service().user).toBeNull();
+        expect(service().isLoggedIn()).toBe(false);
+        expect(service().user()).toBeNull();
         expect(TestBed.inject(FakeDebugLog).entries.length).toBeGreaterThan(0);
       },
     );
@@ -47,26 +47,25 @@ describe('UserService', () => {
     it('drops unsaved changes', async () => {
       store.data.set('userdetails', '{"name":"Ama","phone":"1"}');
       await service().checkUser();
-      service().user!.phone = '2';
+      service().user()!.phone = '2';
       await service().checkUser();
-      expect(service().user!.phone).toBe('1');
+      expect(service().user()!.phone).toBe('1');
     });
 
     it('stays signed out after Logout, with the details kept, until the next sign-in', async () => {
       store.data.set('userdetails', '{"name":"Ama","email":"ama@example.com"}');
       await service().checkUser();
       await service().signOut();
-      expect(service().isLoggedIn).toBe(false);
-      expect(service().user).toEqual({ name: 'Ama', email: 'ama@example.com' });
+      expect(service().isLoggedIn()).toBe(false);
+      expect(service().user()).toEqual({ name: 'Ama', email: 'ama@example.com' });
 
       await service().checkUser();
-      expect(service().isLoggedIn).toBe(false);
+      expect(service().isLoggedIn()).toBe(false);
       expect(store.data.get('userdetails')).toBe('{"name":"Ama","email":"ama@example.com"}');
 
-      service().user = { name: 'Ama', email: 'ama@example.com' };
-      await service().save();
+      await service().signIn({ email: 'ama@example.com', displayName: null, phoneNumber: null });
       await service().checkUser();
-      expect(service().isLoggedIn).toBe(true);
+      expect(service().isLoggedIn()).toBe(true);
     });
   });
 
@@ -92,17 +91,18 @@ describe('UserService', () => {
     it('reads the device store afresh, not the record in memory', async () => {
       store.data.set('userdetails', '{"name":"Ama","email":"ama@example.com"}');
       await service().checkUser();
-      service().user!.name = 'Changed';
+      service().user()!.name = 'Changed';
       expect(await service().getUserName('ama@example.com')).toBe('Ama');
     });
   });
 
-  it('save stores the record in its compact form', async () => {
-    service().user = { name: 'Ama Mensah', email: 'ama@example.com', phone: '+233 1' };
-    await service().save();
+  it('stores the record in its compact form, and makes the saved one the current player', async () => {
+    const user = { name: 'Ama Mensah', email: 'ama@example.com', phone: '+233 1' };
+    await service().saveDetails(user);
     expect(store.data.get('userdetails')).toBe(
       '{"name":"Ama Mensah","email":"ama@example.com","phone":"+233 1"}',
     );
+    expect(service().user()).toBe(user);
   });
 
   describe('signIn', () => {
@@ -137,8 +137,8 @@ describe('UserService', () => {
       if (stored !== undefined) store.data.set('userdetails', stored);
       const user = await service().signIn(account);
       expect(user).toEqual(expected);
-      expect(service().user).toBe(user);
-      expect(service().isLoggedIn).toBe(true);
+      expect(service().user()).toBe(user);
+      expect(service().isLoggedIn()).toBe(true);
       expect(JSON.parse(store.data.get('userdetails')!)).toEqual(expected);
     });
 

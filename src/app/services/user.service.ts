@@ -9,19 +9,19 @@ import { DeviceStoreService } from './device-store.service';
 export class UserService {
   private readonly store = inject(DeviceStoreService);
   private readonly log = inject(DebugLog);
+  private readonly current = signal<User | null>({});
   private readonly signedIn = signal(false);
+  private readonly recordedVersion = signal<string | null>(null);
 
-  /** The current player's record, shared and edited in place; null when there is none. */
-  user: User | null = {};
+  /**
+   * The current player's record, one shared record that the profile edits in place (so an
+   * edit is in the next submission before Save); null when there is none.
+   */
+  readonly user = this.current.asReadonly();
+  /** Whether the player counts as signed in; the access guard reads it. */
+  readonly isLoggedIn = this.signedIn.asReadonly();
   /** Recorded by the Home screen outside the device platform; null until then. */
-  version: string | null = null;
-
-  get isLoggedIn(): boolean {
-    return this.signedIn();
-  }
-  set isLoggedIn(value: boolean) {
-    this.signedIn.set(value);
-  }
+  readonly version = this.recordedVersion.asReadonly();
 
   /**
    * Reads the stored details into `user`, dropping whatever it held. The player counts as
@@ -32,8 +32,8 @@ export class UserService {
       this.store.readUserDetails(),
       this.store.readSignedOut(),
     ]);
-    this.user = stored;
-    this.isLoggedIn = stored !== null && !signedOut;
+    this.current.set(stored);
+    this.signedIn.set(stored !== null && !signedOut);
   }
 
   /**
@@ -53,8 +53,8 @@ export class UserService {
    */
   async signIn(account: Account): Promise<User> {
     const user: User = {};
-    this.user = user;
-    this.isLoggedIn = true;
+    this.current.set(user);
+    this.signedIn.set(true);
     const stored = await this.storedDetailsOf(account.email);
     const name = stored?.name ?? account.displayName;
     const phone = account.phoneNumber ?? stored?.phone;
@@ -68,8 +68,23 @@ export class UserService {
 
   /** Stores `user` as the player's details and records that the player is signed in. */
   async save(): Promise<void> {
-    if (this.user) await this.store.writeUserDetails(this.user);
+    const user = this.current();
+    if (user) await this.store.writeUserDetails(user);
     await this.store.writeSignedOut(false);
+  }
+
+  /**
+   * The profile's Save: the record becomes the current player and is stored; the signed-in
+   * flag stays as it was. Rejects when the store refused the write.
+   */
+  async saveDetails(user: User): Promise<void> {
+    this.current.set(user);
+    await this.store.writeUserDetails(user);
+  }
+
+  /** The version text the backend requests carry from now on. */
+  recordVersion(version: string): void {
+    this.recordedVersion.set(version);
   }
 
   /**
@@ -77,7 +92,7 @@ export class UserService {
    * the player's token is forgotten.
    */
   async signOut(): Promise<void> {
-    this.isLoggedIn = false;
+    this.signedIn.set(false);
     await Promise.all([this.store.writeSignedOut(true), this.forgetToken()]);
   }
 

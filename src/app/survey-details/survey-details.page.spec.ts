@@ -64,7 +64,7 @@ describe('SurveyDetailsPage', () => {
             ads,
           },
         },
-        { provide: UserService, useValue: { user: player } },
+        { provide: UserService, useValue: { user: () => player } },
         {
           provide: ModalController,
           useValue: {

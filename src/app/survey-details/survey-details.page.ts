@@ -154,7 +154,7 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
     if (!q) return;
     this.posting.set(true);
     const outcome = await this.sender.send(q, {
-      user: this.users.user,
+      user: this.users.user(),
       payment,
       score,
       endTime: this.endTime ?? this.clock.now(),
