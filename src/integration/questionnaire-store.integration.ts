@@ -1,6 +1,5 @@
 import { EnvironmentInjector } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Questionnaire } from '../app/models/questionnaire';
 import { ApiError } from '../app/services/api-service.service';
 import { QuestionnaireService } from '../app/services/questionnaire.service';
 import { Backend, appServices, settingsFor, startBackend } from './harness';
@@ -57,9 +56,7 @@ describe('the questionnaire store against the reference backend', () => {
   });
 
   it('fetches the catalogue and keeps what it says', async () => {
-    const collection = await service.getQuestionnaires();
-    expect(Array.isArray(collection)).toBe(true);
-    const [q] = collection as Questionnaire[];
+    const [q] = (await service.getQuestionnaires()).questionnaires;
     expect(Object.keys(q)).toEqual(Object.keys(TODAY));
     expect(q['sponsor']).toEqual({ name: 'Acme', tier: 2 });
     // Today's correct answers stay on the backend.
@@ -67,16 +64,16 @@ describe('the questionnaire store against the reference backend', () => {
       ['question', 'input', 'hint'],
       ['question', 'input', 'qna', 'qna_selection', 'points'],
     ]);
-    expect(service.serverTime).toBe('2026-01-15T10:00:00');
-    expect(service.noticeboard).toBe('<p>Bonne chance à tous</p>');
-    expect(service.ads).toEqual([
+    expect(service.serverTime()).toBe('2026-01-15T10:00:00');
+    expect(service.noticeboard()).toBe('<p>Bonne chance à tous</p>');
+    expect(service.ads()).toEqual([
       {
         imageUrl: 'https://ads.example.com/a.png',
         companyName: 'Boulangerie',
         advertText: 'Pain frais',
       },
     ]);
-    expect(service.winner).toBeNull();
+    expect(service.winner()).toBeNull();
   });
 
   it('accepts a good token, sent with the spaces and letter case the player typed', async () => {
@@ -100,7 +97,7 @@ describe('the questionnaire store against the reference backend', () => {
   });
 
   it('posts a submission that the backend stores exactly as sent', async () => {
-    const [q] = (await service.getQuestionnaires()) as Questionnaire[];
+    const [q] = (await service.getQuestionnaires()).questionnaires;
     q.questions![0].answer = 'Accra';
     q.questions![1].answer = '4';
     q.startDate = '2026-01-15T09:58:36.544Z';
@@ -145,7 +142,7 @@ describe('the questionnaire store without a backend', () => {
     const service = injector.get(QuestionnaireService);
     await expect(service.getQuestionnaires()).rejects.toMatchObject({ status: 0 });
     await expect(service.submitWithToken('AB12', 5)).rejects.toMatchObject({ status: 0 });
-    expect(service.winner).toEqual({});
+    expect(service.winner()).toEqual({});
     expect(service.coupon).toEqual({});
     injector.destroy();
   });

@@ -1,9 +1,9 @@
-import { Injectable, Provider } from '@angular/core';
+import { Injectable, Provider, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SubmissionEnvelope } from '../app/models/questionnaire';
 import { Advert } from '../app/models/catalogue';
-import { QuestionnaireService } from '../app/services/questionnaire.service';
+import { Catalogue, QuestionnaireService } from '../app/services/questionnaire.service';
 import { ToastService } from '../app/services/toast.service';
 import { UserService } from '../app/services/user.service';
 import { User } from '../app/models/user';
@@ -63,21 +63,27 @@ export class FakeNav {
 @Injectable()
 export class FakeQuestionnaires {
   readonly postUrl = 'http://backend.test/postdataquizz.php?site=orvane_test';
-  ads: Advert[] = [];
-  noticeboard: string | null = null;
+  readonly ads = signal<Advert[]>([]);
+  readonly noticeboard = signal<string | null>(null);
   readonly catalogueRequests: Deferred<void>[] = [];
   readonly posts: { url: string; body: string; reply: Deferred<unknown> }[] = [];
 
-  getQuestionnaires(): Promise<unknown[]> {
+  getQuestionnaires(): Promise<Catalogue> {
     const reply = new Deferred<void>();
     this.catalogueRequests.push(reply);
-    return reply.promise.then(() => []);
+    return reply.promise.then(() => ({
+      questionnaires: [],
+      winner: null,
+      serverTime: null,
+      noticeboard: this.noticeboard(),
+      ads: this.ads(),
+    }));
   }
 
   /** The backend answers the catalogue request number `index` with these values. */
   answerCatalogue(index: number, reply: { ads?: Advert[]; generalNote?: string | null }): void {
-    this.ads = reply.ads ?? [];
-    this.noticeboard = reply.generalNote ?? null;
+    this.ads.set(reply.ads ?? []);
+    this.noticeboard.set(reply.generalNote ?? null);
     this.catalogueRequests[index].resolve();
   }
 
@@ -86,6 +92,8 @@ export class FakeQuestionnaires {
     this.posts.push({ url, body: JSON.stringify(envelope), reply });
     return reply.promise;
   }
+
+  keepOutbox(): void {}
 }
 
 /** The screen-facing services as fakes; reach them with TestBed.inject(FakeX). */

@@ -62,7 +62,7 @@ export class HomePage implements OnInit {
     this.missingDetails.redirectIfMissing();
     // The carousel keeps the adverts of this screen's own reply, whatever later replies hold.
     this.questionnaires.getQuestionnaires().then(
-      () => this.ads.set(this.questionnaires.ads),
+      (catalogue) => this.ads.set(catalogue.ads),
       (error: unknown) => this.log.log('home: catalogue not fetched', error),
     );
   }

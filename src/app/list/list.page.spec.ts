@@ -32,12 +32,17 @@ describe('ListPage', () => {
         {
           provide: QuestionnaireService,
           useValue: {
-            winner: {},
-            serverTime: '2026-01-15T10:00:00',
-            questionnaireSelected: null,
-            getQuestionnaires: () => {
+            winner: () => ({}),
+            selected: null as Questionnaire | null,
+            questionnaireSelected() {
+              return this.selected;
+            },
+            select(q: Questionnaire) {
+              this.selected = q;
+            },
+            getQuestionnaires: async () => {
               calls.push('catalogue');
-              return catalogue();
+              return { questionnaires: await catalogue(), serverTime: '2026-01-15T10:00:00' };
             },
           },
         },
@@ -122,7 +127,7 @@ describe('ListPage', () => {
     const page = create({ name: 'Ama' });
     const tomorrow: Questionnaire = { id: '2026-01-16' };
     await page.selectQuestionnaire(tomorrow);
-    expect(TestBed.inject(QuestionnaireService).questionnaireSelected).toBe(tomorrow);
+    expect(TestBed.inject(QuestionnaireService).questionnaireSelected()).toBe(tomorrow);
     expect(calls).toEqual(['alert Error']);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -91,10 +91,10 @@ export class ListPage implements OnInit {
   readonly convertZoneToString = convertZoneToString;
 
   /** The winner card's lines, from the record the store holds now, whichever screen fetched it. */
-  get winner(): WinnerLine[] | null {
-    const winner = this.questionnaires.winner;
+  readonly winner = computed<WinnerLine[] | null>(() => {
+    const winner = this.questionnaires.winner();
     return winner ? winnerLines(winner) : null;
-  }
+  });
 
   ngOnInit(): void {
     this.ads
@@ -125,7 +125,7 @@ export class ListPage implements OnInit {
   }
 
   async selectQuestionnaire(questionnaire: Questionnaire): Promise<void> {
-    this.questionnaires.questionnaireSelected = questionnaire;
+    this.questionnaires.select(questionnaire);
     const sent = await this.store.isSent(String(questionnaire.id));
     const outcome = availability(questionnaire.id, sent, this.clock.now());
     switch (outcome.kind) {
@@ -152,18 +152,17 @@ export class ListPage implements OnInit {
 
   private async fetch(): Promise<void> {
     let list: Questionnaire[] | null;
+    let serverTime: string | null;
     try {
-      list = sortNewestFirst(await this.questionnaires.getQuestionnaires());
+      const catalogue = await this.questionnaires.getQuestionnaires();
+      list = sortNewestFirst(catalogue.questionnaires);
+      serverTime = catalogue.serverTime;
     } catch (error) {
       this.log.log('catalogue request failed; showing the stored copy', error);
       await this.showStoredCopy();
       return;
     }
-    const warning = clockWarning(
-      this.questionnaires.serverTime,
-      this.clock.now(),
-      this.clock.zoneOffsetMinutes(),
-    );
+    const warning = clockWarning(serverTime, this.clock.now(), this.clock.zoneOffsetMinutes());
     if (warning !== null) {
       void this.toast.present(warning, 15000);
       list = null;

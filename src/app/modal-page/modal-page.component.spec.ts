@@ -24,7 +24,7 @@ describe('ModalPageComponent', () => {
         {
           provide: QuestionnaireService,
           useValue: {
-            questionnaireSelected: { id: '2026-01-15', price },
+            questionnaireSelected: () => ({ id: '2026-01-15', price }),
             submitWithToken: async (token: string, amount: unknown) => {
               checks.push([token, amount]);
               Object.assign(coupon, await reply());

@@ -57,7 +57,8 @@ export class ModalPageComponent implements OnInit {
   /** The adverts of the last catalogue, handed in by the opener. */
   readonly ads = input<Advert[] | null | undefined>([]);
 
-  readonly questionnaireSelected: Questionnaire | null = this.questionnaires.questionnaireSelected;
+  readonly questionnaireSelected: Questionnaire | null =
+    this.questionnaires.questionnaireSelected();
   readonly token = signal<string | null>(null);
   readonly canSubmit = isFree(this.questionnaireSelected?.price);
   readonly price = priceText(this.questionnaireSelected?.price);

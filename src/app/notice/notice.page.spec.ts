@@ -18,7 +18,7 @@ describe('NoticePage', () => {
   }
 
   it('shows the note already held at once, then the note of its own reply', async () => {
-    backend.noticeboard = '<p>Old note</p>';
+    backend.noticeboard.set('<p>Old note</p>');
     const page = create();
     expect(page.noticeboard()).toBe('<p>Old note</p>');
     backend.answerCatalogue(0, { generalNote: '<p><b>New</b> note</p>' });
@@ -34,7 +34,7 @@ describe('NoticePage', () => {
     ],
     ['a reply without a note empties the card', () => backend.answerCatalogue(0, {}), ''],
   ])('%s', async (_, answer, shown) => {
-    backend.noticeboard = '<p>Old</p>';
+    backend.noticeboard.set('<p>Old</p>');
     const page = create();
     answer();
     await settle();

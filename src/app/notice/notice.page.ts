@@ -37,9 +37,9 @@ export class NoticePage implements OnInit {
 
   ngOnInit(): void {
     const reply = this.questionnaires.getQuestionnaires();
-    this.noticeboard.set(this.questionnaires.noticeboard ?? '');
+    this.noticeboard.set(this.questionnaires.noticeboard() ?? '');
     reply.then(
-      () => this.noticeboard.set(this.questionnaires.noticeboard ?? ''),
+      (catalogue) => this.noticeboard.set(catalogue.noticeboard ?? ''),
       (error: unknown) => this.log.log('notice: catalogue not fetched', error),
     );
   }

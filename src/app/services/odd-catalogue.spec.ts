@@ -49,16 +49,18 @@ describe('a catalogue reply with odd data', () => {
   async function fetch(reply: unknown): Promise<Seen> {
     const got = service.getQuestionnaires();
     http.expectOne(() => true).flush(reply as object);
-    const list = sortNewestFirst(await got);
+    const list = sortNewestFirst((await got).questionnaires);
     const first: Questionnaire | undefined = list[0];
     const questions = questionsOf(first);
     return {
       rows: list.map(listRow).map((r) => `${r.label} | ${r.note}`),
-      winner: winnerLines(service.winner).map((l) => l.text),
-      notice: service.noticeboard ?? '',
-      adverts: service.ads.map(
-        (ad: Advert) => `${pictureAddress(ad.imageUrl) ?? 'no picture'} ${shown(ad.companyName)}`,
-      ),
+      winner: winnerLines(service.winner()).map((l) => l.text),
+      notice: service.noticeboard() ?? '',
+      adverts: service
+        .ads()
+        .map(
+          (ad: Advert) => `${pictureAddress(ad.imageUrl) ?? 'no picture'} ${shown(ad.companyName)}`,
+        ),
       questionnaire: first
         ? [
             surveyTitle(first.title, first.language),
@@ -66,7 +68,7 @@ describe('a catalogue reply with odd data', () => {
           ]
         : [],
       answers: first ? answersMessage(first.questions, true) : '',
-      clockWarning: clockWarning(service.serverTime, Date.UTC(2027, 0, 1), 0) !== null,
+      clockWarning: clockWarning(service.serverTime(), Date.UTC(2027, 0, 1), 0) !== null,
     };
   }
 

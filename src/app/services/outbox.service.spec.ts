@@ -57,10 +57,11 @@ describe('OutboxService', () => {
     }
     await Promise.all([first, second]);
     expect(storedIds()).toEqual(['a', 'b']);
-    expect(TestBed.inject(QuestionnaireService).questionnaireSaved.map((e) => e.data.id)).toEqual([
-      'a',
-      'b',
-    ]);
+    expect(
+      TestBed.inject(QuestionnaireService)
+        .questionnaireSaved()
+        .map((e) => e.data.id),
+    ).toEqual(['a', 'b']);
   });
 
   it('keeps a copy of the envelope as it was when it failed', async () => {

@@ -32,7 +32,7 @@ export class OutboxService {
     const entry = JSON.parse(compactJson(envelope)) as SubmissionEnvelope;
     return this.rewrite((stored) => [...stored, entry]).then((outbox) => {
       if (!outbox) return false;
-      this.questionnaires.questionnaireSaved = outbox;
+      this.questionnaires.keepOutbox(outbox);
       return true;
     });
   }

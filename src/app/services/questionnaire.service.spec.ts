@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { settings } from '../../environments/environment';
 import { Settings } from '../../environments/settings';
-import { Questionnaire } from '../models/questionnaire';
 import { SubmissionSender } from '../survey-details/submission-sender';
 import { FakeAccounts, FakeClock, provideFakePlatform } from '../../testing/fake-platform';
 import { settle } from '../../testing/screen-fakes';
@@ -53,12 +52,12 @@ describe('QuestionnaireService', () => {
 
   it('starts with no catalogue, no selection, an empty outbox and an empty coupon', () => {
     const service = setUp();
-    expect(service.winner).toEqual({});
-    expect(service.ads).toEqual([]);
-    expect(service.serverTime).toBeNull();
-    expect(service.noticeboard).toBeNull();
-    expect(service.questionnaireSelected).toBeNull();
-    expect(service.questionnaireSaved).toEqual([]);
+    expect(service.winner()).toEqual({});
+    expect(service.ads()).toEqual([]);
+    expect(service.serverTime()).toBeNull();
+    expect(service.noticeboard()).toBeNull();
+    expect(service.questionnaireSelected()).toBeNull();
+    expect(service.questionnaireSaved()).toEqual([]);
     expect(service.coupon).toEqual({});
   });
 
@@ -103,7 +102,7 @@ describe('QuestionnaireService', () => {
       const service = setUp();
       const got = service.getQuestionnaires();
       http.expectOne(() => true).flush(reply);
-      expect(await got).toEqual(delivered);
+      expect((await got).questionnaires).toEqual(delivered);
     });
 
     it('keeps the winner, server time, notice and adverts of the reply', async () => {
@@ -135,10 +134,10 @@ describe('QuestionnaireService', () => {
           ads,
         });
       await got;
-      expect(service.winner).toEqual(winner);
-      expect(service.serverTime).toBe('2026-01-15T10:00:00');
-      expect(service.noticeboard).toBe('<p>Bonne chance</p>');
-      expect(service.ads).toEqual(ads);
+      expect(service.winner()).toEqual(winner);
+      expect(service.serverTime()).toBe('2026-01-15T10:00:00');
+      expect(service.noticeboard()).toBe('<p>Bonne chance</p>');
+      expect(service.ads()).toEqual(ads);
     });
 
     it.each([
@@ -146,12 +145,16 @@ describe('QuestionnaireService', () => {
       ['a null winner and null adverts', { questionnaire: [], winner: null, ads: null }],
     ])('reads a reply with %s as no winner and no adverts', async (_, reply) => {
       const service = setUp();
-      service.ads = [{ imageUrl: 'old.png' }];
+      const earlier = service.getQuestionnaires();
+      http
+        .expectOne(() => true)
+        .flush({ winner: { name: 'Kofi' }, ads: [{ imageUrl: 'old.png' }] });
+      await earlier;
       const got = service.getQuestionnaires();
       http.expectOne(() => true).flush(reply);
       await got;
-      expect(service.winner).toBeNull();
-      expect(service.ads).toEqual([]);
+      expect(service.winner()).toBeNull();
+      expect(service.ads()).toEqual([]);
     });
 
     it.each<[string, string | object | null, { status: number; statusText: string } | undefined]>([
@@ -173,10 +176,10 @@ describe('QuestionnaireService', () => {
       const second = service.getQuestionnaires();
       http.expectOne(() => true).flush(body, status);
       await expect(second).rejects.toThrow();
-      expect(service.winner).toEqual({ name: 'Kofi' });
-      expect(service.serverTime).toBe('2026-01-15T10:00:00');
-      expect(service.noticeboard).toBe('note');
-      expect(service.ads).toEqual([{ imageUrl: 'a.png' }]);
+      expect(service.winner()).toEqual({ name: 'Kofi' });
+      expect(service.serverTime()).toBe('2026-01-15T10:00:00');
+      expect(service.noticeboard()).toBe('note');
+      expect(service.ads()).toEqual([{ imageUrl: 'a.png' }]);
     });
   });
 
@@ -287,7 +290,7 @@ describe('QuestionnaireService', () => {
       const clock = TestBed.inject(FakeClock);
       const got = service.getQuestionnaires();
       http.expectOne(() => true).flush(catalogue);
-      const [q] = (await got) as Questionnaire[];
+      const [q] = (await got).questionnaires;
       q.questions![0].answer = 'Accra';
       q.questions![1].answer = '4';
       q.startDate = '2026-01-15T10:00:00.000Z';

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { APP_VERSION } from '../../environments/settings';
 import { Advert, CatalogueReply, Coupon, TokenCheckReply, Winner } from '../models/catalogue';
 import { isJsonObject, recordsOf, textOrNull } from '../models/json';
@@ -10,6 +10,16 @@ import { ApiService, ExtraHeaders } from './api-service.service';
 import { encodeQueryComponent, queryText } from './query-encoding';
 import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
+
+/** What a catalogue reply delivers, each member read into its own form. */
+export interface Catalogue {
+  /** In reply order: an array's elements, or an object's member values. */
+  questionnaires: Questionnaire[];
+  winner: Winner | null;
+  serverTime: string | null;
+  noticeboard: string | null;
+  ads: Advert[];
+}
 
 /**
  * What the backend last said and what the player is working on: the three backend requests,
@@ -34,16 +44,30 @@ export class QuestionnaireService {
     ? this.settings.environment.api_test.URL_questionnaire
     : this.settings.environment.api.URL_questionnaire;
 
-  /** The outbox as the questionnaire screen last wrote it. */
-  questionnaireSaved: SubmissionEnvelope[] = [];
-  winner: Winner | null = {};
-  /** One record for the app's lifetime; every accepted reply overwrites its four fields. */
-  readonly coupon: Coupon = {};
-  ads: Advert[] = [];
-  serverTime: string | null = null;
-  noticeboard: string | null = null;
+  // What the latest catalogue reply said, whichever screen asked for it.
+  private readonly latest = signal<Omit<Catalogue, 'questionnaires'>>({
+    winner: {},
+    serverTime: null,
+    noticeboard: null,
+    ads: [],
+  });
+  private readonly selected = signal<Questionnaire | null>(null);
+  private readonly saved = signal<SubmissionEnvelope[]>([]);
+
+  /** The last winner; before the first reply an empty record, so the card shows its labels. */
+  readonly winner = computed(() => this.latest().winner);
+  readonly serverTime = computed(() => this.latest().serverTime);
+  readonly noticeboard = computed(() => this.latest().noticeboard);
+  readonly ads = computed(() => this.latest().ads);
   /** The very record the quiz list shows, not a copy. */
-  questionnaireSelected: Questionnaire | null = null;
+  readonly questionnaireSelected = this.selected.asReadonly();
+  /** The outbox as it was last written. */
+  readonly questionnaireSaved = this.saved.asReadonly();
+  /**
+   * One record for the app's lifetime; every accepted reply overwrites its four fields. No
+   * screen shows it: the payment dialog reads it as soon as its check is answered.
+   */
+  readonly coupon: Coupon = {};
 
   /**
    * The catalogue request. On a reply it keeps the winner, server time, notice and adverts,
@@ -52,15 +76,28 @@ export class QuestionnaireService {
    * its own counts as missing, and entries that are not records are left out, so one odd
    * record never breaks a screen.
    */
-  async getQuestionnaires(): Promise<Questionnaire[]> {
+  async getQuestionnaires(): Promise<Catalogue> {
     const reply = await this.api.list<CatalogueReply>(
       `${this.questionnaireUrl}&v=${encodeQueryComponent(this.version())}`,
     );
-    this.winner = isJsonObject(reply.winner) ? (reply.winner as Winner) : null;
-    this.serverTime = textOrNull(reply.serverTime);
-    this.noticeboard = textOrNull(reply.generalNote);
-    this.ads = recordsOf<Advert>(reply.ads);
-    return questionnairesOf(reply.questionnaire);
+    const held = {
+      winner: isJsonObject(reply.winner) ? (reply.winner as Winner) : null,
+      serverTime: textOrNull(reply.serverTime),
+      noticeboard: textOrNull(reply.generalNote),
+      ads: recordsOf<Advert>(reply.ads),
+    };
+    this.latest.set(held);
+    return { ...held, questionnaires: questionnairesOf(reply.questionnaire) };
+  }
+
+  /** The questionnaire the player tapped, which the questionnaire screen and the payment dialog work on. */
+  select(questionnaire: Questionnaire | null): void {
+    this.selected.set(questionnaire);
+  }
+
+  /** Keeps the outbox as it was just written. */
+  keepOutbox(outbox: SubmissionEnvelope[]): void {
+    this.saved.set(outbox);
   }
 
   /**

@@ -12,6 +12,9 @@ describe('SubmissionSender', () => {
   const service = {
     postUrl: 'http://backend/post?site=orvane_test',
     questionnaireSaved: [] as SubmissionEnvelope[],
+    keepOutbox(outbox: SubmissionEnvelope[]): void {
+      this.questionnaireSaved = outbox;
+    },
     guids: [] as string[],
     guid(): string {
       return this.guids.shift()!;

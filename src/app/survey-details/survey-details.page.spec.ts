@@ -58,10 +58,8 @@ describe('SurveyDetailsPage', () => {
         {
           provide: QuestionnaireService,
           useValue: {
-            get questionnaireSelected() {
-              return selected;
-            },
-            ads,
+            questionnaireSelected: () => selected,
+            ads: () => ads,
           },
         },
         { provide: UserService, useValue: { user: () => player } },

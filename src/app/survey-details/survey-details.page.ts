@@ -81,7 +81,7 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
   readonly shown = shown;
 
   ngOnInit(): void {
-    const q = this.questionnaires.questionnaireSelected;
+    const q = this.questionnaires.questionnaireSelected();
     this.questionnaireSelected = q;
     if (!q) {
       void this.nav.navigateBack('/list');
@@ -136,7 +136,7 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
     try {
       const dialog = await this.modals.create({
         component: ModalPageComponent,
-        componentProps: { ads: this.questionnaires.ads },
+        componentProps: { ads: this.questionnaires.ads() },
         htmlAttributes: { 'aria-label': 'Payment Details' },
       });
       await dialog.present();
@@ -150,7 +150,7 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
 
   async submitAnswer(payment: PaymentResult, score: number): Promise<void> {
     this.disable.set(false);
-    const q = this.questionnaires.questionnaireSelected;
+    const q = this.questionnaires.questionnaireSelected();
     if (!q) return;
     this.posting.set(true);
     const outcome = await this.sender.send(q, {
