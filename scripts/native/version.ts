@@ -20,8 +20,8 @@ async function writeVersion(root: string, version: string): Promise<void> {
   await project.load();
   await project.android!.setVersionName(version);
   await project.android!.setVersionCode(buildNumber(version));
-  await project.ios!.setVersion(null, null, version);
-  await project.ios!.setBuild(null, null, buildNumber(version));
+  await project.ios!.setVersion('App', null, version);
+  await project.ios!.setBuild('App', null, buildNumber(version));
   await project.commit();
 }
 
