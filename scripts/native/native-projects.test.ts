@@ -81,12 +81,10 @@ function androidManifest() {
   );
   const application = doc.getElementsByTagName('application')[0];
   const meta = Object.fromEntries(
-    Array.from(application.childNodes)
-      .filter((n) => n.nodeName === 'meta-data')
-      .map((n) => [
-        (n as Element).getAttributeNS(ANDROID_NS, 'name'),
-        (n as Element).getAttributeNS(ANDROID_NS, 'value'),
-      ]),
+    Array.from(application.getElementsByTagName('meta-data')).map((m) => [
+      m.getAttributeNS(ANDROID_NS, 'name'),
+      m.getAttributeNS(ANDROID_NS, 'value'),
+    ]),
   );
   const permissions = Array.from(doc.getElementsByTagName('uses-permission')).map((p) =>
     p.getAttributeNS(ANDROID_NS, 'name'),
@@ -248,8 +246,9 @@ describe('the production step', () => {
     'refuses a deployment file without the AdMob application id and writes nothing',
     { timeout: 120_000 },
     () => {
-      const { admobAppId: _, ...rest } = example;
-      writeFileSync(at('incomplete.deploy.json'), JSON.stringify(rest));
+      const incomplete = structuredClone(example);
+      delete incomplete.admobAppId;
+      writeFileSync(at('incomplete.deploy.json'), JSON.stringify(incomplete));
       const refused = run('tsx', [
         'scripts/settings/write-production.ts',
         'incomplete.deploy.json',

@@ -113,7 +113,7 @@ export async function writeIos(root: string, settings: NativeSettings): Promise<
     UIBackgroundModes: ['remote-notification'],
   });
   const infoPlist = (await ios.getPlistFile('App/Info.plist'))!;
-  const entries = infoPlist.getDocument()!;
+  const entries: Record<string, unknown> = { ...infoPlist.getDocument() };
   if (settings.localNetwork) entries['NSAppTransportSecurity'] = { NSAllowsLocalNetworking: true };
   else delete entries['NSAppTransportSecurity'];
   infoPlist.setDocument(entries);
