@@ -7,19 +7,24 @@ const example = JSON.parse(
   readFileSync(path.resolve(__dirname, '../../orvane.deploy.example.json'), 'utf8'),
 );
 
-/** The example with one setting replaced (undefined removes it). */
-function withSetting(name: string, value: unknown): unknown {
+/** The example with settings replaced (undefined removes one). */
+function withSettings(changes: Record<string, unknown>): unknown {
   const copy = structuredClone(example);
-  const keys = name.split('.');
-  const parent = keys.slice(0, -1).reduce((node, k) => node[k], copy);
-  if (value === undefined) delete parent[keys.at(-1)!];
-  else parent[keys.at(-1)!] = value;
+  for (const [name, value] of Object.entries(changes)) {
+    const keys = name.split('.');
+    const parent = keys.slice(0, -1).reduce((node, k) => node[k], copy);
+    if (value === undefined) delete parent[keys.at(-1)!];
+    else parent[keys.at(-1)!] = value;
+  }
   return copy;
 }
+const withSetting = (name: string, value: unknown) => withSettings({ [name]: value });
+
+const named = (messages: string[]) => messages.map((p) => p.split(': ')[0]);
 
 describe('deployment settings check', () => {
-  it('accepts the example file', () => {
-    expect(checkDeploySettings(example)).toEqual([]);
+  it('accepts the example file without a warning', () => {
+    expect(checkDeploySettings(example)).toEqual({ errors: [], warnings: [] });
   });
 
   it.each([
@@ -49,6 +54,8 @@ describe('deployment settings check', () => {
     ['oneSignalAppId', '0F1E2D3C-4B5A-6978-8A9B-0C1D2E3F4A5B'],
     ['oneSignalAppId', '0f1e2d3c4b5a69788a9b0c1d2e3f4a5b'],
     ['pushSenderId', '123456789013'],
+    ['admobAppId', 'ca-app-pub-1234567890123456/1234567890'],
+    ['admobAppId', 'ca-app-pub-6543210987654321~1234567890'],
     ['bannerAdUnitId', 'ca-app-pub-1234567890123456~1234567890'],
     ['interstitialAdUnitId', 'ca-app-pub-6543210987654321/0987654321'],
     ['interstitialAdUnitId', 'ca-app-pub-1234567890123456/1234567890'],
@@ -59,22 +66,119 @@ describe('deployment settings check', () => {
     ['makerSiteUrl', 'https://maker.example.com/about'],
     ['privacyPolicyUrl', 'http://organiser.example.org/policy.php'],
     ['privacyPolicyUrl', 42],
-  ])('rejects %s = %j, naming the setting', (name, value) => {
-    // Settings tied to this one (the project id's domains, say) may be named too.
-    const named = checkDeploySettings(withSetting(name, value)).map((p) => p.split(': ')[0]);
-    expect(named).toContain(name);
+  ])('rejects %s = %j, naming that setting alone', (name, value) => {
+    expect(named(checkDeploySettings(withSetting(name, value)).errors)).toEqual([name]);
   });
 
   it('names every missing setting in one message', () => {
-    const problems = checkDeploySettings(withSetting('firebaseConfig', undefined));
-    expect(problems.map((p) => p.split(':')[0])).toEqual(
-      expect.arrayContaining([
-        'firebaseConfig.apiKey',
-        'firebaseConfig.projectId',
-        'firebaseConfig.appId',
-        'pushSenderId',
-      ]),
+    const { errors } = checkDeploySettings(withSetting('firebaseConfig', undefined));
+    expect(named(errors).sort()).toEqual(
+      Object.keys(example.firebaseConfig)
+        .map((k) => `firebaseConfig.${k}`)
+        .sort(),
     );
-    expect(checkDeploySettings({})).toHaveLength(20);
+    expect(checkDeploySettings({}).errors).toHaveLength(21);
+  });
+
+  it.each([
+    ['paymentBankAccount', 62012345678, 'is a number (62012345678), not a text (11 digits)'],
+    ['pushSenderId', 123456789012, 'is a number (123456789012), not a text'],
+    ['oneSignalAppId', true, 'is a boolean (true), not a text'],
+    ['makerSiteUrl', ['https://maker.example.com/'], 'is a list'],
+    ['firebaseConfig', 'orvaneexample-a1b2c3d4', 'is a text, not a record of settings'],
+    ['environment.api', [], 'is a list, not a record of settings'],
+    ['environment', 7, 'is a number, not a record of settings'],
+  ])('names a wrong type as such: %s = %j', (name, value, says) => {
+    // One message, at the setting itself: none for the members of a record that is not one.
+    const { errors } = checkDeploySettings(withSetting(name, value));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`${name}: ${says}`);
+  });
+
+  it.each([[[]], ['orvane'], [null]])('refuses a file that holds %j instead of a record', (v) => {
+    const { errors } = checkDeploySettings(v);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^deployment file: is .*, not a record of settings$/);
+  });
+
+  it.each([
+    [
+      'a misspelt backend host in the live submission address',
+      { 'environment.api.URL': 'https://quiz.exmaple.org/api/postdataquizz.php?site=orvane' },
+      'environment.api.URL',
+      '"quiz.exmaple.org"',
+    ],
+    [
+      'a live submission address that is no address at all',
+      { 'environment.api.URL': 'quiz.example.org/api/postdataquizz.php?site=orvane' },
+      'environment.api.URL',
+      'is not an https address',
+    ],
+    [
+      'another Firebase project id',
+      { 'firebaseConfig.projectId': 'orvaneexample-z9y8x7w6' },
+      'firebaseConfig.projectId',
+      '"orvaneexample-a1b2c3d4"',
+    ],
+    [
+      'a malformed Firebase project id',
+      { 'firebaseConfig.projectId': 'orvaneexample_a1b2c3d4' },
+      'firebaseConfig.projectId',
+      'is not 22 lowercase letters',
+    ],
+    [
+      'another Firebase project number',
+      { 'firebaseConfig.messagingSenderId': '210987654321' },
+      'firebaseConfig.messagingSenderId',
+      '"123456789012"',
+    ],
+    [
+      'a Firebase project number with a digit too few',
+      { 'firebaseConfig.messagingSenderId': '12345678901' },
+      'firebaseConfig.messagingSenderId',
+      'is not 12 digits',
+    ],
+    [
+      'a banner unit of another publisher',
+      { bannerAdUnitId: 'ca-app-pub-6543210987654321/1234567890' },
+      'bannerAdUnitId',
+      '"1234567890123456"',
+    ],
+  ])('reports %s once, at its cause', (_, changes, cause, says) => {
+    const { errors } = checkDeploySettings(withSettings(changes));
+    expect(named(errors)).toEqual([cause]);
+    expect(errors[0]).toContain(says);
+  });
+
+  it.each([
+    [
+      { bannerAdUnitID: 'ca-app-pub-1234567890123456/1234567890' },
+      'bannerAdUnitID',
+      'bannerAdUnitId',
+    ],
+    [
+      { 'firebaseConfig.apikey': 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q' },
+      'firebaseConfig.apikey',
+      'apiKey',
+    ],
+    [{ 'environment.api.url': 'https://quiz.example.org/' }, 'environment.api.url', 'URL'],
+    [{ admobAppID: 'ca-app-pub-1234567890123456~1234567890' }, 'admobAppID', 'admobAppId'],
+    [{ supportEmail: 'help@example.org' }, 'supportEmail', null],
+  ])('warns about the unknown member in %j', (changes, member, suggestion) => {
+    const { errors, warnings } = checkDeploySettings(withSettings(changes));
+    expect(errors).toEqual([]);
+    expect(named(warnings)).toEqual([member]);
+    if (suggestion) expect(warnings[0]).toContain(`did you mean ${suggestion}?`);
+    else expect(warnings[0]).not.toContain('did you mean');
+  });
+
+  it('reports a misspelt name both as unknown and as the missing setting it stands for', () => {
+    const { bannerAdUnitId, ...rest } = example;
+    const { errors, warnings } = checkDeploySettings({ ...rest, bannerAdUnitID: bannerAdUnitId });
+    expect(named(errors)).toEqual(['bannerAdUnitId']);
+    expect(errors[0]).toMatch(/missing/);
+    expect(warnings).toEqual([
+      'bannerAdUnitID: not a setting the build knows, ignored (did you mean bannerAdUnitId?)',
+    ]);
   });
 });

@@ -1,9 +1,7 @@
 // The organiser's deployment settings, checked before a production build. Every value must be
-// present and of its form; one message names every setting that is not.
-
-const PROJECT_ID = /^(?=[a-z0-9-]{22}$)[a-z0-9]+-[a-z0-9]+$/;
-const AD_UNIT = /^ca-app-pub-(\d{16})\/(\d{10})$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// present, a text, and of its form; settings that must name the same thing (the backend host,
+// the Firebase project, its number, the AdMob publisher) must agree. Each fault is reported
+// once, at the setting that causes it, and members the build does not know are warned about.
 
 export interface DeploySettings {
   environment: {
@@ -23,6 +21,7 @@ export interface DeploySettings {
   >;
   oneSignalAppId: string;
   pushSenderId: string;
+  admobAppId: string;
   bannerAdUnitId: string;
   interstitialAdUnitId: string;
   paymentBankAccount: string;
@@ -31,8 +30,31 @@ export interface DeploySettings {
   privacyPolicyUrl: string;
 }
 
-type Rule = [name: string, test: (value: string, all: Lookup) => boolean, form: string];
-type Lookup = (name: string) => unknown;
+export interface DeployCheck {
+  /** Settings that are missing or unusable: the build must not go on. */
+  errors: string[];
+  /** Members the build ignores, most often a misspelt name. */
+  warnings: string[];
+}
+
+/** A setting's own form: `read` gives the part that must agree with other settings, or
+ * true when the value is of its form and shares nothing; null when it is not of its form. */
+interface Rule {
+  name: string;
+  form: string;
+  read: (value: string) => string | true | null;
+}
+
+/** Settings that must name the same thing; ties go to the first one. */
+interface Agreement {
+  what: string;
+  names: string[];
+}
+
+const PROJECT_ID = /^(?=[a-z0-9-]{22}$)[a-z0-9]+-[a-z0-9]+$/;
+const AD_UNIT = /^ca-app-pub-(\d{16})\/(\d{10})$/;
+const ADMOB_APP = /^ca-app-pub-(\d{16})~(\d{10})$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function url(value: string): URL | null {
   try {
@@ -42,159 +64,293 @@ function url(value: string): URL | null {
   }
 }
 
-const backendHost = (all: Lookup): string | undefined => {
-  const u =
-    typeof all('environment.api.URL') === 'string'
-      ? url(all('environment.api.URL') as string)
-      : null;
-  return u?.host;
-};
-
-/** An address with the scheme, on the backend host, whose path and query end as given. */
-function endpoint(scheme: 'https:' | 'http:', ending: string): Rule[1] {
-  return (value, all) => {
+/** An address with the scheme whose path and query end as given; gives its host. */
+function endpoint(scheme: 'https:' | 'http:', ending: string): Rule['read'] {
+  return (value) => {
     const u = url(value);
-    return (
+    const fits =
       !!u &&
       u.protocol === scheme &&
-      u.host === backendHost(all) &&
       !u.username &&
       !u.password &&
       (u.pathname + u.search).endsWith(ending) &&
-      !u.hash
-    );
+      !u.hash;
+    return fits ? u.host : null;
   };
 }
 
-const projectId = (all: Lookup): string => String(all('firebaseConfig.projectId'));
+/** The first group of the pattern, when the whole value matches. */
+const part =
+  (pattern: RegExp): Rule['read'] =>
+  (value) =>
+    pattern.exec(value)?.[1] ?? null;
+
+const whole =
+  (test: (value: string) => boolean): Rule['read'] =>
+  (value) =>
+    test(value) || null;
 
 const RULES: Rule[] = [
-  [
-    'environment.api.URL',
-    endpoint('https:', '/postdataquizz.php?site=orvane'),
-    'an https address ending in "/postdataquizz.php?site=orvane"',
-  ],
-  [
-    'environment.api.URL_questionnaire',
-    endpoint('https:', '/orvane-questionnaire.php?site=orvane'),
-    'an https address on the backend host ending in "/orvane-questionnaire.php?site=orvane"',
-  ],
-  [
-    'environment.api_test.URL',
-    endpoint('http:', '/postdataquizz.php?site=orvane_test'),
-    'an http address on the backend host ending in "/postdataquizz.php?site=orvane_test"',
-  ],
-  [
-    'environment.api_test.URL_questionnaire',
-    endpoint('http:', '/orvane-questionnaire.php?site=orvane_test'),
-    'an http address on the backend host ending in "/orvane-questionnaire.php?site=orvane_test"',
-  ],
-  [
-    'tokenCheckUrl',
-    (v, all) =>
-      endpoint('https:', '/mobilemoney-data.php')(v, all) &&
-      url(v)!.pathname.endsWith('/mobilemoney-data.php') &&
-      !url(v)!.search,
-    'an https address on the backend host with the path "/mobilemoney-data.php" and no query',
-  ],
-  // Google's keys use "-" as well as letters, digits and "_".
-  [
-    'firebaseConfig.apiKey',
-    (v) => /^AIza[A-Za-z0-9_-]{35}$/.test(v),
-    '39 characters: "AIza" and 35 letters, digits, "_" or "-"',
-  ],
-  [
-    'firebaseConfig.projectId',
-    (v) => PROJECT_ID.test(v),
-    '22 lowercase letters and digits with one "-"',
-  ],
-  [
-    'firebaseConfig.authDomain',
-    (v, all) => v === `${projectId(all)}.firebaseapp.com`,
-    'the project id followed by ".firebaseapp.com"',
-  ],
-  [
-    'firebaseConfig.databaseURL',
-    (v, all) => v === `https://${projectId(all)}.firebaseio.com`,
-    '"https://", the project id and ".firebaseio.com"',
-  ],
-  [
-    'firebaseConfig.storageBucket',
-    (v, all) => v === `${projectId(all)}.appspot.com`,
-    'the project id followed by ".appspot.com"',
-  ],
-  ['firebaseConfig.messagingSenderId', (v) => /^\d{12}$/.test(v), '12 digits'],
-  [
-    'firebaseConfig.appId',
-    (v, all) =>
-      v === `1:${all('firebaseConfig.messagingSenderId')}:web:${v.slice(-22)}` &&
-      /^[0-9a-f]{22}$/.test(v.slice(-22)) &&
-      v.length === 41,
-    '"1:", the 12-digit project number, ":web:" and 22 lowercase hexadecimal digits',
-  ],
-  ['oneSignalAppId', (v) => UUID.test(v), 'a lowercase UUID (8-4-4-4-12 hexadecimal digits)'],
-  [
-    'pushSenderId',
-    (v, all) => /^\d{12}$/.test(v) && v === all('firebaseConfig.messagingSenderId'),
-    '12 digits, equal to firebaseConfig.messagingSenderId',
-  ],
-  [
-    'bannerAdUnitId',
-    (v) => AD_UNIT.test(v),
-    '"ca-app-pub-", a 16-digit publisher number, "/" and a 10-digit unit number',
-  ],
-  [
-    'interstitialAdUnitId',
-    (v, all) => {
-      const mine = AD_UNIT.exec(v);
-      const banner = AD_UNIT.exec(String(all('bannerAdUnitId')));
-      return !!mine && (!banner || (mine[1] === banner[1] && mine[2] !== banner[2]));
+  {
+    name: 'environment.api.URL',
+    form: 'an https address ending in "/postdataquizz.php?site=orvane"',
+    read: endpoint('https:', '/postdataquizz.php?site=orvane'),
+  },
+  {
+    name: 'environment.api.URL_questionnaire',
+    form: 'an https address ending in "/orvane-questionnaire.php?site=orvane"',
+    read: endpoint('https:', '/orvane-questionnaire.php?site=orvane'),
+  },
+  {
+    name: 'environment.api_test.URL',
+    form: 'an http address ending in "/postdataquizz.php?site=orvane_test"',
+    read: endpoint('http:', '/postdataquizz.php?site=orvane_test'),
+  },
+  {
+    name: 'environment.api_test.URL_questionnaire',
+    form: 'an http address ending in "/orvane-questionnaire.php?site=orvane_test"',
+    read: endpoint('http:', '/orvane-questionnaire.php?site=orvane_test'),
+  },
+  {
+    name: 'tokenCheckUrl',
+    form: 'an https address with the path "/mobilemoney-data.php" and no query',
+    read: (v) => {
+      const host = endpoint('https:', '/mobilemoney-data.php')(v);
+      return host && url(v)!.pathname.endsWith('/mobilemoney-data.php') && !url(v)!.search
+        ? host
+        : null;
     },
-    "an ad unit of the banner's publisher number with another unit number",
-  ],
-  ['paymentBankAccount', (v) => /^\d{11}$/.test(v), '11 digits'],
-  [
-    'paymentMobileMoneyNumber',
-    (v) => /^00\d{12}$/.test(v),
-    '14 digits in international form, starting with the call prefix "00"',
-  ],
-  [
-    'makerSiteUrl',
-    (v) => {
+  },
+  // Google's keys use "-" as well as letters, digits and "_".
+  {
+    name: 'firebaseConfig.apiKey',
+    form: '39 characters: "AIza" and 35 letters, digits, "_" or "-"',
+    read: whole((v) => /^AIza[A-Za-z0-9_-]{35}$/.test(v)),
+  },
+  {
+    name: 'firebaseConfig.projectId',
+    form: '22 lowercase letters and digits with one "-"',
+    read: (v) => (PROJECT_ID.test(v) ? v : null),
+  },
+  {
+    name: 'firebaseConfig.authDomain',
+    form: 'the project id followed by ".firebaseapp.com"',
+    read: part(/^([a-z0-9-]+)\.firebaseapp\.com$/),
+  },
+  {
+    name: 'firebaseConfig.databaseURL',
+    form: '"https://", the project id and ".firebaseio.com"',
+    read: part(/^https:\/\/([a-z0-9-]+)\.firebaseio\.com$/),
+  },
+  {
+    name: 'firebaseConfig.storageBucket',
+    form: 'the project id followed by ".appspot.com"',
+    read: part(/^([a-z0-9-]+)\.appspot\.com$/),
+  },
+  {
+    name: 'firebaseConfig.messagingSenderId',
+    form: '12 digits',
+    read: part(/^(\d{12})$/),
+  },
+  {
+    name: 'firebaseConfig.appId',
+    form: '"1:", the 12-digit project number, ":web:" and 22 lowercase hexadecimal digits',
+    read: part(/^1:(\d{12}):web:[0-9a-f]{22}$/),
+  },
+  {
+    name: 'oneSignalAppId',
+    form: 'a lowercase UUID (8-4-4-4-12 hexadecimal digits)',
+    read: whole((v) => UUID.test(v)),
+  },
+  {
+    name: 'pushSenderId',
+    form: '12 digits, the Firebase project number',
+    read: part(/^(\d{12})$/),
+  },
+  {
+    name: 'admobAppId',
+    form: '"ca-app-pub-", a 16-digit publisher number, "~" and a 10-digit app number',
+    read: part(ADMOB_APP),
+  },
+  {
+    name: 'bannerAdUnitId',
+    form: '"ca-app-pub-", a 16-digit publisher number, "/" and a 10-digit unit number',
+    read: part(AD_UNIT),
+  },
+  {
+    name: 'interstitialAdUnitId',
+    form: '"ca-app-pub-", a 16-digit publisher number, "/" and a 10-digit unit number',
+    read: part(AD_UNIT),
+  },
+  { name: 'paymentBankAccount', form: '11 digits', read: whole((v) => /^\d{11}$/.test(v)) },
+  {
+    name: 'paymentMobileMoneyNumber',
+    form: '14 digits in international form, starting with the call prefix "00"',
+    read: whole((v) => /^00\d{12}$/.test(v)),
+  },
+  {
+    name: 'makerSiteUrl',
+    form: 'the https address of a home page',
+    read: whole((v) => {
       const u = url(v);
       return !!u && u.protocol === 'https:' && u.pathname === '/' && !u.search && !u.hash;
-    },
-    'the https address of a home page',
-  ],
-  [
-    'privacyPolicyUrl',
-    (v) => {
+    }),
+  },
+  {
+    name: 'privacyPolicyUrl',
+    form: 'an http address with the path "/orvane_policy.php"',
+    read: whole((v) => {
       const u = url(v);
       return (
         !!u && u.protocol === 'http:' && u.pathname === '/orvane_policy.php' && !u.search && !u.hash
       );
-    },
-    'an http address with the path "/orvane_policy.php"',
-  ],
+    }),
+  },
 ];
 
-/** The message for each setting that is missing or not of its form; empty when all are good. */
-export function checkDeploySettings(input: unknown): string[] {
-  const lookup: Lookup = (name) =>
-    name
-      .split('.')
-      .reduce<unknown>(
-        (node, key) =>
-          node && typeof node === 'object' ? (node as Record<string, unknown>)[key] : undefined,
-        input,
-      );
-  const problems: string[] = [];
-  for (const [name, test, form] of RULES) {
-    const value = lookup(name);
-    if (value === undefined || value === null || value === '')
-      problems.push(`${name}: missing (${form})`);
-    else if (typeof value !== 'string' || !test(value, lookup))
-      problems.push(`${name}: ${JSON.stringify(value)} is not ${form}`);
+const AGREEMENTS: Agreement[] = [
+  {
+    what: 'the backend host',
+    names: [
+      'environment.api.URL',
+      'environment.api.URL_questionnaire',
+      'environment.api_test.URL',
+      'environment.api_test.URL_questionnaire',
+      'tokenCheckUrl',
+    ],
+  },
+  {
+    what: 'the Firebase project',
+    names: [
+      'firebaseConfig.projectId',
+      'firebaseConfig.authDomain',
+      'firebaseConfig.databaseURL',
+      'firebaseConfig.storageBucket',
+    ],
+  },
+  {
+    what: 'the Firebase project number',
+    names: ['firebaseConfig.messagingSenderId', 'firebaseConfig.appId', 'pushSenderId'],
+  },
+  {
+    what: 'the AdMob publisher number',
+    names: ['bannerAdUnitId', 'interstitialAdUnitId', 'admobAppId'],
+  },
+];
+
+/** The settings' shape: each record with the names of its members. */
+function shape(): Map<string, Set<string>> {
+  const records = new Map<string, Set<string>>([['', new Set()]]);
+  for (const { name } of RULES) {
+    const keys = name.split('.');
+    for (let i = 0; i < keys.length; i++) {
+      const parent = keys.slice(0, i).join('.');
+      records.get(parent)!.add(keys[i]);
+      if (i < keys.length - 1 && !records.has(keys.slice(0, i + 1).join('.')))
+        records.set(keys.slice(0, i + 1).join('.'), new Set());
+    }
   }
-  return problems;
+  return records;
+}
+const SHAPE = shape();
+
+function kind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'a record';
+  if (typeof value === 'string') return 'a text';
+  return `a ${typeof value}`;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** Letters that must change to turn one name into the other (case aside). */
+function distance(a: string, b: string): number {
+  const [x, y] = [a.toLowerCase(), b.toLowerCase()];
+  let row = Array.from({ length: y.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= x.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= y.length; j++)
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[y.length];
+}
+
+const joinNames = (names: string[]): string =>
+  names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0];
+
+/** Errors and warnings for the deployment file's settings; both empty when all is well. */
+export function checkDeploySettings(input: unknown): DeployCheck {
+  if (!isRecord(input))
+    return {
+      errors: [`deployment file: is ${kind(input)}, not a record of settings`],
+      warnings: [],
+    };
+
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  const unusable = new Set<string>(); // records that are there but are not records
+
+  // The records first, so that a text where a record belongs is one error, not one per member.
+  const lookup = (name: string): unknown =>
+    name.split('.').reduce<unknown>((node, key) => (isRecord(node) ? node[key] : undefined), input);
+  for (const [record, members] of SHAPE) {
+    if (record && [...unusable].some((u) => record.startsWith(`${u}.`))) continue;
+    const node = record ? lookup(record) : input;
+    if (node === undefined || node === null) continue;
+    if (!isRecord(node)) {
+      errors.push(`${record}: is ${kind(node)}, not a record of settings`);
+      unusable.add(record);
+      continue;
+    }
+    for (const key of Object.keys(node)) {
+      if (members.has(key)) continue;
+      const near = [...members].find((m) => distance(m, key) <= 2);
+      const where = record ? `${record}.${key}` : key;
+      warnings.push(
+        `${where}: not a setting the build knows, ignored${near ? ` (did you mean ${near}?)` : ''}`,
+      );
+    }
+  }
+
+  const read = new Map<string, string | true>();
+  for (const { name, form, read: readForm } of RULES) {
+    if ([...unusable].some((u) => name.startsWith(`${u}.`))) continue;
+    const value = lookup(name);
+    if (value === undefined || value === null || value === '') {
+      errors.push(`${name}: missing (${form})`);
+    } else if (typeof value !== 'string') {
+      errors.push(`${name}: is ${kind(value)} (${JSON.stringify(value)}), not a text (${form})`);
+    } else {
+      const got = readForm(value);
+      if (got === null) errors.push(`${name}: ${JSON.stringify(value)} is not ${form}`);
+      else read.set(name, got);
+    }
+  }
+
+  for (const { what, names } of AGREEMENTS) {
+    const named = names.filter((n) => read.has(n)).map((n) => [n, String(read.get(n))] as const);
+    const votes = new Map<string, number>();
+    for (const [, v] of named) votes.set(v, (votes.get(v) ?? 0) + 1);
+    if (votes.size < 2) continue;
+    let agreed = named[0][1];
+    for (const [v, count] of votes) if (count > votes.get(agreed)!) agreed = v;
+    const agreeing = named.filter(([, v]) => v === agreed).map(([n]) => n);
+    for (const [name, v] of named)
+      if (v !== agreed)
+        errors.push(
+          `${name}: names ${what} "${v}", but ${joinNames(agreeing)} ${agreeing.length > 1 ? 'name' : 'names'} "${agreed}"`,
+        );
+  }
+
+  const banner = AD_UNIT.exec(String(lookup('bannerAdUnitId')));
+  const interstitial = AD_UNIT.exec(String(lookup('interstitialAdUnitId')));
+  if (banner && interstitial && banner[0] === interstitial[0])
+    errors.push(
+      "interstitialAdUnitId: is the banner's ad unit; the full-screen ad needs a unit of its own",
+    );
+
+  return { errors, warnings };
 }

@@ -1,59 +1,94 @@
-// Checks the organiser's deployment file and writes the production settings from it.
-//   tsx scripts/settings/write-production.ts [deploy-file]   (default: orvane.deploy.json,
-//   or the file named by ORVANE_DEPLOY_FILE)
+// Checks the organiser's deployment file and writes the production settings from it: one
+// function per output, each given the checked settings.
+//   tsx scripts/settings/write-production.ts [deploy-file] [--web-only]
+//   (default: orvane.deploy.json, or the file named by ORVANE_DEPLOY_FILE; --web-only leaves
+//   the phone projects alone)
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { productionNative, writeAndroid, writeIos } from '../native/native-projects';
 import { checkDeploySettings, DeploySettings } from './check';
 
 const root = path.resolve(__dirname, '../..');
-const file = path.resolve(
-  root,
-  process.argv[2] ?? process.env['ORVANE_DEPLOY_FILE'] ?? 'orvane.deploy.json',
-);
-const target = path.join(root, 'src/environments/environment.production.ts');
+
+/** The app's settings module of the production build. */
+function writeEnvironment(d: DeploySettings, source: string): void {
+  const production = {
+    environment: { test: false, api: d.environment.api, api_test: d.environment.api_test },
+    tokenCheckUrl: d.tokenCheckUrl,
+    firebaseConfig: d.firebaseConfig,
+    oneSignalAppId: d.oneSignalAppId,
+    pushSenderId: d.pushSenderId,
+    bannerAdUnitId: d.bannerAdUnitId,
+    interstitialAdUnitId: d.interstitialAdUnitId,
+    paymentBankAccount: d.paymentBankAccount,
+    paymentMobileMoneyNumber: d.paymentMobileMoneyNumber,
+    makerSiteUrl: d.makerSiteUrl,
+    privacyPolicyUrl: d.privacyPolicyUrl,
+  };
+  writeFileSync(
+    path.join(root, 'src/environments/environment.production.ts'),
+    `// Written by scripts/settings/write-production.ts from ${source}; do not edit.\n` +
+      `import { Settings } from './settings';\n\n` +
+      `export const settings: Settings = ${JSON.stringify(production, null, 2)};\n\n` +
+      `export const environment = settings.environment;\n`,
+  );
+}
+
+/** The Android project: the AdMob application id, no plain HTTP. */
+const writeAndroidProject = (d: DeploySettings) =>
+  writeAndroid(root, productionNative(d.admobAppId));
+
+/** The iOS project: the AdMob application id, no plain HTTP. */
+const writeIosProject = (d: DeploySettings) => writeIos(root, productionNative(d.admobAppId));
+
+const OUTPUTS: {
+  what: string;
+  native?: true;
+  write: (d: DeploySettings, source: string) => unknown;
+}[] = [
+  { what: 'src/environments/environment.production.ts', write: writeEnvironment },
+  { what: 'android/', native: true, write: writeAndroidProject },
+  { what: 'ios/', native: true, write: writeIosProject },
+];
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
-if (!existsSync(file)) {
-  fail(
-    `No deployment settings at ${path.relative(root, file)}: copy orvane.deploy.example.json and fill in the organiser's values.`,
-  );
-}
-let input: unknown;
-try {
-  input = JSON.parse(readFileSync(file, 'utf8'));
-} catch (error) {
-  fail(`${path.relative(root, file)} is not JSON: ${(error as Error).message}`);
-}
-const problems = checkDeploySettings(input);
-if (problems.length) {
-  fail(
-    `The deployment settings in ${path.relative(root, file)} are not usable:\n  ${problems.join('\n  ')}`,
-  );
+function readDeploySettings(file: string): DeploySettings {
+  const shown = path.relative(root, file);
+  if (!existsSync(file))
+    fail(
+      `No deployment settings at ${shown}: copy orvane.deploy.example.json and fill in the organiser's values.`,
+    );
+  let input: unknown;
+  try {
+    input = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    fail(`${shown} is not JSON: ${(error as Error).message}`);
+  }
+  const { errors, warnings } = checkDeploySettings(input);
+  if (warnings.length) console.warn(`Warnings for ${shown}:\n  ${warnings.join('\n  ')}`);
+  if (errors.length)
+    fail(`The deployment settings in ${shown} are not usable:\n  ${errors.join('\n  ')}`);
+  return input as DeploySettings;
 }
 
-const d = input as DeploySettings;
-const production = {
-  environment: { test: false, api: d.environment.api, api_test: d.environment.api_test },
-  tokenCheckUrl: d.tokenCheckUrl,
-  firebaseConfig: d.firebaseConfig,
-  oneSignalAppId: d.oneSignalAppId,
-  pushSenderId: d.pushSenderId,
-  bannerAdUnitId: d.bannerAdUnitId,
-  interstitialAdUnitId: d.interstitialAdUnitId,
-  paymentBankAccount: d.paymentBankAccount,
-  paymentMobileMoneyNumber: d.paymentMobileMoneyNumber,
-  makerSiteUrl: d.makerSiteUrl,
-  privacyPolicyUrl: d.privacyPolicyUrl,
-};
-writeFileSync(
-  target,
-  `// Written by scripts/settings/write-production.ts from ${path.basename(file)}; do not edit.\n` +
-    `import { Settings } from './settings';\n\n` +
-    `export const settings: Settings = ${JSON.stringify(production, null, 2)};\n\n` +
-    `export const environment = settings.environment;\n`,
-);
-console.log(`Production settings written from ${path.relative(root, file)}.`);
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const webOnly = args.includes('--web-only');
+  const named = args.find((a) => !a.startsWith('--'));
+  const file = path.resolve(
+    root,
+    named ?? process.env['ORVANE_DEPLOY_FILE'] ?? 'orvane.deploy.json',
+  );
+  const settings = readDeploySettings(file);
+  for (const output of OUTPUTS) {
+    if (webOnly && output.native) continue;
+    await output.write(settings, path.basename(file));
+    console.log(`Production settings written into ${output.what}`);
+  }
+}
+
+main().catch((error: Error) => fail(error.message));
