@@ -80,7 +80,12 @@ if (!existsSync(baseline)) {
   console.error(`No baseline build at ${baseline}`);
   process.exit(1);
 }
-run('npx', ['tsx', 'scripts/settings/write-production.ts', 'orvane.deploy.example.json']);
+run('npx', [
+  'tsx',
+  'scripts/settings/write-production.ts',
+  '--web-only',
+  'orvane.deploy.example.json',
+]);
 run('npx', ['ng', 'build', '--configuration', 'production']);
 
 const app = initialJs(path.join(root, 'www'));
