@@ -70,6 +70,38 @@ test.describe('quiz list', () => {
     await app.expectAccessible();
   });
 
+  test('the winner card follows the winner of whichever screen fetched last', async ({
+    app,
+    page,
+  }) => {
+    let replies = 0;
+    await page.route('**/orvane-questionnaire.php*', (route) => {
+      replies++;
+      // Home and the list hear of one winner; the notice board's reply brings the next.
+      const name = replies <= 2 ? 'Ama' : 'Kofi';
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          questionnaire: [],
+          winner: { name, score: 3, time: 12.5, date: '2026-03-09', price: 'A bicycle' },
+          serverTime: '2026-03-10T10:00:00',
+          generalNote: '<p>Note</p>',
+          ads: [],
+        }),
+      });
+    });
+    await page.clock.install({ time: new Date('2026-03-10T10:00:00') });
+    await openList(app, page);
+    const card = app.top.locator('ion-card.notice');
+    await expect(card).toContainText('The last winner is Ama');
+    await app.chooseMenu('Notice Board');
+    await expect(app.top.locator('.note')).toHaveText('Note');
+    await app.chooseMenu('Quiz');
+    await expect(page).toHaveURL(/\/list$/);
+    await expect(card).toContainText('The last winner is Kofi');
+    expect(replies).toBe(3);
+  });
+
   test("today's questionnaire opens and counts seconds; after 23:59:59 it shows every answer", async ({
     app,
     page,
