@@ -1,15 +1,10 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { settings } from '../../environments/environment';
 import { APP_VERSION } from '../../environments/settings';
@@ -22,6 +17,7 @@ import { MissingDetailsService } from '../services/missing-details.service';
 import { UserService } from '../services/user.service';
 import { ExternalLinksService } from '../services/external-links.service';
 import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
+import { PageHeaderComponent } from '../shared/page-header.component';
 
 /** The welcome page: version, advert carousel, the way into the quiz and the credits. */
 @Component({
@@ -29,11 +25,7 @@ import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
+    PageHeaderComponent,
     IonContent,
     IonCard,
     IonCardHeader,

@@ -1,32 +1,18 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog } from '../platform/debug-log';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { RichTextComponent } from '../shared/rich-text.component';
+import { PageHeaderComponent } from '../shared/page-header.component';
 
 /** The organiser's notice: the note already held at once, then the one of a fresh reply. */
 @Component({
   selector: 'app-notice',
   templateUrl: './notice.page.html',
   styleUrl: './notice.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    RichTextComponent,
-  ],
+  imports: [PageHeaderComponent, IonContent, IonCard, IonCardContent, RichTextComponent],
 })
 export class NoticePage implements OnInit {
   private readonly questionnaires = inject(QuestionnaireService);

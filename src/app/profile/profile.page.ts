@@ -1,20 +1,17 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { User } from '../models/user';
 import { DebugLog } from '../platform/debug-log';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
+import { PageHeaderComponent } from '../shared/page-header.component';
 
 export const SAVED = 'Saved!';
 export const NOT_SAVED = 'Your details could not be saved on this device. Please try again.';
@@ -25,12 +22,9 @@ export const NOT_SAVED = 'Your details could not be saved on this device. Please
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [
+    PageHeaderComponent,
     FormsModule,
-    IonHeader,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,

@@ -1,14 +1,10 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { shown } from '../models/json';
 import { SubmissionEnvelope } from '../models/questionnaire';
@@ -20,6 +16,7 @@ import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
 import { catalogueIcon } from '../shared/catalogue-icon';
 import { withoutSent } from './outbox';
+import { PageHeaderComponent } from '../shared/page-header.component';
 
 export const RESENT = 'Re-sending questionnaire';
 
@@ -29,11 +26,8 @@ export const RESENT = 'Re-sending questionnaire';
   templateUrl: './question-sent.page.html',
   styleUrl: './question-sent.page.scss',
   imports: [
-    IonHeader,
+    PageHeaderComponent,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,

@@ -1,17 +1,13 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -29,6 +25,7 @@ import { UserService } from '../services/user.service';
 import { choicesOf, entryKind, elapsedSeconds, scoreAnswers, surveyTitle } from './scoring';
 import { pictureAddress } from '../shared/external-address';
 import { SubmissionSender } from './submission-sender';
+import { PageHeaderComponent } from '../shared/page-header.component';
 
 export const UNANSWERED = 'Please answer all the questions!';
 
@@ -38,11 +35,8 @@ export const UNANSWERED = 'Please answer all the questions!';
   templateUrl: './survey-details.page.html',
   styleUrl: './survey-details.page.scss',
   imports: [
-    IonHeader,
+    PageHeaderComponent,
     IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardContent,
