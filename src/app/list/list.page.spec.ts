@@ -1,13 +1,12 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { settings } from '../../environments/environment';
 import { Questionnaire } from '../models/questionnaire';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
-import { RichAlertService } from '../shared/rich-alert.service';
+import { AlertService } from '../services/alert.service';
 import {
   FakeAds,
   FakeClock,
@@ -49,15 +48,8 @@ describe('ListPage', () => {
         {
           provide: ToastService,
           useValue: {
-            present: async (m: string, d?: number) => void calls.push(`toast ${m} ${d}`),
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (o: { message: string; position: string; duration: number }) => ({
-              present: async () => void calls.push(`hint ${o.position} ${o.duration}`),
-            }),
+            present: async (m: string, d?: number, p?: { position: string }) =>
+              void calls.push(p ? `hint ${p.position} ${d}` : `toast ${m} ${d}`),
           },
         },
         {
@@ -65,7 +57,7 @@ describe('ListPage', () => {
           useValue: { navigateForward: async (url: string) => void calls.push(`forward ${url}`) },
         },
         {
-          provide: RichAlertService,
+          provide: AlertService,
           useValue: { show: async (o: { header: string }) => void calls.push(`alert ${o.header}`) },
         },
       ],

@@ -11,7 +11,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { settings } from '../../environments/environment';
 import { Questionnaire } from '../models/questionnaire';
 import { Ads } from '../platform/ads';
@@ -22,7 +21,7 @@ import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
-import { RichAlertService } from '../shared/rich-alert.service';
+import { AlertService } from '../services/alert.service';
 import {
   ListRow,
   NOT_AVAILABLE,
@@ -68,8 +67,7 @@ export class ListPage implements OnInit {
   private readonly store = inject(DeviceStoreService);
   private readonly push = inject(PushNotificationService);
   private readonly toast = inject(ToastService);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(RichAlertService);
+  private readonly alerts = inject(AlertService);
   private readonly nav = inject(NavController);
   private readonly ads = inject(Ads);
   private readonly clock = inject(Clock);
@@ -102,18 +100,8 @@ export class ListPage implements OnInit {
   }
 
   /** The hint about how answering is timed. */
-  async presentToast(): Promise<void> {
-    try {
-      const toast = await this.toasts.create({
-        message: HINT,
-        duration: 5000,
-        position: 'middle',
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-      await toast.present();
-    } catch (error) {
-      this.log.log('hint could not be shown', error);
-    }
+  presentToast(): Promise<void> {
+    return this.toast.present(HINT, 5000, { position: 'middle', closeButton: 'Ok' });
   }
 
   async selectQuestionnaire(questionnaire: Questionnaire): Promise<void> {

@@ -4,7 +4,7 @@ import { ActivatedRoute, UrlSegment, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FakeAccounts, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
-import { AlertBoxService } from '../services/alert-box.service';
+import { AlertService } from '../services/alert.service';
 import { UserService } from '../services/user.service';
 import { LoginPage } from './login.page';
 
@@ -35,7 +35,7 @@ describe('LoginPage', () => {
         provideIonicAngular(),
         provideRouter([]),
         { provide: ActivatedRoute, useValue: route },
-        { provide: AlertBoxService, useValue: { show: (m: string) => alerts.push(m) } },
+        { provide: AlertService, useValue: { box: (m: string) => alerts.push(m) } },
         {
           provide: NavController,
           useValue: { navigateForward: async (url: string) => navigations.push(url) },

@@ -11,7 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { settings } from '../../environments/environment';
 import { Account, AccountError, Accounts } from '../platform/accounts';
 import { DebugLog } from '../platform/debug-log';
-import { AlertBoxService } from '../services/alert-box.service';
+import { AlertService } from '../services/alert.service';
 import { ExternalLinksService } from '../services/external-links.service';
 import { UserService } from '../services/user.service';
 
@@ -37,7 +37,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   private readonly links = inject(ExternalLinksService);
-  private readonly alertBox = inject(AlertBoxService);
+  private readonly alerts = inject(AlertService);
   private readonly log = inject(DebugLog);
   private unwatch?: () => void;
   private destroyed = false;
@@ -78,14 +78,14 @@ export class LoginPage implements OnInit, OnDestroy {
     const user = await this.users.signIn(account);
     if (user.name == null) {
       await this.nav.navigateForward('/profile');
-      this.alertBox.show('Please add your name and phone number');
+      this.alerts.box('Please add your name and phone number');
     } else {
       void this.nav.navigateForward('/home');
     }
   }
 
   async loginNormal(): Promise<void> {
-    if (!this.email || !this.password) return this.alertBox.show(MISSING_FIELDS);
+    if (!this.email || !this.password) return this.alerts.box(MISSING_FIELDS);
     try {
       const account = await this.accounts.signIn(this.email.trim(), this.password);
       if (account) await this.signIn(account);
@@ -95,7 +95,7 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   async register(): Promise<void> {
-    if (!this.email || !this.password) return this.alertBox.show(MISSING_FIELDS);
+    if (!this.email || !this.password) return this.alerts.box(MISSING_FIELDS);
     try {
       await this.accounts.createAccount(this.email.trim(), this.password);
     } catch (error) {
@@ -108,11 +108,11 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   async forgotPassword(): Promise<void> {
-    if (!this.email) return this.alertBox.show(MISSING_FIELDS);
+    if (!this.email) return this.alerts.box(MISSING_FIELDS);
     const typed = this.email;
     try {
       await this.accounts.sendPasswordReset(typed.trim());
-      this.alertBox.show(`A password reset email has been sent to ${typed} !`);
+      this.alerts.box(`A password reset email has been sent to ${typed} !`);
     } catch (error) {
       this.showRefusal(error);
     }
@@ -129,6 +129,6 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   private showRefusal(error: unknown): void {
-    this.alertBox.show(error instanceof AccountError ? error.message : String(error));
+    this.alerts.box(error instanceof AccountError ? error.message : String(error));
   }
 }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Coupon } from '../models/catalogue';
-import { AlertBoxService } from '../services/alert-box.service';
+import { AlertService } from '../services/alert.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { FakeSecureStore, provideFakePlatform } from '../../testing/fake-platform';
 import { INVALID_TOKEN, ModalPageComponent } from './modal-page.component';
@@ -32,7 +32,7 @@ describe('ModalPageComponent', () => {
             },
           },
         },
-        { provide: AlertBoxService, useValue: { show: (m: string) => alerts.push(m) } },
+        { provide: AlertService, useValue: { box: (m: string) => alerts.push(m) } },
         {
           provide: IonModalToken,
           useValue: { dismiss: async (r: PaymentResult) => void closedWith.push(r) },

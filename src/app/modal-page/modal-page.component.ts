@@ -18,7 +18,7 @@ import { Advert } from '../models/catalogue';
 import { recordsOf, shown } from '../models/json';
 import { Questionnaire } from '../models/questionnaire';
 import { DebugLog } from '../platform/debug-log';
-import { AlertBoxService } from '../services/alert-box.service';
+import { AlertService } from '../services/alert.service';
 import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { pictureAddress } from '../shared/external-address';
@@ -49,7 +49,7 @@ export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
 export class ModalPageComponent implements OnInit {
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly store = inject(DeviceStoreService);
-  private readonly alertBox = inject(AlertBoxService);
+  private readonly alerts = inject(AlertService);
   private readonly modals = inject(ModalController);
   private readonly dialog = inject(IonModalToken, { optional: true });
   private readonly log = inject(DebugLog);
@@ -117,7 +117,7 @@ export class ModalPageComponent implements OnInit {
       this.checking.set(false);
     }
     if (tokenRejected(success)) {
-      this.alertBox.show(INVALID_TOKEN);
+      this.alerts.box(INVALID_TOKEN);
       return;
     }
     await this.store

@@ -9,7 +9,7 @@ import {
   provideFakePlatform,
 } from '../../testing/fake-platform';
 import { settle } from '../../testing/screen-fakes';
-import { RichAlertService } from '../shared/rich-alert.service';
+import { AlertService } from '../services/alert.service';
 import { PushNotificationService } from './push-notification.service';
 
 @Component({ template: '' })
@@ -59,7 +59,7 @@ describe('PushNotificationService', () => {
 
   it('shows a notification that arrives in front as an alert inside the app, as text', async () => {
     const shown: object[] = [];
-    vi.spyOn(TestBed.inject(RichAlertService), 'show').mockImplementation(async (o) => {
+    vi.spyOn(TestBed.inject(AlertService), 'show').mockImplementation(async (o) => {
       shown.push(o);
       return { closed: Promise.resolve() };
     });

@@ -4,7 +4,7 @@ import { settings } from '../../environments/environment';
 import { DebugLog } from '../platform/debug-log';
 import { LocalNotifier, WeeklyNotification } from '../platform/local-notifier';
 import { PushClient, PushMessage } from '../platform/push-client';
-import { RichAlertService, escapeHtml } from '../shared/rich-alert.service';
+import { AlertService, escapeHtml } from './alert.service';
 
 export const WEEKLY_REMINDER: WeeklyNotification = {
   text: 'Stand a chance to win a prize every week by playing the orvane game!',
@@ -67,7 +67,7 @@ export class PushNotificationService {
 
   /** A notification that arrives while the app is in front shows as an alert over the screen. */
   private async showInApp(message: PushMessage): Promise<void> {
-    await this.injector.get(RichAlertService).show({
+    await this.injector.get(AlertService).show({
       header: message.title || 'Orvane',
       message: escapeHtml(message.body),
     });

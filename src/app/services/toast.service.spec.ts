@@ -4,12 +4,12 @@ import { provideFakePlatform } from '../../testing/fake-platform';
 import { ToastService } from './toast.service';
 
 describe('ToastService', () => {
-  let created: { message: string; duration: number }[];
+  let created: object[];
 
   beforeEach(() => {
     created = [];
     const controller = {
-      create: async (options: { message: string; duration: number }) => {
+      create: async (options: object) => {
         created.push(options);
         return { present: async () => {} };
       },
@@ -25,5 +25,20 @@ describe('ToastService', () => {
   ])('%s', async (_, delay, expected) => {
     await TestBed.inject(ToastService).present('Saved!', delay);
     expect(created).toEqual([{ message: 'Saved!', duration: expected }]);
+  });
+
+  it('shows a message in the middle with a close button when asked', async () => {
+    await TestBed.inject(ToastService).present('Hint', 5000, {
+      position: 'middle',
+      closeButton: 'Ok',
+    });
+    expect(created).toEqual([
+      {
+        message: 'Hint',
+        duration: 5000,
+        position: 'middle',
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      },
+    ]);
   });
 });

@@ -11,7 +11,7 @@ import { RichTextComponent } from './rich-text.component';
 
 /**
  * An alert dialog whose message is rich text: header, optional sub-header, the sanitised
- * message and one "Dismiss" button. Opened by `RichAlertService` inside an Ionic modal
+ * message and one "Dismiss" button. Opened by `AlertService` inside an Ionic modal
  * styled as an alert, because Ionic's own alert would need its HTML templates switched on.
  */
 @Component({

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
-import { RichAlertComponent } from './rich-alert.component';
+import { RichAlertComponent } from '../shared/rich-alert.component';
 
-export interface RichAlertOptions {
+export interface AlertOptions {
   /** "Info" when none is given. */
   header?: string | null;
   /** Not shown when empty. */
@@ -19,14 +19,25 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Shows an alert dialog with a rich-text message and one "Dismiss" button. */
+/**
+ * The app's two kinds of alert: the browser-style alert box (a blocking box with the text
+ * and one button), and an alert dialog with a header and a rich-text message.
+ */
 @Injectable({ providedIn: 'root' })
-export class RichAlertService {
+export class AlertService {
   private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLog);
 
-  /** Completes once the dialog is showing; `closed` completes when it is dismissed. */
-  async show(options: RichAlertOptions): Promise<{ closed: Promise<void> }> {
+  /** The browser-style alert box. */
+  box(message: string): void {
+    window.alert(message);
+  }
+
+  /**
+   * An alert dialog with a rich-text message and one "Dismiss" button. Completes once the
+   * dialog is showing; `closed` completes when it is dismissed.
+   */
+  async show(options: AlertOptions): Promise<{ closed: Promise<void> }> {
     const labelId = `rich-alert-${nextId++}`;
     try {
       const dialog = await this.modals.create({
