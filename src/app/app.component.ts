@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { settings } from '../environments/environment';
+import { SETTINGS } from './services/settings.token';
 import { MenuEntry } from './menu-entry';
 import { Accounts } from './platform/accounts';
 import { Ads } from './platform/ads';
@@ -14,6 +14,7 @@ import { PushNotificationService } from './services/push-notification.service';
   standalone: false,
 })
 export class AppComponent {
+  private readonly settings = inject(SETTINGS);
   private readonly accounts = inject(Accounts);
   private readonly ads = inject(Ads);
   private readonly device = inject(DevicePlatform);
@@ -37,12 +38,12 @@ export class AppComponent {
   constructor() {
     this.initializeApp();
     this.ads
-      .showBanner(settings.bannerAdUnitId)
+      .showBanner(this.settings.bannerAdUnitId)
       .catch((error: unknown) => this.log.log('banner ad did not load', error));
   }
 
   initializeApp(): void {
-    this.accounts.initialize(settings.firebaseConfig, settings.authEmulatorHost);
+    this.accounts.initialize(this.settings.firebaseConfig, this.settings.authEmulatorHost);
     void this.device.ready().then(() => this.onPlatformReady());
   }
 

@@ -6,7 +6,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { settings } from '../../environments/environment';
+import { SETTINGS } from '../services/settings.token';
 import { APP_VERSION } from '../../environments/settings';
 import { Advert } from '../models/catalogue';
 import { DebugLog } from '../platform/debug-log';
@@ -36,6 +36,7 @@ import { PageHeaderComponent } from '../shared/page-header.component';
   ],
 })
 export class HomePage implements OnInit {
+  private readonly settings = inject(SETTINGS);
   private readonly users = inject(UserService);
   private readonly missingDetails = inject(MissingDetailsService);
   private readonly questionnaires = inject(QuestionnaireService);
@@ -48,7 +49,7 @@ export class HomePage implements OnInit {
   version = APP_VERSION;
   readonly ads = signal<Advert[]>([]);
   slideOpts: SlideOptions = { initialSlide: 0, slidesPerView: 1, autoplay: true };
-  readonly makerSiteUrl = settings.makerSiteUrl;
+  readonly makerSiteUrl = this.settings.makerSiteUrl;
 
   ngOnInit(): void {
     this.missingDetails.redirectIfMissing();

@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
-import { settings } from '../../environments/environment';
+import { SETTINGS } from '../services/settings.token';
 import { Questionnaire } from '../models/questionnaire';
 import { Ads } from '../platform/ads';
 import { Clock } from '../platform/clock';
@@ -62,6 +62,7 @@ export const HINT =
   ],
 })
 export class ListPage implements OnInit {
+  private readonly settings = inject(SETTINGS);
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly missingDetails = inject(MissingDetailsService);
   private readonly store = inject(DeviceStoreService);
@@ -88,7 +89,7 @@ export class ListPage implements OnInit {
 
   ngOnInit(): void {
     this.ads
-      .showInterstitial(settings.interstitialAdUnitId)
+      .showInterstitial(this.settings.interstitialAdUnitId)
       .catch((error: unknown) => this.log.log('full-screen ad did not load', error));
     void this.presentToast();
     if (this.missingDetails.redirectIfMissing()) {

@@ -8,7 +8,7 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { settings } from '../../environments/environment';
+import { SETTINGS } from '../services/settings.token';
 import { Account, AccountError, Accounts } from '../platform/accounts';
 import { DebugLog } from '../platform/debug-log';
 import { AlertService } from '../services/alert.service';
@@ -32,6 +32,7 @@ const MISSING_FIELDS = 'Please enter an email and a password!';
   ],
 })
 export class LoginPage implements OnInit, OnDestroy {
+  private readonly settings = inject(SETTINGS);
   private readonly users = inject(UserService);
   private readonly accounts = inject(Accounts);
   private readonly nav = inject(NavController);
@@ -44,8 +45,8 @@ export class LoginPage implements OnInit, OnDestroy {
 
   email?: string;
   password?: string;
-  readonly makerSiteUrl = settings.makerSiteUrl;
-  readonly privacyPolicyUrl = settings.privacyPolicyUrl;
+  readonly makerSiteUrl = this.settings.makerSiteUrl;
+  readonly privacyPolicyUrl = this.settings.privacyPolicyUrl;
 
   ngOnInit(): void {
     void this.create();

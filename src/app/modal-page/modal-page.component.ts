@@ -13,7 +13,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { settings } from '../../environments/environment';
+import { SETTINGS } from '../services/settings.token';
 import { Advert } from '../models/catalogue';
 import { recordsOf, shown } from '../models/json';
 import { Questionnaire } from '../models/questionnaire';
@@ -47,6 +47,7 @@ export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
   ],
 })
 export class ModalPageComponent implements OnInit {
+  private readonly settings = inject(SETTINGS);
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly store = inject(DeviceStoreService);
   private readonly alerts = inject(AlertService);
@@ -62,8 +63,8 @@ export class ModalPageComponent implements OnInit {
   readonly token = signal<string | null>(null);
   readonly canSubmit = isFree(this.questionnaireSelected?.price);
   readonly price = priceText(this.questionnaireSelected?.price);
-  readonly bankAccount = settings.paymentBankAccount;
-  readonly mobileMoneyNumber = settings.paymentMobileMoneyNumber;
+  readonly bankAccount = this.settings.paymentBankAccount;
+  readonly mobileMoneyNumber = this.settings.paymentMobileMoneyNumber;
   /** True while a token check is on its way: the button waits, so one tap debits once. */
   readonly checking = signal(false);
   /** True once a button has closed the dialog. */

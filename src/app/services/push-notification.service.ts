@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { settings } from '../../environments/environment';
+import { SETTINGS } from './settings.token';
 import { DebugLog } from '../platform/debug-log';
 import { LocalNotifier, WeeklyNotification } from '../platform/local-notifier';
 import { PushClient, PushMessage } from '../platform/push-client';
@@ -18,6 +18,7 @@ export const WEEKLY_REMINDER: WeeklyNotification = {
 /** Push registration and the weekly reminder; both lead the player forward to the quiz list. */
 @Injectable({ providedIn: 'root' })
 export class PushNotificationService {
+  private readonly settings = inject(SETTINGS);
   private readonly push = inject(PushClient);
   private readonly notifier = inject(LocalNotifier);
   private readonly nav = inject(NavController);
@@ -31,7 +32,7 @@ export class PushNotificationService {
 
   /** Registers for the organiser's notifications; a repeated run replaces the handlers. */
   registerPush(): void {
-    this.push.start(settings.oneSignalAppId, {
+    this.push.start(this.settings.oneSignalAppId, {
       opened: () => this.openList(),
       arrivedInFront: (message) => void this.showInApp(message),
     });
