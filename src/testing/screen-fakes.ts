@@ -1,4 +1,4 @@
-import { Injectable, Provider, signal } from '@angular/core';
+import { Injectable, Injector, Provider, runInInjectionContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SubmissionEnvelope } from '../app/models/questionnaire';
@@ -29,6 +29,15 @@ export async function holdPlayer(user: User | null, signedOut = false): Promise<
   else store.data.delete('userdetails');
   store.data.set('signedOut', String(signedOut));
   await TestBed.inject(UserService).checkUser();
+}
+
+/**
+ * Makes a screen as the router would, in an injector of its own whose end (`leave`) ends the
+ * screen's lifetime, as navigation closing it would.
+ */
+export function screen<T>(make: () => T): { page: T; leave: () => void } {
+  const injector = Injector.create({ providers: [], parent: TestBed.inject(Injector) });
+  return { page: runInInjectionContext(injector, make), leave: () => injector.destroy() };
 }
 
 /** Lets every pending promise callback run. */

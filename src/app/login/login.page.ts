@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -31,7 +31,7 @@ const MISSING_FIELDS = 'Please enter an email and a password!';
     IonButton,
   ],
 })
-export class LoginPage implements OnInit, OnDestroy {
+export class LoginPage implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly users = inject(UserService);
   private readonly accounts = inject(Accounts);
@@ -40,8 +40,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly links = inject(ExternalLinksService);
   private readonly alerts = inject(AlertService);
   private readonly log = inject(DebugLog);
-  private unwatch?: () => void;
-  private destroyed = false;
+  private readonly lifetime = inject(DestroyRef);
 
   email?: string;
   password?: string;
@@ -52,11 +51,6 @@ export class LoginPage implements OnInit, OnDestroy {
     void this.create();
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.unwatch?.();
-  }
-
   private async create(): Promise<void> {
     await this.users.checkUser();
     if (this.openedForLogout()) {
@@ -64,10 +58,12 @@ export class LoginPage implements OnInit, OnDestroy {
       await this.users.signOut();
     }
     if (this.users.isLoggedIn()) void this.nav.navigateForward('/home');
-    if (this.destroyed) return;
-    this.unwatch = this.accounts.watch((account) => {
+    if (this.lifetime.destroyed) return;
+    // The screen listens to sign-ins for as long as it lives.
+    const stop = this.accounts.watch((account) => {
       if (account) void this.signIn(account);
     });
+    this.lifetime.onDestroy(stop);
   }
 
   private openedForLogout(): boolean {

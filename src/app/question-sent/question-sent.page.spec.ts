@@ -6,6 +6,7 @@ import {
   FakeToast,
   holdPlayer,
   provideScreenFakes,
+  screen,
   settle,
 } from '../../testing/screen-fakes';
 import { SubmissionEnvelope } from '../models/questionnaire';
@@ -42,9 +43,13 @@ describe('QuestionSentPage', () => {
     await holdPlayer({ name: 'Ama' });
   });
 
+  /** The screen, opened; `leave()` closes it as navigation would. */
+  let leave: () => void;
   async function open(outbox?: SubmissionEnvelope[]): Promise<QuestionSentPage> {
     if (outbox) store.data.set('savedItems', JSON.stringify(outbox));
-    const page = TestBed.runInInjectionContext(() => new QuestionSentPage());
+    const opened = screen(() => new QuestionSentPage());
+    leave = opened.leave;
+    const page = opened.page;
     page.ngOnInit();
     await settle();
     return page;
@@ -143,7 +148,7 @@ describe('QuestionSentPage', () => {
   it('drops the reply of a resend still waiting when the screen goes', async () => {
     const page = await open([envelope('a')]);
     void page.resend(page.questionnaireSaved()![0]);
-    page.ngOnDestroy();
+    leave();
     backend.posts[0].reply.resolve({});
     await settle();
     expect(storedIds()).toEqual(['a']);

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -36,15 +36,15 @@ export const RESENT = 'Re-sending questionnaire';
     IonFooter,
   ],
 })
-export class QuestionSentPage implements OnInit, OnDestroy {
+export class QuestionSentPage implements OnInit {
   private readonly missingDetails = inject(MissingDetailsService);
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly store = inject(DeviceStoreService);
   private readonly outbox = inject(OutboxService);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLog);
-  /** Raised when the screen goes; resends still waiting are then dropped unseen. */
-  private readonly cancel = new AbortController();
+  /** When the screen goes, resends still waiting are dropped unseen. */
+  private readonly lifetime = inject(DestroyRef);
 
   readonly questionnaireSaved = signal<SubmissionEnvelope[] | null>(null);
   readonly icon = catalogueIcon;
@@ -53,24 +53,19 @@ export class QuestionSentPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.missingDetails.redirectIfMissing();
     void this.outbox.list().then((outbox) => {
-      if (!this.cancel.signal.aborted) this.questionnaireSaved.set(outbox);
+      if (!this.lifetime.destroyed) this.questionnaireSaved.set(outbox);
     });
-  }
-
-  ngOnDestroy(): void {
-    this.cancel.abort();
   }
 
   /** Posts the envelope exactly as stored; a failure leaves everything as it was. */
   async resend(envelope: SubmissionEnvelope): Promise<void> {
-    const cancelled = this.cancel.signal;
     try {
       await this.questionnaires.submitQuestionnaire(this.questionnaires.postUrl, envelope);
     } catch (error) {
-      if (!cancelled.aborted) this.log.log('outbox: resend failed', error);
+      if (!this.lifetime.destroyed) this.log.log('outbox: resend failed', error);
       return;
     }
-    if (cancelled.aborted) return;
+    if (this.lifetime.destroyed) return;
     const remaining = withoutSent(this.questionnaireSaved() ?? [], envelope);
     if (remaining) {
       this.questionnaireSaved.set(remaining);

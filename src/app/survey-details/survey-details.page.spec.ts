@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeClock, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
-import { Deferred, FakeToast, settle } from '../../testing/screen-fakes';
+import { Deferred, FakeToast, screen, settle } from '../../testing/screen-fakes';
 import { Advert } from '../models/catalogue';
 import { Questionnaire } from '../models/questionnaire';
 import { User } from '../models/user';
@@ -101,8 +101,12 @@ describe('SurveyDetailsPage', () => {
     toast = TestBed.inject(FakeToast);
   });
 
+  /** The screen, opened; `leave()` closes it as navigation would. */
+  let leave: () => void;
   async function open(): Promise<SurveyDetailsPage> {
-    const page = TestBed.runInInjectionContext(() => new SurveyDetailsPage());
+    const opened = screen(() => new SurveyDetailsPage());
+    leave = opened.leave;
+    const page = opened.page;
     page.ngOnInit();
     await settle();
     return page;
@@ -126,12 +130,13 @@ describe('SurveyDetailsPage', () => {
       expect(page.duration()).toBe(1);
       clock.advance(61_500);
       expect(page.duration()).toBe(62);
-      page.ngOnDestroy();
+      leave();
       expect(clock.activeTimers).toBe(0);
     });
 
     it('counts on from the first opening when the player comes back, also after a restart', async () => {
-      (await open()).ngOnDestroy();
+      await open();
+      leave();
       clock.advance(3 * 60_000);
       delete selected.startDate;
       const again = await open();
@@ -223,7 +228,7 @@ describe('SurveyDetailsPage', () => {
       await settle();
       dialogs[0].result.resolve({ success: true });
       await settle();
-      page.ngOnDestroy();
+      leave();
       sent[0].outcome.resolve({ sent: true, message: 'Submitted!' });
       await submitting;
       expect(toast.shown).toEqual([]);

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -16,7 +16,7 @@ import { recordsOf, shown } from '../models/json';
 import { Questionnaire, questionsOf } from '../models/questionnaire';
 import { ModalPageComponent } from '../modal-page/modal-page.component';
 import { PaymentResult } from '../modal-page/payment-result';
-import { Clock, TimerHandle } from '../platform/clock';
+import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
@@ -48,7 +48,7 @@ export const UNANSWERED = 'Please answer all the questions!';
     IonSpinner,
   ],
 })
-export class SurveyDetailsPage implements OnInit, OnDestroy {
+export class SurveyDetailsPage implements OnInit {
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly users = inject(UserService);
   private readonly store = inject(DeviceStoreService);
@@ -67,8 +67,8 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
   /** True while the submission is on its way: Submit waits, so one tap sends one entry. */
   readonly posting = signal(false);
   endTime?: number;
-  private timer?: TimerHandle;
-  private destroyed = false;
+  /** The screen's life: its timer stops and what it still waits for is dropped when it goes. */
+  private readonly lifetime = inject(DestroyRef);
 
   readonly entryKind = entryKind;
   readonly choicesOf = choicesOf;
@@ -83,13 +83,8 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
     }
     this.title.set(surveyTitle(q.title, q.language));
     void this.recordStart(q);
-    this.timer = this.clock.repeat(() => this.updateDuration(), 1000);
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    if (this.timer !== undefined) this.clock.stop(this.timer);
-    this.timer = undefined;
+    const timer = this.clock.repeat(() => this.updateDuration(), 1000);
+    this.lifetime.onDestroy(() => this.clock.stop(timer));
   }
 
   /** The questions shown and answered: the records among the questionnaire's questions. */
@@ -155,7 +150,7 @@ export class SurveyDetailsPage implements OnInit, OnDestroy {
     });
     // The outcome is recorded whatever happened to this screen; only what the player sees
     // needs it still to be there.
-    if (this.destroyed) return;
+    if (this.lifetime.destroyed) return;
     this.posting.set(false);
     this.disable.set(false);
     void this.toast.present(outcome.message, outcome.sent ? 2000 : 6000);
