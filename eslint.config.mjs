@@ -15,6 +15,8 @@ export default tseslint.config(
       '.data/**',
       'android/**',
       'ios/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   {
