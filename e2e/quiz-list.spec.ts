@@ -74,11 +74,11 @@ test.describe('quiz list', () => {
     app,
     page,
   }) => {
+    // Home and the list hear of one winner; the notice board's reply brings the next.
+    let name = 'Ama';
     let replies = 0;
     await page.route('**/orvane-questionnaire.php*', (route) => {
       replies++;
-      // Home and the list hear of one winner; the notice board's reply brings the next.
-      const name = replies <= 2 ? 'Ama' : 'Kofi';
       return route.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
@@ -94,12 +94,15 @@ test.describe('quiz list', () => {
     await openList(app, page);
     const card = app.top.locator('ion-card.notice');
     await expect(card).toContainText('The last winner is Ama');
+    name = 'Kofi';
+    const before = replies;
     await app.chooseMenu('Notice Board');
     await expect(app.top.locator('.note')).toHaveText('Note');
     await app.chooseMenu('Quiz');
     await expect(page).toHaveURL(/\/list$/);
     await expect(card).toContainText('The last winner is Kofi');
-    expect(replies).toBe(3);
+    // The list itself did not fetch again: the card follows the notice board's reply.
+    expect(replies - before).toBe(1);
   });
 
   test("today's questionnaire opens and counts seconds; after 23:59:59 it shows every answer", async ({
