@@ -143,6 +143,31 @@ test.describe('quiz list', () => {
     await expect(page).toHaveURL(/\/list$/);
   });
 
+  test("a link in a past day's answers opens outside the app, and the list stays", async ({
+    app,
+    page,
+    backend,
+  }) => {
+    const day = quiz(dayId(-1), { title: 'Yesterday' });
+    day.questions[0]!.correct = 'Accra (<a href="https://organiser.example.org/why">why</a>)';
+    backend.importQuestionnaires([day]);
+    await page.clock.install({ time: at(0, '10:00:00') });
+    await openList(app, page);
+    await rows(app).first().click();
+    await expect(alert(page).locator('.rich-text')).toContainText('The correct answer is Accra');
+
+    await page
+      .context()
+      .route('https://organiser.example.org/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>why</title>' }),
+      );
+    const popup = page.waitForEvent('popup');
+    await alert(page).getByRole('link', { name: 'why' }).click();
+    await expect(await popup).toHaveURL('https://organiser.example.org/why');
+    await expect(page).toHaveURL(/\/list$/);
+    await expect(alert(page)).toBeVisible();
+  });
+
   test("tomorrow's questionnaire is not available yet, also when marked as sent", async ({
     app,
     page,
