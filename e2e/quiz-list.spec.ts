@@ -149,7 +149,7 @@ test.describe('quiz list', () => {
     backend,
   }) => {
     const day = quiz(dayId(-1), { title: 'Yesterday' });
-    day.questions[0]!.correct = 'Accra (<a href="https://organiser.example.org/why">why</a>)';
+    day.questions[0].correct = 'Accra (<a href="https://organiser.example.org/why">why</a>)';
     backend.importQuestionnaires([day]);
     await page.clock.install({ time: at(0, '10:00:00') });
     await openList(app, page);
@@ -221,7 +221,9 @@ test.describe('quiz list', () => {
       .locator('ion-toast')
       .filter({ hasText: 'Your device time is not correct.' });
     await expect(warning).toHaveJSProperty('duration', 15000);
-    expect(await warning.evaluate((el) => (el as HTMLIonToastElement).message)).toMatch(
+    expect(
+      await warning.evaluate((el) => (el as HTMLElement & { message: string }).message),
+    ).toMatch(
       /^Your device time is not correct\. Please make sure your device time is set automatically and try again\. 12\.5\d* \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/,
     );
     await expect(app.top.locator('ion-spinner')).toHaveCount(0);
@@ -296,7 +298,7 @@ test.describe('quiz list', () => {
     await rows(app).filter({ hasText: 'Today' }).click();
     await expect(page).toHaveURL(/\/survey-details$/);
     // On the questionnaire screen a question is text: its markup shows as it stands.
-    await expect(app.top.locator('.question-text').first()).toHaveText(hostile[0]!.question);
+    await expect(app.top.locator('.question-text').first()).toHaveText(hostile[0].question);
     await expect(app.top.locator('.question-text b, .question-text a')).toHaveCount(0);
     await expect(app.top.locator('script, [onerror], [onload]')).toHaveCount(0);
     await app.top.getByText('tap me').click();

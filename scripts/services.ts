@@ -54,7 +54,7 @@ function startProcess(
     let output = '';
     let started = false;
     const timer = setTimeout(() => {
-      stop(child);
+      void stop(child);
       reject(
         new Error(`${name} did not start within ${timeoutMs / 1000} s:\n${output.slice(-2000)}`),
       );
@@ -183,8 +183,8 @@ export function buildApp({
   return new Promise((resolve, reject) => {
     const child = spawn(bin('ng'), args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c));
-    child.stderr.on('data', (c: Buffer) => (output += c));
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`ng build failed:\n${output.slice(-4000)}`)),
     );

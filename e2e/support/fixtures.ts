@@ -121,8 +121,7 @@ export async function waitForStillness(page: Page): Promise<void> {
     const w = window as unknown as { __stillFrames?: number };
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) {
-      for (const el of roots[i]!.querySelectorAll('*'))
-        if (el.shadowRoot) roots.push(el.shadowRoot);
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     }
     const moving = roots.some((root) =>
       root

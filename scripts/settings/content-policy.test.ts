@@ -10,7 +10,7 @@ function directives(policy: string): Record<string, string[]> {
   return Object.fromEntries(
     policy.split('; ').map((d) => {
       const [name, ...values] = d.split(' ');
-      return [name!, values];
+      return [name, values];
     }),
   );
 }
