@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,17 +8,20 @@ import { mintToken } from '../src/tokens';
 import { tempDbPath } from './support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const main = path.join(root, 'backend', 'src', 'main.ts');
 
 interface Run {
   child: ChildProcess;
+  port?: number;
   out: () => string;
   exited: Promise<number | null>;
 }
 
-function launch(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(tsx, [main, ...args], {
+// One process: the TypeScript loader runs inside the server's own node, so the pid the test
+// holds is the server's and ending it ends the server.
+function launch(args: string[], env: Record<string, string> = {}, port?: number): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+    cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -26,8 +29,19 @@ function launch(args: string[], env: Record<string, string> = {}): Run {
   child.stdout!.on('data', (d) => (text += d));
   child.stderr!.on('data', (d) => (text += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, out: () => text, exited };
+  return { child, port, out: () => text, exited };
 }
+
+/** Whether anything accepts connections on the loopback port. */
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 
 async function until(run: Run, pattern: RegExp): Promise<RegExpMatchArray> {
   for (let i = 0; i < 300; i++) {
@@ -49,8 +63,13 @@ const freePort = () =>
 
 const runs: Run[] = [];
 const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const r of runs.splice(0)) if (r.child.exitCode === null) r.child.kill('SIGKILL');
+afterEach(async () => {
+  for (const r of runs.splice(0)) {
+    if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
+    await r.exited;
+    // Nothing the test started is left serving.
+    if (r.port !== undefined) expect(await listening(r.port)).toBe(false);
+  }
   for (const c of cleanups.splice(0)) c();
 });
 
@@ -59,7 +78,7 @@ describe('the backend command', () => {
     const temp = tempDbPath();
     cleanups.push(temp.remove);
     const port = await freePort();
-    const run = launch(['--port', String(port), '--db', temp.file]);
+    const run = launch(['--port', String(port), '--db', temp.file], {}, port);
     runs.push(run);
     await until(run, /Orvane backend listening on http:\/\/127\.0\.0\.1:(\d+)\n/);
     expect(run.out()).toMatch(/Sample tokens \(shown only now\):\n {2}[A-Z2-9]{4}-/);
@@ -76,11 +95,11 @@ describe('the backend command', () => {
     const temp = tempDbPath();
     cleanups.push(temp.remove);
     const port = await freePort();
-    const run = launch(['--no-seed'], {
-      ORVANE_BACKEND_PORT: String(port),
-      ORVANE_DB: temp.file,
-      ORVANE_TZ: 'Asia/Tokyo',
-    });
+    const run = launch(
+      ['--no-seed'],
+      { ORVANE_BACKEND_PORT: String(port), ORVANE_DB: temp.file, ORVANE_TZ: 'Asia/Tokyo' },
+      port,
+    );
     runs.push(run);
     await until(run, /listening on http/);
     expect(run.out()).not.toContain('Sample tokens');
@@ -117,7 +136,11 @@ describe('the backend command', () => {
     const token = mintToken(db, 3);
     db.close();
     const port = await freePort();
-    const run = launch(['--port', String(port), '--db', temp.file, '--no-seed', '--log', 'info']);
+    const run = launch(
+      ['--port', String(port), '--db', temp.file, '--no-seed', '--log', 'info'],
+      {},
+      port,
+    );
     runs.push(run);
     await until(run, /listening on http/);
     for (const coupon of [token, 'GUESSED-TOKEN']) {
