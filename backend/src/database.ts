@@ -90,6 +90,17 @@ export function openDatabase(file: string, durability: 'full' | 'normal' = 'full
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${durability === 'normal' ? 'NORMAL' : 'FULL'}`);
   db.exec(SCHEMA);
+  const columns = db.prepare("SELECT name FROM pragma_table_info('submissions')").pluck().all();
+  if (!columns.includes('email')) {
+    // The player's address, by which a day's later entries are told from the first.
+    db.transaction(() => {
+      db.exec('ALTER TABLE submissions ADD COLUMN email TEXT');
+      db.exec(
+        `UPDATE submissions SET email = lower(trim(json_extract(body, '$.data.user.email')))
+         WHERE json_valid(body) AND json_type(body, '$.data.user.email') = 'text'`,
+      );
+    })();
+  }
   return db;
 }
 

@@ -9,7 +9,7 @@ export interface Envelope {
     questions: unknown[];
     duration: number;
     score: number;
-    user?: { name?: string | null } | null;
+    user?: { name?: string | null; [member: string]: unknown } | null;
     [member: string]: unknown;
   };
 }

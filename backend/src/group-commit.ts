@@ -13,6 +13,8 @@ export interface SubmissionInsert {
   appScore: number | null;
   duration: number;
   name: string;
+  /** The player's e-mail address, trimmed and lower-cased; null when the body has none. */
+  email: string | null;
 }
 
 export type Durability = 'full' | 'normal';
@@ -27,8 +29,8 @@ db.pragma('busy_timeout = 5000');
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = ' + workerData.synchronous);
 const insert = db.prepare(
-  'INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name) ' +
-  'VALUES (@site, @guid, @questionnaireId, @body, @receivedAt, @receivedMs, @score, @appScore, @duration, @name) ' +
+  'INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name, email) ' +
+  'VALUES (@site, @guid, @questionnaireId, @body, @receivedAt, @receivedMs, @score, @appScore, @duration, @name, @email) ' +
   'ON CONFLICT (site, guid) DO NOTHING');
 parentPort.postMessage('ready');
 const commit = db.transaction((batches) => {

@@ -188,6 +188,9 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
             ? JSON.stringify(w, null, 2)
             : `No winner for ${args[1]} in ${args[0]} (no submission counts).`,
         );
+        const repeats = submissionsOf(db, args[0]!, args[1]).filter((r) => r.repeat).length;
+        if (repeats > 0)
+          io.out(`${repeats} repeat(s) not counted: later entries of players who had already played.`);
         return 0;
       }
       case 'submissions': {
@@ -199,7 +202,7 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
         }
         for (const r of rows) {
           io.out(
-            `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.guid}`,
+            `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.guid}${r.repeat ? '  repeat (not counted)' : ''}`,
           );
         }
         io.out(`${rows.length} submission(s).`);

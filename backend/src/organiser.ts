@@ -144,17 +144,31 @@ export interface SubmissionRow {
   appScore: number | null;
   duration: number;
   name: string;
+  /** The player's address as the body gave it, trimmed and lower-cased; null when absent. */
+  email: string | null;
+  /** A later entry of a player who already has one that day: stored, never counted. */
+  repeat: boolean;
 }
+
+// A player's entries of a day, numbered in order of receipt: only the first (n = 1) counts.
+const ENTRIES = `
+  SELECT s.*, ROW_NUMBER() OVER (
+           PARTITION BY s.site, s.questionnaire_id, COALESCE(s.email, '')
+           ORDER BY s.seq) AS n
+  FROM submissions s`;
 
 /** A site's submissions (of one day when `date` is given), in order of receipt. */
 export function submissionsOf(db: Database, site: string, date?: string): SubmissionRow[] {
   assertSite(site);
   const sql = `SELECT guid, questionnaire_id AS questionnaireId, body, received_at AS receivedAt,
-                      score, app_score AS appScore, duration, name
-               FROM submissions WHERE site = ?${date === undefined ? '' : ' AND questionnaire_id = ?'}
+                      score, app_score AS appScore, duration, name, email, n > 1 AS repeat
+               FROM (${ENTRIES} WHERE s.site = ?${date === undefined ? '' : ' AND s.questionnaire_id = ?'})
                ORDER BY seq`;
   const args: unknown[] = date === undefined ? [site] : [site, date];
-  return db.prepare(sql).all(...args) as SubmissionRow[];
+  return (db.prepare(sql).all(...args) as (SubmissionRow & { repeat: number })[]).map((r) => ({
+    ...r,
+    repeat: r.repeat === 1,
+  }));
 }
 
 export interface WinnerRecord {
@@ -176,7 +190,7 @@ export function closingInstant(date: string, rule: WinnerRule = {}): number {
 /**
  * The winner of a day: the highest backend score, then the shortest duration, then the
  * earliest receipt, among the submissions received before the day's end plus the grace
- * period. Null when no submission counts.
+ * period, counting only each player's first entry of the day. Null when no submission counts.
  */
 export function winnerOf(
   db: Database,
@@ -187,8 +201,8 @@ export function winnerOf(
   assertSite(site);
   const row = db
     .prepare(
-      `SELECT name, score, duration FROM submissions
-       WHERE site = ? AND questionnaire_id = ? AND received_ms < ?
+      `SELECT name, score, duration FROM (${ENTRIES} WHERE s.site = ? AND s.questionnaire_id = ?)
+       WHERE n = 1 AND received_ms < ?
        ORDER BY score DESC, duration ASC, received_ms ASC, seq ASC LIMIT 1`,
     )
     .get(site, date, closingInstant(date, rule)) as

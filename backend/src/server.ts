@@ -200,6 +200,10 @@ export async function buildApp(db: Database, options: ServerOptions) {
       appScore: data.score,
       duration: data.duration,
       name: typeof data.user?.name === 'string' ? data.user.name : '',
+      email:
+        typeof data.user?.['email'] === 'string' && data.user['email'].trim() !== ''
+          ? data.user['email'].trim().toLowerCase()
+          : null,
     });
     void reply.code(200);
     return { success: true, guid: data.guid };

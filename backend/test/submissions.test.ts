@@ -117,6 +117,8 @@ describe('submissions', () => {
       appScore: 3,
       duration: 30.5,
       name: 'Zoë Ndong',
+      email: null,
+      repeat: false,
     });
   });
 
@@ -149,6 +151,26 @@ describe('submissions', () => {
     expect(seenOnReply.every(Boolean)).toBe(true);
     const stored = submissionsOf(s.db, 'orvane_test').filter((x) => x.guid.startsWith('burst-'));
     expect(stored.map((x) => x.guid).sort()).toEqual([...guids].sort());
+  });
+
+  it("keeps a player's later entries of the day and marks them as repeats", async () => {
+    const day = '2026-06-16';
+    seedDays(s.db, 'orvane_test', [day]);
+    for (const [guid, email] of [
+      ['rep-1', 'Kim@Example.com'],
+      ['rep-2', 'lee@example.com'],
+      ['rep-3', ' kim@example.com '],
+    ] as const) {
+      const body = envelope(day, guid, ['Paris', '42', 'Au'], { user: { name: 'K', email } });
+      expect((await post(s, 'orvane_test', JSON.stringify(body))).status).toBe(200);
+    }
+    expect(
+      submissionsOf(s.db, 'orvane_test', day).map((r) => [r.guid, r.email, r.repeat]),
+    ).toEqual([
+      ['rep-1', 'kim@example.com', false],
+      ['rep-2', 'lee@example.com', false],
+      ['rep-3', 'kim@example.com', true],
+    ]);
   });
 
   it("accepts the app's body whatever content type the client put on it", async () => {

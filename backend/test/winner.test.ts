@@ -9,6 +9,8 @@ const TWO_RIGHT = ['Paris', '42', 'Ag'];
 
 interface Entry {
   name: string;
+  /** Default: the name's own address. */
+  email?: string;
   answers: string[];
   duration: number;
   receivedAt: number;
@@ -27,7 +29,7 @@ async function winnerAmong(
     for (const [i, e] of [...entries].sort((a, b) => a.receivedAt - b.receivedAt).entries()) {
       s.clock.now = e.receivedAt;
       const body = envelope(DAY, `g${i}`, e.answers, {
-        user: { name: e.name },
+        user: { name: e.name, email: e.email ?? `${e.name.toLowerCase()}@example.com` },
         duration: e.duration,
         score: e.appScore ?? 3,
       });
@@ -83,6 +85,21 @@ describe('the winner of a day', () => {
         { name: 'TooLate', answers: RIGHT, duration: 5, receivedAt: at(0, 10, 0, 15) },
       ],
       'Early',
+    ],
+    [
+      "a player's first entry of the day, however many they send",
+      [
+        { name: 'Ann', answers: TWO_RIGHT, duration: 30, receivedAt: at(9) },
+        {
+          name: 'AnnAgain',
+          email: ' ANN@example.com',
+          answers: RIGHT,
+          duration: 5,
+          receivedAt: at(10),
+        },
+        { name: 'Bob', answers: TWO_RIGHT, duration: 20, receivedAt: at(11) },
+      ],
+      'Bob',
     ],
   ])('is %s', async (_name, entries, expected) => {
     expect((await winnerAmong(entries))?.name).toBe(expected);
