@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['backend/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    hookTimeout: 60_000,
+    globalSetup: [path.resolve(__dirname, 'test/global-setup.ts')],
   },
 });

@@ -137,6 +137,9 @@ function rawRate(dir: string, durability: Durability, run: string): number {
     appScore: data.score,
     duration: data.duration,
     name: data.user.name,
+    email: null,
+    uid: null,
+    bound: 0,
   };
   const insert = db.prepare(
     `INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name)

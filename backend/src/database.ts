@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { parseAmount } from './money';
 
 export type Database = Database.Database;
 
@@ -90,18 +91,47 @@ export function openDatabase(file: string, durability: 'full' | 'normal' = 'full
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${durability === 'normal' ? 'NORMAL' : 'FULL'}`);
   db.exec(SCHEMA);
-  const columns = db.prepare("SELECT name FROM pragma_table_info('submissions')").pluck().all();
-  if (!columns.includes('email')) {
-    // The player's address, by which a day's later entries are told from the first.
-    db.transaction(() => {
+  migrate(db);
+  return db;
+}
+
+/** Columns added since the first schema, with how to fill them in rows that predate them. */
+function migrate(db: Database): void {
+  const has = (table: string, column: string) =>
+    (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(
+      column,
+    );
+  db.transaction(() => {
+    if (!has('submissions', 'email')) {
+      // The player's address; rows from before the account check take the body's.
       db.exec('ALTER TABLE submissions ADD COLUMN email TEXT');
       db.exec(
         `UPDATE submissions SET email = lower(trim(json_extract(body, '$.data.user.email')))
          WHERE json_valid(body) AND json_type(body, '$.data.user.email') = 'text'`,
       );
-    })();
-  }
-  return db;
+    }
+    // The verified account, and the least time the questions can take (seconds).
+    if (!has('submissions', 'uid')) db.exec('ALTER TABLE submissions ADD COLUMN uid TEXT');
+    if (!has('submissions', 'bound'))
+      db.exec('ALTER TABLE submissions ADD COLUMN bound REAL NOT NULL DEFAULT 0');
+    // Who spent a token, and on which day of the server's calendar.
+    if (!has('token_orders', 'uid')) db.exec('ALTER TABLE token_orders ADD COLUMN uid TEXT');
+    if (!has('token_orders', 'email')) db.exec('ALTER TABLE token_orders ADD COLUMN email TEXT');
+    if (!has('token_orders', 'day')) db.exec('ALTER TABLE token_orders ADD COLUMN day TEXT');
+    db.exec('CREATE INDEX IF NOT EXISTS token_orders_by_account ON token_orders (uid, day)');
+    if (!has('questionnaires', 'price_units')) {
+      // The day's price in millionths, for the winner rule's check of paid entries.
+      db.exec('ALTER TABLE questionnaires ADD COLUMN price_units INTEGER NOT NULL DEFAULT 0');
+      const put = db.prepare('UPDATE questionnaires SET price_units = ? WHERE site = ? AND id = ?');
+      for (const q of db.prepare('SELECT site, id, body FROM questionnaires').all() as {
+        site: string;
+        id: string;
+        body: string;
+      }[]) {
+        put.run(parseAmount((JSON.parse(q.body) as { price?: unknown }).price) ?? 0, q.site, q.id);
+      }
+    }
+  }).immediate();
 }
 
 export function getMeta(db: Database, name: string): string | undefined {

@@ -1,6 +1,7 @@
 /** The checks a submission body passes before anything is stored. */
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+/** The default body limit: a real submission is a few kilobytes. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 export interface Envelope {
   data: {

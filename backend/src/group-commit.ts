@@ -13,9 +13,26 @@ export interface SubmissionInsert {
   appScore: number | null;
   duration: number;
   name: string;
-  /** The player's e-mail address, trimmed and lower-cased; null when the body has none. */
+  /** The verified account that sent it. */
+  uid: string | null;
+  /** The account's e-mail address, lower-cased. */
   email: string | null;
+  /** The least time, in seconds, in which its questions can be answered. */
+  bound: number;
 }
+
+/** A token check: the amount is deducted when the balance covers it, in one statement. */
+export interface TokenSpend {
+  digest: string;
+  units: number;
+  uid: string;
+  email: string | null;
+  /** The server's calendar date of the spend. */
+  day: string;
+  createdAt: string;
+}
+
+export type SpendResult = { balance: number; order: number } | null;
 
 export type Durability = 'full' | 'normal';
 
@@ -29,9 +46,17 @@ db.pragma('busy_timeout = 5000');
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = ' + workerData.synchronous);
 const insert = db.prepare(
-  'INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name, email) ' +
-  'VALUES (@site, @guid, @questionnaireId, @body, @receivedAt, @receivedMs, @score, @appScore, @duration, @name, @email) ' +
+  'INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name, email, uid, bound) ' +
+  'VALUES (@site, @guid, @questionnaireId, @body, @receivedAt, @receivedMs, @score, @appScore, @duration, @name, @email, @uid, @bound) ' +
   'ON CONFLICT (site, guid) DO NOTHING');
+const debit = db.prepare('UPDATE tokens SET balance = balance - @units WHERE digest = @digest AND balance >= @units RETURNING balance');
+const order = db.prepare('INSERT INTO token_orders (digest, amount, balance, created_at, uid, email, day) VALUES (@digest, @units, @balance, @createdAt, @uid, @email, @day)');
+const spend = db.transaction((s) => {
+  const row = debit.get(s);
+  if (!row) return null;
+  const id = order.run({ ...s, balance: row.balance }).lastInsertRowid;
+  return { balance: row.balance, order: Number(id) };
+});
 parentPort.postMessage('ready');
 const commit = db.transaction((batches) => {
   for (const b of batches) for (const row of b.rows) insert.run(row);
@@ -56,6 +81,15 @@ parentPort.on('message', (m) => {
     parentPort.close();
     return;
   }
+  if (m.spend) {
+    // Waits for a lock on this thread, never on the HTTP thread.
+    try {
+      parentPort.postMessage({ id: m.id, ok: true, result: spend.immediate(m.spend) });
+    } catch (error) {
+      parentPort.postMessage({ id: m.id, ok: false, error: String(error && error.message || error) });
+    }
+    return;
+  }
   pending.push(m);
   if (!scheduled) {
     scheduled = true;
@@ -74,7 +108,7 @@ function driverPath(): string {
 }
 
 interface Waiting {
-  resolve: () => void;
+  resolve: (result?: unknown) => void;
   reject: (error: Error) => void;
 }
 
@@ -121,7 +155,9 @@ export class SubmissionWriter {
       failedToStart = reject;
     });
     this.ready.catch(() => undefined);
-    this.worker.on('message', (m: 'ready' | { id: number; ok: boolean; error?: string }) => {
+    this.worker.on(
+      'message',
+      (m: 'ready' | { id: number; ok: boolean; error?: string; result?: unknown }) => {
       if (m === 'ready') {
         started();
         return;
@@ -129,10 +165,11 @@ export class SubmissionWriter {
       const waiting = this.inFlight.get(m.id) ?? [];
       this.inFlight.delete(m.id);
       for (const w of waiting) {
-        if (m.ok) w.resolve();
+        if (m.ok) w.resolve(m.result);
         else w.reject(new Error(m.error));
       }
-    });
+      },
+    );
     this.worker.on('error', (error) => {
       failedToStart(new Error(`the submission writer could not start: ${error.message}`));
       this.fail(error);
@@ -147,7 +184,7 @@ export class SubmissionWriter {
     if (this.failure || this.closed)
       return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, waiting: { resolve, reject } });
+      this.queue.push({ row, waiting: { resolve: () => resolve(), reject } });
       if (this.queue.length >= this.handOver) this.send();
       else if (!this.scheduled) {
         this.scheduled = true;
@@ -156,6 +193,17 @@ export class SubmissionWriter {
           this.send();
         });
       }
+    });
+  }
+
+  /** Spends a token on the writer's connection: the lock is awaited there, not here. */
+  spend(spend: TokenSpend): Promise<SpendResult> {
+    if (this.failure || this.closed)
+      return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.inFlight.set(id, [{ resolve: (r) => resolve(r as SpendResult), reject }]);
+      this.worker.postMessage({ id, spend });
     });
   }
 

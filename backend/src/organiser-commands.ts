@@ -2,23 +2,26 @@ import { readFileSync } from 'node:fs';
 import { openDatabase, type Database } from './database';
 import {
   clearQuestionnaires,
+  dayReport,
+  eachSubmission,
   importQuestionnaires,
   questionnairesOf,
   setAdverts,
   setNotice,
   setPrize,
-  submissionsOf,
   winnerOf,
   type WinnerRule,
 } from './organiser';
-import { checkTimeZone, machineTimeZone } from './time-zone';
+import { addDays, checkTimeZone, isCalendarDate, localDate, machineTimeZone } from './time-zone';
 import { mintToken } from './tokens';
 
 export const USAGE = `Usage: npm run organiser -- <command> [options]
 
 Commands:
-  import <site> <file.json> [--clear]   import questionnaires (a JSON array); an existing day is
-                                        replaced; --clear removes the site's others first
+  import <site> <file.json> [--clear] [--replace]
+                                        import questionnaires (a JSON array); a day that players
+                                        have answered is replaced only with --replace; --clear
+                                        removes the site's other days
   list <site>                           list the site's questionnaires
   clear <site>                          remove every questionnaire of the site
   mint <balance> [count]                create tokens with a balance; each is shown only once
@@ -26,8 +29,10 @@ Commands:
   notice <site> --text "<html>"         the same, from the command line
   adverts <site> <file.json>            set the adverts (a JSON array, in display order)
   prize <site> <date> <prize> [message] set a day's prize and the winner's message
-  winner <site> <date>                  show a day's winner
+  winner <site> <date>                  show a day's winner, how to reach them, the runners-up
   submissions <site> [date] [--json]    list submissions (of one day), oldest first
+
+Dates: today, yesterday, tomorrow or YYYY-MM-DD (the server's calendar, --tz).
 
 Sites: orvane (live), orvane_test (test builds).
 Options: --db <file> (or ORVANE_DB, default .data/orvane.sqlite), --tz <zone> (ORVANE_TZ),
@@ -62,7 +67,7 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
   const options = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--clear' || arg === '--json' || arg === '--help' || arg === '-h')
+    if (['--clear', '--replace', '--json', '--help', '-h'].includes(arg))
       options.set(arg, true);
     else if (['--db', '--tz', '--grace', '--text'].includes(arg)) {
       const value = argv[++i];
@@ -99,6 +104,20 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
     const need = (n: number, what: string) => {
       if (args.length < n) throw new UsageError(`${command} needs ${what}`);
     };
+    const day = (text: string): string => {
+      const today = localDate(Date.now(), rule.timeZone!);
+      const named: Record<string, string> = {
+        today,
+        yesterday: addDays(today, -1),
+        tomorrow: addDays(today, 1),
+      };
+      const date = named[text.toLowerCase()] ?? text;
+      if (!isCalendarDate(date))
+        throw new UsageError(
+          `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${text}"`,
+        );
+      return date;
+    };
     db = openDatabase(dbPath);
     switch (command) {
       case 'import': {
@@ -108,8 +127,13 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
           throw new Error(`${args[1]}: expected a JSON array of questionnaires`);
         const d = db;
         d.transaction(() => {
-          if (options.has('--clear')) clearQuestionnaires(d, args[0]!);
-          importQuestionnaires(d, args[0]!, items);
+          importQuestionnaires(d, args[0]!, items, { replace: options.has('--replace') });
+          if (options.has('--clear')) {
+            const keep = new Set(items.map((q) => (q as { id?: unknown }).id));
+            const drop = d.prepare('DELETE FROM questionnaires WHERE site = ? AND id = ?');
+            for (const q of questionnairesOf(d, args[0]!))
+              if (!keep.has(q['id'])) drop.run(args[0]!, q['id']);
+          }
         })();
         io.out(`Imported ${items.length} questionnaire(s) into ${args[0]}.`);
         return 0;
@@ -176,36 +200,54 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
       }
       case 'prize': {
         need(3, 'a site, a date and a prize');
-        setPrize(db, args[0]!, args[1]!, args[2]!, args[3]);
+        setPrize(db, args[0]!, day(args[1]!), args[2]!, args[3]);
         io.out(`Prize of ${args[0]} on ${args[1]} set.`);
         return 0;
       }
       case 'winner': {
         need(2, 'a site and a date');
-        const w = winnerOf(db, args[0]!, args[1]!, rule);
+        const date = day(args[1]!);
+        const w = winnerOf(db, args[0]!, date, rule);
+        const report = dayReport(db, args[0]!, date, rule);
+        if (!w) io.out(`No winner for ${date} in ${args[0]} (no submission counts).`);
+        else {
+          io.out(JSON.stringify(w, null, 2));
+          const first = report.ranked[0]!;
+          io.out(`Reach the winner: e-mail ${first.email ?? '(none)'}, phone ${first.phone ?? '(none)'}`);
+        }
+        const line = (r: (typeof report.ranked)[number], i: number) =>
+          `${String(i + 1).padStart(2)}. ${r.name || '(no name)'}  score ${r.score}  ${r.time} s${
+            r.raised ? ` (raised from ${r.duration} s)` : ''
+          }  ${r.email ?? '(no e-mail)'}  ${r.phone ?? '(no phone)'}  ${r.receivedAt}`;
+        if (report.ranked.length > 1) {
+          io.out('Runners-up:');
+          report.ranked.slice(1).forEach((r, i) => io.out(line(r, i + 1)));
+        }
+        if (report.ranked.some((r) => r.raised))
+          io.out('A raised time: the reported duration was below the least time of the questions.');
         io.out(
-          w
-            ? JSON.stringify(w, null, 2)
-            : `No winner for ${args[1]} in ${args[0]} (no submission counts).`,
+          `Not counted: ${report.repeats} repeat(s) (later entries of players who had already played), ` +
+            `${report.unpaid} unpaid, ${report.late} late, ${report.noCorrect} without a correct answer.`,
         );
-        const repeats = submissionsOf(db, args[0]!, args[1]).filter((r) => r.repeat).length;
-        if (repeats > 0)
-          io.out(`${repeats} repeat(s) not counted: later entries of players who had already played.`);
         return 0;
       }
       case 'submissions': {
         need(1, 'a site');
-        const rows = submissionsOf(db, args[0]!, args[1]);
-        if (options.has('--json')) {
-          io.out(JSON.stringify(rows, null, 2));
-          return 0;
+        const date = args[1] === undefined ? undefined : day(args[1]);
+        // Row by row: the bodies are never all in memory at once.
+        let count = 0;
+        if (options.has('--json')) io.out('[');
+        for (const r of eachSubmission(db, args[0]!, date)) {
+          if (options.has('--json')) io.out(`${count > 0 ? ',' : ''}${JSON.stringify(r)}`);
+          else
+            io.out(
+              `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.email ?? '(no account)'}  ${r.guid}` +
+                `${r.repeat ? '  repeat (not counted)' : ''}${r.paid ? '' : '  unpaid (not counted)'}`,
+            );
+          count++;
         }
-        for (const r of rows) {
-          io.out(
-            `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.guid}${r.repeat ? '  repeat (not counted)' : ''}`,
-          );
-        }
-        io.out(`${rows.length} submission(s).`);
+        if (options.has('--json')) io.out(']');
+        else io.out(`${count} submission(s).`);
         return 0;
       }
       default:

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database';
 import { mintToken } from '../src/tokens';
-import { tempDbPath } from './support';
+import { authEmulator, bearer, player, tempDbPath } from './support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const main = path.join(root, 'backend', 'src', 'main.ts');
@@ -22,7 +22,7 @@ interface Run {
 function launch(args: string[], env: Record<string, string> = {}, port?: number): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ORVANE_AUTH_EMULATOR: authEmulator(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -129,6 +129,22 @@ describe('the backend command', () => {
     expect(run.out().trim()).toBe(`orvane backend: port ${port} on 127.0.0.1 is already in use`);
   });
 
+  it.each([
+    [{ ORVANE_AUTH_EMULATOR: '' }, [], 'is a demo project that only the Auth emulator serves'],
+    [{}, ['--auth-emulator', 'localhost'], 'must be given as HOST:PORT'],
+    [{}, ['--body-limit', 'big'], 'the body limit must be a whole number'],
+    [{}, ['--frobnicate'], "Unknown option '--frobnicate'"],
+  ])('refuses settings that cannot work in one line, exit code 2 (%o %o)', async (env, args, message) => {
+    const temp = tempDbPath();
+    cleanups.push(temp.remove);
+    const run = launch(['--port', '0', '--db', temp.file, '--no-seed', ...args], env);
+    runs.push(run);
+    expect(await run.exited).toBe(2);
+    const lines = run.out().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(message);
+  });
+
   it('keeps tokens out of the request log', async () => {
     const temp = tempDbPath();
     cleanups.push(temp.remove);
@@ -143,12 +159,17 @@ describe('the backend command', () => {
     );
     runs.push(run);
     await until(run, /listening on http/);
+    const ann = await player();
     for (const coupon of [token, 'GUESSED-TOKEN']) {
-      await fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=${coupon}&amount=1&v=1`);
+      await fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=${coupon}&amount=1&v=1`, {
+        headers: bearer(ann),
+      });
     }
     await until(run, /"statusCode":200[\s\S]*"statusCode":200/);
     expect(run.out()).toContain('coupon=[hidden]&amount=1');
     expect(run.out()).not.toContain(token);
     expect(run.out()).not.toContain('GUESSED');
+    // Nor the player's ID token.
+    expect(run.out()).not.toContain(ann.idToken.split('.')[1]);
   });
 });

@@ -185,7 +185,7 @@ describe('the organiser command', () => {
     writeFileSync(html, '<p>Hi</p>');
     expect(run('notice', 'orvane', html).code).toBe(0);
     expect(run('prize', 'orvane', '2026-06-14', '100', 'Bravo').code).toBe(0);
-    expect(run('winner', 'orvane', '2026-06-14').out).toBe(
+    expect(run('winner', 'orvane', '2026-06-14').out).toContain(
       'No winner for 2026-06-14 in orvane (no submission counts).',
     );
     expect(run('submissions', 'orvane').out).toBe('0 submission(s).');

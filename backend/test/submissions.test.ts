@@ -3,6 +3,7 @@ import { importQuestionnaires, submissionsOf } from '../src/organiser';
 import {
   envelope,
   NOW,
+  player,
   post,
   question,
   questionnaire,
@@ -79,10 +80,10 @@ describe('submissions', () => {
     ],
     ['an empty body', '', 400, 'empty'],
     [
-      'over 1 MiB',
-      withData((d) => (d['padding'] = 'x'.repeat(1024 * 1024))),
+      'over 64 KiB',
+      withData((d) => (d['padding'] = 'x'.repeat(64 * 1024))),
       413,
-      'larger than 1048576 bytes',
+      'larger than 65536 bytes',
     ],
   ])('refuses %s, naming the problem, and stores nothing', async (_name, body, status, message) => {
     const before = submissionsOf(s.db, 'orvane_test').length;
@@ -104,7 +105,8 @@ describe('submissions', () => {
     });
     const body = JSON.stringify(e);
     s.clock.now = NOW + 1234;
-    const r = await post(s, 'orvane_test', body);
+    const zoe = await player('zoe');
+    const r = await post(s, 'orvane_test', body, undefined, zoe);
     s.clock.now = NOW;
     expect(r).toEqual({ status: 200, json: { success: true, guid: 'exact-1' } });
     const [row] = submissionsOf(s.db, 'orvane_test').filter((x) => x.guid === 'exact-1');
@@ -116,9 +118,13 @@ describe('submissions', () => {
       score: 3,
       appScore: 3,
       duration: 30.5,
+      time: 30.5,
       name: 'Zoë Ndong',
-      email: null,
+      // The account that sent it, not what the body says.
+      uid: zoe.uid,
+      email: zoe.email,
       repeat: false,
+      paid: true,
     });
   });
 
@@ -156,20 +162,24 @@ describe('submissions', () => {
   it("keeps a player's later entries of the day and marks them as repeats", async () => {
     const day = '2026-06-16';
     seedDays(s.db, 'orvane_test', [day]);
-    for (const [guid, email] of [
-      ['rep-1', 'Kim@Example.com'],
-      ['rep-2', 'lee@example.com'],
-      ['rep-3', ' kim@example.com '],
+    const [kim, lee] = await Promise.all([player('kim'), player('lee')]);
+    // The body's address plays no part: the account decides who played.
+    for (const [guid, who, email] of [
+      ['rep-1', kim, 'kim@example.com'],
+      ['rep-2', lee, 'kim@example.com'],
+      ['rep-3', kim, 'other@example.com'],
     ] as const) {
       const body = envelope(day, guid, ['Paris', '42', 'Au'], { user: { name: 'K', email } });
-      expect((await post(s, 'orvane_test', JSON.stringify(body))).status).toBe(200);
+      expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, who)).status).toBe(
+        200,
+      );
     }
     expect(
-      submissionsOf(s.db, 'orvane_test', day).map((r) => [r.guid, r.email, r.repeat]),
+      submissionsOf(s.db, 'orvane_test', day).map((r) => [r.guid, r.uid, r.email, r.repeat]),
     ).toEqual([
-      ['rep-1', 'kim@example.com', false],
-      ['rep-2', 'lee@example.com', false],
-      ['rep-3', 'kim@example.com', true],
+      ['rep-1', kim.uid, kim.email, false],
+      ['rep-2', lee.uid, lee.email, false],
+      ['rep-3', kim.uid, kim.email, true],
     ]);
   });
 

@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { openDatabase, type Database } from '../src/database';
 import { importQuestionnaires } from '../src/organiser';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
@@ -23,6 +25,38 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** HOST:PORT of the run's Auth emulator. */
+export const authEmulator = () => inject('authEmulator');
+
+export interface Player {
+  uid: string;
+  email: string;
+  /** A real ID token of the emulator's, for "Authorization: Bearer". */
+  idToken: string;
+}
+
+/** A new account on the Auth emulator; the address is made unique with a suffix. */
+export async function player(name = 'ann'): Promise<Player> {
+  const email = `${name}-${randomUUID().slice(0, 8)}@example.com`;
+  const res = await fetch(
+    `http://${authEmulator()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-password', returnSecureToken: true }),
+    },
+  );
+  const reply = (await res.json()) as { localId: string; idToken: string };
+  if (!res.ok) throw new Error(`signUp: ${res.status} ${JSON.stringify(reply)}`);
+  return { uid: reply.localId, email, idToken: reply.idToken };
+}
+
+let shared: Promise<Player> | undefined;
+/** One account for the tests of a file that need a signed-in player but not who it is. */
+export const somePlayer = () => (shared ??= player('some'));
+
+export const bearer = (p: Player) => ({ Authorization: `Bearer ${p.idToken}` });
+
 /** A server on a fresh database on a free port, with a clock the test sets. */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const { file, remove } = tempDbPath();
@@ -33,6 +67,10 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     timeZone: 'UTC',
     logLevel: false,
     now: () => clock.now,
+    authEmulator: authEmulator(),
+    // Tests post far more than a player would; the limits have tests of their own.
+    submissionRateLimit: { max: 1_000_000, windowSeconds: 60 },
+    addressRateLimit: { max: 1_000_000, windowSeconds: 60 },
     ...options,
   });
   const db = openDatabase(file);
@@ -112,15 +150,18 @@ export function envelope(
   };
 }
 
+/** Posts a submission as the app does, signed in as `as` (default: the file's shared player). */
 export async function post(
   server: RunningServer,
   site: string,
   body: string,
   contentType = 'text/plain;charset=UTF-8',
+  as?: Player | null,
 ) {
+  const account = as === undefined ? await somePlayer() : as;
   const res = await fetch(`${server.url}/postdataquizz.php?site=${site}`, {
     method: 'POST',
-    headers: { 'Content-Type': contentType },
+    headers: { 'Content-Type': contentType, ...(account ? bearer(account) : {}) },
     body,
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };

@@ -1,7 +1,15 @@
 import { describe, expect, it, afterAll, beforeAll } from 'vitest';
 import { startServer } from '../src/server';
 import { mintToken } from '../src/tokens';
-import { getJson, NO_CACHE, testServer, type TestServer } from './support';
+import {
+  authEmulator,
+  bearer,
+  getJson,
+  NO_CACHE,
+  somePlayer,
+  testServer,
+  type TestServer,
+} from './support';
 
 describe('token check', () => {
   let s: TestServer;
@@ -12,8 +20,11 @@ describe('token check', () => {
   });
   afterAll(() => s.stop());
 
-  const check = (coupon: string, amount: string, v = '3.0.22') =>
-    getJson(`${s.url}/mobilemoney-data.php?coupon=${coupon}&amount=${amount}&v=${v}`, NO_CACHE);
+  const check = async (coupon: string, amount: string, v = '3.0.22') =>
+    getJson(`${s.url}/mobilemoney-data.php?coupon=${coupon}&amount=${amount}&v=${v}`, {
+      ...NO_CACHE,
+      ...bearer(await somePlayer()),
+    });
 
   it('deducts an amount the balance covers and reports the rest and an order', async () => {
     const first = await check(token, '2.5');
@@ -61,14 +72,20 @@ describe('token check', () => {
   });
 
   it('accepts exactly one when two servers on the same database check the same token', async () => {
-    const other = await startServer({ port: 0, dbPath: s.file, logLevel: false });
+    const other = await startServer({
+      port: 0,
+      dbPath: s.file,
+      logLevel: false,
+      authEmulator: authEmulator(),
+    });
     try {
       const once = mintToken(s.db, 5);
       const urls = Array.from(
         { length: 10 },
         (_, i) => `${i % 2 ? s.url : other.url}/mobilemoney-data.php?coupon=${once}&amount=5&v=1`,
       );
-      const replies = await Promise.all(urls.map((u) => getJson(u)));
+      const auth = bearer(await somePlayer());
+      const replies = await Promise.all(urls.map((u) => getJson(u, auth)));
       expect(replies.filter((r) => r.json['success'] === true)).toHaveLength(1);
     } finally {
       await other.close();
@@ -90,15 +107,16 @@ describe('token check rate limit', () => {
     const s = await testServer({ tokenRateLimit: { max: 3, windowSeconds: 1 } });
     try {
       const url = `${s.url}/mobilemoney-data.php?coupon=GUESS&amount=1&v=1`;
+      const headers = bearer(await somePlayer());
       const statuses: number[] = [];
-      for (let i = 0; i < 5; i++) statuses.push((await fetch(url)).status);
+      for (let i = 0; i < 5; i++) statuses.push((await fetch(url, { headers })).status);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
-      const limited = await getJson(url);
+      const limited = await getJson(url, headers);
       expect(limited.json['success']).toBe(false);
       // The catalogue is not limited.
       expect((await fetch(`${s.url}/orvane-questionnaire.php?site=orvane&v=1`)).status).toBe(200);
       await new Promise((r) => setTimeout(r, 1100));
-      expect((await fetch(url)).status).toBe(200);
+      expect((await fetch(url, { headers })).status).toBe(200);
     } finally {
       await s.stop();
     }
@@ -115,7 +133,7 @@ describe('token check rate limit', () => {
         const seen: number[] = [];
         for (const client of ['10.0.0.1', '10.0.0.1', '10.0.0.2']) {
           const r = await fetch(`${s.url}/mobilemoney-data.php?coupon=GUESS&amount=1&v=1`, {
-            headers: { 'X-Forwarded-For': client },
+            headers: { 'X-Forwarded-For': client, ...bearer(await somePlayer()) },
           });
           seen.push(r.status);
         }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setPrize, winnerOf } from '../src/organiser';
-import { envelope, post, seedDays, testServer } from './support';
+import { envelope, player, post, seedDays, testServer, type Player } from './support';
 
 const DAY = '2026-06-14';
 const at = (hh: number, mm = 0, ss = 0, day = 14) => Date.UTC(2026, 5, day, hh, mm, ss);
@@ -9,8 +9,8 @@ const TWO_RIGHT = ['Paris', '42', 'Ag'];
 
 interface Entry {
   name: string;
-  /** Default: the name's own address. */
-  email?: string;
+  /** Entries of one account share it; default: an account of the entry's own. */
+  account?: string;
   answers: string[];
   duration: number;
   receivedAt: number;
@@ -26,14 +26,20 @@ async function winnerAmong(
   try {
     seedDays(s.db, 'orvane_test', [DAY]);
     setPrize(s.db, 'orvane_test', DAY, 5000);
+    const accounts = new Map<string, Player>();
+    for (const e of entries) {
+      const key = e.account ?? e.name;
+      if (!accounts.has(key)) accounts.set(key, await player(key.toLowerCase()));
+    }
     for (const [i, e] of [...entries].sort((a, b) => a.receivedAt - b.receivedAt).entries()) {
       s.clock.now = e.receivedAt;
       const body = envelope(DAY, `g${i}`, e.answers, {
-        user: { name: e.name, email: e.email ?? `${e.name.toLowerCase()}@example.com` },
+        user: { name: e.name },
         duration: e.duration,
         score: e.appScore ?? 3,
       });
-      expect((await post(s, 'orvane_test', JSON.stringify(body))).status).toBe(200);
+      const as = accounts.get(e.account ?? e.name)!;
+      expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, as)).status).toBe(200);
     }
     return winnerOf(s.db, 'orvane_test', DAY, {
       timeZone: rule.timeZone ?? 'UTC',
@@ -92,7 +98,7 @@ describe('the winner of a day', () => {
         { name: 'Ann', answers: TWO_RIGHT, duration: 30, receivedAt: at(9) },
         {
           name: 'AnnAgain',
-          email: ' ANN@example.com',
+          account: 'Ann',
           answers: RIGHT,
           duration: 5,
           receivedAt: at(10),
