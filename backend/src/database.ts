@@ -98,9 +98,9 @@ export function openDatabase(file: string, durability: 'full' | 'normal' = 'full
 /** Columns added since the first schema, with how to fill them in rows that predate them. */
 function migrate(db: Database): void {
   const has = (table: string, column: string) =>
-    (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(
-      column,
-    );
+    (
+      db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]
+    ).includes(column);
   db.transaction(() => {
     if (!has('submissions', 'email')) {
       // The player's address; rows from before the account check take the body's.

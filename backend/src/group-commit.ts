@@ -158,16 +158,16 @@ export class SubmissionWriter {
     this.worker.on(
       'message',
       (m: 'ready' | { id: number; ok: boolean; error?: string; result?: unknown }) => {
-      if (m === 'ready') {
-        started();
-        return;
-      }
-      const waiting = this.inFlight.get(m.id) ?? [];
-      this.inFlight.delete(m.id);
-      for (const w of waiting) {
-        if (m.ok) w.resolve(m.result);
-        else w.reject(new Error(m.error));
-      }
+        if (m === 'ready') {
+          started();
+          return;
+        }
+        const waiting = this.inFlight.get(m.id) ?? [];
+        this.inFlight.delete(m.id);
+        for (const w of waiting) {
+          if (m.ok) w.resolve(m.result);
+          else w.reject(new Error(m.error));
+        }
       },
     );
     this.worker.on('error', (error) => {

@@ -16,7 +16,10 @@ const SETTINGS = {
   tz: { env: 'ORVANE_TZ', help: "IANA zone of the server's days (the machine's)" },
   cors: { env: 'ORVANE_CORS_ORIGINS', help: 'allowed browser origins, comma-separated' },
   grace: { env: 'ORVANE_GRACE_SECONDS', help: 'seconds after midnight that still count (600)' },
-  'token-rate': { env: 'ORVANE_TOKEN_RATE', help: 'token checks per address, CHECKS/SECONDS (30/60)' },
+  'token-rate': {
+    env: 'ORVANE_TOKEN_RATE',
+    help: 'token checks per address, CHECKS/SECONDS (30/60)',
+  },
   'submission-rate': {
     env: 'ORVANE_SUBMISSION_RATE',
     help: 'submissions per account, POSTS/SECONDS (10/60)',
@@ -25,18 +28,27 @@ const SETTINGS = {
     env: 'ORVANE_ADDRESS_RATE',
     help: 'submissions per client address, POSTS/SECONDS (120/60)',
   },
-  'body-limit': { env: 'ORVANE_BODY_LIMIT', help: `largest request body in bytes (${DEFAULT_BODY_LIMIT})` },
-  'request-timeout': { env: 'ORVANE_REQUEST_TIMEOUT', help: 'seconds to send a whole request (15)' },
+  'body-limit': {
+    env: 'ORVANE_BODY_LIMIT',
+    help: `largest request body in bytes (${DEFAULT_BODY_LIMIT})`,
+  },
+  'request-timeout': {
+    env: 'ORVANE_REQUEST_TIMEOUT',
+    help: 'seconds to send a whole request (15)',
+  },
   'header-timeout': { env: 'ORVANE_HEADER_TIMEOUT', help: 'seconds to send the headers (5)' },
   'idle-timeout': { env: 'ORVANE_IDLE_TIMEOUT', help: 'seconds an idle connection stays open (5)' },
   'min-question-seconds': {
     env: 'ORVANE_MIN_QUESTION_SECONDS',
     help: 'least seconds a question takes, for the winner rule (1)',
   },
-  'public-url': { env: 'ORVANE_PUBLIC_URL', help: "this server's public origin, for image addresses" },
+  'public-url': {
+    env: 'ORVANE_PUBLIC_URL',
+    help: "this server's public origin, for image addresses",
+  },
   'auth-emulator': {
     env: 'ORVANE_AUTH_EMULATOR',
-    help: "HOST:PORT of the Firebase Auth emulator: accept its tokens (development only)",
+    help: 'HOST:PORT of the Firebase Auth emulator: accept its tokens (development only)',
   },
   'firebase-project': {
     env: 'ORVANE_FIREBASE_PROJECT',
@@ -71,7 +83,10 @@ function rate(name: string, text: string | undefined): Rate | undefined {
   if (text === undefined) return undefined;
   const m = /^(\d+)\/(\d+)$/.exec(text.trim());
   if (!m) throw new UsageError(`${name} must read COUNT/SECONDS, such as 30/60, not "${text}"`);
-  return { max: whole('the count', m[1]!, 1, 1e9), windowSeconds: whole('the seconds', m[2]!, 1, 86400) };
+  return {
+    max: whole('the count', m[1]!, 1, 1e9),
+    windowSeconds: whole('the seconds', m[2]!, 1, 86400),
+  };
 }
 
 export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions | 'help' {
@@ -112,10 +127,14 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
   const body = pick('body-limit');
   const minSeconds = pick('min-question-seconds');
   if (minSeconds !== undefined && !(Number(minSeconds) >= 0 && Number(minSeconds) <= 3600))
-    throw new UsageError(`--min-question-seconds must be a number from 0 to 3600, not "${minSeconds}"`);
+    throw new UsageError(
+      `--min-question-seconds must be a number from 0 to 3600, not "${minSeconds}"`,
+    );
   const publicUrl = pick('public-url');
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl))
-    throw new UsageError(`--public-url must be an origin such as https://quiz.example.org, not "${publicUrl}"`);
+    throw new UsageError(
+      `--public-url must be an origin such as https://quiz.example.org, not "${publicUrl}"`,
+    );
   const opts: ServerOptions = {
     port: port === undefined ? 8787 : whole('the port', port, 0, 65535),
     host: pick('host') ?? '127.0.0.1',
@@ -134,7 +153,8 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     tokenRateLimit: rate('the token rate', pick('token-rate')),
     submissionRateLimit: rate('the submission rate', pick('submission-rate')),
     addressRateLimit: rate('the address rate', pick('address-rate')),
-    bodyLimit: body === undefined ? undefined : whole('the body limit', body, 1024, 16 * 1024 * 1024),
+    bodyLimit:
+      body === undefined ? undefined : whole('the body limit', body, 1024, 16 * 1024 * 1024),
     requestTimeoutSeconds: seconds('request-timeout', 3600),
     headersTimeoutSeconds: seconds('header-timeout', 3600),
     idleTimeoutSeconds: seconds('idle-timeout', 3600),

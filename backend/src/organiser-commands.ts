@@ -67,8 +67,7 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
   const options = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (['--clear', '--replace', '--json', '--help', '-h'].includes(arg))
-      options.set(arg, true);
+    if (['--clear', '--replace', '--json', '--help', '-h'].includes(arg)) options.set(arg, true);
     else if (['--db', '--tz', '--grace', '--text'].includes(arg)) {
       const value = argv[++i];
       if (value === undefined) {
@@ -213,7 +212,9 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
         else {
           io.out(JSON.stringify(w, null, 2));
           const first = report.ranked[0]!;
-          io.out(`Reach the winner: e-mail ${first.email ?? '(none)'}, phone ${first.phone ?? '(none)'}`);
+          io.out(
+            `Reach the winner: e-mail ${first.email ?? '(none)'}, phone ${first.phone ?? '(none)'}`,
+          );
         }
         const line = (r: (typeof report.ranked)[number], i: number) =>
           `${String(i + 1).padStart(2)}. ${r.name || '(no name)'}  score ${r.score}  ${r.time} s${

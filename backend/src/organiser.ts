@@ -225,7 +225,11 @@ const toRow = ({ seq: _s, receivedMs: _r, ...r }: EntryRow): SubmissionRow => ({
  * A site's submissions (of one day when `date` is given), in order of receipt, one at a time:
  * the bodies are read as the rows are used, never all at once.
  */
-export function* eachSubmission(db: Database, site: string, date?: string): Generator<SubmissionRow> {
+export function* eachSubmission(
+  db: Database,
+  site: string,
+  date?: string,
+): Generator<SubmissionRow> {
   assertSite(site);
   const statement = db.prepare(
     `SELECT ${SUBMISSION_COLUMNS} FROM (${ENTRIES}${date === undefined ? '' : ' AND s.questionnaire_id = @date'})

@@ -266,7 +266,11 @@ export async function buildApp(db: Database, options: ServerOptions) {
   const signedIn = async (request: FastifyRequest) => {
     request.account = await verify(request.headers.authorization);
   };
-  const limit = (rate: { max: number; windowSeconds: number }, what: string, key?: (r: FastifyRequest) => string) => {
+  const limit = (
+    rate: { max: number; windowSeconds: number },
+    what: string,
+    key?: (r: FastifyRequest) => string,
+  ) => {
     const check = app.createRateLimit({
       max: rate.max,
       timeWindow: rate.windowSeconds * 1000,
@@ -279,7 +283,11 @@ export async function buildApp(db: Database, options: ServerOptions) {
     };
   };
   const perAddress = limit(addressRate, 'submissions from this address');
-  const perAccount = limit(accountRate, 'submissions from this account', (r) => `uid:${r.account!.uid}`);
+  const perAccount = limit(
+    accountRate,
+    'submissions from this account',
+    (r) => `uid:${r.account!.uid}`,
+  );
 
   // Where this server's own images are: the configured public address, else the listening
   // one; a request's Host header never names it.
@@ -288,14 +296,23 @@ export async function buildApp(db: Database, options: ServerOptions) {
     const address = app.server.address();
     if (address === null || typeof address === 'string') return '';
     const host =
-      address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+      address.address === '0.0.0.0'
+        ? '127.0.0.1'
+        : address.address === '::'
+          ? '::1'
+          : address.address;
     return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   };
 
   app.get('/orvane-questionnaire.php', async (request, reply) => {
     const site = siteOf(request.query);
     void reply.header('Cache-Control', 'no-store');
-    return buildCatalogue(db, site, now(), { timeZone, graceSeconds, hideCorrect, origin: origin() });
+    return buildCatalogue(db, site, now(), {
+      timeZone,
+      graceSeconds,
+      hideCorrect,
+      origin: origin(),
+    });
   });
 
   app.post(

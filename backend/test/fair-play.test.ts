@@ -102,9 +102,7 @@ describe('the winner rule', () => {
     await enter(steady, 'steady-1', ['a', 'b', 'c'], 6, at(9));
     await enter(fast, 'fast-1', ['a', 'b', 'c'], 0.2, at(10));
     const report = dayReport(s.db, 'orvane_test', DAY, RULE);
-    expect(
-      report.ranked.map((r) => [r.email, r.time, r.raised, r.duration]),
-    ).toEqual([
+    expect(report.ranked.map((r) => [r.email, r.time, r.raised, r.duration])).toEqual([
       [steady.email, 6, false, 6],
       [fast.email, 6, true, 0.2],
     ]);
@@ -142,9 +140,7 @@ describe('a paid day', () => {
     const report = dayReport(s.db, 'orvane_test', DAY, RULE);
     expect(report.ranked.map((r) => r.email)).toEqual([paid.email]);
     expect(report.unpaid).toBe(3);
-    expect(
-      submissionsOf(s.db, 'orvane_test', DAY).map((r) => [r.email, r.paid]),
-    ).toEqual([
+    expect(submissionsOf(s.db, 'orvane_test', DAY).map((r) => [r.email, r.paid])).toEqual([
       [paid.email, true],
       [lent.email, false],
       [short.email, false],
@@ -156,8 +152,8 @@ describe('a paid day', () => {
     const who = await player('spender');
     const token = mintToken(s.db, 5);
     expect(await pay(who, token, '5')).toMatchObject({ success: true, balance: 0 });
-    expect(
-      s.db.prepare('SELECT uid, email, day, amount FROM token_orders').all(),
-    ).toEqual([{ uid: who.uid, email: who.email, day: '2026-06-14', amount: 5_000_000 }]);
+    expect(s.db.prepare('SELECT uid, email, day, amount FROM token_orders').all()).toEqual([
+      { uid: who.uid, email: who.email, day: '2026-06-14', amount: 5_000_000 },
+    ]);
   });
 });

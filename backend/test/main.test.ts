@@ -134,16 +134,19 @@ describe('the backend command', () => {
     [{}, ['--auth-emulator', 'localhost'], 'must be given as HOST:PORT'],
     [{}, ['--body-limit', 'big'], 'the body limit must be a whole number'],
     [{}, ['--frobnicate'], "Unknown option '--frobnicate'"],
-  ])('refuses settings that cannot work in one line, exit code 2 (%o %o)', async (env, args, message) => {
-    const temp = tempDbPath();
-    cleanups.push(temp.remove);
-    const run = launch(['--port', '0', '--db', temp.file, '--no-seed', ...args], env);
-    runs.push(run);
-    expect(await run.exited).toBe(2);
-    const lines = run.out().trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(message);
-  });
+  ])(
+    'refuses settings that cannot work in one line, exit code 2 (%o %o)',
+    async (env, args, message) => {
+      const temp = tempDbPath();
+      cleanups.push(temp.remove);
+      const run = launch(['--port', '0', '--db', temp.file, '--no-seed', ...args], env);
+      runs.push(run);
+      expect(await run.exited).toBe(2);
+      const lines = run.out().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(message);
+    },
+  );
 
   it('keeps tokens out of the request log', async () => {
     const temp = tempDbPath();

@@ -223,3 +223,100 @@ describe('the first-start sample data', () => {
     expect(submissionsOf(db, 'orvane')).toEqual([]);
   });
 });
+
+describe("the organiser's command on a day that players answered", () => {
+  const run = (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = runOrganiser(
+      [...argv, '--db', temp.file, '--tz', 'UTC'],
+      {},
+      { out: (l) => out.push(l), err: (l) => err.push(l) },
+    );
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+  /** A stored entry, as the server writes it. */
+  const entry = (guid: string, uid: string, score: number, duration: number, phone = '+241 1') =>
+    db
+      .prepare(
+        `INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms,
+           score, app_score, duration, name, email, uid, bound)
+         VALUES ('orvane', ?, '2026-06-14', ?, '2026-06-14T10:00:00.000Z', ?, ?, ?, ?, ?, ?, ?, 3)`,
+      )
+      .run(
+        guid,
+        JSON.stringify({ data: { user: { name: uid, phone } } }),
+        Date.UTC(2026, 5, 14, 10) + Number(guid.slice(1)),
+        score,
+        score,
+        duration,
+        uid.toUpperCase(),
+        `${uid}@example.com`,
+        uid,
+      );
+
+  beforeEach(() => {
+    importQuestionnaires(db, 'orvane', [questionnaire('2026-06-14'), questionnaire('2026-06-15')]);
+    entry('g1', 'ann', 2, 40);
+    entry('g2', 'bob', 3, 50, '+241 2');
+    entry('g3', 'cat', 2, 1);
+    entry('g4', 'ann', 3, 10);
+  });
+
+  it('refuses to replace an answered day unless told to', () => {
+    const file = `${temp.file}.json`;
+    writeFileSync(file, JSON.stringify([questionnaire('2026-06-14', { title: 'Changed' })]));
+    const refused = run('import', 'orvane', file);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('players have already answered 2026-06-14');
+    expect(refused.err).toContain('--replace');
+    expect(questionnairesOf(db, 'orvane')[0]!['title']).toBe('Quiz 2026-06-14');
+    // --clear does not get round it.
+    expect(run('import', 'orvane', file, '--clear').code).toBe(1);
+    expect(run('import', 'orvane', file, '--replace').code).toBe(0);
+    expect(questionnairesOf(db, 'orvane')[0]!['title']).toBe('Changed');
+    // A day nobody answered is replaced as before.
+    writeFileSync(file, JSON.stringify([questionnaire('2026-06-15', { title: 'New' })]));
+    expect(run('import', 'orvane', file).code).toBe(0);
+  });
+
+  it.each([['winner'], ['prize'], ['submissions']])('checks the date given to %s', (command) => {
+    const extra = command === 'prize' ? ['100'] : [];
+    for (const bad of ['2026-02-30', 'someday', '14/06/2026']) {
+      const r = run(command, 'orvane', bad, ...extra);
+      expect(r.code).toBe(2);
+      expect(r.err.split('\n')[0]).toBe(
+        `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${bad}"`,
+      );
+    }
+    expect(run(command, 'orvane', 'yesterday', ...extra).code).toBe(0);
+  });
+
+  it('shows how to reach the winner, the runners-up with raised times, and what did not count', () => {
+    const r = run('winner', 'orvane', '2026-06-14');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('"name": "BOB"');
+    expect(r.out).toContain('Reach the winner: e-mail bob@example.com, phone +241 2');
+    expect(r.out).toMatch(
+      /Runners-up:\n 2\. CAT {2}score 2 {2}3 s \(raised from 1 s\) {2}cat@example\.com {2}\+241 1/,
+    );
+    expect(r.out).toMatch(/ 3\. ANN {2}score 2 {2}40 s/);
+    expect(r.out).toContain('Not counted: 1 repeat(s)');
+  });
+
+  it('lists submissions with their repeats, also as JSON', () => {
+    const text = run('submissions', 'orvane', '2026-06-14');
+    expect(text.out.split('\n')).toHaveLength(5);
+    expect(text.out.split('\n')[3]).toMatch(/ann@example\.com {2}g4 {2}repeat \(not counted\)$/);
+    const json = JSON.parse(run('submissions', 'orvane', '2026-06-14', '--json').out) as {
+      guid: string;
+      repeat: boolean;
+    }[];
+    expect(json.map((x) => [x.guid, x.repeat])).toEqual([
+      ['g1', false],
+      ['g2', false],
+      ['g3', false],
+      ['g4', true],
+    ]);
+  });
+});

@@ -170,9 +170,7 @@ describe('submissions', () => {
       ['rep-3', kim, 'other@example.com'],
     ] as const) {
       const body = envelope(day, guid, ['Paris', '42', 'Au'], { user: { name: 'K', email } });
-      expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, who)).status).toBe(
-        200,
-      );
+      expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, who)).status).toBe(200);
     }
     expect(
       submissionsOf(s.db, 'orvane_test', day).map((r) => [r.guid, r.uid, r.email, r.repeat]),
