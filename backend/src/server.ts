@@ -146,10 +146,13 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
     return;
   }
   const body = JSON.stringify({ success: false, error: message });
-  socket.end(
+  // Written, then closed whether or not the client reads it: nothing is held for it.
+  socket.write(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /** The Fastify application over an open database. */
@@ -184,7 +187,19 @@ export async function buildApp(db: Database, options: ServerOptions) {
         },
         handler,
       );
-      server.setTimeout(idleTimeout + requestTimeout);
+      // Node's timeouts start with a request's first byte: a connection that never sends one
+      // is closed here once the headers' time is up.
+      const silent = new WeakMap<Socket, NodeJS.Timeout>();
+      server.on('connection', (socket: Socket) => {
+        const timer = setTimeout(() => socket.destroy(), headersTimeout + 1000);
+        timer.unref();
+        silent.set(socket, timer);
+        socket.once('close', () => clearTimeout(timer));
+      });
+      server.on('request', (request: { socket: Socket }) => {
+        clearTimeout(silent.get(request.socket));
+      });
+      server.on('clientError', (_error, socket: Socket) => clearTimeout(silent.get(socket)));
       return server;
     },
     clientErrorHandler: answerClientError,

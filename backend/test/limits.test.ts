@@ -47,10 +47,10 @@ function raw(url: string, bytes: string, holdMs = 0) {
 const jsonOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
 
 describe('connections and malformed requests', () => {
-  it('closes a connection that sends nothing within seconds', async () => {
+  it('closes connections that send nothing within seconds, however many', async () => {
     const s = await server({ headersTimeoutSeconds: 1, idleTimeoutSeconds: 1 });
-    const r = await raw(s.url, '', 20_000);
-    expect(r.closedAfterMs).toBeLessThan(5_000);
+    const closed = await Promise.all(Array.from({ length: 50 }, () => raw(s.url, '', 20_000)));
+    expect(Math.max(...closed.map((r) => r.closedAfterMs))).toBeLessThan(5_000);
   });
 
   it('answers headers that never finish with 408 in its own JSON shape', async () => {
