@@ -11,7 +11,7 @@ import { freePort, startAuthEmulator, stop } from '../../scripts/services';
 import { openDatabase } from '../src/database';
 import { dayReport, importQuestionnaires } from '../src/organiser';
 import { localDate } from '../src/time-zone';
-import { mintToken } from '../src/tokens';
+import { mintToken } from '../src/organiser';
 
 const CONNECTIONS = Number(process.env['ATTACK_CONNECTIONS'] ?? 2000);
 const WAIT_SECONDS = Number(process.env['ATTACK_WAIT'] ?? 10);

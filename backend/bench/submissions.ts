@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../src/database';
-import type { Durability, SubmissionInsert } from '../src/group-commit';
+import type { Durability } from '../src/store/sqlite';
+import type { SubmissionInsert } from '../src/store/submissions';
 import { importQuestionnaires } from '../src/organiser';
 import { scoreAnswers } from '../src/scoring';
 

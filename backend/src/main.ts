@@ -1,9 +1,11 @@
 // Starts the reference backend. Flags win over the environment; `--help` lists them.
 import { parseArgs } from 'node:util';
 import { checkAuthSettings, DEFAULT_FIREBASE_PROJECT } from './auth';
-import { DEFAULT_CORS_ORIGINS } from './cors';
+import { DEFAULT_PAST_DAYS } from './catalogue';
+import { DEFAULT_CORS_ORIGINS } from './plugins/cors';
 import { DEFAULT_BODY_LIMIT } from './envelope';
 import { startServer, type Rate, type ServerOptions } from './server';
+import { isPostgresUrl } from './store/open';
 import { checkTimeZone, machineTimeZone } from './time-zone';
 
 class UsageError extends Error {}
@@ -13,6 +15,14 @@ const SETTINGS = {
   port: { env: 'ORVANE_BACKEND_PORT', help: 'port to listen on (8787; 0 picks a free one)' },
   host: { env: 'ORVANE_BACKEND_HOST', help: 'address to listen on (127.0.0.1)' },
   db: { env: 'ORVANE_DB', help: 'the SQLite file (.data/orvane.sqlite)' },
+  'database-url': {
+    env: 'ORVANE_DATABASE_URL',
+    help: 'postgres://USER@HOST:PORT/DB: store in PostgreSQL instead of the SQLite file',
+  },
+  'past-days': {
+    env: 'ORVANE_PAST_DAYS',
+    help: `past days the catalogue sends besides today and tomorrow (${DEFAULT_PAST_DAYS})`,
+  },
   tz: { env: 'ORVANE_TZ', help: "IANA zone of the server's days (the machine's)" },
   cors: { env: 'ORVANE_CORS_ORIGINS', help: 'allowed browser origins, comma-separated' },
   grace: { env: 'ORVANE_GRACE_SECONDS', help: 'seconds after midnight that still count (600)' },
@@ -130,6 +140,10 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     throw new UsageError(
       `--min-question-seconds must be a number from 0 to 3600, not "${minSeconds}"`,
     );
+  const databaseUrl = pick('database-url');
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+    throw new UsageError('--database-url must begin with postgres:// or postgresql://');
+  const pastDays = pick('past-days');
   const publicUrl = pick('public-url');
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl))
     throw new UsageError(
@@ -139,6 +153,8 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     port: port === undefined ? 8787 : whole('the port', port, 0, 65535),
     host: pick('host') ?? '127.0.0.1',
     dbPath: pick('db') ?? '.data/orvane.sqlite',
+    databaseUrl,
+    pastDays: pastDays === undefined ? undefined : whole('--past-days', pastDays, 0, 100_000),
     seed: !flags['no-seed'],
     timeZone: checkTimeZone(pick('tz') ?? machineTimeZone()),
     corsOrigins:

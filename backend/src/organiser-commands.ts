@@ -1,19 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { openDatabase, type Database } from './database';
-import {
-  clearQuestionnaires,
-  dayReport,
-  eachSubmission,
-  importQuestionnaires,
-  questionnairesOf,
-  setAdverts,
-  setNotice,
-  setPrize,
-  winnerOf,
-  type WinnerRule,
-} from './organiser';
+import { organiserOn, type WinnerRule } from './organiser';
+import { mintOp } from './rules';
+import { openStore } from './store/open';
+import type { Store } from './store/store';
 import { addDays, checkTimeZone, isCalendarDate, localDate, machineTimeZone } from './time-zone';
-import { mintToken } from './tokens';
 
 export const USAGE = `Usage: npm run organiser -- <command> [options]
 
@@ -35,8 +25,9 @@ Commands:
 Dates: today, yesterday, tomorrow or YYYY-MM-DD (the server's calendar, --tz).
 
 Sites: orvane (live), orvane_test (test builds).
-Options: --db <file> (or ORVANE_DB, default .data/orvane.sqlite), --tz <zone> (ORVANE_TZ),
-         --grace <seconds> (ORVANE_GRACE_SECONDS, default 600).`;
+Options: --db <file> (or ORVANE_DB, default .data/orvane.sqlite),
+         --database-url <postgres://…> (or ORVANE_DATABASE_URL: PostgreSQL instead of the file),
+         --tz <zone> (ORVANE_TZ), --grace <seconds> (ORVANE_GRACE_SECONDS, default 600).`;
 
 export interface Io {
   out: (line: string) => void;
@@ -62,13 +53,17 @@ function readJson(file: string): unknown {
 }
 
 /** Runs one organiser command; returns the exit code. */
-export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): number {
+export async function runOrganiser(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  io: Io,
+): Promise<number> {
   const positional: string[] = [];
   const options = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (['--clear', '--replace', '--json', '--help', '-h'].includes(arg)) options.set(arg, true);
-    else if (['--db', '--tz', '--grace', '--text'].includes(arg)) {
+    else if (['--db', '--database-url', '--tz', '--grace', '--text'].includes(arg)) {
       const value = argv[++i];
       if (value === undefined) {
         io.err(`${arg} needs a value`);
@@ -87,7 +82,9 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
   }
   const dbPath =
     (options.get('--db') as string | undefined) ?? env['ORVANE_DB'] ?? '.data/orvane.sqlite';
-  let db: Database | undefined;
+  const databaseUrl =
+    (options.get('--database-url') as string | undefined) ?? env['ORVANE_DATABASE_URL'];
+  let store: Store | undefined;
   try {
     const rule: WinnerRule = {
       timeZone: checkTimeZone(
@@ -117,29 +114,24 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
         );
       return date;
     };
-    db = openDatabase(dbPath);
+    store = await openStore({ databaseUrl, dbPath });
+    const org = organiserOn(store);
     switch (command) {
       case 'import': {
         need(2, 'a site and a JSON file');
         const items = readJson(args[1]!);
         if (!Array.isArray(items))
           throw new Error(`${args[1]}: expected a JSON array of questionnaires`);
-        const d = db;
-        d.transaction(() => {
-          importQuestionnaires(d, args[0]!, items, { replace: options.has('--replace') });
-          if (options.has('--clear')) {
-            const keep = new Set(items.map((q) => (q as { id?: unknown }).id));
-            const drop = d.prepare('DELETE FROM questionnaires WHERE site = ? AND id = ?');
-            for (const q of questionnairesOf(d, args[0]!))
-              if (!keep.has(q['id'])) drop.run(args[0]!, q['id']);
-          }
-        })();
+        await org.importQuestionnaires(args[0]!, items, {
+          replace: options.has('--replace'),
+          clear: options.has('--clear'),
+        });
         io.out(`Imported ${items.length} questionnaire(s) into ${args[0]}.`);
         return 0;
       }
       case 'list': {
         need(1, 'a site');
-        const items = questionnairesOf(db, args[0]!);
+        const items = await org.questionnairesOf(args[0]!);
         for (const q of items) {
           const questions = Array.isArray(q['questions']) ? q['questions'].length : 0;
           io.out(
@@ -151,7 +143,7 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
       }
       case 'clear':
         need(1, 'a site');
-        clearQuestionnaires(db, args[0]!);
+        await org.clearQuestionnaires(args[0]!);
         io.out(`Removed the questionnaires of ${args[0]}.`);
         return 0;
       case 'mint': {
@@ -162,10 +154,13 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
           throw new UsageError('the count must be a whole number from 1 to 1000');
         if (args[0]!.trim() === '' || !Number.isFinite(balance))
           throw new UsageError(`the balance must be a number, not "${args[0]}"`);
-        const d = db;
-        const tokens = d.transaction(() =>
-          Array.from({ length: count }, () => mintToken(d, balance)),
-        )();
+        const tokens = await store.transact(
+          (function* () {
+            const minted: string[] = [];
+            for (let i = 0; i < count; i++) minted.push(yield* mintOp(balance));
+            return minted;
+          })(),
+        );
         io.out(`Minted ${count} token(s) with balance ${balance}. They are shown only now:`);
         for (const t of tokens) io.out(t);
         return 0;
@@ -185,7 +180,7 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
             );
           }
         }
-        setNotice(db, args[0]!, html);
+        await org.setNotice(args[0]!, html);
         io.out(`Notice of ${args[0]} set (${html.length} characters).`);
         return 0;
       }
@@ -193,21 +188,21 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
         need(2, 'a site and a JSON file');
         const ads = readJson(args[1]!);
         if (!Array.isArray(ads)) throw new Error(`${args[1]}: expected a JSON array of adverts`);
-        setAdverts(db, args[0]!, ads);
+        await org.setAdverts(args[0]!, ads);
         io.out(`Set ${ads.length} advert(s) for ${args[0]}.`);
         return 0;
       }
       case 'prize': {
         need(3, 'a site, a date and a prize');
-        setPrize(db, args[0]!, day(args[1]!), args[2]!, args[3]);
+        await org.setPrize(args[0]!, day(args[1]!), args[2]!, args[3]);
         io.out(`Prize of ${args[0]} on ${args[1]} set.`);
         return 0;
       }
       case 'winner': {
         need(2, 'a site and a date');
         const date = day(args[1]!);
-        const w = winnerOf(db, args[0]!, date, rule);
-        const report = dayReport(db, args[0]!, date, rule);
+        const w = await org.winnerOf(args[0]!, date, rule);
+        const report = await org.dayReport(args[0]!, date, rule);
         if (!w) io.out(`No winner for ${date} in ${args[0]} (no submission counts).`);
         else {
           io.out(JSON.stringify(w, null, 2));
@@ -238,7 +233,7 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
         // Row by row: the bodies are never all in memory at once.
         let count = 0;
         if (options.has('--json')) io.out('[');
-        for (const r of eachSubmission(db, args[0]!, date)) {
+        for await (const r of org.eachSubmission(args[0]!, date)) {
           if (options.has('--json')) io.out(`${count > 0 ? ',' : ''}${JSON.stringify(r)}`);
           else
             io.out(
@@ -258,6 +253,6 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
     io.err(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
     return error instanceof UsageError ? 2 : 1;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dayReport, importQuestionnaires, submissionsOf, winnerOf } from '../src/organiser';
-import { mintToken } from '../src/tokens';
+import { mintToken } from '../src/organiser';
 import {
   bearer,
   envelope,

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { importQuestionnaires, setAdverts } from '../src/organiser';
-import { mintToken } from '../src/tokens';
+import { mintToken } from '../src/organiser';
 import {
   bearer,
   envelope,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database';
-import { mintToken } from '../src/tokens';
+import { mintToken } from '../src/organiser';
 import { authEmulator, bearer, player, tempDbPath } from './support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

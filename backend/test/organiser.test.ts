@@ -138,10 +138,10 @@ describe('importing questionnaires', () => {
 });
 
 describe('the organiser command', () => {
-  const run = (...argv: string[]) => {
+  const run = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runOrganiser(
+    const code = await runOrganiser(
       [...argv, '--db', temp.file],
       {},
       { out: (l) => out.push(l), err: (l) => err.push(l) },
@@ -149,47 +149,47 @@ describe('the organiser command', () => {
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
-  it('imports a file, and reports a bad one item by item with exit code 1', () => {
+  it('imports a file, and reports a bad one item by item with exit code 1', async () => {
     const file = `${temp.file}.json`;
     writeFileSync(
       file,
       JSON.stringify([questionnaire('2026-06-15'), questionnaire('2026-06-16', { price: 'x' })]),
     );
-    const bad = run('import', 'orvane_test', file);
+    const bad = await run('import', 'orvane_test', file);
     expect(bad.code).toBe(1);
     expect(bad.err).toContain('item 2 (id "2026-06-16"): price:');
     writeFileSync(file, JSON.stringify([questionnaire('2026-06-15')]));
-    expect(run('import', 'orvane_test', file)).toMatchObject({
+    expect(await run('import', 'orvane_test', file)).toMatchObject({
       code: 0,
       out: 'Imported 1 questionnaire(s) into orvane_test.',
     });
-    expect(run('list', 'orvane_test').out).toContain('2026-06-15  Quiz 2026-06-15');
+    expect((await run('list', 'orvane_test')).out).toContain('2026-06-15  Quiz 2026-06-15');
     writeFileSync(file, '{not json');
-    expect(run('import', 'orvane_test', file)).toMatchObject({
+    expect(await run('import', 'orvane_test', file)).toMatchObject({
       code: 1,
       err: expect.stringContaining('is not JSON'),
     });
   });
 
-  it('mints tokens that are shown once and then accepted', () => {
-    const r = run('mint', '5', '2');
+  it('mints tokens that are shown once and then accepted', async () => {
+    const r = await run('mint', '5', '2');
     expect(r.code).toBe(0);
     const tokens = r.out.split('\n').slice(1);
     expect(tokens).toHaveLength(2);
     expect(checkToken(db, tokens[0], '5')).toMatchObject({ success: true, balance: 0 });
-    expect(run('mint', '-1').code).toBe(1);
+    expect((await run('mint', '-1')).code).toBe(1);
   });
 
-  it('sets the notice, a prize, shows a winner and lists submissions', () => {
+  it('sets the notice, a prize, shows a winner and lists submissions', async () => {
     const html = `${temp.file}.html`;
     writeFileSync(html, '<p>Hi</p>');
-    expect(run('notice', 'orvane', html).code).toBe(0);
-    expect(run('prize', 'orvane', '2026-06-14', '100', 'Bravo').code).toBe(0);
-    expect(run('winner', 'orvane', '2026-06-14').out).toContain(
+    expect((await run('notice', 'orvane', html)).code).toBe(0);
+    expect((await run('prize', 'orvane', '2026-06-14', '100', 'Bravo')).code).toBe(0);
+    expect((await run('winner', 'orvane', '2026-06-14')).out).toContain(
       'No winner for 2026-06-14 in orvane (no submission counts).',
     );
-    expect(run('submissions', 'orvane').out).toBe('0 submission(s).');
-    expect(run('frobnicate')).toMatchObject({
+    expect((await run('submissions', 'orvane')).out).toBe('0 submission(s).');
+    expect(await run('frobnicate')).toMatchObject({
       code: 2,
       err: expect.stringContaining('unknown command "frobnicate"'),
     });
@@ -225,10 +225,10 @@ describe('the first-start sample data', () => {
 });
 
 describe("the organiser's command on a day that players answered", () => {
-  const run = (...argv: string[]) => {
+  const run = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runOrganiser(
+    const code = await runOrganiser(
       [...argv, '--db', temp.file, '--tz', 'UTC'],
       {},
       { out: (l) => out.push(l), err: (l) => err.push(l) },
@@ -263,37 +263,37 @@ describe("the organiser's command on a day that players answered", () => {
     entry('g4', 'ann', 3, 10);
   });
 
-  it('refuses to replace an answered day unless told to', () => {
+  it('refuses to replace an answered day unless told to', async () => {
     const file = `${temp.file}.json`;
     writeFileSync(file, JSON.stringify([questionnaire('2026-06-14', { title: 'Changed' })]));
-    const refused = run('import', 'orvane', file);
+    const refused = await run('import', 'orvane', file);
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('players have already answered 2026-06-14');
     expect(refused.err).toContain('--replace');
     expect(questionnairesOf(db, 'orvane')[0]!['title']).toBe('Quiz 2026-06-14');
     // --clear does not get round it.
-    expect(run('import', 'orvane', file, '--clear').code).toBe(1);
-    expect(run('import', 'orvane', file, '--replace').code).toBe(0);
+    expect((await run('import', 'orvane', file, '--clear')).code).toBe(1);
+    expect((await run('import', 'orvane', file, '--replace')).code).toBe(0);
     expect(questionnairesOf(db, 'orvane')[0]!['title']).toBe('Changed');
     // A day nobody answered is replaced as before.
     writeFileSync(file, JSON.stringify([questionnaire('2026-06-15', { title: 'New' })]));
-    expect(run('import', 'orvane', file).code).toBe(0);
+    expect((await run('import', 'orvane', file)).code).toBe(0);
   });
 
-  it.each([['winner'], ['prize'], ['submissions']])('checks the date given to %s', (command) => {
+  it.each([['winner'], ['prize'], ['submissions']])('checks the date given to %s', async (command) => {
     const extra = command === 'prize' ? ['100'] : [];
     for (const bad of ['2026-02-30', 'someday', '14/06/2026']) {
-      const r = run(command, 'orvane', bad, ...extra);
+      const r = await run(command, 'orvane', bad, ...extra);
       expect(r.code).toBe(2);
       expect(r.err.split('\n')[0]).toBe(
         `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${bad}"`,
       );
     }
-    expect(run(command, 'orvane', 'yesterday', ...extra).code).toBe(0);
+    expect((await run(command, 'orvane', 'yesterday', ...extra)).code).toBe(0);
   });
 
-  it('shows how to reach the winner, the runners-up with raised times, and what did not count', () => {
-    const r = run('winner', 'orvane', '2026-06-14');
+  it('shows how to reach the winner, the runners-up with raised times, and what did not count', async () => {
+    const r = await run('winner', 'orvane', '2026-06-14');
     expect(r.code).toBe(0);
     expect(r.out).toContain('"name": "BOB"');
     expect(r.out).toContain('Reach the winner: e-mail bob@example.com, phone +241 2');
@@ -304,11 +304,11 @@ describe("the organiser's command on a day that players answered", () => {
     expect(r.out).toContain('Not counted: 1 repeat(s)');
   });
 
-  it('lists submissions with their repeats, also as JSON', () => {
-    const text = run('submissions', 'orvane', '2026-06-14');
+  it('lists submissions with their repeats, also as JSON', async () => {
+    const text = await run('submissions', 'orvane', '2026-06-14');
     expect(text.out.split('\n')).toHaveLength(5);
     expect(text.out.split('\n')[3]).toMatch(/ann@example\.com {2}g4 {2}repeat \(not counted\)$/);
-    const json = JSON.parse(run('submissions', 'orvane', '2026-06-14', '--json').out) as {
+    const json = JSON.parse((await run('submissions', 'orvane', '2026-06-14', '--json')).out) as {
       guid: string;
       repeat: boolean;
     }[];

@@ -1,6 +1,6 @@
 import { describe, expect, it, afterAll, beforeAll } from 'vitest';
 import { startServer } from '../src/server';
-import { mintToken } from '../src/tokens';
+import { mintToken } from '../src/organiser';
 import {
   authEmulator,
   bearer,

@@ -1,111 +1,10 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-
-export interface SubmissionInsert {
-  site: string;
-  guid: string;
-  questionnaireId: string;
-  body: string;
-  receivedAt: string;
-  receivedMs: number;
-  score: number;
-  appScore: number | null;
-  duration: number;
-  name: string;
-  /** The verified account that sent it. */
-  uid: string | null;
-  /** The account's e-mail address, lower-cased. */
-  email: string | null;
-  /** The least time, in seconds, in which its questions can be answered. */
-  bound: number;
-}
-
-/** A token check: the amount is deducted when the balance covers it, in one statement. */
-export interface TokenSpend {
-  digest: string;
-  units: number;
-  uid: string;
-  email: string | null;
-  /** The server's calendar date of the spend. */
-  day: string;
-  createdAt: string;
-}
-
-export type SpendResult = { balance: number; order: number } | null;
-
-export type Durability = 'full' | 'normal';
-
-// The writer thread: its own connection; every batch that arrives while it is committing
-// joins the next transaction, and each batch is confirmed once that transaction is durable.
-const WRITER_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = ' + workerData.synchronous);
-const insert = db.prepare(
-  'INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name, email, uid, bound) ' +
-  'VALUES (@site, @guid, @questionnaireId, @body, @receivedAt, @receivedMs, @score, @appScore, @duration, @name, @email, @uid, @bound) ' +
-  'ON CONFLICT (site, guid) DO NOTHING');
-const debit = db.prepare('UPDATE tokens SET balance = balance - @units WHERE digest = @digest AND balance >= @units RETURNING balance');
-const order = db.prepare('INSERT INTO token_orders (digest, amount, balance, created_at, uid, email, day) VALUES (@digest, @units, @balance, @createdAt, @uid, @email, @day)');
-const spend = db.transaction((s) => {
-  const row = debit.get(s);
-  if (!row) return null;
-  const id = order.run({ ...s, balance: row.balance }).lastInsertRowid;
-  return { balance: row.balance, order: Number(id) };
-});
-parentPort.postMessage('ready');
-const commit = db.transaction((batches) => {
-  for (const b of batches) for (const row of b.rows) insert.run(row);
-});
-let pending = [];
-let scheduled = false;
-function flush() {
-  scheduled = false;
-  const batches = pending;
-  pending = [];
-  try {
-    commit.immediate(batches);
-    for (const b of batches) parentPort.postMessage({ id: b.id, ok: true });
-  } catch (error) {
-    for (const b of batches) parentPort.postMessage({ id: b.id, ok: false, error: String(error && error.message || error) });
-  }
-}
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    if (pending.length) flush();
-    db.close();
-    parentPort.close();
-    return;
-  }
-  if (m.spend) {
-    // Waits for a lock on this thread, never on the HTTP thread.
-    try {
-      parentPort.postMessage({ id: m.id, ok: true, result: spend.immediate(m.spend) });
-    } catch (error) {
-      parentPort.postMessage({ id: m.id, ok: false, error: String(error && error.message || error) });
-    }
-    return;
-  }
-  pending.push(m);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(flush);
-  }
-});
-`;
-
-/** Where the SQLite driver is, for the writer thread (library modules know no file of their own). */
-function driverPath(): string {
-  const local =
-    typeof require === 'function'
-      ? require
-      : createRequire(path.join(process.cwd(), 'package.json'));
-  return local.resolve('better-sqlite3');
-}
+import type { Durability } from './sqlite';
+import type { SubmissionInsert } from './submissions';
+import type { SpendResult, TokenSpend } from './tokens';
+import type { WriterData, WriterReply } from './sqlite-writer.worker';
 
 interface Waiting {
   resolve: (result?: unknown) => void;
@@ -140,14 +39,12 @@ export class SubmissionWriter {
     durability: Durability = 'full',
     private readonly handOver = 32,
   ) {
-    this.worker = new Worker(WRITER_CODE, {
-      eval: true,
-      workerData: {
-        file: path.resolve(file),
-        driver: driverPath(),
-        synchronous: durability.toUpperCase(),
-      },
-    });
+    const workerData: WriterData = {
+      module: pathToFileURL(path.join(__dirname, 'sqlite-writer.worker.ts')).href,
+      file: path.resolve(file),
+      synchronous: durability === 'normal' ? 'NORMAL' : 'FULL',
+    };
+    this.worker = new Worker(path.join(__dirname, 'worker-bootstrap.mjs'), { workerData });
     let started: () => void = () => undefined;
     let failedToStart: (error: Error) => void = () => undefined;
     this.ready = new Promise((resolve, reject) => {
@@ -157,7 +54,7 @@ export class SubmissionWriter {
     this.ready.catch(() => undefined);
     this.worker.on(
       'message',
-      (m: 'ready' | { id: number; ok: boolean; error?: string; result?: unknown }) => {
+      (m: WriterReply) => {
         if (m === 'ready') {
           started();
           return;
