@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mintToken } from '../src/organiser';
 import {
+  countRows,
   envelope,
   getJson,
   player,
@@ -43,7 +43,7 @@ async function attempt(s: TestServer, authorization: string | undefined) {
     body,
   });
   const check = await getJson(
-    `${s.url}/mobilemoney-data.php?coupon=${mintToken(s.db, 5)}&amount=1&v=1`,
+    `${s.url}/mobilemoney-data.php?coupon=${await s.org.mintToken(5)}&amount=1&v=1`,
     headers,
   );
   return {
@@ -57,7 +57,7 @@ describe('with the Auth emulator', () => {
   let ann: Player;
   beforeAll(async () => {
     s = await testServer();
-    seedDays(s.db, 'orvane_test', [DAY]);
+    await seedDays(s, 'orvane_test', [DAY]);
     ann = await player('ann');
   });
   afterAll(() => s.stop());
@@ -90,16 +90,14 @@ describe('with the Auth emulator', () => {
   ])(
     'refuses %s with 401 and a JSON error, storing and spending nothing',
     async (_n, auth, message) => {
-      const before = s.db.prepare('SELECT COUNT(*) FROM submissions').pluck().get();
+      const before = await countRows(s, 'submissions');
       const r = await attempt(s, auth);
       for (const reply of [r.submission, r.check]) {
         expect(reply.status).toBe(401);
         expect(reply.json).toEqual({ success: false, error: expect.stringContaining(message) });
       }
-      expect(s.db.prepare('SELECT COUNT(*) FROM submissions').pluck().get()).toBe(before);
-      expect(
-        s.db.prepare('SELECT COUNT(*) FROM token_orders WHERE uid IS NULL').pluck().get(),
-      ).toBe(0);
+      expect(await countRows(s, 'submissions')).toBe(before);
+      expect(await countRows(s, 'token_orders WHERE uid IS NULL')).toBe(0);
     },
   );
 
@@ -137,7 +135,7 @@ describe('without the emulator (real Firebase projects)', () => {
       firebaseProject: PROJECT,
       jwksUrl: `http://127.0.0.1:${port}/keys`,
     });
-    seedDays(s.db, 'orvane_test', [DAY]);
+    await seedDays(s, 'orvane_test', [DAY]);
   });
   afterAll(async () => {
     await s.stop();
@@ -148,7 +146,7 @@ describe('without the emulator (real Firebase projects)', () => {
     const r = await attempt(s, `Bearer ${await sign(claimsFor(PROJECT, 'uid-real-1'))}`);
     expect(r.submission.status).toBe(200);
     expect(r.check.json).toMatchObject({ success: true });
-    expect(s.db.prepare('SELECT uid, email FROM submissions').get()).toEqual({
+    expect((await s.query('SELECT uid, email FROM submissions'))[0]).toEqual({
       uid: 'uid-real-1',
       email: 'someone@example.com',
     });
@@ -202,11 +200,11 @@ describe('CORS preflight of the signed-in requests', () => {
   it('keeps using the account of the token, whatever the body says', async () => {
     const s = await testServer();
     try {
-      seedDays(s.db, 'orvane_test', [DAY]);
+      await seedDays(s, 'orvane_test', [DAY]);
       const bob = await player('bob');
       const body = envelope(DAY, 'who-1', ['Paris'], { user: { name: 'Ann', email: 'ann@x.org' } });
       expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, bob)).status).toBe(200);
-      expect(s.db.prepare('SELECT uid, email FROM submissions').get()).toEqual({
+      expect((await s.query('SELECT uid, email FROM submissions'))[0]).toEqual({
         uid: bob.uid,
         email: bob.email,
       });

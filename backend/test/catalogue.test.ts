@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importQuestionnaires, setAdverts, setNotice, setPrize } from '../src/organiser';
 import {
   envelope,
   getJson,
@@ -18,10 +17,10 @@ describe('catalogue', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await testServer();
-    seedDays(s.db, 'orvane_test', DAYS);
-    importQuestionnaires(s.db, 'orvane', [questionnaire('2026-06-15', { title: 'Live quiz' })]);
-    setNotice(s.db, 'orvane_test', '<p><strong>Hello</strong> players</p>');
-    setAdverts(s.db, 'orvane_test', [
+    await seedDays(s, 'orvane_test', DAYS);
+    await s.org.importQuestionnaires('orvane', [questionnaire('2026-06-15', { title: 'Live quiz' })]);
+    await s.org.setNotice('orvane_test', '<p><strong>Hello</strong> players</p>');
+    await s.org.setAdverts('orvane_test', [
       {
         imageUrl: '/media/ad-bakery.svg',
         companyName: 'Bakery',
@@ -78,7 +77,7 @@ describe('catalogue', () => {
   });
 
   it('keeps every member the organiser stored, unknown ones included', async () => {
-    importQuestionnaires(s.db, 'orvane_test', [
+    await s.org.importQuestionnaires('orvane_test', [
       questionnaire('2026-06-13', {
         sponsor: { name: 'Acme' },
         questions: [{ question: 'Q?', input: true, correct: 'A', hint: 'starts with A' }],
@@ -93,7 +92,7 @@ describe('catalogue', () => {
       correct: 'A',
       hint: 'starts with A',
     });
-    seedDays(s.db, 'orvane_test', ['2026-06-13']);
+    await seedDays(s, 'orvane_test', ['2026-06-13']);
   });
 
   it('hides "correct" from today and tomorrow, shows it for past days', async () => {
@@ -148,7 +147,7 @@ describe('catalogue', () => {
   });
 
   it('names the winner of the latest closed day once its grace period is over', async () => {
-    setPrize(s.db, 'orvane_test', '2026-06-14', '10 000 FCFA', 'Well done!');
+    await s.org.setPrize('orvane_test', '2026-06-14', '10 000 FCFA', 'Well done!');
     s.clock.now = Date.UTC(2026, 5, 14, 12);
     expect(
       (
@@ -182,7 +181,7 @@ describe('catalogue settings', () => {
   ])('in %s gives the local time and counts days locally', async (timeZone, serverTime, newest) => {
     const s = await testServer({ timeZone });
     try {
-      seedDays(s.db, 'orvane_test', ['2026-06-14', '2026-06-15', '2026-06-16', '2026-06-17']);
+      await seedDays(s, 'orvane_test', ['2026-06-14', '2026-06-15', '2026-06-16', '2026-06-17']);
       const r = await getJson(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`);
       expect(r.json['serverTime']).toBe(serverTime);
       expect(r.json['questionnaire'].slice(0, 2).map((q: { id: string }) => q.id)).toEqual(newest);
@@ -194,7 +193,7 @@ describe('catalogue settings', () => {
   it('sends every correct answer when hiding is turned off', async () => {
     const s = await testServer({ hideCorrect: false });
     try {
-      seedDays(s.db, 'orvane_test', ['2026-06-15']);
+      await seedDays(s, 'orvane_test', ['2026-06-15']);
       const r = await getJson(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`);
       expect(
         r.json['questionnaire'][0].questions.map((q: { correct: unknown }) => q.correct),

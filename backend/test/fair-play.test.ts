@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dayReport, importQuestionnaires, submissionsOf, winnerOf } from '../src/organiser';
-import { mintToken } from '../src/organiser';
 import {
   bearer,
   envelope,
@@ -50,7 +48,7 @@ async function pay(who: Player, token: string, amount: string, when = at(9)) {
 describe('the cheat of many entries with no time', () => {
   it('wins nothing more than one entry would: 64 combinations under one account', async () => {
     const choices = ['A', 'B', 'C', 'D'];
-    importQuestionnaires(s.db, 'orvane_test', [
+    await s.org.importQuestionnaires('orvane_test', [
       questionnaire(DAY, {
         questions: ['First?', 'Second?', 'Third?'].map((q, i) => ({
           question: q,
@@ -69,26 +67,26 @@ describe('the cheat of many entries with no time', () => {
     for (const a of choices)
       for (const b of choices)
         for (const c of choices) await enter(cheat, `cheat-${n++}`, [a, b, c], 0, at(9, n % 60));
-    const report = dayReport(s.db, 'orvane_test', DAY, RULE);
+    const report = await s.org.dayReport('orvane_test', DAY, RULE);
     // Only the cheater's first entry (A, A, A: nothing right) was judged, and it cannot win.
     expect(report.repeats).toBe(63);
     expect(report.noCorrect).toBe(1);
     expect(report.ranked.map((r) => r.email)).toEqual([honest.email]);
-    expect(winnerOf(s.db, 'orvane_test', DAY, RULE)).toMatchObject({ score: 2, time: 20 });
-    expect(submissionsOf(s.db, 'orvane_test', DAY)).toHaveLength(65);
+    expect(await s.org.winnerOf('orvane_test', DAY, RULE)).toMatchObject({ score: 2, time: 20 });
+    expect(await s.org.submissionsOf('orvane_test', DAY)).toHaveLength(65);
   });
 });
 
 describe('the winner rule', () => {
   it('needs at least one correct answer', async () => {
-    importQuestionnaires(s.db, 'orvane_test', [questionnaire(DAY)]);
+    await s.org.importQuestionnaires('orvane_test', [questionnaire(DAY)]);
     await enter(await player('zero'), 'z-1', ['x', 'y', 'z'], 10);
-    expect(winnerOf(s.db, 'orvane_test', DAY, RULE)).toBeNull();
-    expect(dayReport(s.db, 'orvane_test', DAY, RULE)).toMatchObject({ ranked: [], noCorrect: 1 });
+    expect(await s.org.winnerOf('orvane_test', DAY, RULE)).toBeNull();
+    expect(await s.org.dayReport('orvane_test', DAY, RULE)).toMatchObject({ ranked: [], noCorrect: 1 });
   });
 
   it("raises a time below the questions' least time to it, and says so", async () => {
-    importQuestionnaires(s.db, 'orvane_test', [
+    await s.org.importQuestionnaires('orvane_test', [
       questionnaire(DAY, {
         questions: [
           { question: 'Q1', input: true, correct: 'a', minSeconds: 4 },
@@ -101,7 +99,7 @@ describe('the winner rule', () => {
     // Least time: 4 + 1 + 1 = 6 s; the raised time ties with a real 6 s that came first.
     await enter(steady, 'steady-1', ['a', 'b', 'c'], 6, at(9));
     await enter(fast, 'fast-1', ['a', 'b', 'c'], 0.2, at(10));
-    const report = dayReport(s.db, 'orvane_test', DAY, RULE);
+    const report = await s.org.dayReport('orvane_test', DAY, RULE);
     expect(report.ranked.map((r) => [r.email, r.time, r.raised, r.duration])).toEqual([
       [steady.email, 6, false, 6],
       [fast.email, 6, true, 0.2],
@@ -111,23 +109,23 @@ describe('the winner rule', () => {
   it('follows the least time per question that the server is given', async () => {
     await s.stop();
     s = await testServer({ minQuestionSeconds: 10 });
-    importQuestionnaires(s.db, 'orvane_test', [questionnaire(DAY)]);
+    await s.org.importQuestionnaires('orvane_test', [questionnaire(DAY)]);
     await enter(await player('quick'), 'q-1', ['Paris', '42', 'Au'], 12);
-    expect(winnerOf(s.db, 'orvane_test', DAY, RULE)).toMatchObject({ time: 30 });
+    expect(await s.org.winnerOf('orvane_test', DAY, RULE)).toMatchObject({ time: 30 });
   });
 });
 
 describe('a paid day', () => {
   it("counts an entry only when the same account spent the day's price on a token that day", async () => {
-    importQuestionnaires(s.db, 'orvane_test', [questionnaire(DAY, { price: '2.5' })]);
+    await s.org.importQuestionnaires('orvane_test', [questionnaire(DAY, { price: '2.5' })]);
     const [paid, free, short, lent, yesterday] = await Promise.all(
       ['paid', 'free', 'short', 'lent', 'yesterday'].map((n) => player(n)),
     );
-    expect(await pay(paid, mintToken(s.db, 10), '2.5')).toMatchObject({ success: true });
-    expect(await pay(short, mintToken(s.db, 10), '1')).toMatchObject({ success: true });
+    expect(await pay(paid, await s.org.mintToken(10), '2.5')).toMatchObject({ success: true });
+    expect(await pay(short, await s.org.mintToken(10), '1')).toMatchObject({ success: true });
     // A spend of another account does not pay for this one, nor a spend of the day before.
-    expect(await pay(free, mintToken(s.db, 10), '2.5')).toMatchObject({ success: true });
-    expect(await pay(yesterday, mintToken(s.db, 10), '2.5', at(-2))).toMatchObject({
+    expect(await pay(free, await s.org.mintToken(10), '2.5')).toMatchObject({ success: true });
+    expect(await pay(yesterday, await s.org.mintToken(10), '2.5', at(-2))).toMatchObject({
       success: true,
     });
     await enter(paid, 'p-1', ['Paris', '42', 'Ag'], 50, at(12));
@@ -137,10 +135,10 @@ describe('a paid day', () => {
       [yesterday, 'y-1'],
     ] as const)
       await enter(who, guid, ['Paris', '42', 'Au'], 5, at(11));
-    const report = dayReport(s.db, 'orvane_test', DAY, RULE);
+    const report = await s.org.dayReport('orvane_test', DAY, RULE);
     expect(report.ranked.map((r) => r.email)).toEqual([paid.email]);
     expect(report.unpaid).toBe(3);
-    expect(submissionsOf(s.db, 'orvane_test', DAY).map((r) => [r.email, r.paid])).toEqual([
+    expect((await s.org.submissionsOf('orvane_test', DAY)).map((r) => [r.email, r.paid])).toEqual([
       [paid.email, true],
       [lent.email, false],
       [short.email, false],
@@ -150,9 +148,9 @@ describe('a paid day', () => {
 
   it('records the account of every token spend', async () => {
     const who = await player('spender');
-    const token = mintToken(s.db, 5);
+    const token = await s.org.mintToken(5);
     expect(await pay(who, token, '5')).toMatchObject({ success: true, balance: 0 });
-    expect(s.db.prepare('SELECT uid, email, day, amount FROM token_orders').all()).toEqual([
+    expect(await s.query('SELECT uid, email, day, CAST(amount AS INTEGER) AS amount FROM token_orders')).toEqual([
       { uid: who.uid, email: who.email, day: '2026-06-14', amount: 5_000_000 },
     ]);
   });

@@ -1,10 +1,10 @@
 import { connect } from 'node:net';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { importQuestionnaires, setAdverts } from '../src/organiser';
-import { mintToken } from '../src/organiser';
 import {
   bearer,
+  countRows,
   envelope,
   getJson,
   player,
@@ -24,7 +24,7 @@ afterEach(async () => {
 async function server(options: Parameters<typeof testServer>[0] = {}) {
   const s = await testServer(options);
   servers.push(s);
-  seedDays(s.db, 'orvane_test', [DAY]);
+  await seedDays(s, 'orvane_test', [DAY]);
   return s;
 }
 
@@ -98,7 +98,7 @@ describe('connections and malformed requests', () => {
     const s = await server();
     const e = envelope(DAY, 'anon', ['Paris'], { padding: 'x'.repeat(60_000) });
     expect((await post(s, 'orvane_test', JSON.stringify(e), undefined, null)).status).toBe(401);
-    expect(s.db.prepare('SELECT COUNT(*) FROM submissions').pluck().get()).toBe(0);
+    expect(await countRows(s, 'submissions')).toBe(0);
   });
 });
 
@@ -152,12 +152,12 @@ describe('headers and addresses', () => {
     'builds image addresses from the public address (%s), never from Host',
     async (publicUrl, origin) => {
       const s = await server({ publicUrl });
-      importQuestionnaires(s.db, 'orvane_test', [
+      await s.org.importQuestionnaires('orvane_test', [
         questionnaire(DAY, {
           questions: [{ question: 'Q', input: true, imageUrl: '/media/flag.svg' }],
         }),
       ]);
-      setAdverts(s.db, 'orvane_test', [
+      await s.org.setAdverts('orvane_test', [
         { imageUrl: '/media/ad-bikes.svg', companyName: 'B', advertText: 'T' },
       ]);
       // fetch will not send a Host of its own choosing: say it on a raw connection.
@@ -176,15 +176,34 @@ describe('headers and addresses', () => {
   );
 });
 
+/** Takes the store's write lock on a connection of its own; gives its release. */
+async function holdWriteLock(s: TestServer): Promise<() => Promise<void>> {
+  if (s.settings.databaseUrl) {
+    const client = new pg.Client({ connectionString: s.settings.databaseUrl });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('LOCK TABLE tokens IN EXCLUSIVE MODE');
+    return async () => {
+      await client.query('COMMIT');
+      await client.end();
+    };
+  }
+  const other = new Database(s.settings.dbPath);
+  other.pragma('busy_timeout = 5000');
+  other.exec('BEGIN IMMEDIATE');
+  return async () => {
+    other.exec('COMMIT');
+    other.close();
+  };
+}
+
 describe('a token check waiting for a lock', () => {
   it('keeps answering other requests meanwhile', async () => {
     const s = await server();
-    const token = mintToken(s.db, 5);
+    const token = await s.org.mintToken(5);
     const who = await player('waiting');
     // Another process holds the write lock, as the organiser's tools might.
-    const other = new Database(s.file);
-    other.pragma('busy_timeout = 5000');
-    other.exec('BEGIN IMMEDIATE');
+    const release = await holdWriteLock(s);
     let checked = false;
     const check = getJson(
       `${s.url}/mobilemoney-data.php?coupon=${token}&amount=5&v=1`,
@@ -198,8 +217,7 @@ describe('a token check waiting for a lock', () => {
     expect(catalogue.status).toBe(200);
     // The catalogue came back while the check still waited for the lock.
     expect(checked).toBe(false);
-    other.exec('COMMIT');
-    other.close();
+    await release();
     expect((await check).json).toMatchObject({ success: true, balance: 0 });
   });
 });

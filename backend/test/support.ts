@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
-import { openDatabase, type Database } from '../src/database';
-import { importQuestionnaires } from '../src/organiser';
+import { organiserOn, type Organiser } from '../src/organiser';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { openStore } from '../src/store/open';
+import { all } from '../src/store/sql';
+import type { Store } from '../src/store/store';
+import { createDatabase } from './postgres-server';
 
 /** 2026-06-15 10:00:00 UTC, the "now" of most tests. */
 export const NOW = Date.UTC(2026, 5, 15, 10, 0, 0);
@@ -18,15 +21,32 @@ export function tempDbPath(): { file: string; remove: () => void } {
   };
 }
 
-export interface TestServer extends RunningServer {
-  db: Database;
-  clock: { now: number };
-  file: string;
-  stop(): Promise<void>;
-}
-
 /** HOST:PORT of the run's Auth emulator. */
 export const authEmulator = () => inject('authEmulator');
+
+/** Whether this run of the suite is on PostgreSQL (else on SQLite files). */
+export const onPostgres = () => inject('postgresUrl') !== '';
+
+/** Where a test's fresh store lives: a new SQLite file, or a new PostgreSQL database. */
+export async function freshStore(): Promise<{
+  settings: { dbPath: string; databaseUrl?: string };
+  remove: () => void;
+}> {
+  const { file, remove } = tempDbPath();
+  if (!onPostgres()) return { settings: { dbPath: file }, remove };
+  return { settings: { dbPath: file, databaseUrl: await createDatabase(inject('postgresUrl')) }, remove };
+}
+
+export interface TestServer extends RunningServer {
+  /** The organiser's tools on the server's store, through a connection of their own. */
+  org: Organiser;
+  /** The rows of a query ("?" placeholders) on that connection. */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  clock: { now: number };
+  /** The store's settings, for a second server on the same data. */
+  settings: { dbPath: string; databaseUrl?: string };
+  stop(): Promise<void>;
+}
 
 export interface Player {
   uid: string;
@@ -59,11 +79,11 @@ export const bearer = (p: Player) => ({ Authorization: `Bearer ${p.idToken}` });
 
 /** A server on a fresh database on a free port, with a clock the test sets. */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const { file, remove } = tempDbPath();
+  const { settings, remove } = await freshStore();
   const clock = { now: NOW };
   const server = await startServer({
     port: 0,
-    dbPath: file,
+    ...settings,
     timeZone: 'UTC',
     logLevel: false,
     now: () => clock.now,
@@ -73,18 +93,25 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     addressRateLimit: { max: 1_000_000, windowSeconds: 60 },
     ...options,
   });
-  const db = openDatabase(file);
+  const tools: Store = await openStore(settings);
   return {
     ...server,
-    db,
+    org: organiserOn(tools),
+    query: (sql, ...params) => tools.run(all(sql, ...params)),
     clock,
-    file,
+    settings,
     async stop() {
-      db.close();
+      await tools.close();
       await server.close();
       remove();
     },
   };
+}
+
+/** How many rows a table (with its WHERE clause) holds. */
+export async function countRows(s: TestServer, from: string): Promise<number> {
+  const [row] = await s.query<{ n: unknown }>(`SELECT COUNT(*) AS n FROM ${from}`);
+  return Number(row!.n);
 }
 
 export function question(
@@ -119,9 +146,8 @@ export function questionnaire(id: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-export function seedDays(db: Database, site: string, ids: string[]) {
-  importQuestionnaires(
-    db,
+export function seedDays(s: TestServer, site: string, ids: string[]) {
+  return s.org.importQuestionnaires(
     site,
     ids.map((id) => questionnaire(id)),
   );

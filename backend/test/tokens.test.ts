@@ -1,6 +1,5 @@
 import { describe, expect, it, afterAll, beforeAll } from 'vitest';
 import { startServer } from '../src/server';
-import { mintToken } from '../src/organiser';
 import {
   authEmulator,
   bearer,
@@ -16,7 +15,7 @@ describe('token check', () => {
   let token: string;
   beforeAll(async () => {
     s = await testServer();
-    token = mintToken(s.db, 10);
+    token = await s.org.mintToken(10);
   });
   afterAll(() => s.stop());
 
@@ -48,7 +47,7 @@ describe('token check', () => {
     ['an amount with too many decimals', 'fresh', '1.0000001'],
     ['no amount', 'fresh', ''],
   ])('refuses %s and leaves the balance alone', async (_name, coupon, amount) => {
-    const fresh = mintToken(s.db, 10);
+    const fresh = await s.org.mintToken(10);
     const r = await check(
       coupon === 'fresh' ? fresh : encodeURIComponent(coupon),
       encodeURIComponent(amount),
@@ -66,7 +65,7 @@ describe('token check', () => {
   });
 
   it('accepts exactly one of many concurrent checks of a token that covers one entry', async () => {
-    const once = mintToken(s.db, 5);
+    const once = await s.org.mintToken(5);
     const replies = await Promise.all(Array.from({ length: 12 }, () => check(once, '5')));
     expect(replies.filter((r) => r.json['success'] === true)).toHaveLength(1);
   });
@@ -74,12 +73,12 @@ describe('token check', () => {
   it('accepts exactly one when two servers on the same database check the same token', async () => {
     const other = await startServer({
       port: 0,
-      dbPath: s.file,
+      ...s.settings,
       logLevel: false,
       authEmulator: authEmulator(),
     });
     try {
-      const once = mintToken(s.db, 5);
+      const once = await s.org.mintToken(5);
       const urls = Array.from(
         { length: 10 },
         (_, i) => `${i % 2 ? s.url : other.url}/mobilemoney-data.php?coupon=${once}&amount=5&v=1`,
@@ -92,11 +91,11 @@ describe('token check', () => {
     }
   });
 
-  it('stores no token in the clear', () => {
-    const minted = mintToken(s.db, 1);
+  it('stores no token in the clear', async () => {
+    const minted = await s.org.mintToken(1);
     const dump =
-      JSON.stringify(s.db.prepare('SELECT * FROM tokens').all()) +
-      JSON.stringify(s.db.prepare('SELECT * FROM token_orders').all());
+      JSON.stringify(await s.query('SELECT * FROM tokens')) +
+      JSON.stringify(await s.query('SELECT * FROM token_orders'));
     expect(dump).not.toContain(minted);
     expect(dump).not.toContain(token);
   });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { setPrize, winnerOf } from '../src/organiser';
 import { envelope, player, post, seedDays, testServer, type Player } from './support';
 
 const DAY = '2026-06-14';
@@ -24,8 +23,8 @@ async function winnerAmong(
 ) {
   const s = await testServer({ timeZone: rule.timeZone ?? 'UTC', graceSeconds: rule.graceSeconds });
   try {
-    seedDays(s.db, 'orvane_test', [DAY]);
-    setPrize(s.db, 'orvane_test', DAY, 5000);
+    await seedDays(s, 'orvane_test', [DAY]);
+    await s.org.setPrize('orvane_test', DAY, 5000);
     const accounts = new Map<string, Player>();
     for (const e of entries) {
       const key = e.account ?? e.name;
@@ -41,7 +40,7 @@ async function winnerAmong(
       const as = accounts.get(e.account ?? e.name)!;
       expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, as)).status).toBe(200);
     }
-    return winnerOf(s.db, 'orvane_test', DAY, {
+    return await s.org.winnerOf('orvane_test', DAY, {
       timeZone: rule.timeZone ?? 'UTC',
       graceSeconds: rule.graceSeconds,
     });
