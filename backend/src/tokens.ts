@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from './database';
 import { fromUnits, parseAmount } from './money';
-import { transactSqlite } from './store/sqlite';
-import { spendToken } from './store/tokens';
+import type { Store } from './store/store';
 import { localDate, machineTimeZone } from './time-zone';
 
 // No 0/O or 1/I/L, so a token read aloud or copied by hand is not mistyped.
@@ -39,25 +37,22 @@ export function spendableUnits(token: unknown, amount: unknown): number | undefi
   return units;
 }
 
-/** A token check on a SQLite file, as the server makes it, for scripts and tests. */
-export function checkToken(
-  db: Database,
+/** A token check on a store, as the server makes it, for scripts and tests. */
+export async function checkToken(
+  store: Store,
   token: unknown,
   amount: unknown,
   now = Date.now(),
   account: { uid: string; email: string | null } = { uid: 'organiser', email: null },
-): TokenCheckReply {
+): Promise<TokenCheckReply> {
   const units = spendableUnits(token, amount);
   if (units === undefined) return { success: false };
-  const spent = transactSqlite(
-    db,
-    spendToken({
-      digest: tokenDigest(token as string),
-      units,
-      ...account,
-      day: localDate(now, machineTimeZone()),
-      createdAt: new Date(now).toISOString(),
-    }),
-  );
+  const spent = await store.spend({
+    digest: tokenDigest(token as string),
+    units,
+    ...account,
+    day: localDate(now, machineTimeZone()),
+    createdAt: new Date(now).toISOString(),
+  });
   return spent ? { success: true, balance: fromUnits(spent.balance), order: spent.order } : { success: false };
 }

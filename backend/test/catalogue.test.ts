@@ -1,4 +1,7 @@
+import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pastDaysOp } from '../src/seed';
 import {
   envelope,
   getJson,
@@ -214,6 +217,63 @@ describe('catalogue settings', () => {
         generalNote: '',
         ads: [],
       });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it.each([
+    [undefined, 60],
+    [2, 2],
+    [0, 0],
+  ])('sends today, tomorrow and the latest past days (setting %s: %s)', async (pastDays, sent) => {
+    const s = await testServer(pastDays === undefined ? {} : { pastDays });
+    try {
+      await s.store.transact(pastDaysOp('orvane_test', '2026-06-15', 70));
+      await seedDays(s, 'orvane_test', ['2026-06-15', '2026-06-16', '2026-06-17']);
+      const r = await getJson(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`);
+      const ids = (r.json['questionnaire'] as { id: string }[]).map((q) => q.id);
+      // The day after tomorrow is not out yet; past days newest first, as many as set.
+      expect(ids.slice(0, 2)).toEqual(['2026-06-16', '2026-06-15']);
+      expect(ids).toHaveLength(2 + sent);
+      if (sent > 0) {
+        expect(ids[2]).toBe('2026-06-14');
+        expect(ids.at(-1)).toBe(new Date(Date.UTC(2026, 5, 15 - sent)).toISOString().slice(0, 10));
+      }
+      // Older days stay in the store and in the organiser's tools.
+      expect(await s.org.questionnairesOf('orvane_test')).toHaveLength(73);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  /** The catalogue as raw bytes, with or without asking for gzip. */
+  const rawCatalogue = (url: string, gzip: boolean) =>
+    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      get(
+        `${url}/orvane-questionnaire.php?site=orvane_test&v=1`,
+        { headers: gzip ? { 'Accept-Encoding': 'gzip' } : {} },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+          );
+        },
+      ).on('error', reject);
+    });
+
+  it('compresses the catalogue when the request accepts it, and only then', async () => {
+    const s = await testServer();
+    try {
+      await s.store.transact(pastDaysOp('orvane_test', '2026-06-15', 30));
+      const plain = await rawCatalogue(s.url, false);
+      const packed = await rawCatalogue(s.url, true);
+      expect(plain.encoding).toBeUndefined();
+      expect(packed.encoding).toBe('gzip');
+      expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+      const unpacked = JSON.parse(gunzipSync(packed.body).toString('utf8')) as object;
+      expect(unpacked).toEqual(JSON.parse(plain.body.toString('utf8')));
     } finally {
       await s.stop();
     }

@@ -1,9 +1,15 @@
 import { SubmissionWriter } from './sqlite-writer';
 import { openSqlite, runSqlite, transactSqlite, type Durability, type SqliteDatabase } from './sqlite';
-import type { Op } from './sql';
+import { exec, type Op } from './sql';
 import { PAGE, type Store } from './store';
-import { submissionPage, type SubmissionInsert, type SubmissionRow } from './submissions';
-import type { SpendResult, TokenSpend } from './tokens';
+import {
+  INSERT_SUBMISSION,
+  insertParams,
+  submissionPage,
+  type SubmissionInsert,
+  type SubmissionRow,
+} from './submissions';
+import { spendToken, type SpendResult, type TokenSpend } from './tokens';
 
 /** A site's submissions on a SQLite connection, a page at a time. */
 export function* eachSubmissionSqlite(
@@ -50,22 +56,23 @@ export class SqliteStore implements Store {
     return store;
   }
 
-  run<T>(op: Op<T>): Promise<T> {
-    return Promise.resolve(runSqlite(this.db, op));
+  async run<T>(op: Op<T>): Promise<T> {
+    return runSqlite(this.db, op);
   }
 
-  transact<T>(op: Op<T>): Promise<T> {
-    return Promise.resolve(transactSqlite(this.db, op));
+  async transact<T>(op: Op<T>): Promise<T> {
+    return transactSqlite(this.db, op);
   }
 
-  writeSubmission(row: SubmissionInsert): Promise<void> {
-    if (!this.writer) return Promise.reject(new Error('this store was opened without a writer'));
-    return this.writer.write(row);
+  // Without a writer thread (the organiser's tools), on this thread's connection.
+  async writeSubmission(row: SubmissionInsert): Promise<void> {
+    if (this.writer) return this.writer.write(row);
+    runSqlite(this.db, exec(INSERT_SUBMISSION, ...insertParams(row)));
   }
 
-  spend(spend: TokenSpend): Promise<SpendResult> {
-    if (!this.writer) return Promise.reject(new Error('this store was opened without a writer'));
-    return this.writer.spend(spend);
+  async spend(spend: TokenSpend): Promise<SpendResult> {
+    if (this.writer) return this.writer.spend(spend);
+    return transactSqlite(this.db, spendToken(spend));
   }
 
   async *eachSubmission(site: string, date?: string): AsyncGenerator<SubmissionRow> {
