@@ -54,7 +54,10 @@ function envelopeText(guid: string): string {
   return JSON.stringify({
     data: {
       ...q,
-      questions: q.questions.map((x, i) => ({ ...x, answer: i % 3 ? 'Second answer' : 'Third answer' })),
+      questions: q.questions.map((x, i) => ({
+        ...x,
+        answer: i % 3 ? 'Second answer' : 'Third answer',
+      })),
       startDate: new Date(Date.now() - 90_000).toISOString(),
       user: { name: 'Benchmark Player', email: 'player@example.com', phone: '+241 01 23 45 67' },
       guid,
@@ -93,8 +96,14 @@ async function idTokens(emulator: string, count: number): Promise<string[]> {
 }
 
 /** One backend process as an organiser runs it. */
-function startInstance(settings: StoreSettings, port: number, emulator: string): Promise<ChildProcess> {
-  const store = settings.databaseUrl ? ['--database-url', settings.databaseUrl] : ['--db', settings.dbPath];
+function startInstance(
+  settings: StoreSettings,
+  port: number,
+  emulator: string,
+): Promise<ChildProcess> {
+  const store = settings.databaseUrl
+    ? ['--database-url', settings.databaseUrl]
+    : ['--db', settings.dbPath];
   const child = spawn(
     process.execPath,
     [
@@ -264,14 +273,24 @@ async function main() {
     );
     const rows: Row[] = [];
     rows.push(
-      await submissionRun('SQLite', { dbPath: path.join(dir, 'bench.sqlite') }, 1, emulator, tokens),
+      await submissionRun(
+        'SQLite',
+        { dbPath: path.join(dir, 'bench.sqlite') },
+        1,
+        emulator,
+        tokens,
+      ),
     );
     for (const n of [1, 2, 4]) {
       const databaseUrl = await createDatabase(postgres.url);
-      rows.push(await submissionRun(`PostgreSQL x${n}`, { dbPath: '', databaseUrl }, n, emulator, tokens));
+      rows.push(
+        await submissionRun(`PostgreSQL x${n}`, { dbPath: '', databaseUrl }, n, emulator, tokens),
+      );
     }
     console.log('');
-    console.log('  mode              submissions/s   p50 ms   p99 ms   acknowledged   failed   lost   duplicated');
+    console.log(
+      '  mode              submissions/s   p50 ms   p99 ms   acknowledged   failed   lost   duplicated',
+    );
     for (const r of rows)
       console.log(
         `  ${r.mode.padEnd(16)}  ${r.rate.toFixed(0).padStart(13)}  ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${String(r.acked).padStart(13)}  ${String(r.failed).padStart(7)}  ${String(r.lost).padStart(5)}  ${String(r.duplicated).padStart(11)}`,
@@ -282,15 +301,22 @@ async function main() {
       `  PostgreSQL x4 / x1: ${(four.rate / one.rate).toFixed(2)}x (goal: at least 2x); rows lost in all modes: ${rows.reduce((n, r) => n + r.lost, 0)} (goal: 0)`,
     );
 
-    console.log('\nCatalogue reply (window: today, tomorrow and 60 past days), median of 25 requests');
+    console.log(
+      '\nCatalogue reply (window: today, tomorrow and 60 past days), median of 25 requests',
+    );
     for (const [name, settings] of [
       ['SQLite', (n: number) => ({ dbPath: path.join(dir, `catalogue-${n}.sqlite`) })],
-      ['PostgreSQL', async () => ({ dbPath: '', databaseUrl: await createDatabase(postgres!.url) })],
+      [
+        'PostgreSQL',
+        async () => ({ dbPath: '', databaseUrl: await createDatabase(postgres!.url) }),
+      ],
     ] as const) {
       const results = [];
       for (const n of PAST_DAYS) results.push(await catalogueRun(await settings(n), n, emulator));
       console.log(`  ${name}`);
-      console.log('    past days   reply        gzip         ms (plain)   ms (gzip)   every day stored (plain / gzip)');
+      console.log(
+        '    past days   reply        gzip         ms (plain)   ms (gzip)   every day stored (plain / gzip)',
+      );
       for (const r of results)
         console.log(
           `    ${String(r.pastDays).padStart(9)}   ${kb(r.plain.bytes).padEnd(11)}  ${kb(r.packed.bytes).padEnd(11)}  ${r.plain.ms.toFixed(1).padStart(10)}   ${r.packed.ms.toFixed(1).padStart(9)}   ${kb(r.everything)} / ${kb(r.everythingGzip)}`,

@@ -1,5 +1,12 @@
 import type { Site } from './database';
-import { advertsOf, closingInstant, latestClosedDayOp, noticeOf, winnerOp, type WinnerRule } from './rules';
+import {
+  advertsOf,
+  closingInstant,
+  latestClosedDayOp,
+  noticeOf,
+  winnerOp,
+  type WinnerRule,
+} from './rules';
 import { questionnairesBetween } from './store/questionnaires';
 import type { Op } from './store/sql';
 import { addDays, localDate, wallClockText } from './time-zone';

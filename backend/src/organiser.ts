@@ -106,7 +106,11 @@ export const {
 } = onSqlite;
 
 /** A site's submissions (of one day), in order of receipt, read a page at a time. */
-export function eachSubmission(db: Database, site: string, date?: string): Generator<SubmissionRow> {
+export function eachSubmission(
+  db: Database,
+  site: string,
+  date?: string,
+): Generator<SubmissionRow> {
   assertSite(site);
   return eachSubmissionSqlite(db, site, date);
 }

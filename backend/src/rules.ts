@@ -186,7 +186,11 @@ export interface WinnerRecord {
 }
 
 /** The winner of a day as the catalogue shows it; null when no entry counts. */
-export function* winnerOp(site: string, date: string, rule: WinnerRule = {}): Op<WinnerRecord | null> {
+export function* winnerOp(
+  site: string,
+  date: string,
+  rule: WinnerRule = {},
+): Op<WinnerRecord | null> {
   assertSite(site);
   const [row] = yield* rankedEntries(site, date, closingInstant(date, rule), 1);
   if (!row) return null;

@@ -144,7 +144,11 @@ export async function buildApp(store: Store, options: ServerOptions) {
         : {
             level: logLevel,
             serializers: {
-              req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+              req: (req) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                remoteAddress: req.ip,
+              }),
             },
           },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -162,7 +166,11 @@ export async function buildApp(store: Store, options: ServerOptions) {
     const address = app.server.address();
     if (address === null || typeof address === 'string') return '';
     const host =
-      address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+      address.address === '0.0.0.0'
+        ? '127.0.0.1'
+        : address.address === '::'
+          ? '::1'
+          : address.address;
     return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   };
   const ctx: RouteContext = {

@@ -54,5 +54,7 @@ export async function checkToken(
     day: localDate(now, machineTimeZone()),
     createdAt: new Date(now).toISOString(),
   });
-  return spent ? { success: true, balance: fromUnits(spent.balance), order: spent.order } : { success: false };
+  return spent
+    ? { success: true, balance: fromUnits(spent.balance), order: spent.order }
+    : { success: false };
 }

@@ -21,7 +21,9 @@ describe('catalogue', () => {
   beforeAll(async () => {
     s = await testServer();
     await seedDays(s, 'orvane_test', DAYS);
-    await s.org.importQuestionnaires('orvane', [questionnaire('2026-06-15', { title: 'Live quiz' })]);
+    await s.org.importQuestionnaires('orvane', [
+      questionnaire('2026-06-15', { title: 'Live quiz' }),
+    ]);
     await s.org.setNotice('orvane_test', '<p><strong>Hello</strong> players</p>');
     await s.org.setAdverts('orvane_test', [
       {

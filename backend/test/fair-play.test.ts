@@ -82,7 +82,10 @@ describe('the winner rule', () => {
     await s.org.importQuestionnaires('orvane_test', [questionnaire(DAY)]);
     await enter(await player('zero'), 'z-1', ['x', 'y', 'z'], 10);
     expect(await s.org.winnerOf('orvane_test', DAY, RULE)).toBeNull();
-    expect(await s.org.dayReport('orvane_test', DAY, RULE)).toMatchObject({ ranked: [], noCorrect: 1 });
+    expect(await s.org.dayReport('orvane_test', DAY, RULE)).toMatchObject({
+      ranked: [],
+      noCorrect: 1,
+    });
   });
 
   it("raises a time below the questions' least time to it, and says so", async () => {
@@ -150,8 +153,8 @@ describe('a paid day', () => {
     const who = await player('spender');
     const token = await s.org.mintToken(5);
     expect(await pay(who, token, '5')).toMatchObject({ success: true, balance: 0 });
-    expect(await s.query('SELECT uid, email, day, CAST(amount AS INTEGER) AS amount FROM token_orders')).toEqual([
-      { uid: who.uid, email: who.email, day: '2026-06-14', amount: 5_000_000 },
-    ]);
+    expect(
+      await s.query('SELECT uid, email, day, CAST(amount AS INTEGER) AS amount FROM token_orders'),
+    ).toEqual([{ uid: who.uid, email: who.email, day: '2026-06-14', amount: 5_000_000 }]);
   });
 });

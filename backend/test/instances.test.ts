@@ -57,7 +57,9 @@ describe('two instances on one database', () => {
     const who = await player('twice');
     const body = JSON.stringify(envelope('2026-06-15', 'both-1', ['Paris', '42', 'Au']));
     const replies = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => post(i % 2 ? s : other, 'orvane_test', body, undefined, who)),
+      Array.from({ length: 10 }, (_, i) =>
+        post(i % 2 ? s : other, 'orvane_test', body, undefined, who),
+      ),
     );
     expect(replies.map((r) => r.json)).toEqual(
       Array.from({ length: 10 }, () => ({ success: true, guid: 'both-1' })),
@@ -76,11 +78,16 @@ describe('two instances on one database', () => {
         user: { name: who.email },
         duration: 20,
       });
-      expect((await post(i % 2 ? s : other, 'orvane_test', JSON.stringify(body), undefined, who)).status).toBe(200);
+      expect(
+        (await post(i % 2 ? s : other, 'orvane_test', JSON.stringify(body), undefined, who)).status,
+      ).toBe(200);
     }
     s.clock.now = Date.UTC(2026, 5, 15, 10);
     const winners = await Promise.all(
-      [s, other].map(async (x) => (await getJson(`${x.url}/orvane-questionnaire.php?site=orvane_test&v=1`)).json['winner']),
+      [s, other].map(
+        async (x) =>
+          (await getJson(`${x.url}/orvane-questionnaire.php?site=orvane_test&v=1`)).json['winner'],
+      ),
     );
     expect(winners[0]).toMatchObject({ name: players[0]!.email, score: 2, time: 20 });
     expect(winners[1]).toEqual(winners[0]);

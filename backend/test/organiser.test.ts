@@ -92,13 +92,16 @@ describe('importing questionnaires', () => {
       [questionnaire('2026-06-15'), questionnaire('2026-06-15')],
       'item 2 (id "2026-06-15"): id: the same day as item 1',
     ],
-  ])('refuses %s, naming the item and the member, and stores nothing', async (_name, items, message) => {
-    const good = questionnaire('2026-06-01');
-    expect(await importError([good, ...items])).toContain(
-      message.replace(/item (\d)/g, (_m, n) => `item ${Number(n) + 1}`),
-    );
-    expect(await org.questionnairesOf('orvane_test')).toEqual([]);
-  });
+  ])(
+    'refuses %s, naming the item and the member, and stores nothing',
+    async (_name, items, message) => {
+      const good = questionnaire('2026-06-01');
+      expect(await importError([good, ...items])).toContain(
+        message.replace(/item (\d)/g, (_m, n) => `item ${Number(n) + 1}`),
+      );
+      expect(await org.questionnairesOf('orvane_test')).toEqual([]);
+    },
+  );
 
   it('lists every problem at once', async () => {
     const message = await importError([
@@ -258,7 +261,10 @@ describe("the organiser's command on a day that players answered", () => {
     );
 
   beforeEach(async () => {
-    await org.importQuestionnaires('orvane', [questionnaire('2026-06-14'), questionnaire('2026-06-15')]);
+    await org.importQuestionnaires('orvane', [
+      questionnaire('2026-06-14'),
+      questionnaire('2026-06-15'),
+    ]);
     await entry('g1', 'ann', 2, 40);
     await entry('g2', 'bob', 3, 50, '+241 2');
     await entry('g3', 'cat', 2, 1);
@@ -282,17 +288,20 @@ describe("the organiser's command on a day that players answered", () => {
     expect((await run('import', 'orvane', file)).code).toBe(0);
   });
 
-  it.each([['winner'], ['prize'], ['submissions']])('checks the date given to %s', async (command) => {
-    const extra = command === 'prize' ? ['100'] : [];
-    for (const bad of ['2026-02-30', 'someday', '14/06/2026']) {
-      const r = await run(command, 'orvane', bad, ...extra);
-      expect(r.code).toBe(2);
-      expect(r.err.split('\n')[0]).toBe(
-        `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${bad}"`,
-      );
-    }
-    expect((await run(command, 'orvane', 'yesterday', ...extra)).code).toBe(0);
-  });
+  it.each([['winner'], ['prize'], ['submissions']])(
+    'checks the date given to %s',
+    async (command) => {
+      const extra = command === 'prize' ? ['100'] : [];
+      for (const bad of ['2026-02-30', 'someday', '14/06/2026']) {
+        const r = await run(command, 'orvane', bad, ...extra);
+        expect(r.code).toBe(2);
+        expect(r.err.split('\n')[0]).toBe(
+          `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${bad}"`,
+        );
+      }
+      expect((await run(command, 'orvane', 'yesterday', ...extra)).code).toBe(0);
+    },
+  );
 
   it('shows how to reach the winner, the runners-up with raised times, and what did not count', async () => {
     const r = await run('winner', 'orvane', '2026-06-14');

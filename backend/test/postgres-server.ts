@@ -52,7 +52,9 @@ export async function createDatabase(url: string): Promise<string> {
 }
 
 /** Starts a server; `settings` are extra server settings such as { fsync: 'off' }. */
-export async function startPostgres(settings: Record<string, string> = {}): Promise<PostgresServer> {
+export async function startPostgres(
+  settings: Record<string, string> = {},
+): Promise<PostgresServer> {
   const bin = postgresBin();
   if (!bin)
     throw new Error(

@@ -150,11 +150,15 @@ describe('submissions', () => {
     const seenOnReply = await Promise.all(
       guids.map(async (g) => {
         const r = await post(s, 'orvane_test', JSON.stringify(valid(g)));
-        return r.status === 200 && (await s.org.submissionsOf('orvane_test')).some((x) => x.guid === g);
+        return (
+          r.status === 200 && (await s.org.submissionsOf('orvane_test')).some((x) => x.guid === g)
+        );
       }),
     );
     expect(seenOnReply.every(Boolean)).toBe(true);
-    const stored = (await s.org.submissionsOf('orvane_test')).filter((x) => x.guid.startsWith('burst-'));
+    const stored = (await s.org.submissionsOf('orvane_test')).filter((x) =>
+      x.guid.startsWith('burst-'),
+    );
     expect(stored.map((x) => x.guid).sort()).toEqual([...guids].sort());
   });
 
@@ -172,7 +176,12 @@ describe('submissions', () => {
       expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, who)).status).toBe(200);
     }
     expect(
-      (await s.org.submissionsOf('orvane_test', day)).map((r) => [r.guid, r.uid, r.email, r.repeat]),
+      (await s.org.submissionsOf('orvane_test', day)).map((r) => [
+        r.guid,
+        r.uid,
+        r.email,
+        r.repeat,
+      ]),
     ).toEqual([
       ['rep-1', kim.uid, kim.email, false],
       ['rep-2', lee.uid, lee.email, false],
@@ -187,9 +196,9 @@ describe('submissions', () => {
     ] as const) {
       expect((await post(s, 'orvane_test', JSON.stringify(valid(guid)), type)).status).toBe(200);
     }
-    expect((await s.org.submissionsOf('orvane_test')).filter((x) => x.guid.startsWith('ct-'))).toHaveLength(
-      2,
-    );
+    expect(
+      (await s.org.submissionsOf('orvane_test')).filter((x) => x.guid.startsWith('ct-')),
+    ).toHaveLength(2);
   });
 });
 

@@ -34,7 +34,10 @@ export async function freshStore(): Promise<{
 }> {
   const { file, remove } = tempDbPath();
   if (!onPostgres()) return { settings: { dbPath: file }, remove };
-  return { settings: { dbPath: file, databaseUrl: await createDatabase(inject('postgresUrl')) }, remove };
+  return {
+    settings: { dbPath: file, databaseUrl: await createDatabase(inject('postgresUrl')) },
+    remove,
+  };
 }
 
 export interface TestServer extends RunningServer {

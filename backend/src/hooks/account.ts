@@ -23,7 +23,12 @@ export function signedInHooks(
   return [
     limitHook(app, limits.perAddress, `${limits.what} from this address`),
     signedIn,
-    limitHook(app, limits.perAccount, `${limits.what} from this account`, (r) => `uid:${r.account!.uid}`),
+    limitHook(
+      app,
+      limits.perAccount,
+      `${limits.what} from this account`,
+      (r) => `uid:${r.account!.uid}`,
+    ),
   ];
 }
 

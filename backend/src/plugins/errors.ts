@@ -24,7 +24,8 @@ interface SchemaError {
 /** A schema error said as the backend says it, naming the member. */
 function validationMessage(error: FastifyError, request: FastifyRequest): string {
   const first = (error.validation as SchemaError[] | undefined)?.[0];
-  const where = error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'request');
+  const where =
+    error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'request');
   if (!first) return error.message;
   if (first.keyword === 'required')
     return `the ${where} member "${String(first.params['missingProperty'])}" is missing`;

@@ -12,7 +12,9 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
     '/mobilemoney-data.php',
     {
       schema: tokenCheckSchema,
-      config: { rateLimit: { max: ctx.tokenRate.max, timeWindow: ctx.tokenRate.windowSeconds * 1000 } },
+      config: {
+        rateLimit: { max: ctx.tokenRate.max, timeWindow: ctx.tokenRate.windowSeconds * 1000 },
+      },
       onRequest: signedInHooks(app, ctx.verify),
     },
     async (request, reply) => {

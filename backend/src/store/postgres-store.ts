@@ -3,11 +3,10 @@
 // INSERT … ON CONFLICT (site, guid) DO NOTHING.
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './schema';
-import { exec, numbered, runWithAsync, type Op, type Statement } from './sql';
+import { numbered, runWithAsync, type Op, type Statement } from './sql';
 import { PAGE, type Store } from './store';
 import {
-  INSERT_SUBMISSION,
-  insertParams,
+  insertSubmission,
   submissionPage,
   type SubmissionInsert,
   type SubmissionRow,
@@ -22,7 +21,11 @@ const WRITE_LOCK = 7_245_113;
 
 async function execute(db: Queryable, s: Statement): Promise<unknown> {
   // A named statement is parsed once per connection and reused.
-  const result = await db.query({ text: numbered(s.sql), values: s.params, name: statementName(s.sql) });
+  const result = await db.query({
+    text: numbered(s.sql),
+    values: s.params,
+    name: statementName(s.sql),
+  });
   if (s.mode === 'all') return result.rows;
   if (s.mode === 'get') return result.rows[0];
   return result.rowCount ?? 0;
@@ -100,7 +103,7 @@ export class PostgresStore implements Store {
   }
 
   async writeSubmission(row: SubmissionInsert): Promise<void> {
-    await runWithAsync(exec(INSERT_SUBMISSION, ...insertParams(row)), (s) => execute(this.pool, s));
+    await runWithAsync(insertSubmission(row), (s) => execute(this.pool, s));
   }
 
   spend(spend: TokenSpend): Promise<SpendResult> {

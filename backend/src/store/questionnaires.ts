@@ -7,13 +7,11 @@ export interface StoredQuestionnaire {
 }
 
 export function* questionnaireBody(site: string, id: string): Op<string | undefined> {
-  return (
-    yield* one<{ body: string }>(
-      'SELECT body FROM questionnaires WHERE site = ? AND id = ?',
-      site,
-      id,
-    )
-  )?.body;
+  return (yield* one<{ body: string }>(
+    'SELECT body FROM questionnaires WHERE site = ? AND id = ?',
+    site,
+    id,
+  ))?.body;
 }
 
 /** At most `limit` of the site's days from `first` to `last` (ids as texts), newest first. */
@@ -42,14 +40,12 @@ export function* allQuestionnaires(site: string): Op<StoredQuestionnaire[]> {
 
 /** The latest `count` days of the site up to `last`, newest first. */
 export function* latestDays(site: string, last: string, count: number): Op<string[]> {
-  return (
-    yield* all<{ id: string }>(
-      'SELECT id FROM questionnaires WHERE site = ? AND id <= ? ORDER BY id DESC LIMIT ?',
-      site,
-      last,
-      count,
-    )
-  ).map((r) => r.id);
+  return (yield* all<{ id: string }>(
+    'SELECT id FROM questionnaires WHERE site = ? AND id <= ? ORDER BY id DESC LIMIT ?',
+    site,
+    last,
+    count,
+  )).map((r) => r.id);
 }
 
 export function* putQuestionnaire(

@@ -35,9 +35,9 @@ export const SQLITE_MIGRATIONS: ((db: Database) => void)[] = [
   // 2: accounts, paid entries and least times.
   (db) => {
     const has = (table: string, column: string) =>
-      (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]).includes(
-        column,
-      );
+      (
+        db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]
+      ).includes(column);
     if (!has('submissions', 'email')) {
       // Rows from before the account check take the address their body gave.
       db.exec('ALTER TABLE submissions ADD COLUMN email TEXT');

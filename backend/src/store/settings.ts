@@ -44,7 +44,9 @@ export function* prizeOf(site: string, date: string): Op<Prize | undefined> {
     site,
     date,
   );
-  return row ? { prize: JSON.parse(row.prize) as string | number, message: row.message } : undefined;
+  return row
+    ? { prize: JSON.parse(row.prize) as string | number, message: row.message }
+    : undefined;
 }
 
 export function* setPrizeOf(

@@ -1,10 +1,15 @@
 import { SubmissionWriter } from './sqlite-writer';
-import { openSqlite, runSqlite, transactSqlite, type Durability, type SqliteDatabase } from './sqlite';
-import { exec, type Op } from './sql';
+import {
+  openSqlite,
+  runSqlite,
+  transactSqlite,
+  type Durability,
+  type SqliteDatabase,
+} from './sqlite';
+import type { Op } from './sql';
 import { PAGE, type Store } from './store';
 import {
-  INSERT_SUBMISSION,
-  insertParams,
+  insertSubmission,
   submissionPage,
   type SubmissionInsert,
   type SubmissionRow,
@@ -67,7 +72,7 @@ export class SqliteStore implements Store {
   // Without a writer thread (the organiser's tools), on this thread's connection.
   async writeSubmission(row: SubmissionInsert): Promise<void> {
     if (this.writer) return this.writer.write(row);
-    runSqlite(this.db, exec(INSERT_SUBMISSION, ...insertParams(row)));
+    runSqlite(this.db, insertSubmission(row));
   }
 
   async spend(spend: TokenSpend): Promise<SpendResult> {

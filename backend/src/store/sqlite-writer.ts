@@ -52,21 +52,18 @@ export class SubmissionWriter {
       failedToStart = reject;
     });
     this.ready.catch(() => undefined);
-    this.worker.on(
-      'message',
-      (m: WriterReply) => {
-        if (m === 'ready') {
-          started();
-          return;
-        }
-        const waiting = this.inFlight.get(m.id) ?? [];
-        this.inFlight.delete(m.id);
-        for (const w of waiting) {
-          if (m.ok) w.resolve(m.result);
-          else w.reject(new Error(m.error));
-        }
-      },
-    );
+    this.worker.on('message', (m: WriterReply) => {
+      if (m === 'ready') {
+        started();
+        return;
+      }
+      const waiting = this.inFlight.get(m.id) ?? [];
+      this.inFlight.delete(m.id);
+      for (const w of waiting) {
+        if (m.ok) w.resolve(m.result);
+        else w.reject(new Error(m.error));
+      }
+    });
     this.worker.on('error', (error) => {
       failedToStart(new Error(`the submission writer could not start: ${error.message}`));
       this.fail(error);

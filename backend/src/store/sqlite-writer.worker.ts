@@ -4,8 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { runSqlite, transactSqlite } from './sqlite';
-import { exec } from './sql';
-import { INSERT_SUBMISSION, insertParams, type SubmissionInsert } from './submissions';
+import { insertSubmission, type SubmissionInsert } from './submissions';
 import { spendToken, type TokenSpend } from './tokens';
 
 export interface WriterData {
@@ -15,9 +14,7 @@ export interface WriterData {
 }
 
 export type WriterRequest =
-  | 'close'
-  | { id: number; rows: SubmissionInsert[] }
-  | { id: number; spend: TokenSpend };
+  'close' | { id: number; rows: SubmissionInsert[] } | { id: number; spend: TokenSpend };
 
 export type WriterReply = 'ready' | { id: number; ok: boolean; error?: string; result?: unknown };
 
@@ -29,8 +26,7 @@ db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${synchronous}`);
 const reply = (m: WriterReply) => port.postMessage(m);
 const commit = db.transaction((batches: { id: number; rows: SubmissionInsert[] }[]) => {
-  for (const b of batches)
-    for (const row of b.rows) runSqlite(db, exec(INSERT_SUBMISSION, ...insertParams(row)));
+  for (const b of batches) for (const row of b.rows) runSqlite(db, insertSubmission(row));
 });
 const message = (error: unknown) => String((error as Error)?.message ?? error);
 

@@ -1,5 +1,5 @@
 // The submissions table, and the winner rule over it.
-import { all, one, type Op } from './sql';
+import { all, exec, one, type Op } from './sql';
 
 export interface SubmissionInsert {
   site: string;
@@ -20,27 +20,28 @@ export interface SubmissionInsert {
   bound: number;
 }
 
-export const INSERT_SUBMISSION = `INSERT INTO submissions
-  (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration,
-   name, email, uid, bound)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (site, guid) DO NOTHING`;
-
-export const insertParams = (r: SubmissionInsert): unknown[] => [
-  r.site,
-  r.guid,
-  r.questionnaireId,
-  r.body,
-  r.receivedAt,
-  r.receivedMs,
-  r.score,
-  r.appScore,
-  r.duration,
-  r.name,
-  r.email,
-  r.uid,
-  r.bound,
-];
+/** Stores a submission; a guid already stored for the site is left as it is. */
+export const insertSubmission = (r: SubmissionInsert): Op<number> =>
+  exec(
+    `INSERT INTO submissions
+      (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration,
+       name, email, uid, bound)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (site, guid) DO NOTHING`,
+    r.site,
+    r.guid,
+    r.questionnaireId,
+    r.body,
+    r.receivedAt,
+    r.receivedMs,
+    r.score,
+    r.appScore,
+    r.duration,
+    r.name,
+    r.email,
+    r.uid,
+    r.bound,
+  );
 
 export interface SubmissionRow {
   guid: string;
@@ -68,20 +69,17 @@ export interface SubmissionRow {
   paid: boolean;
 }
 
-interface Raw {
-  seq: number;
-  guid: string;
-  questionnaireId: string;
-  body: string;
-  receivedAt: string;
-  receivedMs: number;
-  score: number;
-  appScore: number | null;
-  duration: number;
-  effectiveTime: number;
-  name: string;
-  uid: string | null;
-  email: string | null;
+// A row as the queries below give it: numbers may come as texts (PostgreSQL's BIGINT).
+interface Raw extends Pick<
+  SubmissionInsert,
+  'guid' | 'questionnaireId' | 'body' | 'receivedAt' | 'name' | 'uid' | 'email'
+> {
+  seq: number | string;
+  receivedMs: number | string;
+  score: number | string;
+  appScore: number | string | null;
+  duration: number | string;
+  effectiveTime: number | string;
   isRepeat: number | boolean;
   paid: number | boolean;
 }
