@@ -27,7 +27,7 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'postgres',
-                exclude: [...storeless, 'backend/test/main.test.ts', '**/node_modules/**'],
+                exclude: [...storeless, '**/node_modules/**'],
               },
             },
           ]

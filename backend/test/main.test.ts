@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database';
 import { mintToken } from '../src/organiser';
-import { authEmulator, bearer, player, tempDbPath } from './support';
+import { authEmulator, bearer, freshStore, onPostgres, player, tempDbPath } from './support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const main = path.join(root, 'backend', 'src', 'main.ts');
@@ -73,7 +73,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) c();
 });
 
-describe('the backend command', () => {
+describe.skipIf(onPostgres())('the backend command', () => {
   it('seeds a first start, prints the ready line, and stops cleanly on SIGTERM', async () => {
     const temp = tempDbPath();
     cleanups.push(temp.remove);
@@ -174,5 +174,43 @@ describe('the backend command', () => {
     expect(run.out()).not.toContain('GUESSED');
     // Nor the player's ID token.
     expect(run.out()).not.toContain(ann.idToken.split('.')[1]);
+  });
+});
+
+describe.runIf(onPostgres())('the backend command on PostgreSQL', () => {
+  it('takes the database from ORVANE_DATABASE_URL, migrates and seeds it once for two instances', async () => {
+    const store = await freshStore();
+    cleanups.push(store.remove);
+    const ports = [await freePort(), await freePort()];
+    // Two instances start at once on an empty database.
+    const both = ports.map((port) =>
+      launch(
+        ['--port', String(port)],
+        { ORVANE_DATABASE_URL: store.settings.databaseUrl!, ORVANE_DB: '' },
+        port,
+      ),
+    );
+    runs.push(...both);
+    await Promise.all(both.map((run) => until(run, /Orvane backend listening on http/)));
+    expect(both.filter((run) => run.out().includes('Sample tokens'))).toHaveLength(1);
+    for (const port of ports) {
+      const health = await (await fetch(`http://127.0.0.1:${port}/health`)).json();
+      expect(health).toEqual({ success: true, store: 'postgres' });
+      const reply = await (
+        await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane_test&v=1`)
+      ).json();
+      expect(reply.questionnaire).toHaveLength(9);
+    }
+    for (const run of both) run.child.kill('SIGTERM');
+    expect(await Promise.all(both.map((run) => run.exited))).toEqual([0, 0]);
+  });
+
+  it('refuses an address that is not PostgreSQL in one line, exit code 2', async () => {
+    const run = launch(['--port', '0', '--no-seed'], { ORVANE_DATABASE_URL: 'mysql://x/y' });
+    runs.push(run);
+    expect(await run.exited).toBe(2);
+    expect(run.out().trim()).toBe(
+      'orvane backend: --database-url must begin with postgres:// or postgresql://',
+    );
   });
 });
