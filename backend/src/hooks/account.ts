@@ -11,24 +11,32 @@ declare module 'fastify' {
   }
 }
 
-export function signedInHooks(
-  app: FastifyInstance,
-  verify: Verifier,
-  limits?: { perAddress: Rate; perAccount: Rate; what: string },
-) {
+export interface Limits {
+  /** Requests per client address, checked before the token is read. */
+  perAddress: Rate;
+  /** Requests per verified account, when limited. */
+  perAccount?: Rate;
+  /** What the requests are, for the 429 message ("submissions"). */
+  what: string;
+}
+
+export function signedInHooks(app: FastifyInstance, verify: Verifier, limits: Limits) {
   const signedIn = async (request: FastifyRequest) => {
     request.account = await verify(request.headers.authorization);
   };
-  if (!limits) return [signedIn];
   return [
     limitHook(app, limits.perAddress, `${limits.what} from this address`),
     signedIn,
-    limitHook(
-      app,
-      limits.perAccount,
-      `${limits.what} from this account`,
-      (r) => `uid:${r.account!.uid}`,
-    ),
+    ...(limits.perAccount
+      ? [
+          limitHook(
+            app,
+            limits.perAccount,
+            `${limits.what} from this account`,
+            (r) => `uid:${r.account!.uid}`,
+          ),
+        ]
+      : []),
   ];
 }
 

@@ -12,10 +12,10 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
     '/mobilemoney-data.php',
     {
       schema: tokenCheckSchema,
-      config: {
-        rateLimit: { max: ctx.tokenRate.max, timeWindow: ctx.tokenRate.windowSeconds * 1000 },
-      },
-      onRequest: signedInHooks(app, ctx.verify),
+      onRequest: signedInHooks(app, ctx.verify, {
+        perAddress: ctx.tokenRate,
+        what: 'token checks',
+      }),
     },
     async (request, reply) => {
       void reply.header('Cache-Control', 'no-store');
