@@ -147,7 +147,7 @@ describe('catalogue', () => {
     const image = await fetch(r.json['ads'][0].imageUrl);
     expect(image.status).toBe(200);
     expect(image.headers.get('content-type')).toBe('image/svg+xml');
-    expect(await image.text()).toContain('<svg');
+    expect(await image.text()).toMatch(/^<svg /);
     expect((await fetch(`${s.url}/media/..%2Fdatabase.ts`)).status).toBe(404);
   });
 
