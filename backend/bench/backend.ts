@@ -204,7 +204,7 @@ async function submissionRun(
   };
 }
 
-/** Bytes and milliseconds of `count` catalogue requests, plain and gzip-accepting. */
+/** Bytes and milliseconds of one catalogue request, plain or gzip-accepting. */
 function fetchCatalogue(url: string, gzip: boolean): Promise<{ bytes: number; ms: number }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
@@ -229,8 +229,10 @@ async function catalogueRun(settings: StoreSettings, pastDays: number, emulator:
     await organiserOn(server.store).importQuestionnaires('orvane_test', [questionnaire()]);
     const url = `${server.url}/orvane-questionnaire.php?site=orvane_test&v=1`;
     const times = async (gzip: boolean) => {
+      // Warmed up first, so that the figures compare the stores' work, not the first calls.
+      for (let i = 0; i < 20; i++) await fetchCatalogue(url, gzip);
       const runs: { bytes: number; ms: number }[] = [];
-      for (let i = 0; i < 25; i++) runs.push(await fetchCatalogue(url, gzip));
+      for (let i = 0; i < 100; i++) runs.push(await fetchCatalogue(url, gzip));
       const ms = runs.map((r) => r.ms).sort((a, b) => a - b);
       return { bytes: runs[0]!.bytes, ms: percentile(ms, 50) };
     };
@@ -302,7 +304,7 @@ async function main() {
     );
 
     console.log(
-      '\nCatalogue reply (window: today, tomorrow and 60 past days), median of 25 requests',
+      '\nCatalogue reply (window: today, tomorrow and 60 past days), median of 100 requests after 20',
     );
     for (const [name, settings] of [
       ['SQLite', (n: number) => ({ dbPath: path.join(dir, `catalogue-${n}.sqlite`) })],

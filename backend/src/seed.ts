@@ -106,7 +106,7 @@ export function seedIfEmpty(db: Database, now: number, timeZone: string): SeedRe
 }
 
 /**
- * `count` past days before `today` (one questionnaire each, ten questions of about 2.7 KB
+ * `count` past days before `today` (one questionnaire each, a sample set of about 0.7 KB
  * in all), for measuring the catalogue and the list at many days; a browser benchmark may seed
  * its backend with it.
  */
