@@ -12,6 +12,7 @@ import {
   rowTone,
   sortNewestFirst,
   tomorrow,
+  winnerLines,
 } from './quiz-rules';
 
 describe('convertZoneToString', () => {
@@ -200,5 +201,66 @@ describe('language label and row tone', () => {
   ] as const)('%s shows %s on the %s row', (language, label, tone) => {
     expect(languageLabel(language)).toBe(label);
     expect(rowTone(languageLabel(language))).toBe(tone);
+  });
+});
+
+describe('the edges of the day rules', () => {
+  useTimeZone('UTC');
+  const last = Date.UTC(2026, 2, 10, 23, 59, 59);
+
+  it('at the closing instant itself an unsent day offers nothing, a sent one its answers', () => {
+    expect(availability('2026-03-10', false, last)).toEqual({ kind: 'nothing' });
+    expect(availability('2026-03-10', true, last)).toEqual({ kind: 'closed', withAnswers: true });
+    expect(availability('2026-03-10', true, last - 1)).toEqual({
+      kind: 'closed',
+      withAnswers: false,
+    });
+  });
+
+  it.each([
+    ['2026-03-10T08:15', last],
+    ['2026-03-10T08:15:00', last],
+    ['2026-03-10T08:15:00Z', last],
+    ['x2026-03-10', NaN],
+    ['2026-03-10x', NaN],
+    ['2026-03-10T08:15:00Zx', NaN],
+    ['x2026-03-10T08:15:00', NaN],
+  ])('the id %j closes at %s', (id, expected) => {
+    expect(deadline(id)).toBe(expected);
+  });
+
+  it.each([
+    ['with a space for the T', '2026-03-10 10:00:00', true],
+    ['with spaces around it', ' 2026-03-10T10:00 ', true],
+    ['with tenths of a second', '2026-03-10T10:00:00.5', true],
+    ['with something before it', 'x2026-03-10T10:00:00', false],
+    ['with something after it', '2026-03-10T10:00:00x', false],
+    ['with four decimals', '2026-03-10T10:00:00.1234', false],
+  ])('reads a server time %s: %s', (_, serverTime, read) => {
+    const warning = clockWarning(serverTime, Date.UTC(2026, 2, 11, 0, 0, 0), 0);
+    expect(warning !== null).toBe(read);
+  });
+});
+
+describe('winnerLines', () => {
+  const winner = { name: 'Ama', score: 3, time: 12.5, date: '2026-03-09', price: 'A bicycle' };
+
+  it('shows the prize and the message in bold, the other lines plain', () => {
+    expect(winnerLines({ ...winner, message: 'Well done' })).toEqual([
+      { text: 'The last winner is Ama', bold: false },
+      { text: 'Score:3', bold: false },
+      { text: 'Time:12.5', bold: false },
+      { text: 'Win Date:2026-03-09', bold: false },
+      { text: 'Prize Won!: A bicycle', bold: true },
+      { text: 'Message: Well done', bold: true },
+    ]);
+  });
+
+  it('shows only the message when the name is empty, and nothing without a winner', () => {
+    expect(winnerLines({ ...winner, name: '', message: 'No winner today' })).toEqual([
+      { text: 'Message: No winner today', bold: true },
+    ]);
+    expect(winnerLines({ ...winner, name: '' })).toEqual([]);
+    expect(winnerLines(null)).toEqual([]);
   });
 });

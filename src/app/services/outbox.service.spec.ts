@@ -83,4 +83,10 @@ describe('OutboxService', () => {
     expect(await outbox.append(envelope('c'))).toBe(false);
     expect(storedIds()).toEqual(['b', 'a']);
   });
+
+  it('leaves the outbox as it is when the envelope sent is no longer in it', async () => {
+    store.data.set('savedItems', JSON.stringify([envelope('a'), envelope('b')]));
+    expect(await outbox.remove(envelope('c'))).toBe(true);
+    expect(storedIds()).toEqual(['a', 'b']);
+  });
 });

@@ -36,3 +36,17 @@ describe('query values', () => {
     }
   });
 });
+
+describe('query values of other kinds', () => {
+  it.each([
+    ['a text that reads like a number in exponent form stays as typed', '1e5', '1e5'],
+    ['a record is sent as its JSON', { a: 1 }, '{"a":1}'],
+    ['a list is sent as its JSON', [1, 'x'], '[1,"x"]'],
+  ])('%s', (_, value, text) => {
+    expect(queryText(value)).toBe(text);
+  });
+
+  it('writes control characters with two hex digits and keeps the last letters as they are', () => {
+    expect(encodeQueryComponent('\n\tzZ')).toBe('%0A%09zZ');
+  });
+});

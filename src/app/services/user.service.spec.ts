@@ -133,6 +133,12 @@ describe('UserService', () => {
         ama,
         { email: 'ama@example.com' },
       ],
+      [
+        'an account without address or phone adds no empty members',
+        undefined,
+        { email: null, displayName: null, phoneNumber: null },
+        {},
+      ],
     ])('%s', async (_, stored, account, expected) => {
       if (stored !== undefined) store.data.set('userdetails', stored);
       const user = await service().signIn(account);

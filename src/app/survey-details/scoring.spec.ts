@@ -1,5 +1,5 @@
 import { Question } from '../models/question';
-import { elapsedSeconds, entryKind, scoreAnswers, surveyTitle } from './scoring';
+import { choicesOf, elapsedSeconds, entryKind, scoreAnswers, surveyTitle } from './scoring';
 
 describe('scoreAnswers', () => {
   const q = (answer: unknown, correct?: unknown): Question =>
@@ -54,5 +54,34 @@ describe('elapsedSeconds and entryKind', () => {
       entryKind('checkbox'),
       entryKind(undefined),
     ]).toEqual(['number', 'text', 'text', 'text']);
+  });
+});
+
+describe('what a question offers', () => {
+  it('never scores a correct answer that is neither a text nor a number', () => {
+    const q = (answer: string, correct: unknown) =>
+      ({ question: 'q', answer, correct }) as Question;
+    expect(scoreAnswers([q('true', true), q('{}', {}), q('1', [1])])).toEqual({
+      answered: true,
+      score: 0,
+    });
+  });
+
+  it('offers the choices that are there, each as its text, leaving out empty places', () => {
+    expect(
+      choicesOf({ question: 'q', qna: ['Mars', null, 3, undefined, 'Venus'] } as Question),
+    ).toEqual(['Mars', '3', 'Venus']);
+  });
+
+  it.each([
+    ['email', 'email'],
+    ['tel', 'tel'],
+    ['number', 'number'],
+    ['date', 'date'],
+    ['color', 'text'],
+    [5, 'text'],
+    [null, 'text'],
+  ])('a field of kind %j is entered as %s', (type, kind) => {
+    expect(entryKind(type)).toBe(kind);
   });
 });
