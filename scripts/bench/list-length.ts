@@ -1,0 +1,262 @@
+// The quiz list at any length: with 100, 1,000 and 10,000 past days in the reference backend,
+// the catalogue reply's size and time, the list screen's time from the tap on "Quiz" in the
+// side menu to its first rows painted, and the app's JS heap once the list shows (after
+// garbage collection). Goal: at 10,000 days within 1.2x of the same at 100.
+//   npm run bench:list                LIST_BENCH_DAYS=100,1000,10000 LIST_BENCH_RUNS=5
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { openDatabase } from '../../backend/src/database';
+import { importQuestionnaires } from '../../backend/src/organiser';
+import { calendarDayId } from '../../e2e/support/scenario-days';
+import { chromiumPath } from '../chromium-path';
+import { buildApp, freePort, serveStatic, startBackend, stop } from '../services';
+import { isMain, median } from './quiz-support';
+
+const SIZES = (process.env['LIST_BENCH_DAYS'] ?? '100,1000,10000').split(',').map(Number);
+const RUNS = Number(process.env['LIST_BENCH_RUNS'] ?? 5);
+/** The site the development build asks for. */
+const SITE = 'orvane_test';
+/** Rows that count as the first rows: what a phone shows of the list at once. */
+const FIRST_ROWS = 5;
+
+/** A day of ten questions, about 2.8 KB in the reply like a real one. */
+function day(offset: number): Record<string, unknown> {
+  const id = calendarDayId(offset, new Date());
+  const french = offset % 3 === 0;
+  return {
+    id,
+    title: french ? `Quiz du ${id}` : `Quiz of ${id}`,
+    icon: ['earth', 'flask', 'book', 'planet'][-offset % 4],
+    language: french ? 'french' : 'english',
+    description: french ? 'Gratuit' : 'Free',
+    price: 0,
+    questions: Array.from({ length: 10 }, (_, i) => ({
+      question: `Question ${i + 1} of the day: which of these four answers is the right one here?`,
+      input: i % 2 === 0,
+      type: 'text',
+      qna: ['First answer', 'Second answer', 'Third answer', 'Fourth answer'],
+      qna_selection: 'Choose an answer',
+      correct: 'Second answer',
+    })),
+  };
+}
+
+/** Today and `past` days before it. */
+const days = (past: number) => Array.from({ length: past + 1 }, (_, i) => day(-i));
+
+/** Resolves with the instant, after the next paint, at which `n` rows show their content. */
+const PAINTED = `(selector, n) => new Promise((resolve) => {
+  const done = () => {
+    const items = document.querySelectorAll(selector);
+    return items.length >= n && items[n - 1].shadowRoot && items[n - 1].shadowRoot.childElementCount > 0;
+  };
+  const finish = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  if (done()) return finish();
+  const mo = new MutationObserver(() => { if (done()) { mo.disconnect(); finish(); } });
+  mo.observe(document, { childList: true, subtree: true, attributes: true });
+})`;
+
+interface Reply {
+  kib: number;
+  gzipKiB: number | null;
+  ms: number;
+}
+
+/** The catalogue reply as the app asks for it, and whether the backend compresses it. */
+async function catalogueReply(backendUrl: string): Promise<Reply> {
+  const url = `${backendUrl}/orvane-questionnaire.php?site=${SITE}&v=bench`;
+  const times: number[] = [];
+  let bytes = 0;
+  let gzipBytes: number | null = null;
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    const reply = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+    bytes = (await reply.arrayBuffer()).byteLength;
+    times.push(performance.now() - start);
+  }
+  // Node's fetch would unpack a compressed reply itself: ask over plain HTTP to see the wire.
+  const { request } = await import('node:http');
+  gzipBytes = await new Promise<number | null>((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (res.headers['content-encoding'] !== 'gzip') return resolve(null);
+        gunzipSync(body);
+        resolve(body.length);
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
+  return {
+    kib: +(bytes / 1024).toFixed(1),
+    gzipKiB: gzipBytes === null ? null : +(gzipBytes / 1024).toFixed(1),
+    ms: +median(times).toFixed(1),
+  };
+}
+
+/** A page with a player stored, on Home once its own catalogue request has been handled. */
+async function homePage(browser: Browser, appUrl: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => {
+    localStorage.setItem(
+      'CapacitorStorage.userdetails',
+      JSON.stringify({ name: 'Bench', email: 'bench@example.com' }),
+    );
+  });
+  // Only the app and its backend: adverts' images and the like go nowhere.
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    return url.startsWith(appUrl) || url.includes('orvane-questionnaire.php')
+      ? route.continue()
+      : route.abort();
+  });
+  const page = await context.newPage();
+  const homeCatalogue = page.waitForResponse((r) => r.url().includes('orvane-questionnaire.php'));
+  await page.goto(`${appUrl}/home`);
+  await (await homeCatalogue).finished();
+  await page.locator('app-home ion-menu-button').waitFor({ state: 'visible' });
+  // Let Home finish with its reply before the tap.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  return page;
+}
+
+interface Run {
+  ms: number;
+  heapMiB: number;
+  rowsInDom: number;
+}
+
+async function listRun(browser: Browser, appUrl: string): Promise<Run> {
+  const page = await homePage(browser, appUrl);
+  await page.locator('app-home ion-menu-button').click();
+  const entry = page.locator('ion-menu ion-item', { hasText: 'Quiz' });
+  await entry.waitFor({ state: 'visible' });
+  await page.evaluate(([painted, n]) => {
+    const w = window as unknown as { __tapAt?: number; __painted?: Promise<number> };
+    document.addEventListener(
+      'click',
+      () => {
+        if (w.__tapAt !== undefined) return;
+        w.__tapAt = performance.now();
+        const wait = (0, eval)(painted) as (s: string, n: number) => Promise<number>;
+        w.__painted = wait('app-list ion-list ion-item[button]', n);
+      },
+      { capture: true },
+    );
+  }, [PAINTED, FIRST_ROWS] as const);
+  await entry.click();
+  await page.waitForFunction(() => (window as unknown as { __painted?: unknown }).__painted);
+  const ms = await page.evaluate(async () => {
+    const w = window as unknown as { __tapAt: number; __painted: Promise<number> };
+    return (await w.__painted) - w.__tapAt;
+  });
+  // The heap once the list has finished its work (its device copy included).
+  await page.locator('app-list ion-spinner').waitFor({ state: 'detached' });
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const rowsInDom = await page.locator('app-list ion-list ion-item[button]').count();
+  await page.context().close();
+  return { ms, heapMiB: +(usedSize / 1048576).toFixed(1), rowsInDom };
+}
+
+interface Figures {
+  days: number;
+  reply: Reply;
+  ms: number;
+  heapMiB: number;
+  rowsInDom: number;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'orvane-list-bench-'));
+  const [backendPort, appPort] = [await freePort(), await freePort()];
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  let backend: ChildProcess | undefined;
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  const figures: Figures[] = [];
+  try {
+    console.log('Building the app (development settings) ...');
+    await buildApp({
+      backend: backendUrl,
+      authEmulator: '127.0.0.1:9',
+      outputPath: path.join(work, 'www'),
+    });
+    server = await serveStatic(path.join(work, 'www', 'browser'), appPort);
+    const appUrl = `http://127.0.0.1:${appPort}`;
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info'],
+    });
+    for (const past of SIZES) {
+      const dbPath = path.join(work, `days-${past}.sqlite`);
+      const db = openDatabase(dbPath, 'normal');
+      importQuestionnaires(db, SITE, days(past));
+      db.close();
+      backend = await startBackend({ port: backendPort, dbPath, seed: false, quiet: true });
+      const reply = await catalogueReply(backendUrl);
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await listRun(browser, appUrl));
+      await stop(backend);
+      backend = undefined;
+      const row: Figures = {
+        days: past,
+        reply,
+        ms: +median(runs.map((r) => r.ms)).toFixed(1),
+        heapMiB: +median(runs.map((r) => r.heapMiB)).toFixed(1),
+        rowsInDom: Math.max(...runs.map((r) => r.rowsInDom)),
+      };
+      figures.push(row);
+      console.log(
+        `  ${past} past days: reply ${reply.kib} KiB in ${reply.ms} ms, list ${row.ms} ms, heap ${row.heapMiB} MiB`,
+      );
+    }
+  } finally {
+    await browser?.close();
+    await stop(backend);
+    if (server) await new Promise((r) => server!.close(r));
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  console.log(
+    `\nQuiz list by length of the catalogue (backend as it stands), median of ${RUNS} runs, 390x844`,
+  );
+  console.log(
+    '  past days | reply KiB | reply gzip KiB | reply ms | tap to first rows ms | heap MiB | rows in DOM',
+  );
+  for (const f of figures) {
+    console.log(
+      `  ${String(f.days).padStart(9)} | ${String(f.reply.kib).padStart(9)} | ${String(
+        f.reply.gzipKiB ?? 'not sent',
+      ).padStart(14)} | ${String(f.reply.ms).padStart(8)} | ${String(f.ms).padStart(20)} | ${String(
+        f.heapMiB,
+      ).padStart(8)} | ${String(f.rowsInDom).padStart(11)}`,
+    );
+  }
+  const first = figures[0];
+  const last = figures[figures.length - 1];
+  if (first && last && last !== first) {
+    console.log(
+      `  ${last.days} over ${first.days} days: list time x${(last.ms / first.ms).toFixed(2)}, heap x${(
+        last.heapMiB / first.heapMiB
+      ).toFixed(2)}, reply time x${(last.reply.ms / first.reply.ms).toFixed(2)} (goal <= 1.2)`,
+    );
+  }
+}
+
+if (isMain(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
