@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { expect, test, waitForStillness } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { answerAndSubmit, at, dayId, openQuizList, quiz } from './screens-steps';
 
 const LONG_TITLE = 'Culture générale et histoire du continent africain, édition du mercredi';
@@ -14,15 +14,14 @@ async function expectNoSidewaysOverflow(page: Page): Promise<void> {
 
 /** The element shows its whole text: nothing clipped by an ellipsis or a hidden overflow. */
 async function expectWholeText(locator: Locator): Promise<void> {
+  const width = locator.page().viewportSize()!.width;
   // Measured once the screen has finished sliding in.
-  await waitForStillness(locator.page());
-  const box = await locator.evaluate((el) => ({
-    scroll: el.scrollWidth,
-    client: el.clientWidth,
-    right: el.getBoundingClientRect().right,
-  }));
+  await expect
+    .poll(() => locator.evaluate((el) => el.getBoundingClientRect().right))
+    .toBeLessThanOrEqual(width);
+  const box = await locator.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
   expect(box.scroll).toBeLessThanOrEqual(box.client + 1);
-  expect(box.right).toBeLessThanOrEqual(await locator.page().evaluate(() => innerWidth));
+  expect(await locator.evaluate((el) => el.getBoundingClientRect().left)).toBeGreaterThanOrEqual(0);
 }
 
 function seed(backend: { importQuestionnaires(items: object[]): void }): void {
@@ -111,4 +110,3 @@ test.describe('in landscape, 844x390', () => {
     await expect(dialog).toHaveCount(0);
   });
 });
-

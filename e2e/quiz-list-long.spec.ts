@@ -51,7 +51,11 @@ test.describe('a quiz list of a thousand days', () => {
     // Halfway down, then to the end: the rows in sight follow on in order.
     const scroller = app.top.locator('.scroller');
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
-    await expect(rows(app).locator('ion-label', { hasText: /^Day 50\d-/ }).first()).toBeVisible();
+    await expect(
+      rows(app)
+        .locator('ion-label', { hasText: /^Day 50\d-/ })
+        .first(),
+    ).toBeVisible();
     const middle = await labels(app);
     const start = Number(/^Day (\d+)-/.exec(middle[0]!)![1]);
     expect(middle).toEqual(

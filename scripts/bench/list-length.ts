@@ -139,19 +139,22 @@ async function listRun(browser: Browser, appUrl: string): Promise<Run> {
   await page.locator('app-home ion-menu-button').click();
   const entry = page.locator('ion-menu ion-item', { hasText: 'Quiz' });
   await entry.waitFor({ state: 'visible' });
-  await page.evaluate(([painted, n]) => {
-    const w = window as unknown as { __tapAt?: number; __painted?: Promise<number> };
-    document.addEventListener(
-      'click',
-      () => {
-        if (w.__tapAt !== undefined) return;
-        w.__tapAt = performance.now();
-        const wait = (0, eval)(painted) as (s: string, n: number) => Promise<number>;
-        w.__painted = wait('app-list ion-list ion-item[button]', n);
-      },
-      { capture: true },
-    );
-  }, [PAINTED, FIRST_ROWS] as const);
+  await page.evaluate(
+    ([painted, n]) => {
+      const w = window as unknown as { __tapAt?: number; __painted?: Promise<number> };
+      document.addEventListener(
+        'click',
+        () => {
+          if (w.__tapAt !== undefined) return;
+          w.__tapAt = performance.now();
+          const wait = (0, eval)(painted) as (s: string, n: number) => Promise<number>;
+          w.__painted = wait('app-list ion-list ion-item[button]', n);
+        },
+        { capture: true },
+      );
+    },
+    [PAINTED, FIRST_ROWS] as const,
+  );
   await entry.click();
   await page.waitForFunction(() => (window as unknown as { __painted?: unknown }).__painted);
   const ms = await page.evaluate(async () => {

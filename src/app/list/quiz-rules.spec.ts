@@ -171,9 +171,12 @@ describe('availability of a questionnaire by its day', () => {
         ['2026-03-11', [10, 23, 59, 59, 999], false],
         ['2026-03-10', [11, 0, 0, 0], false],
         ['daily-quiz', [10, 9, 0, 0], false],
-      ] as const)('the badge: %s on the %j counts as today: %s', (id, [d, h, min, s, ms], today) => {
-        expect(isToday(id, local(2026, 3, d, h, min, s, ms ?? 0))).toBe(today);
-      });
+      ] as const)(
+        'the badge: %s on the %j counts as today: %s',
+        (id, [d, h, min, s, ms], today) => {
+          expect(isToday(id, local(2026, 3, d, h, min, s, ms ?? 0))).toBe(today);
+        },
+      );
     });
   }
 });

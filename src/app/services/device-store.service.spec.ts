@@ -223,7 +223,11 @@ describe('DeviceStoreService', () => {
       store.refuseLongerThan = 200_000;
       const kept = await device.writeList(days(300));
       expect(store.data.get('list')!.length).toBeLessThanOrEqual(200_000);
-      expect(storedIds()).toEqual(days(300).slice(0, kept).map((q) => q.id));
+      expect(storedIds()).toEqual(
+        days(300)
+          .slice(0, kept)
+          .map((q) => q.id),
+      );
       expect(kept).toBe(37);
       expect(log.entries.map((e) => e.message)).toEqual([
         '"list": the store refused a copy of 300',
@@ -249,7 +253,9 @@ describe('DeviceStoreService', () => {
       store.refuseLongerThan = 50_000;
       const kept = await device.writeList(days(100));
       expect((await device.readList())!.map((q) => q.id)).toEqual(
-        days(100).slice(0, kept).map((q) => q.id),
+        days(100)
+          .slice(0, kept)
+          .map((q) => q.id),
       );
     });
   });
