@@ -119,11 +119,11 @@ async function homePage(browser: Browser, appUrl: string): Promise<Page> {
       : route.abort();
   });
   const page = await context.newPage();
-  const homeCatalogue = page.waitForResponse((r) => r.url().includes('orvane-questionnaire.php'));
+  page.setDefaultTimeout(120_000);
   await page.goto(`${appUrl}/home`);
-  await (await homeCatalogue).finished();
   await page.locator('app-home ion-menu-button').waitFor({ state: 'visible' });
-  // Let Home finish with its reply before the tap.
+  // Home's own catalogue request is over, and Home has finished with its reply, before the tap.
+  await page.waitForLoadState('networkidle');
   await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   return page;
 }
@@ -159,7 +159,10 @@ async function listRun(browser: Browser, appUrl: string): Promise<Run> {
   await page.waitForFunction(() => (window as unknown as { __painted?: unknown }).__painted);
   const ms = await page.evaluate(async () => {
     const w = window as unknown as { __tapAt: number; __painted: Promise<number> };
-    return (await w.__painted) - w.__tapAt;
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('the list showed no rows within 120 s')), 120_000),
+    );
+    return (await Promise.race([w.__painted, late])) - w.__tapAt;
   });
   // The heap once the list has finished its work (its device copy included).
   await page.locator('app-list ion-spinner').waitFor({ state: 'detached' });
