@@ -30,8 +30,8 @@ if (!scope[TESTBED_SETUP]) {
       if (typeof path === 'string' && /^[./]/.test(path)) throw refuse;
       return original(path, ...rest);
     };
-  vi.mock = patch(vi.mock) as typeof vi.mock;
-  vi.doMock = patch(vi.doMock) as typeof vi.doMock;
-  vi.unmock = patch(vi.unmock) as typeof vi.unmock;
-  vi.doUnmock = patch(vi.doUnmock) as typeof vi.doUnmock;
+  vi.mock = patch(vi.mock.bind(vi)) as typeof vi.mock;
+  vi.doMock = patch(vi.doMock.bind(vi)) as typeof vi.doMock;
+  vi.unmock = patch(vi.unmock.bind(vi)) as typeof vi.unmock;
+  vi.doUnmock = patch(vi.doUnmock.bind(vi)) as typeof vi.doUnmock;
 }

@@ -103,7 +103,7 @@ export class SurveyDetailsPage implements OnInit {
   }
 
   setAnswer(question: Question, value: unknown): void {
-    question.answer = value === null || value === undefined ? '' : String(value);
+    question.answer = shown(value);
   }
 
   async submit(questions: readonly Question[] | null | undefined): Promise<void> {
