@@ -57,7 +57,7 @@ test.describe('a quiz list of a thousand days', () => {
         .first(),
     ).toBeVisible();
     const middle = await labels(app);
-    const start = Number(/^Day (\d+)-/.exec(middle[0]!)![1]);
+    const start = Number(/^Day (\d+)-/.exec(middle[0])![1]);
     expect(middle).toEqual(
       middle.map((_, i) => `Day ${start + i}-${(start + i) % 3 === 1 ? 'FRENCH' : 'ENGLISH'}`),
     );

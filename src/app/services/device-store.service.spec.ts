@@ -234,7 +234,7 @@ describe('DeviceStoreService', () => {
         '"list": the store refused a copy of 150',
         '"list": the store refused a copy of 75',
       ]);
-      expect(log.entries[0]!.detail).toBeInstanceOf(DOMException);
+      expect(log.entries[0].detail).toBeInstanceOf(DOMException);
     });
 
     it('rejects and keeps the old copy when not even the newest questionnaire fits', async () => {
