@@ -59,7 +59,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         phone: '0241234567',
       });
       await expect(app.top.locator('.swiper-slide')).toHaveCount(2);
-      await page.clock.pauseAt(at(0, '09:30:02'));
+      await page.clock.pauseAt(at(0, '09:35:00'));
       await shoot(page, 'home');
       await page.clock.resume();
 

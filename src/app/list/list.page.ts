@@ -51,7 +51,7 @@ export const HINT =
   'The time it takes to complete a questionnaire will influence the choice of the winner.';
 
 /** The height of a questionnaire row; the list renders only the rows in sight. */
-export const ROW_HEIGHT = 72;
+export const ROW_HEIGHT = 88;
 
 /** The day's questionnaires, newest first, with the last winner. */
 @Component({
