@@ -130,6 +130,8 @@ async function homePage(browser: Browser, appUrl: string): Promise<Page> {
 
 interface Run {
   ms: number;
+  /** From the last byte of the list's catalogue reply to the rows painted: the app's own work. */
+  afterReplyMs: number;
   heapMiB: number;
   rowsInDom: number;
 }
@@ -157,12 +159,18 @@ async function listRun(browser: Browser, appUrl: string): Promise<Run> {
   );
   await entry.click();
   await page.waitForFunction(() => (window as unknown as { __painted?: unknown }).__painted);
-  const ms = await page.evaluate(async () => {
+  const { ms, afterReplyMs } = await page.evaluate(async () => {
     const w = window as unknown as { __tapAt: number; __painted: Promise<number> };
     const late = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error('the list showed no rows within 120 s')), 120_000),
     );
-    return (await Promise.race([w.__painted, late])) - w.__tapAt;
+    const painted = await Promise.race([w.__painted, late]);
+    // The list's own catalogue request: the one made after the tap.
+    const reply = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('orvane-questionnaire.php') && e.startTime >= w.__tapAt)
+      .map((e) => (e as PerformanceResourceTiming).responseEnd)[0];
+    return { ms: painted - w.__tapAt, afterReplyMs: reply === undefined ? NaN : painted - reply };
   });
   // The heap once the list has finished its work (its device copy included).
   await page.locator('app-list ion-spinner').waitFor({ state: 'detached' });
@@ -172,13 +180,14 @@ async function listRun(browser: Browser, appUrl: string): Promise<Run> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const rowsInDom = await page.locator('app-list ion-list ion-item[button]').count();
   await page.context().close();
-  return { ms, heapMiB: +(usedSize / 1048576).toFixed(1), rowsInDom };
+  return { ms, afterReplyMs, heapMiB: +(usedSize / 1048576).toFixed(1), rowsInDom };
 }
 
 interface Figures {
   days: number;
   reply: Reply;
   ms: number;
+  afterReplyMs: number;
   heapMiB: number;
   rowsInDom: number;
 }
@@ -219,6 +228,7 @@ async function main(): Promise<void> {
         days: past,
         reply,
         ms: +median(runs.map((r) => r.ms)).toFixed(1),
+        afterReplyMs: +median(runs.map((r) => r.afterReplyMs)).toFixed(1),
         heapMiB: +median(runs.map((r) => r.heapMiB)).toFixed(1),
         rowsInDom: Math.max(...runs.map((r) => r.rowsInDom)),
       };
@@ -237,25 +247,29 @@ async function main(): Promise<void> {
   console.log(
     `\nQuiz list by length of the catalogue (backend as it stands), median of ${RUNS} runs, 390x844`,
   );
-  console.log(
-    '  past days | reply KiB | reply gzip KiB | reply ms | tap to first rows ms | heap MiB | rows in DOM',
-  );
-  for (const f of figures) {
+  const columns: [string, (f: Figures) => unknown][] = [
+    ['past days', (f) => f.days],
+    ['reply KiB', (f) => f.reply.kib],
+    ['reply gzip KiB', (f) => f.reply.gzipKiB ?? 'not sent'],
+    ['reply ms', (f) => f.reply.ms],
+    ['tap to first rows ms', (f) => f.ms],
+    ['reply end to rows ms', (f) => f.afterReplyMs],
+    ['heap MiB', (f) => f.heapMiB],
+    ['rows in DOM', (f) => f.rowsInDom],
+  ];
+  console.log(`  ${columns.map(([name]) => name).join(' | ')}`);
+  for (const f of figures)
     console.log(
-      `  ${String(f.days).padStart(9)} | ${String(f.reply.kib).padStart(9)} | ${String(
-        f.reply.gzipKiB ?? 'not sent',
-      ).padStart(14)} | ${String(f.reply.ms).padStart(8)} | ${String(f.ms).padStart(20)} | ${String(
-        f.heapMiB,
-      ).padStart(8)} | ${String(f.rowsInDom).padStart(11)}`,
+      `  ${columns.map(([name, value]) => String(value(f)).padStart(name.length)).join(' | ')}`,
     );
-  }
   const first = figures[0];
   const last = figures[figures.length - 1];
   if (first && last && last !== first) {
+    const ratio = (pick: (f: Figures) => number) => (pick(last) / pick(first)).toFixed(2);
     console.log(
-      `  ${last.days} over ${first.days} days: list time x${(last.ms / first.ms).toFixed(2)}, heap x${(
-        last.heapMiB / first.heapMiB
-      ).toFixed(2)}, reply time x${(last.reply.ms / first.reply.ms).toFixed(2)} (goal <= 1.2)`,
+      `  ${last.days} over ${first.days} days (goal <= 1.2): tap to first rows x${ratio((f) => f.ms)}, ` +
+        `heap x${ratio((f) => f.heapMiB)}, reply time x${ratio((f) => f.reply.ms)}, ` +
+        `the app's own part x${ratio((f) => f.afterReplyMs)}`,
     );
   }
 }
