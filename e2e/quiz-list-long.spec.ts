@@ -45,8 +45,11 @@ test.describe('a quiz list of a thousand days', () => {
     await app.expectAccessible();
 
     // The device copy holds the whole list, newest first.
-    const copy = JSON.parse((await app.storeGet('list'))!) as { id: string }[];
-    expect(copy.map((q) => q.id)).toEqual(days.map((q) => q.id));
+    await expect
+      .poll(async () =>
+        (JSON.parse((await app.storeGet('list')) ?? '[]') as { id: string }[]).map((q) => q.id),
+      )
+      .toEqual(days.map((q) => q.id));
 
     // Halfway down, then to the end: the rows in sight follow on in order.
     const scroller = app.top.locator('.scroller');
@@ -102,5 +105,45 @@ test.describe('a quiz list of a thousand days', () => {
     await expect(rows(app).locator('ion-label')).toHaveText(['Today-ENGLISH']);
     await expect(app.top.locator('ion-list.skeleton')).toHaveCount(0);
     await expect(app.top.locator('ion-spinner')).toHaveCount(0);
+  });
+});
+
+test.describe('a catalogue too big for the device', () => {
+  test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
+
+  test('leaves its newest days as the copy, which shows when the backend is out of reach', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    // About 3 KB a day: three megabytes in all, more than the copy may take of the store.
+    const long = 'Which of these is right? '.repeat(120);
+    const days = Array.from({ length: PAST_DAYS + 1 }, (_, i) =>
+      quiz(dayId(-i), {
+        title: `Day ${i}`,
+        questions: [{ question: long, input: true, correct: 'x' }],
+      }),
+    );
+    backend.importQuestionnaires(days);
+    await page.clock.install({ time: at(0, '10:00:00') });
+    await openList(app, page);
+    await expect(rows(app).first().locator('ion-label')).toHaveText('Day 0-ENGLISH');
+    await expect.poll(() => app.storeGet('list')).not.toBeNull();
+    const text = (await app.storeGet('list'))!;
+    const kept = (JSON.parse(text) as { id: string }[]).map((q) => q.id);
+    expect(text.length).toBeLessThanOrEqual(1_000_000);
+    expect(kept.length).toBeGreaterThan(200);
+    expect(kept.length).toBeLessThan(PAST_DAYS);
+    expect(kept).toEqual(days.slice(0, kept.length).map((q) => q.id));
+
+    await backend.stop();
+    await app.chooseMenu('Home');
+    await app.chooseMenu('Quiz');
+    await expect(page).toHaveURL(/\/list$/);
+    await expect(rows(app).first().locator('ion-label')).toHaveText('Day 0-ENGLISH');
+    await app.top.locator('.scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(rows(app).last().locator('ion-label')).toHaveText(
+      `Day ${kept.length - 1}-ENGLISH`,
+    );
   });
 });
