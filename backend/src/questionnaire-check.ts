@@ -60,6 +60,13 @@ function questionProblems(q: unknown): string[] {
   );
   need('imageUrl', absentOr(isText)(q['imageUrl']), 'must be an address (text), or absent');
   need('qna_selection', absentOr(isText)(q['qna_selection']), 'must be a text, or absent');
+  need(
+    'minSeconds',
+    absentOr((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 86400)(
+      q['minSeconds'],
+    ),
+    'must be the least number of seconds the question takes (0 to 86400), or absent',
+  );
   const correct = q['correct'];
   need(
     'correct',
@@ -68,8 +75,7 @@ function questionProblems(q: unknown): string[] {
   );
   const qna = q['qna'];
   if (q['input'] === false) {
-    const choices =
-      Array.isArray(qna) && qna.length > 0 && qna.every(isText) ? (qna as string[]) : undefined;
+    const choices = Array.isArray(qna) && qna.length > 0 && qna.every(isText) ? qna : undefined;
     need('qna', choices !== undefined, 'must be a non-empty array of texts for a choice question');
     if (choices && (isText(correct) || typeof correct === 'number')) {
       const c = String(correct).trim();
