@@ -19,6 +19,22 @@ async function openList(app: AppDriver, page: Page): Promise<void> {
   await expect(hint).toHaveCount(0);
 }
 
+/**
+ * The catalogue replies carry `questionnaires` in place of the reference backend's window of
+ * recent days, the rest of the reply as the backend sent it: an organiser's backend may send
+ * every day it holds.
+ */
+async function replyWith(page: Page, questionnaires: object[]): Promise<void> {
+  await page.route('**/orvane-questionnaire.php*', async (route) => {
+    const reply = await route.fetch().catch(() => null);
+    // With the backend out of reach the app sees its request fail, as it would.
+    if (!reply) return route.abort('connectionrefused');
+    const body = (await reply.json()) as Record<string, unknown>;
+    body['questionnaire'] = questionnaires;
+    await route.fulfill({ response: reply, json: body });
+  });
+}
+
 const rows = (app: AppDriver) => app.top.locator('ion-list ion-item[button]');
 const labels = (app: AppDriver) => rows(app).locator('ion-label').allTextContents();
 
@@ -30,7 +46,8 @@ test.describe('a quiz list of a thousand days', () => {
   }) => {
     // Sent in no particular order: the list puts the newest first.
     const days = catalogue();
-    backend.importQuestionnaires([...days.slice(500), ...days.slice(0, 500)]);
+    backend.importQuestionnaires(days.slice(0, 10));
+    await replyWith(page, [...days.slice(500), ...days.slice(0, 500)]);
     await page.clock.install({ time: at(0, '10:00:00') });
     await openList(app, page);
 
@@ -124,7 +141,7 @@ test.describe('a catalogue too big for the device', () => {
         questions: [{ question: long, input: true, correct: 'x' }],
       }),
     );
-    backend.importQuestionnaires(days);
+    await replyWith(page, days);
     await page.clock.install({ time: at(0, '10:00:00') });
     await openList(app, page);
     await expect(rows(app).first().locator('ion-label')).toHaveText('Day 0-ENGLISH');
