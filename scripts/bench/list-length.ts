@@ -1,7 +1,9 @@
 // The quiz list at any length: with 100, 1,000 and 10,000 past days in the reference backend,
 // the catalogue reply's size and time, the list screen's time from the tap on "Quiz" in the
 // side menu to its first rows painted, and the app's JS heap once the list shows (after
-// garbage collection). Goal: at 10,000 days within 1.2x of the same at 100.
+// garbage collection). Goal: at 10,000 days within 1.2x of the same at 100. Measured twice:
+// with the backend as it is set up by default (it sends a window of recent days), and with
+// the backend sending every day it holds, which shows what the app itself does at length.
 //   npm run bench:list                LIST_BENCH_DAYS=100,1000,10000 LIST_BENCH_RUNS=5
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -62,6 +64,8 @@ const PAINTED = `(selector, n) => new Promise((resolve) => {
 })`;
 
 interface Reply {
+  /** Questionnaires in the reply. */
+  count: number;
   kib: number;
   gzipKiB: number | null;
   ms: number;
@@ -72,12 +76,15 @@ async function catalogueReply(backendUrl: string): Promise<Reply> {
   const url = `${backendUrl}/orvane-questionnaire.php?site=${SITE}&v=bench`;
   const times: number[] = [];
   let bytes = 0;
+  let count = 0;
   let gzipBytes: number | null = null;
   for (let i = 0; i < 3; i++) {
     const start = performance.now();
     const reply = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
-    bytes = (await reply.arrayBuffer()).byteLength;
+    const text = await reply.text();
     times.push(performance.now() - start);
+    bytes = Buffer.byteLength(text);
+    count = (JSON.parse(text) as { questionnaire?: unknown[] }).questionnaire?.length ?? 0;
   }
   // Node's fetch would unpack a compressed reply itself: ask over plain HTTP to see the wire.
   const { request } = await import('node:http');
@@ -96,6 +103,7 @@ async function catalogueReply(backendUrl: string): Promise<Reply> {
       .end();
   });
   return {
+    count,
     kib: +(bytes / 1024).toFixed(1),
     gzipKiB: gzipBytes === null ? null : +(gzipBytes / 1024).toFixed(1),
     ms: +median(times).toFixed(1),
@@ -183,7 +191,17 @@ async function listRun(browser: Browser, appUrl: string): Promise<Run> {
   return { ms, afterReplyMs, heapMiB: +(usedSize / 1048576).toFixed(1), rowsInDom };
 }
 
+/** How the backend is started: as it is by default, and sending every day it holds. */
+const MODES: { name: string; env: Record<string, string> }[] = [
+  { name: 'backend as set up by default', env: {} },
+  {
+    name: 'backend sending every day (ORVANE_PAST_DAYS=100000)',
+    env: { ORVANE_PAST_DAYS: '100000' },
+  },
+];
+
 interface Figures {
+  mode: string;
   days: number;
   reply: Reply;
   ms: number;
@@ -218,24 +236,33 @@ async function main(): Promise<void> {
       const db = openDatabase(dbPath, 'normal');
       importQuestionnaires(db, SITE, days(past));
       db.close();
-      backend = await startBackend({ port: backendPort, dbPath, seed: false, quiet: true });
-      const reply = await catalogueReply(backendUrl);
-      const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await listRun(browser, appUrl));
-      await stop(backend);
-      backend = undefined;
-      const row: Figures = {
-        days: past,
-        reply,
-        ms: +median(runs.map((r) => r.ms)).toFixed(1),
-        afterReplyMs: +median(runs.map((r) => r.afterReplyMs)).toFixed(1),
-        heapMiB: +median(runs.map((r) => r.heapMiB)).toFixed(1),
-        rowsInDom: Math.max(...runs.map((r) => r.rowsInDom)),
-      };
-      figures.push(row);
-      console.log(
-        `  ${past} past days: reply ${reply.kib} KiB in ${reply.ms} ms, list ${row.ms} ms, heap ${row.heapMiB} MiB`,
-      );
+      for (const mode of MODES) {
+        backend = await startBackend({
+          port: backendPort,
+          dbPath,
+          seed: false,
+          quiet: true,
+          env: mode.env,
+        });
+        const reply = await catalogueReply(backendUrl);
+        const runs: Run[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await listRun(browser, appUrl));
+        await stop(backend);
+        backend = undefined;
+        const row: Figures = {
+          mode: mode.name,
+          days: past,
+          reply,
+          ms: +median(runs.map((r) => r.ms)).toFixed(1),
+          afterReplyMs: +median(runs.map((r) => r.afterReplyMs)).toFixed(1),
+          heapMiB: +median(runs.map((r) => r.heapMiB)).toFixed(1),
+          rowsInDom: Math.max(...runs.map((r) => r.rowsInDom)),
+        };
+        figures.push(row);
+        console.log(
+          `  ${past} past days, ${mode.name}: ${reply.count} sent, ${reply.kib} KiB in ${reply.ms} ms, list ${row.ms} ms, heap ${row.heapMiB} MiB`,
+        );
+      }
     }
   } finally {
     await browser?.close();
@@ -244,11 +271,9 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
 
-  console.log(
-    `\nQuiz list by length of the catalogue (backend as it stands), median of ${RUNS} runs, 390x844`,
-  );
   const columns: [string, (f: Figures) => unknown][] = [
     ['past days', (f) => f.days],
+    ['days sent', (f) => f.reply.count],
     ['reply KiB', (f) => f.reply.kib],
     ['reply gzip KiB', (f) => f.reply.gzipKiB ?? 'not sent'],
     ['reply ms', (f) => f.reply.ms],
@@ -257,20 +282,26 @@ async function main(): Promise<void> {
     ['heap MiB', (f) => f.heapMiB],
     ['rows in DOM', (f) => f.rowsInDom],
   ];
-  console.log(`  ${columns.map(([name]) => name).join(' | ')}`);
-  for (const f of figures)
+  for (const mode of MODES) {
+    const rows = figures.filter((f) => f.mode === mode.name);
     console.log(
-      `  ${columns.map(([name, value]) => String(value(f)).padStart(name.length)).join(' | ')}`,
+      `\nQuiz list by length of the catalogue, ${mode.name}; median of ${RUNS} runs, 390x844`,
     );
-  const first = figures[0];
-  const last = figures[figures.length - 1];
-  if (first && last && last !== first) {
-    const ratio = (pick: (f: Figures) => number) => (pick(last) / pick(first)).toFixed(2);
-    console.log(
-      `  ${last.days} over ${first.days} days (goal <= 1.2): tap to first rows x${ratio((f) => f.ms)}, ` +
-        `heap x${ratio((f) => f.heapMiB)}, reply time x${ratio((f) => f.reply.ms)}, ` +
-        `the app's own part x${ratio((f) => f.afterReplyMs)}`,
-    );
+    console.log(`  ${columns.map(([name]) => name).join(' | ')}`);
+    for (const f of rows)
+      console.log(
+        `  ${columns.map(([name, value]) => String(value(f)).padStart(name.length)).join(' | ')}`,
+      );
+    const first = rows[0];
+    const last = rows[rows.length - 1];
+    if (first && last && last !== first) {
+      const ratio = (pick: (f: Figures) => number) => (pick(last) / pick(first)).toFixed(2);
+      console.log(
+        `  ${last.days} over ${first.days} days (goal <= 1.2): tap to first rows x${ratio((f) => f.ms)}, ` +
+          `heap x${ratio((f) => f.heapMiB)}, reply time x${ratio((f) => f.reply.ms)}, ` +
+          `the app's own part x${ratio((f) => f.afterReplyMs)}`,
+      );
+    }
   }
 }
 
