@@ -73,6 +73,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await app.top.locator('ion-list ion-item').first().click();
       await expect(page).toHaveURL(/\/survey-details$/);
       await app.top.getByRole('textbox', { name: 'Capital of Ghana?' }).fill('Accra');
+      await expect(app.top.getByText(/^\d+ seconds$/)).toBeVisible();
       await shoot(page, 'questionnaire');
 
       await app.top.locator('ion-select').click();
