@@ -106,16 +106,38 @@ export class AppDriver {
     return this.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
   }
 
-  /** No serious or critical accessibility violation on what is shown now. */
+  /**
+   * No serious or critical accessibility violation on what is shown now, in the light and in
+   * the dark colour scheme; the page is left in the scheme it had.
+   */
   async expectAccessible(include?: string): Promise<void> {
-    // Colours are judged on what stands still: overlays must have finished showing or leaving.
-    await waitForStillness(this.page);
-    let builder = new AxeBuilder({ page: this.page });
-    if (include) builder = builder.include(include);
-    const { violations } = await builder.analyze();
-    const serious = violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const wasDark = await this.page.evaluate(
+      () => matchMedia('(prefers-color-scheme: dark)').matches,
+    );
+    const serious: string[] = [];
+    try {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await this.page.emulateMedia({ colorScheme });
+        // Colours are judged on what stands still: overlays must have finished showing or
+        // leaving, and the scheme's colours must have settled.
+        await waitForStillness(this.page);
+        let builder = new AxeBuilder({ page: this.page });
+        if (include) builder = builder.include(include);
+        const { violations } = await builder.analyze();
+        serious.push(
+          ...violations
+            .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+            .map(
+              (v) =>
+                `${colorScheme} ${v.id}: ${v.nodes
+                  .map((n) => `${n.target.join(' ')} (${n.any[0]?.message ?? n.failureSummary})`)
+                  .join(', ')}`,
+            ),
+        );
+      }
+    } finally {
+      await this.page.emulateMedia({ colorScheme: wasDark ? 'dark' : 'light' });
+    }
     expect(serious).toEqual([]);
   }
 }

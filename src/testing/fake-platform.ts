@@ -10,20 +10,22 @@ import { PushClient, PushHandlers } from '../app/platform/push-client';
 import { SecureStore } from '../app/platform/secure-store';
 
 /**
- * An in-memory key-value store; `refuseWrites` makes every write fail like a full store, and
+ * An in-memory key-value store; `refuseWrites` makes every write fail like a full store,
+ * `refuseLongerThan` only the writes of longer values (a store near its quota), and
  * `holdWrites` keeps each write waiting until the test lets it land (`landNextWrite`).
  */
 @Injectable()
 export class FakeKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
   refuseWrites = false;
+  refuseLongerThan = Infinity;
   holdWrites = false;
   readonly heldWrites: { key: string; value: string; land: () => void }[] = [];
   async get(key: string): Promise<string | null> {
     return this.data.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
-    if (this.refuseWrites)
+    if (this.refuseWrites || value.length > this.refuseLongerThan)
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     if (this.holdWrites) {
       await new Promise<void>((land) => this.heldWrites.push({ key, value, land }));

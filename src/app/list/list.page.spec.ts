@@ -81,9 +81,31 @@ describe('ListPage', () => {
     expect(TestBed.inject(FakePushClient).calls.at(-1)).toBe('clearAll');
     expect([...calls].sort()).toEqual(['catalogue', 'hint middle 5000']);
     expect(page.items()!.map((q) => q.id)).toEqual(['2026-01-15', '2026-01-14']);
-    expect(TestBed.inject(FakeKeyValueStore).data.get('list')).toBe(
-      '[{"id":"2026-01-15"},{"id":"2026-01-14"}]',
+    // The copy is written once the rows are on their way to the screen.
+    await vi.waitFor(() =>
+      expect(TestBed.inject(FakeKeyValueStore).data.get('list')).toBe(
+        '[{"id":"2026-01-15"},{"id":"2026-01-14"}]',
+      ),
     );
+  });
+
+  it('a copy the store refuses is logged, and the list shows all the same', async () => {
+    const page = create({ name: 'Ama' });
+    const store = TestBed.inject(FakeKeyValueStore);
+    store.data.set('list', '[{"id":"2026-01-01"}]');
+    store.refuseWrites = true;
+    page.ngOnInit();
+    await vi.waitFor(() =>
+      expect(TestBed.inject(FakeDebugLog).entries.map((e) => e.message)).toEqual([
+        '"list": the store refused a copy of 2',
+        '"list": the store refused a copy of 1',
+        'list copy not stored',
+      ]),
+    );
+    expect(page.loading()).toBe(false);
+    expect(page.rows().map((r) => r.label)).toEqual(['-ENGLISH', '-ENGLISH']);
+    expect(page.items()!.map((q) => q.id)).toEqual(['2026-01-15', '2026-01-14']);
+    expect(store.data.get('list')).toBe('[{"id":"2026-01-01"}]');
   });
 
   it('with no player: goes to the profile with the French toast, fetching and clearing nothing', async () => {

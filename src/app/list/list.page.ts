@@ -1,4 +1,11 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -9,6 +16,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SETTINGS } from '../services/settings.token';
@@ -30,6 +38,7 @@ import {
   availability,
   clockWarning,
   convertZoneToString,
+  isToday,
   listRow,
   sortNewestFirst,
   winnerLines,
@@ -40,6 +49,9 @@ export const HINT =
   ' Please note that the first time you open a questionnaire the start time will be recorded.' +
   'When the questionnaire is submitted the submission date is also recorded.' +
   'The time it takes to complete a questionnaire will influence the choice of the winner.';
+
+/** The height of a questionnaire row; the list renders only the rows in sight. */
+export const ROW_HEIGHT = 88;
 
 /** The day's questionnaires, newest first, with the last winner. */
 @Component({
@@ -59,6 +71,12 @@ export const HINT =
     IonIcon,
     IonLabel,
     IonNote,
+    IonBadge,
+    IonSkeletonText,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
   ],
 })
 export class ListPage implements OnInit {
@@ -78,6 +96,12 @@ export class ListPage implements OnInit {
   readonly items = signal<Questionnaire[] | null>([]);
   readonly rows = signal<ListRow[]>([]);
   readonly loading = signal(true);
+  /** The instant the "Today" badge is judged by; renewed each time the list shows. */
+  readonly now = signal(0);
+  readonly rowHeight = ROW_HEIGHT;
+  /** Placeholder rows while the catalogue loads. */
+  readonly skeletonRows = [0, 1, 2, 3, 4];
+  readonly isToday = isToday;
   /** The zone suffix for an offset in hours (UTC minus local), as the clock check uses it. */
   readonly convertZoneToString = convertZoneToString;
 
@@ -88,6 +112,7 @@ export class ListPage implements OnInit {
   });
 
   ngOnInit(): void {
+    this.now.set(this.clock.now());
     this.ads
       .showInterstitial(this.settings.interstitialAdUnitId)
       .catch((error: unknown) => this.log.log('full-screen ad did not load', error));
@@ -98,6 +123,10 @@ export class ListPage implements OnInit {
     }
     this.push.clearNotifications();
     void this.fetch();
+  }
+
+  ionViewWillEnter(): void {
+    this.now.set(this.clock.now());
   }
 
   /** The hint about how answering is timed. */
@@ -150,6 +179,8 @@ export class ListPage implements OnInit {
     }
     this.show(list);
     this.loading.set(false);
+    // The copy is written once the rows are on their way to the screen.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await this.store
       .writeList(list)
       .catch((error: unknown) => this.log.log('list copy not stored', error));
@@ -162,6 +193,7 @@ export class ListPage implements OnInit {
   }
 
   private show(list: Questionnaire[] | null): void {
+    this.now.set(this.clock.now());
     this.items.set(list);
     this.rows.set((list ?? []).map(listRow));
   }

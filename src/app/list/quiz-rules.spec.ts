@@ -8,6 +8,7 @@ import {
   clockWarning,
   convertZoneToString,
   deadline,
+  isToday,
   languageLabel,
   rowTone,
   sortNewestFirst,
@@ -162,6 +163,21 @@ describe('availability of a questionnaire by its day', () => {
       ] as const)('%s', (_, id, sent, [d, h, min, s, ms], expected) => {
         expect(availability(id, sent, local(2026, 3, d, h, min, s, ms ?? 0))).toEqual(expected);
       });
+
+      it.each([
+        ['2026-03-10', [10, 0, 0, 0], true],
+        ['2026-03-10', [10, 23, 59, 59, 999], true],
+        ['2026-03-10T20:00:00', [10, 9, 0, 0], true],
+        ['2026-03-09', [10, 0, 0, 0], false],
+        ['2026-03-11', [10, 23, 59, 59, 999], false],
+        ['2026-03-10', [11, 0, 0, 0], false],
+        ['daily-quiz', [10, 9, 0, 0], false],
+      ] as const)(
+        'the badge: %s on the %j counts as today: %s',
+        (id, [d, h, min, s, ms], today) => {
+          expect(isToday(id, local(2026, 3, d, h, min, s, ms ?? 0))).toBe(today);
+        },
+      );
     });
   }
 });

@@ -83,6 +83,14 @@ export function tomorrow(now: number): number {
   return date.getTime();
 }
 
+/** True when the questionnaire's day, as its deadline names it, is the local date of `now`. */
+export function isToday(id: unknown, now: number): boolean {
+  const last = deadline(id);
+  if (Number.isNaN(last)) return false;
+  const [a, b] = [new Date(last), new Date(now)];
+  return a.toDateString() === b.toDateString();
+}
+
 export type Availability =
   | { kind: 'not-yet' }
   | { kind: 'closed'; withAnswers: boolean }

@@ -6,7 +6,7 @@ import {
   FakeSecureStore,
   provideFakePlatform,
 } from '../../testing/fake-platform';
-import { DeviceStoreService } from './device-store.service';
+import { DeviceStoreService, LIST_COPY_BUDGET } from './device-store.service';
 
 const ENVELOPE = '{"data":{"id":"2026-01-15","title":"Jeudi"}}';
 
@@ -170,7 +170,7 @@ describe('DeviceStoreService', () => {
       expect(store.data.get('list')).toBe('null');
     });
 
-    it.each<[string, (d: DeviceStoreService) => Promise<void>]>([
+    it.each<[string, (d: DeviceStoreService) => Promise<unknown>]>([
       ['userdetails', (d) => d.writeUserDetails({ name: 'Ama' })],
       ['list', (d) => d.writeList([])],
       ['savedItems', (d) => d.writeOutbox([{ data: { id: '2026-01-15' } }])],
@@ -185,6 +185,79 @@ describe('DeviceStoreService', () => {
         expect(store.data.get(key)).toBe('old');
       },
     );
+  });
+
+  describe('the list copy of a long catalogue', () => {
+    /** `count` days, newest first, each about 3,000 characters like a day of the catalogue. */
+    const days = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        id: `day-${String(count - i).padStart(5, '0')}`,
+        title: `Quiz ${count - i}`,
+        questions: [{ question: 'x'.repeat(3000), correct: 'y' }],
+      }));
+    const storedIds = () =>
+      (JSON.parse(store.data.get('list')!) as { id: string }[]).map((q) => q.id);
+
+    it('keeps every questionnaire of a short list', async () => {
+      expect(await device.writeList(days(30))).toBe(30);
+      expect(storedIds()).toEqual(days(30).map((q) => q.id));
+      expect(log.entries).toEqual([]);
+    });
+
+    it('keeps the newest questionnaires that fit its budget, in order, and says so', async () => {
+      const list = days(10000);
+      const kept = await device.writeList(list);
+      const text = store.data.get('list')!;
+      expect(text.length).toBeLessThanOrEqual(LIST_COPY_BUDGET);
+      expect(kept).toBeGreaterThan(100);
+      expect(kept).toBeLessThan(10000);
+      expect(storedIds()).toEqual(list.slice(0, kept).map((q) => q.id));
+      // The next questionnaire would not have fitted.
+      expect(text.length + 1 + JSON.stringify(list[kept]).length).toBeGreaterThan(LIST_COPY_BUDGET);
+      expect(log.entries.map((e) => e.message)).toEqual([
+        `"list": the copy keeps the newest ${kept} of 10000 questionnaires`,
+      ]);
+    });
+
+    it('halves the copy while the store refuses it, logging each refusal', async () => {
+      store.refuseLongerThan = 200_000;
+      const kept = await device.writeList(days(300));
+      expect(store.data.get('list')!.length).toBeLessThanOrEqual(200_000);
+      expect(storedIds()).toEqual(
+        days(300)
+          .slice(0, kept)
+          .map((q) => q.id),
+      );
+      expect(kept).toBe(37);
+      expect(log.entries.map((e) => e.message)).toEqual([
+        '"list": the store refused a copy of 300',
+        '"list": the store refused a copy of 150',
+        '"list": the store refused a copy of 75',
+      ]);
+      expect(log.entries[0].detail).toBeInstanceOf(DOMException);
+    });
+
+    it('rejects and keeps the old copy when not even the newest questionnaire fits', async () => {
+      store.data.set('list', '[{"id":"old"}]');
+      store.refuseLongerThan = 100;
+      await expect(device.writeList(days(4))).rejects.toThrow(/quota/);
+      expect(store.data.get('list')).toBe('[{"id":"old"}]');
+      expect(log.entries.map((e) => e.message)).toEqual([
+        '"list": the store refused a copy of 4',
+        '"list": the store refused a copy of 2',
+        '"list": the store refused a copy of 1',
+      ]);
+    });
+
+    it('reads back a trimmed copy as the list to show', async () => {
+      store.refuseLongerThan = 50_000;
+      const kept = await device.writeList(days(100));
+      expect((await device.readList())!.map((q) => q.id)).toEqual(
+        days(100)
+          .slice(0, kept)
+          .map((q) => q.id),
+      );
+    });
   });
 
   describe('the last token', () => {

@@ -13,6 +13,28 @@ import { SecureStore } from '../platform/secure-store';
 import { StorageKeys, sentKey, startKey } from './storage-keys';
 
 /**
+ * The most characters the list copy takes in the device store: about a year of days, and
+ * far below the web store's quota, which the outbox and the questionnaire marks share.
+ */
+export const LIST_COPY_BUDGET = 1_000_000;
+
+/**
+ * The compact JSON texts of the leading records whose array text, brackets and commas
+ * included, stays within `budget` characters.
+ */
+function newestWithin(list: readonly Questionnaire[], budget: number): string[] {
+  const parts: string[] = [];
+  let size = 2;
+  for (const record of list) {
+    const text = compactJson(record);
+    size += text.length + (parts.length > 0 ? 1 : 0);
+    if (size > budget) break;
+    parts.push(text);
+  }
+  return parts;
+}
+
+/**
  * The app's persisted state, key by key. Readers never throw: a value that does not parse,
  * or parses to another shape, reads as the key's "missing" case and is written to the debug
  * log. Writers reject when the store refuses the write, so callers that must not lose data
@@ -57,8 +79,32 @@ export class DeviceStoreService {
     return null;
   }
 
-  writeList(list: readonly Questionnaire[] | null): Promise<void> {
-    return this.store.set(StorageKeys.list, compactJson(list));
+  /**
+   * Stores the list copy, newest first as given. A long catalogue keeps only its newest
+   * questionnaires, as many as fit in `LIST_COPY_BUDGET` characters, so the copy never crowds
+   * out the outbox. When the store refuses a write, the refusal is logged and half as many are
+   * tried, down to one; the returned promise rejects (and the old copy stays) only when not
+   * even one fits. Resolves with how many questionnaires the copy holds.
+   */
+  async writeList(list: readonly Questionnaire[] | null): Promise<number> {
+    if (list === null) {
+      await this.store.set(StorageKeys.list, 'null');
+      return 0;
+    }
+    const parts = newestWithin(list, LIST_COPY_BUDGET);
+    if (parts.length < list.length)
+      this.log.log(
+        `"${StorageKeys.list}": the copy keeps the newest ${parts.length} of ${list.length} questionnaires`,
+      );
+    for (let count = parts.length; ; count = Math.floor(count / 2)) {
+      try {
+        await this.store.set(StorageKeys.list, `[${parts.slice(0, count).join(',')}]`);
+        return count;
+      } catch (error) {
+        this.log.log(`"${StorageKeys.list}": the store refused a copy of ${count}`, error);
+        if (count <= 1) throw error;
+      }
+    }
   }
 
   /**

@@ -44,7 +44,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     ion-title {
       white-space: normal;
     }
+    /* The toolbar's own title box keeps its text on one line: its content wraps by itself. */
     .page-title {
+      white-space: normal;
+      max-width: 100%;
       display: inline-flex;
       flex-wrap: wrap;
       align-items: center;

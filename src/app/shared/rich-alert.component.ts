@@ -58,7 +58,7 @@ import { RichTextComponent } from './rich-text.component';
         margin: 4px 0 0;
         font-size: 1rem;
         font-weight: 400;
-        color: var(--ion-color-step-600, #666);
+        color: var(--orvane-muted-text, #595959);
       }
       .rich-alert-message {
         margin-top: 16px;
