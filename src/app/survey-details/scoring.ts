@@ -4,20 +4,35 @@ import { Question } from '../models/question';
 /** The answer check: stops at the first unanswered question, else counts the correct answers. */
 export function scoreAnswers(
   questions: readonly Question[],
-): { answered: false } | { answered: true; score: number } {
+): { answered: false; first: number } | { answered: true; score: number } {
   let score = 0;
-  for (const q of questions) {
-    const answer = q.answer;
-    if (answer === null || answer === undefined || answer === '') return { answered: false };
-    const correct: unknown = q.correct;
-    // A correct answer is a text, or a number by its decimal text; anything else never scores.
-    if (
-      (typeof correct === 'string' || typeof correct === 'number') &&
-      String(answer).trim() === String(correct).trim()
-    )
-      score++;
+  for (const [i, q] of questions.entries()) {
+    if (!isAnswered(q.answer)) return { answered: false, first: i };
+    if (answerMatches(q.answer, q.correct)) score++;
   }
   return { answered: true, score };
+}
+
+/** An answer counts once it holds any text, spaces alone included. */
+export function isAnswered(answer: unknown): boolean {
+  return answer !== null && answer !== undefined && answer !== '';
+}
+
+/**
+ * The correct answer's text: a text, or a number by its decimal text; null for anything else
+ * (such a question never scores).
+ */
+export function correctText(correct: unknown): string | null {
+  return typeof correct === 'string' || typeof correct === 'number' ? String(correct) : null;
+}
+
+/**
+ * Whether an answer scores: equal to the correct answer once both lose their leading and
+ * trailing white space; letter case and inner white space count.
+ */
+export function answerMatches(answer: unknown, correct: unknown): boolean {
+  const expected = correctText(correct);
+  return expected !== null && isAnswered(answer) && String(answer).trim() === expected.trim();
 }
 
 /**
