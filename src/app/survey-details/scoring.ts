@@ -76,3 +76,20 @@ const ENTRY_KINDS = new Set([
 export function entryKind(type: unknown): string {
   return typeof type === 'string' && ENTRY_KINDS.has(type) ? type : 'text';
 }
+
+/**
+ * What is left of the day at `now`, to the whole minute (so it changes once a minute): "Time
+ * left: 3 h 05 min", "Time left: 12 min", "Time left: under 1 min", then "The day has closed";
+ * null when there is no closing instant.
+ */
+export function timeLeft(closesAt: number, now: number): string | null {
+  if (!Number.isFinite(closesAt)) return null;
+  const ms = closesAt - now;
+  if (ms <= 0) return 'The day has closed';
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return 'Time left: under 1 min';
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `Time left: ${rest} min`;
+  return `Time left: ${hours} h ${String(rest).padStart(2, '0')} min`;
+}
