@@ -78,24 +78,19 @@ export const CANNOT_SHARE = 'Sharing is not possible on this device.';
     }
     .marks li {
       margin-bottom: 4px;
+      padding-left: 6px;
+      border-left: 4px solid transparent;
       overflow-wrap: anywhere;
+    }
+    /* The words say right or wrong; the bar beside them only repeats it. */
+    .marks li.right {
+      border-left-color: var(--ion-color-success, #2dd55b);
+    }
+    .marks li.wrong {
+      border-left-color: var(--ion-color-danger, #c5000f);
     }
     .mark {
       font-weight: 600;
-    }
-    .right .mark {
-      color: #1b6b31;
-    }
-    .wrong .mark {
-      color: #a3231b;
-    }
-    @media (prefers-color-scheme: dark) {
-      .right .mark {
-        color: #8be0a4;
-      }
-      .wrong .mark {
-        color: #ffaaa3;
-      }
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
