@@ -16,7 +16,7 @@ export const CANNOT_SHARE = 'Sharing is not possible on this device.';
   selector: 'app-day-result',
   template: `
     <section class="day-result" aria-labelledby="day-result-heading">
-      <h3 id="day-result-heading" class="day-result-heading">Your result</h3>
+      <h4 id="day-result-heading" class="day-result-heading">Your result</h4>
       @switch (result().kind) {
         @case ('not-played') {
           <p class="not-played">{{ notPlayed }}</p>
