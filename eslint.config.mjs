@@ -15,15 +15,24 @@ export default tseslint.config(
       '.data/**',
       'android/**',
       'ios/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   {
     files: ['**/*.ts'],
     extends: [
       eslint.configs.recommended,
-      ...tseslint.configs.recommended,
+      ...tseslint.configs.recommendedTypeChecked,
       ...angular.configs.tsRecommended,
     ],
+    languageOptions: {
+      parserOptions: {
+        // Type-aware rules: every TypeScript file belongs to one of these projects.
+        project: ['./tsconfig.spec.json', './tsconfig.tools.json', './backend/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/directive-selector': [
@@ -37,6 +46,9 @@ export default tseslint.config(
       // Screens and services are named as the rest of the system knows them (HomePage, ...).
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // An asynchronous contract stays `async` in every implementation, fakes included, even
+      // where one has nothing to wait for.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {
@@ -54,6 +66,25 @@ export default tseslint.config(
       },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  // Tests read replies and stored records as parsed JSON and judge them with `expect`; the
+  // rules against flowing `any` values guard the shipped code, not these checks.
+  {
+    files: [
+      '**/*.spec.ts',
+      '**/*.test.ts',
+      'e2e/**/*.ts',
+      'src/testing/**/*.ts',
+      'src/integration/**/*.ts',
+      'backend/test/**/*.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
   },
   // Playwright fixtures declare their dependencies by destructuring, none included.
   { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },

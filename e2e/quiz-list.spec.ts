@@ -74,11 +74,11 @@ test.describe('quiz list', () => {
     app,
     page,
   }) => {
+    // Home and the list hear of one winner; the notice board's reply brings the next.
+    let name = 'Ama';
     let replies = 0;
     await page.route('**/orvane-questionnaire.php*', (route) => {
       replies++;
-      // Home and the list hear of one winner; the notice board's reply brings the next.
-      const name = replies <= 2 ? 'Ama' : 'Kofi';
       return route.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
@@ -94,12 +94,15 @@ test.describe('quiz list', () => {
     await openList(app, page);
     const card = app.top.locator('ion-card.notice');
     await expect(card).toContainText('The last winner is Ama');
+    name = 'Kofi';
+    const before = replies;
     await app.chooseMenu('Notice Board');
     await expect(app.top.locator('.note')).toHaveText('Note');
     await app.chooseMenu('Quiz');
     await expect(page).toHaveURL(/\/list$/);
     await expect(card).toContainText('The last winner is Kofi');
-    expect(replies).toBe(3);
+    // The list itself did not fetch again: the card follows the notice board's reply.
+    expect(replies - before).toBe(1);
   });
 
   test("today's questionnaire opens and counts seconds; after 23:59:59 it shows every answer", async ({
@@ -138,6 +141,31 @@ test.describe('quiz list', () => {
     await alert(page).getByRole('button', { name: 'Dismiss' }).click();
     await expect(alert(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/list$/);
+  });
+
+  test("a link in a past day's answers opens outside the app, and the list stays", async ({
+    app,
+    page,
+    backend,
+  }) => {
+    const day = quiz(dayId(-1), { title: 'Yesterday' });
+    day.questions[0].correct = 'Accra (<a href="https://organiser.example.org/why">why</a>)';
+    backend.importQuestionnaires([day]);
+    await page.clock.install({ time: at(0, '10:00:00') });
+    await openList(app, page);
+    await rows(app).first().click();
+    await expect(alert(page).locator('.rich-text')).toContainText('The correct answer is Accra');
+
+    await page
+      .context()
+      .route('https://organiser.example.org/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>why</title>' }),
+      );
+    const popup = page.waitForEvent('popup');
+    await alert(page).getByRole('link', { name: 'why' }).click();
+    await expect(await popup).toHaveURL('https://organiser.example.org/why');
+    await expect(page).toHaveURL(/\/list$/);
+    await expect(alert(page)).toBeVisible();
   });
 
   test("tomorrow's questionnaire is not available yet, also when marked as sent", async ({
@@ -193,7 +221,9 @@ test.describe('quiz list', () => {
       .locator('ion-toast')
       .filter({ hasText: 'Your device time is not correct.' });
     await expect(warning).toHaveJSProperty('duration', 15000);
-    expect(await warning.evaluate((el) => (el as HTMLIonToastElement).message)).toMatch(
+    expect(
+      await warning.evaluate((el) => (el as HTMLElement & { message: string }).message),
+    ).toMatch(
       /^Your device time is not correct\. Please make sure your device time is set automatically and try again\. 12\.5\d* \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/,
     );
     await expect(app.top.locator('ion-spinner')).toHaveCount(0);
@@ -268,7 +298,7 @@ test.describe('quiz list', () => {
     await rows(app).filter({ hasText: 'Today' }).click();
     await expect(page).toHaveURL(/\/survey-details$/);
     // On the questionnaire screen a question is text: its markup shows as it stands.
-    await expect(app.top.locator('.question-text').first()).toHaveText(hostile[0]!.question);
+    await expect(app.top.locator('.question-text').first()).toHaveText(hostile[0].question);
     await expect(app.top.locator('.question-text b, .question-text a')).toHaveCount(0);
     await expect(app.top.locator('script, [onerror], [onload]')).toHaveCount(0);
     await app.top.getByText('tap me').click();

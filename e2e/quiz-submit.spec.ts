@@ -277,7 +277,7 @@ test.describe('answering and submitting', () => {
     const bodies = submitted(backend, before);
     expect(bodies).toHaveLength(1);
     // One debit of 2.5 from 5: a second check of the same token still goes through.
-    expect(bodies[0]!.data.payment).toBe('{"success":true,"balance":2.5}');
+    expect(bodies[0].data.payment).toBe('{"success":true,"balance":2.5}');
   });
 
   test('a rejected token shows its alert and keeps the dialog with the field as it was', async ({

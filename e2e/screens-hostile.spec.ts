@@ -223,3 +223,37 @@ test.describe('odd records in the catalogue', () => {
     await expect(app.top.locator('.note')).toHaveText('');
   });
 });
+
+test.describe('under the security policy', () => {
+  // The browser reports each refusal on the console; these are the refusals asked for.
+  test.use({
+    allowedConsoleErrors: [/violates (the following|the document's) Content Security Policy/],
+  });
+
+  test('a picture or a request to another site is refused before it leaves the device', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    backend.setNotice('<p>Prizes <img src="https://tracker.example.net/pixel.png" alt="x"></p>');
+    const reached: string[] = [];
+    await page
+      .context()
+      .route(
+        'https://tracker.example.net/**',
+        (route) => (reached.push(route.request().url()), route.abort()),
+      );
+    await app.startSignedIn();
+    await app.chooseMenu('Notice Board');
+    await expect(app.top.locator('.note img')).toHaveCount(1);
+    const refused = await page.evaluate(() =>
+      fetch('https://tracker.example.net/collect').then(
+        () => 'sent',
+        () => 'refused',
+      ),
+    );
+    expect(refused).toBe('refused');
+    await page.waitForLoadState('networkidle');
+    expect(reached).toEqual([]);
+  });
+});

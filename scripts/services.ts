@@ -54,7 +54,7 @@ function startProcess(
     let output = '';
     let started = false;
     const timer = setTimeout(() => {
-      stop(child);
+      void stop(child);
       reject(
         new Error(`${name} did not start within ${timeoutMs / 1000} s:\n${output.slice(-2000)}`),
       );
@@ -183,8 +183,8 @@ export function buildApp({
   return new Promise((resolve, reject) => {
     const child = spawn(bin('ng'), args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c));
-    child.stderr.on('data', (c: Buffer) => (output += c));
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`ng build failed:\n${output.slice(-4000)}`)),
     );
@@ -203,8 +203,15 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Serves a built app; unknown paths get index.html, as a single-page app needs. */
-export function serveStatic(dir: string, port: number): Promise<Server> {
+/**
+ * Serves a built app; unknown paths get index.html, as a single-page app needs. `headers` go
+ * with every reply (the security policy the app must run under, for instance).
+ */
+export function serveStatic(
+  dir: string,
+  port: number,
+  headers: Record<string, string> = {},
+): Promise<Server> {
   const base = path.resolve(dir);
   const server = createServer((req, res) => {
     let file = path.resolve(
@@ -217,6 +224,7 @@ export function serveStatic(dir: string, port: number): Promise<Server> {
     res.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
+      ...headers,
     });
     createReadStream(file).pipe(res);
   });

@@ -1,5 +1,5 @@
-// The whole test run: unit tests, tooling and backend tests, integration tests, then the
-// browser scenarios. Each suite writes a JSON report; the run ends with one line
+// The whole test run: the type check and lint of every file, unit tests, tooling and backend
+// tests, integration tests, then the browser scenarios. Each suite writes a JSON report; the run ends with one line
 // "N passed, N failed" over all of them, and fails when any suite fails or cannot run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -61,9 +61,22 @@ const suites = [
   },
 ];
 
+// Every file is type-checked (templates included) and linted before any suite runs.
+const checks = [
+  ['type check of the app and its tests', bin('ngc'), ['-p', 'tsconfig.spec.json', '--noEmit']],
+  ['type check of the scenarios and scripts', bin('tsc'), ['-p', 'tsconfig.tools.json']],
+  ['type check of the backend', bin('tsc'), ['-p', 'backend/tsconfig.json']],
+  ['lint', bin('eslint'), ['.']],
+];
+
 mkdirSync(reports, { recursive: true });
 const total = { passed: 0, failed: 0, skipped: 0 };
 const broken = [];
+for (const [name, command, args] of checks) {
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) broken.push(`${name} (exit ${result.status})`);
+}
 for (const suite of suites) {
   if (suite.config && !existsSync(suite.config)) continue;
   const out = path.join(reports, `${suite.name.replace(/\W/g, '-')}.json`);

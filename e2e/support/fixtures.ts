@@ -14,9 +14,19 @@ export interface Player {
   phone?: string | null;
 }
 
+const DEFAULT_PLAYER: Player = {
+  name: 'Ama Mensah',
+  email: 'ama@example.com',
+  phone: '0241234567',
+};
+const PLAYER_PASSWORD = 'player-password';
+
 /** Drives the built app in one page: opening it, its device store, its state at start. */
 export class AppDriver {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    private readonly accounts: EmulatorAccounts,
+  ) {}
 
   get url(): string {
     return runInfo().appUrl;
@@ -27,22 +37,39 @@ export class AppDriver {
     await this.page.goto(this.url + path);
   }
 
-  /** Puts values in the device store before the app starts (each start of the page). */
+  private seeds = 0;
+
+  /**
+   * Puts values in the device store before the app first starts in this page; later starts
+   * (reloads, `open`) find whatever the app made of them. Several seeds apply in call order.
+   */
   async seedStore(values: Record<string, string>): Promise<void> {
-    await this.page.addInitScript((entries) => {
-      if (sessionStorage.getItem('orvane-e2e-seeded')) return;
-      sessionStorage.setItem('orvane-e2e-seeded', '1');
-      for (const [k, v] of Object.entries(entries))
-        localStorage.setItem(`CapacitorStorage.${k}`, v);
-    }, values);
+    const flag = `orvane-e2e-seeded-${this.seeds++}`;
+    await this.page.addInitScript(
+      ([entries, done]) => {
+        if (sessionStorage.getItem(done)) return;
+        sessionStorage.setItem(done, '1');
+        for (const [k, v] of Object.entries(entries))
+          localStorage.setItem(`CapacitorStorage.${k}`, v);
+      },
+      [values, flag] as const,
+    );
   }
 
-  /** Starts the app with these player details stored, so it opens signed in. */
-  async startSignedIn(
-    player: Player = { name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567' },
-    path = '/',
-  ): Promise<void> {
-    await this.seedStore({ userdetails: JSON.stringify(player) });
+  /**
+   * Starts the app signed in as this player: the account exists in the Auth emulator, the
+   * player signs in on the login screen (so requests carry a real ID token), and the app is
+   * started afresh at `path` with the player's details stored.
+   */
+  async startSignedIn(player: Player = DEFAULT_PLAYER, path = '/'): Promise<void> {
+    const email = player.email ?? DEFAULT_PLAYER.email!;
+    await this.accounts.create(email, PLAYER_PASSWORD);
+    await this.seedStore({ userdetails: JSON.stringify(player), signedOut: 'true' });
+    await this.open('/login');
+    await this.page.getByRole('textbox', { name: 'Email' }).fill(email);
+    await this.page.getByLabel('Password').fill(PLAYER_PASSWORD);
+    await this.page.getByRole('button', { name: 'Login' }).click();
+    await expect(this.page).toHaveURL(/\/(home|profile)$/);
     await this.open(path);
     if (path === '/' || path === '/login') await expect(this.page).toHaveURL(/\/home$/);
   }
@@ -94,8 +121,7 @@ export async function waitForStillness(page: Page): Promise<void> {
     const w = window as unknown as { __stillFrames?: number };
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) {
-      for (const el of roots[i]!.querySelectorAll('*'))
-        if (el.shadowRoot) roots.push(el.shadowRoot);
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     }
     const moving = roots.some((root) =>
       root
@@ -135,8 +161,8 @@ export const test = base.extend<Fixtures>({
     },
     { auto: true },
   ],
-  app: async ({ page }, use) => {
-    await use(new AppDriver(page));
+  app: async ({ page, accounts }, use) => {
+    await use(new AppDriver(page, accounts));
   },
   backend: async ({}, use) => {
     const backend = new BackendData();

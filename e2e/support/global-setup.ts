@@ -8,6 +8,7 @@ import {
   startBackend,
   stop,
 } from '../../scripts/services';
+import { contentSecurityPolicy } from '../../scripts/settings/content-policy';
 import { stopBackendByPid } from './backend-process';
 import { RUN_DIR, RunInfo, runInfo, runInfoFile } from './run-info';
 
@@ -32,7 +33,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     buildApp({ backend: backendUrl, authEmulator, outputPath: www }),
   ]);
   // With --output-path the CLI puts the browser build in a subfolder.
-  const server = await serveStatic(path.join(www, 'browser'), appPort);
+  // The app runs under the policy a production build carries, here for the local services.
+  const server = await serveStatic(path.join(www, 'browser'), appPort, {
+    'content-security-policy': contentSecurityPolicy([backendUrl], [`http://${authEmulator}`]),
+  });
 
   const info: RunInfo = {
     appUrl: `http://127.0.0.1:${appPort}`,

@@ -53,18 +53,18 @@ async function bareRun(app: BenchApp): Promise<number> {
   await closeHint(page);
   const ms = await page.evaluate(
     async ([painted, n]) => {
-      const wait = (0, eval)(painted as string) as (s: string, n: number) => Promise<number>;
+      const wait = (0, eval)(painted) as (s: string, n: number) => Promise<number>;
       const start = performance.now();
       const list = document.createElement('ion-list');
       list.className = 'bare';
       for (let i = 0; i < (n as number); i++) {
-        const item = document.createElement('ion-item');
+        const item = document.createElement('ion-item') as HTMLElement & { button: boolean };
         item.button = true;
         item.innerHTML = `<ion-icon slot="start" name="earth" aria-hidden="true"></ion-icon><ion-label>Daily quiz ${i + 1}-ENGLISH</ion-label><ion-note slot="end">General knowledge</ion-note>`;
         list.appendChild(item);
       }
       document.querySelector('app-list ion-content')!.appendChild(list);
-      return (await wait('ion-list.bare ion-item', n as number)) - start;
+      return (await wait('ion-list.bare ion-item', n)) - start;
     },
     [PAINTED, ROWS] as const,
   );

@@ -1,5 +1,6 @@
 // After a production build: the bundle carries no emulator address and no plain-HTTP
-// address other than the two test endpoints and the privacy-policy link of the settings.
+// address other than the two test endpoints and the privacy-policy link of the settings,
+// and its start page carries the security policy with nothing inline for it to refuse.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -34,10 +35,18 @@ for (const file of readdirSync(www).filter((f) => f.endsWith('.js'))) {
     if (text.includes(marker)) problems.push(`${file}: development address "${marker}"`);
   }
 }
+// The start page carries the security policy, and nothing in it runs inline.
+const index = readFileSync(path.join(www, 'index.html'), 'utf8');
+if (!index.includes('http-equiv="Content-Security-Policy"'))
+  problems.push('index.html: no Content-Security-Policy');
+if (/<script(?![^>]*\ssrc=)[^>]*>|\son[a-z]+=/i.test(index))
+  problems.push('index.html: an inline script or event handler, which the policy refuses');
 if (problems.length) {
   console.error(
     `The production bundle is not fit to ship:\n  ${[...new Set(problems)].join('\n  ')}`,
   );
   process.exit(1);
 }
-console.log('Production bundle checked: no emulator address, no stray plain-HTTP address.');
+console.log(
+  'Production bundle checked: no emulator address, no stray plain-HTTP address, a security policy.',
+);

@@ -7,6 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { productionNative, writeAndroid, writeIos } from '../native/native-projects';
 import { checkDeploySettings, DeploySettings } from './check';
+import { ACCOUNT_ORIGINS, contentSecurityPolicy, withPolicy } from './content-policy';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -34,6 +35,17 @@ function writeEnvironment(d: DeploySettings, source: string): void {
   );
 }
 
+/** The production build's start page: the app's index.html under its security policy. */
+function writeIndex(d: DeploySettings): void {
+  // The production build talks to the live pair of endpoints and the token check only.
+  const backend = [d.environment.api.URL, d.environment.api.URL_questionnaire, d.tokenCheckUrl];
+  const html = readFileSync(path.join(root, 'src/index.html'), 'utf8');
+  writeFileSync(
+    path.join(root, 'src/index.production.html'),
+    withPolicy(html, contentSecurityPolicy(backend, ACCOUNT_ORIGINS)),
+  );
+}
+
 /** The Android project: the AdMob application id, no plain HTTP. */
 const writeAndroidProject = (d: DeploySettings) =>
   writeAndroid(root, productionNative(d.admobAppId));
@@ -47,6 +59,7 @@ const OUTPUTS: {
   write: (d: DeploySettings, source: string) => unknown;
 }[] = [
   { what: 'src/environments/environment.production.ts', write: writeEnvironment },
+  { what: 'src/index.production.html', write: writeIndex },
   { what: 'android/', native: true, write: writeAndroidProject },
   { what: 'ios/', native: true, write: writeIosProject },
 ];

@@ -48,7 +48,7 @@ describe('HomePage', () => {
     });
     await settle();
     expect(page.ads().map((a) => a.imageUrl)).toEqual(['a.png', 'b.png', 'c.png']);
-    backend.getQuestionnaires();
+    void backend.getQuestionnaires();
     backend.answerCatalogue(1, { ads: [] });
     await settle();
     expect(page.ads()).toHaveLength(3);

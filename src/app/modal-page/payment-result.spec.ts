@@ -30,7 +30,7 @@ describe('paymentText', () => {
     [{ success: true, balance: undefined }, '{"success":true}'],
     [{ balance: '10.50', success: true }, '{"success":true,"balance":"10.50"}'],
   ])('%j is posted as %s', (result, text) => {
-    expect(paymentText(result as never)).toBe(text);
+    expect(paymentText(result)).toBe(text);
   });
 });
 

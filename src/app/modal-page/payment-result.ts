@@ -1,4 +1,4 @@
-import { Json } from '../models/json';
+import { Json, shown } from '../models/json';
 
 /** The value with which the payment dialog closes. */
 export interface PaymentResult {
@@ -33,5 +33,5 @@ export function isFree(price: unknown): boolean {
 
 /** The price as the card title shows it: a number in decimal form, a text unchanged, nothing when missing. */
 export function priceText(price: unknown): string {
-  return price === null || price === undefined ? '' : String(price);
+  return shown(price);
 }

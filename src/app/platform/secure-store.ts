@@ -79,7 +79,7 @@ async function openKey(): Promise<CryptoKey> {
     const request = indexedDB.open(DB_NAME, 1);
     request.onupgradeneeded = () => request.result.createObjectStore('keys');
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('the key store did not open'));
   });
   const stored = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
   if (stored) return stored;
@@ -99,6 +99,6 @@ function idb<T>(
   return new Promise((resolve, reject) => {
     const request = run(db.transaction('keys', mode).objectStore('keys'));
     request.onsuccess = () => resolve(request.result as T);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('the key store refused a request'));
   });
 }

@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -16,6 +15,23 @@ import { PageHeaderComponent } from '../shared/page-header.component';
 export const SAVED = 'Saved!';
 export const NOT_SAVED = 'Your details could not be saved on this device. Please try again.';
 
+/** One line of the profile: the record's member it shows, and how. */
+interface ProfileField {
+  label: string;
+  member: keyof User;
+  type: 'text' | 'tel';
+  /** Set on the editable fields, which write each keystroke into the record; the others only show it. */
+  autocomplete?: 'name' | 'tel';
+}
+
+const FIELDS: readonly ProfileField[] = [
+  { label: 'Name', member: 'name', type: 'text', autocomplete: 'name' },
+  { label: 'Email', member: 'email', type: 'text' },
+  { label: 'Phone', member: 'phone', type: 'tel', autocomplete: 'tel' },
+  { label: 'RegID', member: 'fcmToken', type: 'text' },
+  { label: 'IMEI', member: 'IMEI', type: 'text' },
+];
+
 /** The player's details: name and phone are edited in the current record itself. */
 @Component({
   selector: 'app-profile',
@@ -23,7 +39,6 @@ export const NOT_SAVED = 'Your details could not be saved on this device. Please
   styleUrl: './profile.page.scss',
   imports: [
     PageHeaderComponent,
-    FormsModule,
     IonToolbar,
     IonContent,
     IonList,
@@ -38,8 +53,20 @@ export class ProfilePage implements OnInit {
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLog);
 
+  readonly fields = FIELDS;
+
   /** The current player's record, not a copy; a new empty record when there is none. */
   user: User = {};
+
+  /** What the field of `member` shows now. */
+  valueOf(member: keyof User): string {
+    return this.user[member] ?? '';
+  }
+
+  /** A keystroke in an editable field goes straight into the record. */
+  edit(member: keyof User, value: string | null | undefined): void {
+    this.user[member] = value ?? '';
+  }
 
   ngOnInit(): void {
     this.user = this.users.user() ?? {};

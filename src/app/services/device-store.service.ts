@@ -28,7 +28,7 @@ export class DeviceStoreService {
   async readUserDetails(): Promise<User | null> {
     const value = await this.readJson(StorageKeys.userDetails);
     if (value === undefined) return null;
-    if (isJsonObject(value)) return value as User;
+    if (isJsonObject(value)) return value;
     this.log.log(`"${StorageKeys.userDetails}" does not hold a JSON object; no stored player`);
     return null;
   }

@@ -131,7 +131,7 @@ export class SurveyDetailsPage implements OnInit {
   }
 
   setAnswer(question: Question, value: unknown): void {
-    question.answer = value === null || value === undefined ? '' : String(value);
+    question.answer = shown(value);
     this.countAnswered();
     const marked = this.unanswered();
     if (marked !== null && isAnswered(this.questions[marked]?.answer)) this.unanswered.set(null);
