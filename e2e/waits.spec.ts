@@ -32,7 +32,7 @@ test.describe('waits the player can see', () => {
     const buttons = ['Login', 'Register', 'Forgot Password'].map((name) =>
       page.getByRole('button', { name }),
     );
-    await buttons[2]!.click();
+    await buttons[2].click();
     for (const button of buttons) await expect(button).toBeDisabled();
     const working = page.locator('ion-button[aria-busy="true"]');
     await expect(working).toHaveText('Forgot Password');
@@ -50,7 +50,7 @@ test.describe('waits the player can see', () => {
     // Sign-in: the same wait, then Home.
     const signingIn = await hold(page, /accounts:signInWithPassword/);
     await page.getByLabel('Password').fill('yaw-secret-1');
-    await buttons[0]!.click();
+    await buttons[0].click();
     await expect(working).toHaveText('Login');
     await expect(working.locator('ion-spinner')).toBeVisible();
     for (const button of buttons) await expect(button).toBeDisabled();

@@ -61,7 +61,7 @@ describe('the result of a closed day', () => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     return {
-      text: el.textContent!.replace(/\s+/g, ' ').trim(),
+      text: el.textContent.replace(/\s+/g, ' ').trim(),
       el,
       component: fixture.componentInstance,
     };
@@ -77,9 +77,7 @@ describe('the result of a closed day', () => {
     expect(el.querySelector('.score')!.textContent).toBe('Score: 1 of 2');
     expect(el.querySelector('.time')!.textContent).toBe('Time: 42 s');
     expect(
-      [...el.querySelectorAll('.marks li')].map((li) =>
-        li.textContent!.replace(/\s+/g, ' ').trim(),
-      ),
+      [...el.querySelectorAll('.marks li')].map((li) => li.textContent.replace(/\s+/g, ' ').trim()),
     ).toEqual([
       'Wrong: your answer accra, correct answer Accra',
       'Right: your answer Jupiter , correct answer Jupiter',

@@ -38,7 +38,7 @@ describe('matchResult', () => {
   ])('%s: %j against %j is right: %s', (_, answer, correct, right) => {
     const result = matchResult(questionnaire(correct, 'x'), kept([answer, 'x']));
     expect(result).toMatchObject({ kind: 'played', score: right ? 2 : 1, total: 2 });
-    if (result.kind === 'played') expect(result.marks[0]!.right).toBe(right);
+    if (result.kind === 'played') expect(result.marks[0].right).toBe(right);
   });
 
   it('matches answers by question order and shows each beside the correct one', () => {

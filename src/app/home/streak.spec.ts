@@ -106,7 +106,7 @@ describe('streakOf', () => {
         ];
         const named = days.map((t) => localDay(t)!);
         expect(named).toEqual(['2026-03-28', '2026-03-29', '2026-03-30']);
-        expect(streakOf(named, named[2]!)).toEqual({ current: 3, best: 3 });
+        expect(streakOf(named, named[2])).toEqual({ current: 3, best: 3 });
       });
     });
   });

@@ -15,7 +15,7 @@ export function streakOf(daysPlayed: readonly CalendarDay[], today: CalendarDay)
   let best = 0;
   let run = 0;
   days.forEach((day, i) => {
-    run = i > 0 && day === days[i - 1]! + 1 ? run + 1 : 1;
+    run = i > 0 && day === days[i - 1] + 1 ? run + 1 : 1;
     best = Math.max(best, run);
   });
   const played = new Set(days);

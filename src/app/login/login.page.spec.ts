@@ -229,7 +229,7 @@ describe('LoginPage', () => {
           (b) => b.hasAttribute('disabled') || (b as unknown as { disabled: boolean }).disabled,
         ),
       ).toEqual([true, true, true]);
-      expect(buttons[2]!.querySelector('ion-spinner')).not.toBeNull();
+      expect(buttons[2].querySelector('ion-spinner')).not.toBeNull();
       expect(el.querySelector('[role="status"]')!.textContent).toBe(
         'Sending the password reset e-mail…',
       );

@@ -187,7 +187,7 @@ describe('SurveyDetailsPage', () => {
     });
 
     it('counts the answered questions, spaces alone included, as the player answers', async () => {
-      selected.questions![1]!.answer = 'Mars';
+      selected.questions![1].answer = 'Mars';
       const page = await open();
       expect(page.answered()).toBe(1);
       page.setAnswer(page.questions[0], '  ');
