@@ -210,3 +210,46 @@ test.describe('on a small phone', () => {
     await app.expectAccessible();
   });
 });
+
+test('a closed day whose correct answers are still held back shows the answers alone, and one still in the outbox says so', async ({
+  app,
+  page,
+  backend,
+}) => {
+  // The catalogue carries no correct answers for the day (as while the organiser holds them back).
+  const day = dayId(-1);
+  const held = quiz(day, { title: 'Held back' });
+  backend.importQuestionnaires([
+    { ...held, questions: held.questions.map(({ correct: _, ...question }) => question) },
+  ]);
+  await page.clock.install({ time: at(0, '08:00:00') });
+  await app.startSignedIn();
+  await app.storeSet(
+    'keptAnswers',
+    JSON.stringify([
+      {
+        id: day,
+        title: 'Held back',
+        guid: 'kept-2',
+        day,
+        datePosted: `${day}T10:00:00.000Z`,
+        duration: 30.2,
+        answers: ['Accra', 'Mars'],
+        sent: false,
+      },
+    ]),
+  );
+  await openQuizList(app, page);
+  await app.top.locator('ion-list ion-item', { hasText: 'Held back' }).click();
+  const { dialog, result } = answersAlert(page);
+  await expect(dialog.locator('.rich-text')).toContainText('1. \u{1F61C}Capital of Ghana?');
+  await expect(result.locator('.not-out')).toHaveText('The correct answers are not out yet.');
+  await expect(result.locator('.in-outbox')).toContainText(
+    'These answers have not reached the organiser yet',
+  );
+  await expect(result.locator('.time')).toHaveText('Time: 30 s');
+  await expect(result.locator('.marks li')).toHaveText(['your answer Accra', 'your answer Mars']);
+  await expect(result.locator('.score')).toHaveCount(0);
+  await expect(result.getByRole('button', { name: 'Share' })).toHaveCount(0);
+  await app.expectAccessible();
+});
