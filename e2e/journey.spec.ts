@@ -1,5 +1,4 @@
-import { Dialog } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { collectAlerts, expect, test } from './support/fixtures';
 import { answerAndSubmit, at, dayId, openQuizList, quiz } from './screens-steps';
 
 test('a new player registers, fills the profile, pays with a token and the backend holds the answers', async ({
@@ -15,19 +14,13 @@ test('a new player registers, fills the profile, pays with a token and the backe
   ]);
   backend.setNotice('<p>Winners are announced on <b>Friday</b>.</p>');
   const token = backend.mintToken(20);
-  const alerts: string[] = [];
-  page.on('dialog', (d: Dialog) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
+  const alerts = collectAlerts(page);
   await page.clock.install({ time: at(0, '09:30:00') });
 
   // Register: the app asks for the details that travel with each submission.
   await app.open();
   await expect(page).toHaveURL(/\/login$/);
-  await page.getByRole('textbox', { name: 'Email' }).fill('efua@example.com');
-  await page.getByLabel('Password').fill('efua-secret-1');
-  await page.getByRole('button', { name: 'Register' }).click();
+  await app.useLoginScreen('Register', 'efua@example.com', 'efua-secret-1');
   await expect(page).toHaveURL(/\/profile$/);
   await expect.poll(() => alerts).toContain('Please add your name and phone number');
   expect(await accounts.emails()).toEqual(['efua@example.com']);

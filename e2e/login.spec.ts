@@ -1,15 +1,4 @@
-import { Dialog } from '@playwright/test';
-import { expect, test } from './support/fixtures';
-
-/** Accepts every alert box and keeps its texts in order. */
-function collectAlerts(page: import('@playwright/test').Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (d: Dialog) => {
-    texts.push(d.message());
-    void d.accept();
-  });
-  return texts;
-}
+import { collectAlerts, expect, test } from './support/fixtures';
 
 test.describe('login screen', () => {
   test('a fresh start stays on the login screen, and choosing Home changes nothing', async ({
@@ -36,9 +25,7 @@ test.describe('login screen', () => {
   }) => {
     const alerts = collectAlerts(page);
     await app.open();
-    await page.getByRole('textbox', { name: 'Email' }).fill('  kofi@example.com ');
-    await page.getByLabel('Password').fill('secret-123');
-    await page.getByRole('button', { name: 'Register' }).click();
+    await app.useLoginScreen('Register', '  kofi@example.com ', 'secret-123');
 
     await expect(page).toHaveURL(/\/profile$/);
     await expect.poll(() => alerts).toContain('Please add your name and phone number');
@@ -64,8 +51,7 @@ test.describe('login screen', () => {
     await accounts.create('ama@example.com', 'right-password');
     const alerts = collectAlerts(page);
     await app.open();
-    await page.getByRole('textbox', { name: 'Email' }).fill(' ama@example.com');
-    await page.getByRole('button', { name: 'Forgot Password' }).click();
+    await app.useLoginScreen('Forgot Password', ' ama@example.com');
 
     await expect
       .poll(() => alerts)
@@ -100,9 +86,7 @@ test.describe('login screen', () => {
       const alerts = collectAlerts(page);
       await app.open();
       await expect(page).toHaveURL(/\/login$/);
-      await page.getByRole('textbox', { name: 'Email' }).fill('ama@example.com');
-      await page.getByLabel('Password').fill('right-password');
-      await page.getByRole('button', { name: 'Login' }).click();
+      await app.useLoginScreen('Login', 'ama@example.com', 'right-password');
 
       await expect(page).toHaveURL(url);
       await expect.poll(() => [...new Set(alerts)]).toEqual(expectedAlerts);
@@ -170,9 +154,7 @@ test.describe('a refused sign-in', () => {
     await accounts.create('ama@example.com', 'right-password');
     const alerts = collectAlerts(page);
     await app.open();
-    await page.getByRole('textbox', { name: 'Email' }).fill('ama@example.com');
-    await page.getByLabel('Password').fill('wrong-password');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await app.useLoginScreen('Login', 'ama@example.com', 'wrong-password');
 
     await expect.poll(() => alerts).toHaveLength(1);
     expect(alerts[0]).toMatch(/auth\/(wrong-password|invalid-credential)/);

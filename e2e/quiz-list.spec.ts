@@ -1,17 +1,12 @@
 import { Page } from '@playwright/test';
 import { AppDriver, expect, test } from './support/fixtures';
+import { openQuizList } from './screens-steps';
 import { at, dayId, quiz } from './support/scenario-days';
 
-/** Opens the quiz list from Home and closes the hint about timing. */
+/** Signs in and opens the quiz list from Home, closing the hint about timing. */
 async function openList(app: AppDriver, page: Page): Promise<void> {
   await app.startSignedIn();
-  await app.chooseMenu('Quiz');
-  await expect(page).toHaveURL(/\/list$/);
-  const hint = page
-    .locator('ion-toast.hint-toast, ion-toast')
-    .filter({ hasText: 'Please note that the first time' });
-  await hint.getByRole('button', { name: 'Ok' }).click();
-  await expect(hint).toHaveCount(0);
+  await openQuizList(app, page);
 }
 
 const rows = (app: AppDriver) => app.top.locator('ion-list ion-item');

@@ -1,36 +1,21 @@
 import { Page, Route } from '@playwright/test';
-import { AppDriver, expect, test } from './support/fixtures';
-import { BASE, at, dayId } from './support/scenario-days';
+import { AppDriver, collectAlerts, expect, test } from './support/fixtures';
+import { BASE, at, dayId, quiz as scenarioQuiz } from './support/scenario-days';
 
 const TODAY = dayId(0);
 
 const PLAYER = { name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567' };
 
+/** Today's questionnaire of the scenarios, with a hint and a member the app must keep. */
 function quiz(over: Record<string, unknown> = {}) {
+  const {
+    questions: [typed, chosen],
+    ...head
+  } = scenarioQuiz(TODAY, { title: 'Daily' });
   return {
-    id: TODAY,
-    title: 'Daily',
-    icon: 'earth',
-    language: 'english',
-    description: 'General knowledge',
-    price: 0,
+    ...head,
     organiserNote: { kept: true },
-    questions: [
-      {
-        question: 'Capital of Ghana?',
-        input: true,
-        type: 'text',
-        correct: 'Accra',
-        hint: 'West Africa',
-      },
-      {
-        question: 'Largest planet?',
-        input: false,
-        qna: ['Mars', 'Jupiter', 'Venus'],
-        qna_selection: 'Choose a planet',
-        correct: 'Jupiter',
-      },
-    ],
+    questions: [{ ...typed, hint: 'West Africa' }, chosen],
     ...over,
   };
 }
@@ -287,11 +272,7 @@ test.describe('answering and submitting', () => {
   }) => {
     backend.importQuestionnaires([quiz({ price: '5' })]);
     const before = backend.submissions().length;
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
+    const alerts = collectAlerts(page);
     await answerToday(app, page);
     await submitButton(app).click();
     const field = dialog(page).getByRole('textbox', { name: 'Please enter your token' });

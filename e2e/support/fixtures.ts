@@ -66,12 +66,21 @@ export class AppDriver {
     await this.accounts.create(email, PLAYER_PASSWORD);
     await this.seedStore({ userdetails: JSON.stringify(player), signedOut: 'true' });
     await this.open('/login');
-    await this.page.getByRole('textbox', { name: 'Email' }).fill(email);
-    await this.page.getByLabel('Password').fill(PLAYER_PASSWORD);
-    await this.page.getByRole('button', { name: 'Login' }).click();
+    await this.useLoginScreen('Login', email, PLAYER_PASSWORD);
     await expect(this.page).toHaveURL(/\/(home|profile)$/);
     await this.open(path);
     if (path === '/' || path === '/login') await expect(this.page).toHaveURL(/\/home$/);
+  }
+
+  /** Types into the login screen's fields (a password only when given) and taps `button`. */
+  async useLoginScreen(
+    button: 'Login' | 'Register' | 'Forgot Password',
+    email: string,
+    password?: string,
+  ): Promise<void> {
+    await this.page.getByRole('textbox', { name: 'Email' }).fill(email);
+    if (password !== undefined) await this.page.getByLabel('Password').fill(password);
+    await this.page.getByRole('button', { name: button }).click();
   }
 
   /** A value of the device store, or null. */
@@ -134,6 +143,16 @@ export async function waitForStillness(page: Page): Promise<void> {
   await page.evaluate(() => {
     delete (window as unknown as { __stillFrames?: number }).__stillFrames;
   });
+}
+
+/** Accepts every alert box the page opens and keeps its texts in order. */
+export function collectAlerts(page: Page): string[] {
+  const texts: string[] = [];
+  page.on('dialog', (d) => {
+    texts.push(d.message());
+    void d.accept();
+  });
+  return texts;
 }
 
 interface Fixtures {

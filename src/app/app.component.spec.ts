@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { settings } from '../environments/environment';
 import {
@@ -30,7 +30,7 @@ describe('AppComponent start-up', () => {
       providers: [
         provideFakePlatform(),
         provideZonelessChangeDetection(),
-        provideRouter([]),
+        provideRouter([{ path: '', children: [] }]),
         {
           provide: NavController,
           useValue: { navigateForward: async (u: string) => navigations.push(u) },
@@ -57,6 +57,19 @@ describe('AppComponent start-up', () => {
     expect(TestBed.inject(FakeAccounts).initializedWith).toEqual(settings.firebaseConfig);
     expect(TestBed.inject(FakeAds).calls).toEqual([`banner ${settings.bannerAdUnitId}`]);
     expect(TestBed.inject(FakeDevicePlatform).splashHidden).toBe(0);
+  });
+
+  it("loads the accounts service's code only once the first screen has been shown", async () => {
+    create();
+    const accounts = TestBed.inject(FakeAccounts);
+    await settle();
+    expect(accounts.loaded).toBe(false);
+    await TestBed.inject(Router).navigateByUrl('/');
+    // The first screen is painted in the next frame; the code follows after it.
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(accounts.loaded).toBe(false);
+    await settle();
+    expect(accounts.loaded).toBe(true);
   });
 
   it('a banner that cannot load is only logged', async () => {

@@ -1,4 +1,6 @@
 import { Component, inject } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { first } from 'rxjs';
 import { SETTINGS } from './services/settings.token';
 import { MenuEntry } from './menu-entry';
 import { Accounts } from './platform/accounts';
@@ -15,6 +17,7 @@ import { PushNotificationService } from './services/push-notification.service';
 })
 export class AppComponent {
   private readonly settings = inject(SETTINGS);
+  private readonly router = inject(Router);
   private readonly accounts = inject(Accounts);
   private readonly ads = inject(Ads);
   private readonly device = inject(DevicePlatform);
@@ -44,6 +47,11 @@ export class AppComponent {
 
   initializeApp(): void {
     this.accounts.initialize(this.settings.firebaseConfig, this.settings.authEmulatorHost);
+    // The accounts service's code follows the first screen, once that screen is painted.
+    const settled = [NavigationEnd, NavigationCancel, NavigationError];
+    this.router.events
+      .pipe(first((e) => settled.some((kind) => e instanceof kind)))
+      .subscribe(() => requestAnimationFrame(() => setTimeout(() => this.accounts.load())));
     void this.device.ready().then(() => this.onPlatformReady());
   }
 

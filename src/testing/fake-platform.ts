@@ -117,8 +117,14 @@ export class FakeAccounts extends Accounts {
   initializedWith?: unknown;
   private listeners = new Set<AccountListener>();
 
+  /** Whether the app asked for the service's code. */
+  loaded = false;
+
   initialize(config: unknown): void {
     this.initializedWith = config;
+  }
+  load(): void {
+    this.loaded = true;
   }
   async createAccount(email: string, password: string): Promise<void> {
     this.calls.push(`create ${email} ${password}`);

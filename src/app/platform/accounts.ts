@@ -23,8 +23,13 @@ export type AccountListener = (account: Account | null) => void;
 
 /** Player accounts (Firebase Authentication). Every failure rejects with an AccountError. */
 export abstract class Accounts {
-  /** Prepares the service; returns at once and must run before any other operation. */
+  /**
+   * Prepares the service; returns at once and must run before any other operation. Its code
+   * loads when `load` is called or an operation cannot wait for it (a sign-in, an ID token).
+   */
   abstract initialize(config: FirebaseConfig, emulatorHost?: string): void;
+  /** Starts loading the service's code now (once the first screen is on show). */
+  abstract load(): void;
   abstract createAccount(email: string, password: string): Promise<void>;
   abstract signIn(email: string, password: string): Promise<Account | null>;
   abstract signOut(): Promise<void>;
@@ -43,28 +48,30 @@ export abstract class Accounts {
   abstract idToken(): Promise<string | null>;
 }
 
+interface Session {
+  auth: Auth;
+  sdk: typeof import('firebase/auth');
+}
+
 /**
- * Firebase Authentication through its JS SDK. The SDK loads in the background once
- * `initialize` has run, so it stays out of the first screen's scripts; every operation
- * waits for it.
+ * Firebase Authentication through its JS SDK. The SDK loads in the background after the
+ * first screen shows (`load`), so it stays out of what a cold start waits for; watching the
+ * account waits for it, and an operation that cannot wait loads it at once.
  */
 @Injectable()
 export class FirebaseAccounts extends Accounts {
-  private session?: Promise<{ auth: Auth; sdk: typeof import('firebase/auth') }>;
+  private settings?: { config: FirebaseConfig; emulatorHost?: string };
+  private session?: Promise<Session>;
+  private loadAsked!: () => void;
+  private readonly loading = new Promise<void>((resolve) => (this.loadAsked = resolve));
   private pendingSignOut: Promise<unknown> = Promise.resolve();
 
   initialize(config: FirebaseConfig, emulatorHost?: string): void {
-    this.session ??= Promise.all([import('firebase/app'), import('firebase/auth')]).then(
-      ([app, sdk]) => {
-        const auth = sdk.initializeAuth(app.initializeApp(config), {
-          persistence: sdk.indexedDBLocalPersistence,
-        });
-        if (emulatorHost) {
-          sdk.connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
-        }
-        return { auth, sdk };
-      },
-    );
+    this.settings ??= { config, emulatorHost };
+  }
+
+  load(): void {
+    this.loadAsked();
   }
 
   createAccount(email: string, password: string): Promise<void> {
@@ -92,7 +99,7 @@ export class FirebaseAccounts extends Accounts {
   watch(listener: AccountListener): () => void {
     let stop: (() => void) | undefined;
     let stopped = false;
-    void Promise.all([this.ready(), this.pendingSignOut]).then(([{ auth, sdk }]) => {
+    void Promise.all([this.ready(false), this.pendingSignOut]).then(([{ auth, sdk }]) => {
       if (stopped) return;
       stop = sdk.onAuthStateChanged(auth, (user) => listener(user ? toAccount(user) : null));
     });
@@ -109,14 +116,28 @@ export class FirebaseAccounts extends Accounts {
     return auth.currentUser ? auth.currentUser.getIdToken() : null;
   }
 
-  private ready(): Promise<{ auth: Auth; sdk: typeof import('firebase/auth') }> {
-    if (!this.session) return Promise.reject(new AccountError('Authentication is not initialised'));
+  /** The SDK once loaded; `now` starts loading it rather than waiting for `load`. */
+  private ready(now = true): Promise<Session> {
+    const settings = this.settings;
+    if (!settings) return Promise.reject(new AccountError('Authentication is not initialised'));
+    if (now) this.load();
+    this.session ??= this.loading
+      .then(() => Promise.all([import('firebase/app'), import('firebase/auth')]))
+      .then(([app, sdk]) => {
+        const auth = sdk.initializeAuth(app.initializeApp(settings.config), {
+          persistence: sdk.indexedDBLocalPersistence,
+        });
+        if (settings.emulatorHost) {
+          sdk.connectAuthEmulator(auth, `http://${settings.emulatorHost}`, {
+            disableWarnings: true,
+          });
+        }
+        return { auth, sdk };
+      });
     return this.session;
   }
 
-  private async run<T>(
-    operation: (s: { auth: Auth; sdk: typeof import('firebase/auth') }) => Promise<T>,
-  ): Promise<T> {
+  private async run<T>(operation: (s: Session) => Promise<T>): Promise<T> {
     try {
       return await operation(await this.ready());
     } catch (error) {
