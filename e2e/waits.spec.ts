@@ -1,6 +1,6 @@
-import { Dialog, Page, Route } from '@playwright/test';
-import { expect, test } from './support/fixtures';
-import { answerAndSubmit, at, dayId, quiz } from './screens-steps';
+import { Page, Route } from '@playwright/test';
+import { collectAlerts, expect, test } from './support/fixtures';
+import { answerAndSubmit, at, dayId, openQuizList, quiz } from './screens-steps';
 
 /** Holds every request matching `url` until `release` is called, as a slow network would. */
 async function hold(page: Page, url: string | RegExp): Promise<{ release: () => void }> {
@@ -20,19 +20,14 @@ test.describe('waits the player can see', () => {
     accounts,
   }) => {
     await accounts.create('yaw@example.com', 'yaw-secret-1');
-    const alerts: string[] = [];
-    page.on('dialog', (d: Dialog) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
+    const alerts = collectAlerts(page);
     await app.open();
     await expect(page).toHaveURL(/\/login$/);
     const slow = await hold(page, /accounts:sendOobCode/);
-    await page.getByRole('textbox', { name: 'Email' }).fill('yaw@example.com');
     const buttons = ['Login', 'Register', 'Forgot Password'].map((name) =>
       page.getByRole('button', { name }),
     );
-    await buttons[2].click();
+    await app.useLoginScreen('Forgot Password', 'yaw@example.com');
     for (const button of buttons) await expect(button).toBeDisabled();
     const working = page.locator('ion-button[aria-busy="true"]');
     await expect(working).toHaveText('Forgot Password');
@@ -49,8 +44,7 @@ test.describe('waits the player can see', () => {
 
     // Sign-in: the same wait, then Home.
     const signingIn = await hold(page, /accounts:signInWithPassword/);
-    await page.getByLabel('Password').fill('yaw-secret-1');
-    await buttons[0].click();
+    await app.useLoginScreen('Login', 'yaw@example.com', 'yaw-secret-1');
     await expect(working).toHaveText('Login');
     await expect(working.locator('ion-spinner')).toBeVisible();
     for (const button of buttons) await expect(button).toBeDisabled();
@@ -69,9 +63,7 @@ test.describe('waits the player can see', () => {
       backend.importQuestionnaires([quiz(dayId(0), { title: 'Slow day' })]);
       await page.clock.install({ time: at(0, '10:00:00') });
       await app.startSignedIn();
-      await app.chooseMenu('Quiz');
-      const hint = page.locator('ion-toast').filter({ hasText: 'Please note that the first time' });
-      await hint.getByRole('button', { name: 'Ok' }).click();
+      await openQuizList(app, page);
       await app.top.locator('ion-list ion-item', { hasText: 'Slow day' }).click();
       await expect(page).toHaveURL(/\/survey-details$/);
       await backend.stop();
