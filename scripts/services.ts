@@ -103,6 +103,8 @@ export function stop(child: ChildProcess | undefined): Promise<void> {
 export interface BackendOptions {
   port: number;
   dbPath: string;
+  /** HOST:PORT of the Auth emulator whose ID tokens the backend accepts. */
+  authEmulator?: string;
   seed?: boolean;
   quiet?: boolean;
   env?: Record<string, string>;
@@ -111,13 +113,25 @@ export interface BackendOptions {
 export function startBackend({
   port,
   dbPath,
+  authEmulator = process.env['ORVANE_AUTH_EMULATOR'] ?? '127.0.0.1:9099',
   seed = true,
   quiet = false,
   env = {},
 }: BackendOptions): Promise<ChildProcess> {
-  const args = [path.join(root, 'backend/src/main.ts'), '--port', String(port), '--db', dbPath];
+  // One process: the TypeScript loader runs inside the backend's own node.
+  const args = [
+    '--import',
+    'tsx',
+    path.join(root, 'backend/src/main.ts'),
+    '--port',
+    String(port),
+    '--db',
+    dbPath,
+    '--auth-emulator',
+    authEmulator,
+  ];
   if (!seed) args.push('--no-seed');
-  return startProcess('backend', bin('tsx'), args, /listening on http/i, { quiet, env });
+  return startProcess('backend', process.execPath, args, /listening on http/i, { quiet, env });
 }
 
 /** The Auth emulator of the demo project, offline and without its UI. */

@@ -1,14 +1,18 @@
-import type { Database } from 'better-sqlite3';
 import type { Site } from './database';
 import {
   advertsOf,
   closingInstant,
-  latestClosedDay,
+  latestClosedDayOp,
   noticeOf,
-  winnerOf,
+  winnerOp,
   type WinnerRule,
-} from './organiser';
+} from './rules';
+import { questionnairesBetween } from './store/questionnaires';
+import type { Op } from './store/sql';
 import { addDays, localDate, wallClockText } from './time-zone';
+
+/** Past days the catalogue carries when nothing else is set. */
+export const DEFAULT_PAST_DAYS = 60;
 
 export interface CatalogueOptions extends WinnerRule {
   timeZone: string;
@@ -19,15 +23,24 @@ export interface CatalogueOptions extends WinnerRule {
   hideCorrect: boolean;
   /** Origin used to make this server's own paths (/media/...) into full addresses. */
   origin: string;
+  /** The most recent past days sent besides today and tomorrow. */
+  pastDays?: number;
+}
+
+/** The stored questionnaires of the window: tomorrow, today and the latest past days. */
+export function* windowOf(site: Site, now: number, options: CatalogueOptions) {
+  const today = localDate(now, options.timeZone);
+  const tomorrow = addDays(today, 1);
+  const pastDays = options.pastDays ?? DEFAULT_PAST_DAYS;
+  // Days need not follow one another: take the latest stored ones, not a calendar span.
+  const rows = yield* questionnairesBetween(site, '', tomorrow, pastDays + 2);
+  const current = rows.filter((r) => r.id >= today);
+  return [...current, ...rows.filter((r) => r.id < today).slice(0, pastDays)];
 }
 
 /** The catalogue reply of a site at instant `now`. */
-export function buildCatalogue(db: Database, site: Site, now: number, options: CatalogueOptions) {
-  const today = localDate(now, options.timeZone);
-  const tomorrow = addDays(today, 1);
-  const rows = db
-    .prepare('SELECT id, body FROM questionnaires WHERE site = ? AND id <= ? ORDER BY id DESC')
-    .all(site, tomorrow) as { id: string; body: string }[];
+export function* catalogueOp(site: Site, now: number, options: CatalogueOptions): Op<object> {
+  const rows = yield* windowOf(site, now, options);
   const questionnaire = rows.map(({ id, body }) => {
     const q = JSON.parse(body) as Record<string, unknown>;
     const hide = options.hideCorrect && now < closingInstant(id, options);
@@ -42,13 +55,14 @@ export function buildCatalogue(db: Database, site: Site, now: number, options: C
     }
     return q;
   });
-  const day = latestClosedDay(db, site, now, options);
+  const tomorrow = addDays(localDate(now, options.timeZone), 1);
+  const day = yield* latestClosedDayOp(site, now, tomorrow, options);
   return {
     questionnaire,
-    winner: day === undefined ? null : winnerOf(db, site, day, options),
+    winner: day === undefined ? null : yield* winnerOp(site, day, options),
     serverTime: wallClockText(now, options.timeZone),
-    generalNote: noticeOf(db, site),
-    ads: advertsOf(db, site).map((ad) => absolute({ ...ad }, options.origin)),
+    generalNote: yield* noticeOf(site),
+    ads: (yield* advertsOf(site)).map((ad) => absolute({ ...ad }, options.origin)),
   };
 }
 

@@ -1,13 +1,9 @@
-// The organiser's database: one SQLite file in WAL mode holding both data sets ("sites"),
-// the prepaid tokens and the submissions. The server and the organiser's tools may have the
-// same file open at once; every read goes to the file, nothing is cached in memory.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
+// The two data sets ("sites") that live side by side in one store, and the SQLite file that
+// the organiser's library functions open.
+import { openSqlite, type SqliteDatabase } from './store/sqlite';
 
-export type Database = Database.Database;
+export type Database = SqliteDatabase;
 
-/** The two data sets that live side by side in one database. */
 export const SITES = ['orvane', 'orvane_test'] as const;
 export type Site = (typeof SITES)[number];
 
@@ -21,100 +17,10 @@ export function assertSite(value: unknown): asserts value is Site {
   }
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  name  TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
--- One questionnaire per site and day; body is the item's compact JSON text.
-CREATE TABLE IF NOT EXISTS questionnaires (
-  site TEXT NOT NULL,
-  id   TEXT NOT NULL,
-  body TEXT NOT NULL,
-  PRIMARY KEY (site, id)
-);
--- The prize and winner message the organiser set for a day.
-CREATE TABLE IF NOT EXISTS prizes (
-  site    TEXT NOT NULL,
-  date    TEXT NOT NULL,
-  prize   TEXT NOT NULL,
-  message TEXT,
-  PRIMARY KEY (site, date)
-);
--- Notice text and adverts, per site; value is a JSON text.
-CREATE TABLE IF NOT EXISTS site_settings (
-  site  TEXT NOT NULL,
-  name  TEXT NOT NULL,
-  value TEXT NOT NULL,
-  PRIMARY KEY (site, name)
-);
--- Tokens are kept only as their SHA-256 digest; balances in millionths.
-CREATE TABLE IF NOT EXISTS tokens (
-  digest     TEXT PRIMARY KEY,
-  balance    INTEGER NOT NULL CHECK (balance >= 0),
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS token_orders (
-  order_id   INTEGER PRIMARY KEY AUTOINCREMENT,
-  digest     TEXT NOT NULL,
-  amount     INTEGER NOT NULL,
-  balance    INTEGER NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS submissions (
-  seq              INTEGER PRIMARY KEY AUTOINCREMENT,
-  site             TEXT NOT NULL,
-  guid             TEXT NOT NULL,
-  questionnaire_id TEXT NOT NULL,
-  body             TEXT NOT NULL,
-  received_at      TEXT NOT NULL,
-  received_ms      INTEGER NOT NULL,
-  score            INTEGER NOT NULL,
-  app_score        REAL,
-  duration         REAL NOT NULL,
-  name             TEXT NOT NULL,
-  UNIQUE (site, guid)
-);
-CREATE INDEX IF NOT EXISTS submissions_by_day ON submissions (site, questionnaire_id);
-`;
-
 /**
- * Opens (creating when missing) the database at `file`, in WAL mode so that the organiser's
- * tools and the server can use it at the same time. Commits are synchronous=FULL unless asked
- * otherwise: an acknowledged submission survives a power cut, not only a crash.
+ * Opens (creating when missing) the SQLite file at `file`, in WAL mode so that the organiser's
+ * tools and the server can use it at the same time, with its schema brought up to date.
  */
 export function openDatabase(file: string, durability: 'full' | 'normal' = 'full'): Database {
-  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${durability === 'normal' ? 'NORMAL' : 'FULL'}`);
-  db.exec(SCHEMA);
-  return db;
-}
-
-export function getMeta(db: Database, name: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as
-    { value: string } | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: Database, name: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-  ).run(name, value);
-}
-
-export function getSiteSetting(db: Database, site: Site, name: string): unknown {
-  const row = db
-    .prepare('SELECT value FROM site_settings WHERE site = ? AND name = ?')
-    .get(site, name) as { value: string } | undefined;
-  return row ? JSON.parse(row.value) : undefined;
-}
-
-export function setSiteSetting(db: Database, site: Site, name: string, value: unknown): void {
-  db.prepare(
-    `INSERT INTO site_settings (site, name, value) VALUES (?, ?, ?)
-     ON CONFLICT (site, name) DO UPDATE SET value = excluded.value`,
-  ).run(site, name, JSON.stringify(value));
+  return openSqlite(file, durability);
 }

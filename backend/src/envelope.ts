@@ -1,25 +1,69 @@
-/** The checks a submission body passes before anything is stored. */
+// The checks a submission body passes before anything is stored: the Envelope schema,
+// compiled once, with its first problem said as the backend says it.
+import { Compile } from 'typebox/compile';
+import { Envelope } from './routes/submissions.schema';
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+export type { Envelope } from './routes/submissions.schema';
 
-export interface Envelope {
-  data: {
-    id: string;
-    guid: string;
-    questions: unknown[];
-    duration: number;
-    score: number;
-    user?: { name?: string | null } | null;
-    [member: string]: unknown;
-  };
-}
+/** The default body limit: a real submission is a few kilobytes. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 export class EnvelopeError extends Error {}
 
-type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const check = Compile(Envelope);
 
 const typeName = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
+
+interface Node {
+  description?: string;
+  type?: string;
+  [key: string]: unknown;
+}
+
+/** The schema node at a schema path, and the nearest description on the way to it. */
+function nodeAt(schemaPath: string): { node: Node | undefined; description: string | undefined } {
+  let node = Envelope as unknown as Node | undefined;
+  let description = node?.description;
+  for (const key of schemaPath.split('/').slice(1)) {
+    node = (node as Record<string, unknown> | undefined)?.[key] as Node | undefined;
+    if (node?.description) ({ description } = node);
+  }
+  return { node, description };
+}
+
+const valueAt = (value: unknown, instancePath: string) =>
+  instancePath
+    .split('/')
+    .slice(1)
+    .reduce<unknown>((v, key) => (v as Record<string, unknown> | undefined)?.[key], value);
+
+/** "/data/questions/0/answer" as data.questions[0].answer. */
+const memberName = (instancePath: string) =>
+  instancePath
+    .split('/')
+    .slice(1)
+    .map((key, i) => (/^\d+$/.test(key) ? `[${key}]` : i > 0 ? `.${key}` : key))
+    .join('');
+
+function problem(value: unknown): string {
+  // The deepest member at fault, and of its errors the one of the member itself (the union,
+  // not one of its branches).
+  const errors = check.Errors(value);
+  const depth = Math.max(...errors.map((e) => e.instancePath.length));
+  const deepest = errors.filter((e) => e.instancePath.length === depth);
+  const error = deepest.find((e) => e.keyword === 'anyOf') ?? deepest[0]!;
+  if (error.keyword === 'required') {
+    const [missing] = (error.params as { requiredProperties: string[] }).requiredProperties;
+    const path = `${error.instancePath}/${missing}`;
+    const { node, description } = nodeAt(`${error.schemaPath}/properties/${missing}`);
+    return node?.type === 'object'
+      ? `"${memberName(path)}" must be ${description}, not missing`
+      : `"${memberName(path)}" is missing`;
+  }
+  const { description } = nodeAt(error.schemaPath);
+  const found = valueAt(value, error.instancePath);
+  return `"${memberName(error.instancePath)}" must be ${description}, not ${typeName(found)}`;
+}
 
 /** Parses and checks the text of a submission; throws an EnvelopeError naming the problem. */
 export function readEnvelope(text: string): Envelope {
@@ -29,57 +73,8 @@ export function readEnvelope(text: string): Envelope {
   } catch {
     throw new EnvelopeError('the body is not JSON');
   }
-  if (!isObject(value))
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new EnvelopeError(`the body must be a JSON object, not ${typeName(value)}`);
-  const data = value['data'];
-  if (!isObject(data))
-    throw new EnvelopeError(
-      `"data" must be a questionnaire object, not ${data === undefined ? 'missing' : typeName(data)}`,
-    );
-
-  const need = (member: string, ok: (v: unknown) => boolean, what: string, optional = false) => {
-    const v = data[member];
-    if (v === undefined) {
-      if (!optional) throw new EnvelopeError(`"data.${member}" is missing`);
-      return;
-    }
-    if (!ok(v)) throw new EnvelopeError(`"data.${member}" must be ${what}, not ${typeName(v)}`);
-  };
-  need('id', (v) => typeof v === 'string', 'a text');
-  need(
-    'guid',
-    (v) => typeof v === 'string' && v.length > 0 && v.length <= 100,
-    'a text of 1 to 100 characters',
-  );
-  need('questions', Array.isArray, 'an array');
-  need(
-    'duration',
-    (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
-    'a number of seconds, at least 0',
-  );
-  need('score', (v) => typeof v === 'number' && Number.isFinite(v), 'a number');
-  need('user', (v) => v === null || isObject(v), 'an object', true);
-  need('startDate', (v) => typeof v === 'string', 'a text', true);
-  need('datePosted', (v) => typeof v === 'string', 'a text', true);
-  need('payment', (v) => typeof v === 'string', 'a text', true);
-  const user = data['user'];
-  if (
-    isObject(user) &&
-    user['name'] !== undefined &&
-    user['name'] !== null &&
-    typeof user['name'] !== 'string'
-  ) {
-    throw new EnvelopeError(`"data.user.name" must be a text, not ${typeName(user['name'])}`);
-  }
-  (data['questions'] as unknown[]).forEach((q, i) => {
-    if (!isObject(q))
-      throw new EnvelopeError(
-        `"data.questions[${i}]" must be a question object, not ${typeName(q)}`,
-      );
-    const a = q['answer'];
-    if (a !== undefined && a !== null && typeof a !== 'string' && typeof a !== 'number') {
-      throw new EnvelopeError(`"data.questions[${i}].answer" must be a text, not ${typeName(a)}`);
-    }
-  });
-  return value as unknown as Envelope;
+  if (!check.Check(value)) throw new EnvelopeError(problem(value));
+  return value;
 }

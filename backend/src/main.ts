@@ -1,90 +1,162 @@
-// Starts the reference backend. Flags win over the environment:
-//   --port / ORVANE_BACKEND_PORT (8787)   --host / ORVANE_BACKEND_HOST (127.0.0.1)
-//   --db / ORVANE_DB (.data/orvane.sqlite) --no-seed
-//   --tz / ORVANE_TZ                        --cors / ORVANE_CORS_ORIGINS (comma-separated)
-//   --grace / ORVANE_GRACE_SECONDS (600)    --show-correct / ORVANE_SHOW_CORRECT=1
-//   --token-rate / ORVANE_TOKEN_RATE (30/60: checks per seconds)
-//   --public-url / ORVANE_PUBLIC_URL        --log / ORVANE_LOG_LEVEL (warn; "info" logs requests)
-//   --trust-proxy / ORVANE_TRUST_PROXY=1 (client address from X-Forwarded-For)
-//   --durability / ORVANE_DURABILITY (full: commits reach the disk; normal: survive a crash only)
-import { startServer, type ServerOptions } from './server';
-import { DEFAULT_CORS_ORIGINS } from './cors';
-import { machineTimeZone } from './time-zone';
+// Starts the reference backend. Flags win over the environment; `--help` lists them.
+import { parseArgs } from 'node:util';
+import { checkAuthSettings, DEFAULT_FIREBASE_PROJECT } from './auth';
+import { DEFAULT_PAST_DAYS } from './catalogue';
+import { DEFAULT_CORS_ORIGINS } from './plugins/cors';
+import { DEFAULT_BODY_LIMIT } from './envelope';
+import { startServer, type Rate, type ServerOptions } from './server';
+import { isPostgresUrl } from './store/open';
+import { checkTimeZone, machineTimeZone } from './time-zone';
 
 class UsageError extends Error {}
 
-function parseArgs(argv: string[]): Map<string, string | true> {
-  const flags = new Map<string, string | true>();
-  const valued = new Set([
-    'port',
-    'host',
-    'db',
-    'tz',
-    'cors',
-    'grace',
-    'token-rate',
-    'public-url',
-    'log',
-    'durability',
-  ]);
-  const switches = new Set(['no-seed', 'show-correct', 'hide-correct', 'trust-proxy']);
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!m) throw new UsageError(`unexpected argument ${arg}`);
-    const [, name, inline] = m as unknown as [string, string, string | undefined];
-    if (switches.has(name)) flags.set(name, true);
-    else if (valued.has(name)) {
-      const value = inline ?? argv[++i];
-      if (value === undefined) throw new UsageError(`--${name} needs a value`);
-      flags.set(name, value);
-    } else throw new UsageError(`unknown option --${name}`);
-  }
-  return flags;
-}
+/** Each setting: its flag, its environment variable, and what --help says of it. */
+const SETTINGS = {
+  port: { env: 'ORVANE_BACKEND_PORT', help: 'port to listen on (8787; 0 picks a free one)' },
+  host: { env: 'ORVANE_BACKEND_HOST', help: 'address to listen on (127.0.0.1)' },
+  db: { env: 'ORVANE_DB', help: 'the SQLite file (.data/orvane.sqlite)' },
+  'database-url': {
+    env: 'ORVANE_DATABASE_URL',
+    help: 'postgres://USER@HOST:PORT/DB: store in PostgreSQL instead of the SQLite file',
+  },
+  'past-days': {
+    env: 'ORVANE_PAST_DAYS',
+    help: `past days the catalogue sends besides today and tomorrow (${DEFAULT_PAST_DAYS})`,
+  },
+  tz: { env: 'ORVANE_TZ', help: "IANA zone of the server's days (the machine's)" },
+  cors: { env: 'ORVANE_CORS_ORIGINS', help: 'allowed browser origins, comma-separated' },
+  grace: { env: 'ORVANE_GRACE_SECONDS', help: 'seconds after midnight that still count (600)' },
+  'token-rate': {
+    env: 'ORVANE_TOKEN_RATE',
+    help: 'token checks per address, CHECKS/SECONDS (30/60)',
+  },
+  'submission-rate': {
+    env: 'ORVANE_SUBMISSION_RATE',
+    help: 'submissions per account, POSTS/SECONDS (10/60)',
+  },
+  'address-rate': {
+    env: 'ORVANE_ADDRESS_RATE',
+    help: 'submissions per client address, POSTS/SECONDS (120/60)',
+  },
+  'body-limit': {
+    env: 'ORVANE_BODY_LIMIT',
+    help: `largest request body in bytes (${DEFAULT_BODY_LIMIT})`,
+  },
+  'request-timeout': {
+    env: 'ORVANE_REQUEST_TIMEOUT',
+    help: 'seconds to send a whole request (15)',
+  },
+  'header-timeout': { env: 'ORVANE_HEADER_TIMEOUT', help: 'seconds to send the headers (5)' },
+  'idle-timeout': { env: 'ORVANE_IDLE_TIMEOUT', help: 'seconds an idle connection stays open (5)' },
+  'min-question-seconds': {
+    env: 'ORVANE_MIN_QUESTION_SECONDS',
+    help: 'least seconds a question takes, for the winner rule (1)',
+  },
+  'public-url': {
+    env: 'ORVANE_PUBLIC_URL',
+    help: "this server's public origin, for image addresses",
+  },
+  'auth-emulator': {
+    env: 'ORVANE_AUTH_EMULATOR',
+    help: 'HOST:PORT of the Firebase Auth emulator: accept its tokens (development only)',
+  },
+  'firebase-project': {
+    env: 'ORVANE_FIREBASE_PROJECT',
+    help: `the Firebase project whose ID tokens are accepted (${DEFAULT_FIREBASE_PROJECT})`,
+  },
+  log: { env: 'ORVANE_LOG_LEVEL', help: 'warn, info (every request) or off (warn)' },
+  durability: { env: 'ORVANE_DURABILITY', help: 'full or normal (full)' },
+} as const;
+const SWITCHES = {
+  'no-seed': { help: 'skip the first-start sample data' },
+  'show-correct': { help: "send today's correct answers too (ORVANE_SHOW_CORRECT=1)" },
+  'hide-correct': { help: 'hide them (the default)' },
+  'trust-proxy': { help: 'client address from X-Forwarded-For (ORVANE_TRUST_PROXY=1)' },
+  help: { help: 'show this list' },
+} as const;
 
-function number(name: string, text: string, min: number, max: number): number {
+export const USAGE = `Usage: npm run backend -- [options]\n\n${[
+  ...Object.entries(SETTINGS).map(([f, s]) => `  --${f.padEnd(22)} ${s.help} [${s.env}]`),
+  ...Object.entries(SWITCHES).map(([f, s]) => `  --${f.padEnd(22)} ${s.help}`),
+].join('\n')}`;
+
+const yes = (text: string | undefined) => ['1', 'true', 'yes'].includes((text ?? '').toLowerCase());
+
+function whole(name: string, text: string, min: number, max: number): number {
   const n = Number(text);
   if (!/^\d+$/.test(text.trim()) || n < min || n > max)
     throw new UsageError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   return n;
 }
 
-function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
-  const flags = parseArgs(argv);
-  const pick = (flag: string, variable: string) => {
-    const f = flags.get(flag);
-    return typeof f === 'string' ? f : env[variable] || undefined;
+function rate(name: string, text: string | undefined): Rate | undefined {
+  if (text === undefined) return undefined;
+  const m = /^(\d+)\/(\d+)$/.exec(text.trim());
+  if (!m) throw new UsageError(`${name} must read COUNT/SECONDS, such as 30/60, not "${text}"`);
+  return {
+    max: whole('the count', m[1]!, 1, 1e9),
+    windowSeconds: whole('the seconds', m[2]!, 1, 86400),
   };
-  const port = pick('port', 'ORVANE_BACKEND_PORT');
-  const grace = pick('grace', 'ORVANE_GRACE_SECONDS');
-  const cors = pick('cors', 'ORVANE_CORS_ORIGINS');
-  const rate = pick('token-rate', 'ORVANE_TOKEN_RATE');
-  const log = pick('log', 'ORVANE_LOG_LEVEL');
-  const durability = pick('durability', 'ORVANE_DURABILITY') ?? 'full';
+}
+
+export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        ...Object.fromEntries(Object.keys(SETTINGS).map((f) => [f, { type: 'string' as const }])),
+        ...Object.fromEntries(Object.keys(SWITCHES).map((f) => [f, { type: 'boolean' as const }])),
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message.split('\n')[0]!);
+  }
+  const flags = parsed.values as Record<string, string | boolean | undefined>;
+  if (flags['help']) return 'help';
+  const pick = (flag: keyof typeof SETTINGS): string | undefined => {
+    const f = flags[flag];
+    return typeof f === 'string' ? f : env[SETTINGS[flag].env] || undefined;
+  };
+  const seconds = (flag: keyof typeof SETTINGS, max: number) => {
+    const v = pick(flag);
+    return v === undefined ? undefined : whole(`--${flag}`, v, 1, max);
+  };
+  const durability = pick('durability') ?? 'full';
   if (durability !== 'full' && durability !== 'normal')
     throw new UsageError(`the durability must be full or normal, not "${durability}"`);
-  let hideCorrect = !['1', 'true', 'yes'].includes(
-    (env['ORVANE_SHOW_CORRECT'] ?? '').toLowerCase(),
-  );
-  if (flags.has('show-correct')) hideCorrect = false;
-  if (flags.has('hide-correct')) hideCorrect = true;
-  let tokenRateLimit: ServerOptions['tokenRateLimit'];
-  if (rate !== undefined) {
-    const m = /^(\d+)\/(\d+)$/.exec(rate.trim());
-    if (!m)
-      throw new UsageError(`the token rate must read CHECKS/SECONDS, such as 30/60, not "${rate}"`);
-    tokenRateLimit = {
-      max: number('checks', m[1]!, 1, 1e9),
-      windowSeconds: number('seconds', m[2]!, 1, 86400),
-    };
-  }
-  return {
-    port: port === undefined ? 8787 : number('the port', port, 0, 65535),
-    host: pick('host', 'ORVANE_BACKEND_HOST') ?? '127.0.0.1',
-    dbPath: pick('db', 'ORVANE_DB') ?? '.data/orvane.sqlite',
-    seed: !flags.has('no-seed'),
-    timeZone: pick('tz', 'ORVANE_TZ') ?? machineTimeZone(),
+  let hideCorrect = !yes(env['ORVANE_SHOW_CORRECT']);
+  if (flags['show-correct']) hideCorrect = false;
+  if (flags['hide-correct']) hideCorrect = true;
+  const port = pick('port');
+  const grace = pick('grace');
+  const cors = pick('cors');
+  const log = pick('log');
+  const body = pick('body-limit');
+  const minSeconds = pick('min-question-seconds');
+  if (minSeconds !== undefined && !(Number(minSeconds) >= 0 && Number(minSeconds) <= 3600))
+    throw new UsageError(
+      `--min-question-seconds must be a number from 0 to 3600, not "${minSeconds}"`,
+    );
+  const databaseUrl = pick('database-url');
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+    throw new UsageError('--database-url must begin with postgres:// or postgresql://');
+  const pastDays = pick('past-days');
+  const publicUrl = pick('public-url');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl))
+    throw new UsageError(
+      `--public-url must be an origin such as https://quiz.example.org, not "${publicUrl}"`,
+    );
+  const opts: ServerOptions = {
+    port: port === undefined ? 8787 : whole('the port', port, 0, 65535),
+    host: pick('host') ?? '127.0.0.1',
+    dbPath: pick('db') ?? '.data/orvane.sqlite',
+    databaseUrl,
+    pastDays: pastDays === undefined ? undefined : whole('--past-days', pastDays, 0, 100_000),
+    seed: !flags['no-seed'],
+    timeZone: checkTimeZone(pick('tz') ?? machineTimeZone()),
     corsOrigins:
       cors === undefined
         ? DEFAULT_CORS_ORIGINS
@@ -92,25 +164,43 @@ function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
             .split(',')
             .map((s) => s.trim())
             .filter(Boolean),
-    graceSeconds: grace === undefined ? undefined : number('the grace period', grace, 0, 7 * 86400),
+    graceSeconds: grace === undefined ? undefined : whole('the grace period', grace, 0, 7 * 86400),
     hideCorrect,
-    tokenRateLimit,
-    publicUrl: pick('public-url', 'ORVANE_PUBLIC_URL'),
+    tokenRateLimit: rate('the token rate', pick('token-rate')),
+    submissionRateLimit: rate('the submission rate', pick('submission-rate')),
+    addressRateLimit: rate('the address rate', pick('address-rate')),
+    bodyLimit:
+      body === undefined ? undefined : whole('the body limit', body, 1024, 16 * 1024 * 1024),
+    requestTimeoutSeconds: seconds('request-timeout', 3600),
+    headersTimeoutSeconds: seconds('header-timeout', 3600),
+    idleTimeoutSeconds: seconds('idle-timeout', 3600),
+    minQuestionSeconds: minSeconds === undefined ? undefined : Number(minSeconds),
+    publicUrl,
+    authEmulator: pick('auth-emulator'),
+    firebaseProject: pick('firebase-project'),
     logLevel: log === undefined ? 'warn' : log === 'off' ? false : log,
     durability,
-    trustProxy:
-      flags.has('trust-proxy') ||
-      ['1', 'true', 'yes'].includes((env['ORVANE_TRUST_PROXY'] ?? '').toLowerCase()),
+    trustProxy: Boolean(flags['trust-proxy']) || yes(env['ORVANE_TRUST_PROXY']),
   };
+  try {
+    checkAuthSettings(opts);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  return opts;
 }
 
 async function main(): Promise<void> {
-  let opts: ServerOptions;
+  let opts: ServerOptions | 'help';
   try {
     opts = options(process.argv.slice(2), process.env);
   } catch (error) {
     console.error(`orvane backend: ${(error as Error).message}`);
     process.exit(2);
+  }
+  if (opts === 'help') {
+    console.log(USAGE);
+    return;
   }
   let server;
   try {
@@ -135,6 +225,10 @@ async function main(): Promise<void> {
     for (const t of s.tokens) console.log(`  ${t.token}  balance ${t.balance}`);
   }
   console.log(`Orvane backend listening on ${server.url}`);
+  if (!opts.publicUrl && ['0.0.0.0', '::'].includes(opts.host ?? ''))
+    console.warn(
+      `orvane backend: image addresses name ${server.url}; set --public-url to the address players reach`,
+    );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -1,24 +1,17 @@
 import { readFileSync } from 'node:fs';
-import { openDatabase, type Database } from './database';
-import {
-  clearQuestionnaires,
-  importQuestionnaires,
-  questionnairesOf,
-  setAdverts,
-  setNotice,
-  setPrize,
-  submissionsOf,
-  winnerOf,
-  type WinnerRule,
-} from './organiser';
-import { checkTimeZone, machineTimeZone } from './time-zone';
-import { mintToken } from './tokens';
+import { organiserOn, type WinnerRule } from './organiser';
+import { mintOp } from './rules';
+import { openStore } from './store/open';
+import type { Store } from './store/store';
+import { addDays, checkTimeZone, isCalendarDate, localDate, machineTimeZone } from './time-zone';
 
 export const USAGE = `Usage: npm run organiser -- <command> [options]
 
 Commands:
-  import <site> <file.json> [--clear]   import questionnaires (a JSON array); an existing day is
-                                        replaced; --clear removes the site's others first
+  import <site> <file.json> [--clear] [--replace]
+                                        import questionnaires (a JSON array); a day that players
+                                        have answered is replaced only with --replace; --clear
+                                        removes the site's other days
   list <site>                           list the site's questionnaires
   clear <site>                          remove every questionnaire of the site
   mint <balance> [count]                create tokens with a balance; each is shown only once
@@ -26,12 +19,15 @@ Commands:
   notice <site> --text "<html>"         the same, from the command line
   adverts <site> <file.json>            set the adverts (a JSON array, in display order)
   prize <site> <date> <prize> [message] set a day's prize and the winner's message
-  winner <site> <date>                  show a day's winner
+  winner <site> <date>                  show a day's winner, how to reach them, the runners-up
   submissions <site> [date] [--json]    list submissions (of one day), oldest first
 
+Dates: today, yesterday, tomorrow or YYYY-MM-DD (the server's calendar, --tz).
+
 Sites: orvane (live), orvane_test (test builds).
-Options: --db <file> (or ORVANE_DB, default .data/orvane.sqlite), --tz <zone> (ORVANE_TZ),
-         --grace <seconds> (ORVANE_GRACE_SECONDS, default 600).`;
+Options: --db <file> (or ORVANE_DB, default .data/orvane.sqlite),
+         --database-url <postgres://…> (or ORVANE_DATABASE_URL: PostgreSQL instead of the file),
+         --tz <zone> (ORVANE_TZ), --grace <seconds> (ORVANE_GRACE_SECONDS, default 600).`;
 
 export interface Io {
   out: (line: string) => void;
@@ -57,14 +53,17 @@ function readJson(file: string): unknown {
 }
 
 /** Runs one organiser command; returns the exit code. */
-export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): number {
+export async function runOrganiser(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  io: Io,
+): Promise<number> {
   const positional: string[] = [];
   const options = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--clear' || arg === '--json' || arg === '--help' || arg === '-h')
-      options.set(arg, true);
-    else if (['--db', '--tz', '--grace', '--text'].includes(arg)) {
+    if (['--clear', '--replace', '--json', '--help', '-h'].includes(arg)) options.set(arg, true);
+    else if (['--db', '--database-url', '--tz', '--grace', '--text'].includes(arg)) {
       const value = argv[++i];
       if (value === undefined) {
         io.err(`${arg} needs a value`);
@@ -83,7 +82,9 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
   }
   const dbPath =
     (options.get('--db') as string | undefined) ?? env['ORVANE_DB'] ?? '.data/orvane.sqlite';
-  let db: Database | undefined;
+  const databaseUrl =
+    (options.get('--database-url') as string | undefined) ?? env['ORVANE_DATABASE_URL'];
+  let store: Store | undefined;
   try {
     const rule: WinnerRule = {
       timeZone: checkTimeZone(
@@ -99,24 +100,38 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
     const need = (n: number, what: string) => {
       if (args.length < n) throw new UsageError(`${command} needs ${what}`);
     };
-    db = openDatabase(dbPath);
+    const day = (text: string): string => {
+      const today = localDate(Date.now(), rule.timeZone!);
+      const named: Record<string, string> = {
+        today,
+        yesterday: addDays(today, -1),
+        tomorrow: addDays(today, 1),
+      };
+      const date = named[text.toLowerCase()] ?? text;
+      if (!isCalendarDate(date))
+        throw new UsageError(
+          `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${text}"`,
+        );
+      return date;
+    };
+    store = await openStore({ databaseUrl, dbPath });
+    const org = organiserOn(store);
     switch (command) {
       case 'import': {
         need(2, 'a site and a JSON file');
         const items = readJson(args[1]!);
         if (!Array.isArray(items))
           throw new Error(`${args[1]}: expected a JSON array of questionnaires`);
-        const d = db;
-        d.transaction(() => {
-          if (options.has('--clear')) clearQuestionnaires(d, args[0]!);
-          importQuestionnaires(d, args[0]!, items);
-        })();
+        await org.importQuestionnaires(args[0]!, items, {
+          replace: options.has('--replace'),
+          clear: options.has('--clear'),
+        });
         io.out(`Imported ${items.length} questionnaire(s) into ${args[0]}.`);
         return 0;
       }
       case 'list': {
         need(1, 'a site');
-        const items = questionnairesOf(db, args[0]!);
+        const items = await org.questionnairesOf(args[0]!);
         for (const q of items) {
           const questions = Array.isArray(q['questions']) ? q['questions'].length : 0;
           io.out(
@@ -128,7 +143,7 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
       }
       case 'clear':
         need(1, 'a site');
-        clearQuestionnaires(db, args[0]!);
+        await org.clearQuestionnaires(args[0]!);
         io.out(`Removed the questionnaires of ${args[0]}.`);
         return 0;
       case 'mint': {
@@ -139,10 +154,13 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
           throw new UsageError('the count must be a whole number from 1 to 1000');
         if (args[0]!.trim() === '' || !Number.isFinite(balance))
           throw new UsageError(`the balance must be a number, not "${args[0]}"`);
-        const d = db;
-        const tokens = d.transaction(() =>
-          Array.from({ length: count }, () => mintToken(d, balance)),
-        )();
+        const tokens = await store.transact(
+          (function* () {
+            const minted: string[] = [];
+            for (let i = 0; i < count; i++) minted.push(yield* mintOp(balance));
+            return minted;
+          })(),
+        );
         io.out(`Minted ${count} token(s) with balance ${balance}. They are shown only now:`);
         for (const t of tokens) io.out(t);
         return 0;
@@ -162,7 +180,7 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
             );
           }
         }
-        setNotice(db, args[0]!, html);
+        await org.setNotice(args[0]!, html);
         io.out(`Notice of ${args[0]} set (${html.length} characters).`);
         return 0;
       }
@@ -170,39 +188,62 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
         need(2, 'a site and a JSON file');
         const ads = readJson(args[1]!);
         if (!Array.isArray(ads)) throw new Error(`${args[1]}: expected a JSON array of adverts`);
-        setAdverts(db, args[0]!, ads);
+        await org.setAdverts(args[0]!, ads);
         io.out(`Set ${ads.length} advert(s) for ${args[0]}.`);
         return 0;
       }
       case 'prize': {
         need(3, 'a site, a date and a prize');
-        setPrize(db, args[0]!, args[1]!, args[2]!, args[3]);
+        await org.setPrize(args[0]!, day(args[1]!), args[2]!, args[3]);
         io.out(`Prize of ${args[0]} on ${args[1]} set.`);
         return 0;
       }
       case 'winner': {
         need(2, 'a site and a date');
-        const w = winnerOf(db, args[0]!, args[1]!, rule);
+        const date = day(args[1]!);
+        const w = await org.winnerOf(args[0]!, date, rule);
+        const report = await org.dayReport(args[0]!, date, rule);
+        if (!w) io.out(`No winner for ${date} in ${args[0]} (no submission counts).`);
+        else {
+          io.out(JSON.stringify(w, null, 2));
+          const first = report.ranked[0]!;
+          io.out(
+            `Reach the winner: e-mail ${first.email ?? '(none)'}, phone ${first.phone ?? '(none)'}`,
+          );
+        }
+        const line = (r: (typeof report.ranked)[number], i: number) =>
+          `${String(i + 1).padStart(2)}. ${r.name || '(no name)'}  score ${r.score}  ${r.time} s${
+            r.raised ? ` (raised from ${r.duration} s)` : ''
+          }  ${r.email ?? '(no e-mail)'}  ${r.phone ?? '(no phone)'}  ${r.receivedAt}`;
+        if (report.ranked.length > 1) {
+          io.out('Runners-up:');
+          report.ranked.slice(1).forEach((r, i) => io.out(line(r, i + 1)));
+        }
+        if (report.ranked.some((r) => r.raised))
+          io.out('A raised time: the reported duration was below the least time of the questions.');
         io.out(
-          w
-            ? JSON.stringify(w, null, 2)
-            : `No winner for ${args[1]} in ${args[0]} (no submission counts).`,
+          `Not counted: ${report.repeats} repeat(s) (later entries of players who had already played), ` +
+            `${report.unpaid} unpaid, ${report.late} late, ${report.noCorrect} without a correct answer.`,
         );
         return 0;
       }
       case 'submissions': {
         need(1, 'a site');
-        const rows = submissionsOf(db, args[0]!, args[1]);
-        if (options.has('--json')) {
-          io.out(JSON.stringify(rows, null, 2));
-          return 0;
+        const date = args[1] === undefined ? undefined : day(args[1]);
+        // Row by row: the bodies are never all in memory at once.
+        let count = 0;
+        if (options.has('--json')) io.out('[');
+        for await (const r of org.eachSubmission(args[0]!, date)) {
+          if (options.has('--json')) io.out(`${count > 0 ? ',' : ''}${JSON.stringify(r)}`);
+          else
+            io.out(
+              `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.email ?? '(no account)'}  ${r.guid}` +
+                `${r.repeat ? '  repeat (not counted)' : ''}${r.paid ? '' : '  unpaid (not counted)'}`,
+            );
+          count++;
         }
-        for (const r of rows) {
-          io.out(
-            `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.guid}`,
-          );
-        }
-        io.out(`${rows.length} submission(s).`);
+        if (options.has('--json')) io.out(']');
+        else io.out(`${count} submission(s).`);
         return 0;
       }
       default:
@@ -212,6 +253,6 @@ export function runOrganiser(argv: string[], env: NodeJS.ProcessEnv, io: Io): nu
     io.err(error instanceof UsageError ? `${error.message}\n\n${USAGE}` : (error as Error).message);
     return error instanceof UsageError ? 2 : 1;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }

@@ -60,6 +60,13 @@ function questionProblems(q: unknown): string[] {
   );
   need('imageUrl', absentOr(isText)(q['imageUrl']), 'must be an address (text), or absent');
   need('qna_selection', absentOr(isText)(q['qna_selection']), 'must be a text, or absent');
+  need(
+    'minSeconds',
+    absentOr((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 86400)(
+      q['minSeconds'],
+    ),
+    'must be the least number of seconds the question takes (0 to 86400), or absent',
+  );
   const correct = q['correct'];
   need(
     'correct',

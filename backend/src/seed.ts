@@ -1,9 +1,11 @@
-import type { Database } from 'better-sqlite3';
-import { getMeta, setMeta, SITES } from './database';
-import { importQuestionnaires, setAdverts, setNotice, setPrize } from './organiser';
+import { SITES, type Database } from './database';
+import { advertsOp, importOp, mintOp, noticeOp, prizeOp } from './rules';
 import { ADVERTS, ENGLISH, FRENCH, NOTICE, type SampleQuestion } from './seed-data';
+import { questionnaireCount } from './store/questionnaires';
+import { metaValue, setMetaValue } from './store/settings';
+import type { Op } from './store/sql';
+import { transactSqlite } from './store/sqlite';
 import { addDays, localDate } from './time-zone';
-import { mintToken } from './tokens';
 
 export interface SeedReport {
   /** The sample tokens, shown once: only their digests are stored. */
@@ -69,34 +71,62 @@ export function sampleQuestionnaires(today: string): Record<string, unknown>[] {
 }
 
 /**
- * Fills a database that was never seeded and holds no questionnaire: both sites get the
- * sample fortnight, the notice, the adverts and a prize per day; three tokens are minted.
+ * Fills a store that was never seeded and holds no questionnaire: both sites get the sample
+ * fortnight, the notice, the adverts and a prize per day; three tokens are minted. Run it in a
+ * transaction.
  */
-export function seedIfEmpty(db: Database, now: number, timeZone: string): SeedReport | null {
-  if (getMeta(db, 'seeded_at') !== undefined) return null;
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM questionnaires').get() as { n: number }).n;
-  if (count > 0) return null;
+export function* seedOp(now: number, timeZone: string): Op<SeedReport | null> {
+  if ((yield* metaValue('seeded_at')) !== undefined) return null;
+  if ((yield* questionnaireCount()) > 0) return null;
   const today = localDate(now, timeZone);
   const items = sampleQuestionnaires(today);
-  let tokens: SeedReport['tokens'] = [];
-  db.transaction(() => {
-    for (const site of SITES) {
-      importQuestionnaires(db, site, items);
-      setNotice(db, site, NOTICE);
-      setAdverts(db, site, ADVERTS);
-      for (const item of items) {
-        const paid = item['price'] !== 0 && item['price'] !== '0';
-        setPrize(
-          db,
-          site,
-          item['id'] as string,
-          paid ? '50 000 FCFA' : '10 000 FCFA',
-          'Congratulations, and thank you for playing!',
-        );
-      }
+  for (const site of SITES) {
+    yield* importOp(site, items);
+    yield* noticeOp(site, NOTICE);
+    yield* advertsOp(site, ADVERTS);
+    for (const item of items) {
+      const paid = item['price'] !== 0 && item['price'] !== '0';
+      yield* prizeOp(
+        site,
+        item['id'] as string,
+        paid ? '50 000 FCFA' : '10 000 FCFA',
+        'Congratulations, and thank you for playing!',
+      );
     }
-    tokens = [10, 10, 4].map((balance) => ({ token: mintToken(db, balance), balance }));
-    setMeta(db, 'seeded_at', new Date(now).toISOString());
-  })();
+  }
+  const tokens: SeedReport['tokens'] = [];
+  for (const balance of [10, 10, 4]) tokens.push({ token: yield* mintOp(balance, now), balance });
+  yield* setMetaValue('seeded_at', new Date(now).toISOString());
   return { tokens, days: { first: addDays(today, FIRST_DAY), last: addDays(today, LAST_DAY) } };
+}
+
+/** The first-start seed on a SQLite file. */
+export function seedIfEmpty(db: Database, now: number, timeZone: string): SeedReport | null {
+  return transactSqlite(db, seedOp(now, timeZone));
+}
+
+/**
+ * `count` past days before `today` (one questionnaire each, a sample set of about 0.7 KB
+ * in all), for measuring the catalogue and the list at many days; a browser benchmark may seed
+ * its backend with it.
+ */
+export function* pastDaysOp(site: string, today: string, count: number): Op<void> {
+  const items = Array.from({ length: count }, (_, i) => {
+    const id = addDays(today, -(i + 1));
+    return {
+      id,
+      title: `Quiz of ${id}`,
+      icon: ICONS[i % ICONS.length],
+      language: 'english',
+      description: 'Free',
+      price: 0,
+      questions: ENGLISH[i % ENGLISH.length]!.map(question),
+    };
+  });
+  for (let i = 0; i < items.length; i += 500) yield* importOp(site, items.slice(i, i + 500));
+}
+
+/** Seeds `count` past days into a SQLite file (see pastDaysOp). */
+export function seedPastDays(db: Database, site: string, today: string, count: number): void {
+  transactSqlite(db, pastDaysOp(site, today, count));
 }

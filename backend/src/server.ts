@@ -1,27 +1,42 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import type { Database } from 'better-sqlite3';
-import { isSite, openDatabase } from './database';
-import { buildCatalogue } from './catalogue';
-import { DEFAULT_CORS_ORIGINS, originMatcher } from './cors';
-import { EnvelopeError, MAX_BODY_BYTES, readEnvelope } from './envelope';
-import { SubmissionWriter, type Durability } from './group-commit';
-import { MEDIA } from './media';
-import { DEFAULT_GRACE_SECONDS } from './organiser';
+// The Fastify application: outside plugins (security headers, CORS, compression, rate limit),
+// the backend's own error shape, and one plugin per route group over the chosen store.
+import { createServer } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { createVerifier, type AuthSettings } from './auth';
+import { DEFAULT_PAST_DAYS } from './catalogue';
+import { DEFAULT_BODY_LIMIT } from './envelope';
+import { answerClientError, answerErrors, frameworkErrors } from './plugins/errors';
+import { registerCompression } from './plugins/compress';
+import { DEFAULT_CORS_ORIGINS, registerCors } from './plugins/cors';
+import { registerRateLimit, type Rate } from './plugins/rate-limit';
+import { registerSecurityHeaders } from './plugins/security';
 import { redactUrl } from './redact';
-import { scoreAnswers } from './scoring';
-import { seedIfEmpty, type SeedReport } from './seed';
+import { DEFAULT_GRACE_SECONDS } from './rules';
+import { catalogueRoutes } from './routes/catalogue';
+import type { RouteContext } from './routes/context';
+import { healthRoutes } from './routes/health';
+import { mediaRoutes } from './routes/media';
+import { submissionRoutes } from './routes/submissions';
+import { tokenRoutes } from './routes/tokens';
+import { seedOp, type SeedReport } from './seed';
+import { openStore } from './store/open';
+import type { Durability } from './store/sqlite';
+import type { Store } from './store/store';
 import { checkTimeZone, machineTimeZone } from './time-zone';
-import { checkToken } from './tokens';
 
-export interface ServerOptions {
+export type { Rate } from './plugins/rate-limit';
+
+export interface ServerOptions extends AuthSettings {
   /** Default 8787; 0 picks a free port. */
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** The SQLite file; its folder is created. */
+  /** The SQLite file; its folder is created. Unused when `databaseUrl` is set. */
   dbPath: string;
+  /** A postgres:// address: the store is that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
   /** Fill an empty database with sample data on start. Default false. */
   seed?: boolean;
   /** IANA zone of the server's wall clock and of the questionnaires' days. Default the machine's. */
@@ -32,20 +47,40 @@ export interface ServerOptions {
   graceSeconds?: number;
   /** Send today's and later questionnaires without "correct". Default true. */
   hideCorrect?: boolean;
+  /** The most recent past days the catalogue carries besides today and tomorrow. Default 60. */
+  pastDays?: number;
   /** Token checks allowed per client address within the window. Default 30 per 60 s. */
-  tokenRateLimit?: { max: number; windowSeconds: number };
+  tokenRateLimit?: Rate;
+  /** Submissions allowed per account within the window. Default 10 per 60 s. */
+  submissionRateLimit?: Rate;
+  /** Submissions allowed per client address within the window. Default 120 per 60 s. */
+  addressRateLimit?: Rate;
+  /** The largest request body in bytes. Default 64 KiB. */
+  bodyLimit?: number;
+  /** Seconds a client has to send a whole request. Default 15. */
+  requestTimeoutSeconds?: number;
+  /** Seconds a client has to send the request headers. Default 5. */
+  headersTimeoutSeconds?: number;
+  /** Seconds an idle connection (keep-alive or silent) stays open. Default 5. */
+  idleTimeoutSeconds?: number;
+  /** The least seconds a question takes, when it names no "minSeconds" of its own. Default 1. */
+  minQuestionSeconds?: number;
   /**
-   * Behind a reverse proxy: take the client address (for the token-check limit) from
-   * X-Forwarded-For. Default false, so a client cannot pick its own address.
+   * Behind a reverse proxy: take the client address (for the limits) from X-Forwarded-For.
+   * Default false, so a client cannot pick its own address.
    */
   trustProxy?: boolean;
-  /** Public origin of this server, for the addresses of its own images. Default: the request's. */
+  /**
+   * Public origin of this server, for the addresses of its own images. Default: the address it
+   * listens on. Never taken from a request.
+   */
   publicUrl?: string;
   /** Request log level ("info" logs every request), or false for none. Default "warn". */
   logLevel?: string | false;
   /**
-   * "full" (default): a commit reaches the disk before the submission is acknowledged, so it
-   * survives a power cut. "normal": it survives a crash of the server but not of the machine.
+   * SQLite only. "full" (default): a commit reaches the disk before the submission is
+   * acknowledged, so it survives a power cut. "normal": it survives a crash of the server but
+   * not of the machine.
    */
   durability?: Durability;
   /** The clock, for tests. */
@@ -56,46 +91,53 @@ export interface RunningServer {
   url: string;
   /** What the first-start seed created (its tokens are shown once), or null. */
   seeded: SeedReport | null;
+  /** The store this server runs on. */
+  store: Store;
   close(): Promise<void>;
 }
 
-class ReplyError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function siteOf(query: unknown): 'orvane' | 'orvane_test' {
-  const site = (query as Record<string, unknown>)['site'];
-  if (!isSite(site)) {
-    throw new ReplyError(
-      400,
-      site === undefined
-        ? 'the query member "site" is missing'
-        : `unknown site ${JSON.stringify(site)}`,
+/** An HTTP server whose timeouts close connections that send nothing, or too slowly. */
+function timedServer(options: ServerOptions) {
+  const requestTimeout = (options.requestTimeoutSeconds ?? 15) * 1000;
+  const headersTimeout = Math.min((options.headersTimeoutSeconds ?? 5) * 1000, requestTimeout);
+  const idleTimeout = (options.idleTimeoutSeconds ?? 5) * 1000;
+  return (handler: Parameters<typeof createServer>[1]) => {
+    const server = createServer(
+      {
+        requestTimeout,
+        headersTimeout,
+        keepAliveTimeout: idleTimeout,
+        connectionsCheckingInterval: 500,
+      },
+      handler,
     );
-  }
-  return site;
+    // Node's timeouts start with a request's first byte: a connection that never sends one
+    // is closed here once the headers' time is up.
+    const silent = new WeakMap<Socket, NodeJS.Timeout>();
+    server.on('connection', (socket: Socket) => {
+      const timer = setTimeout(() => socket.destroy(), headersTimeout + 1000);
+      timer.unref();
+      silent.set(socket, timer);
+      socket.once('close', () => clearTimeout(timer));
+    });
+    server.on('request', (request: { socket: Socket }) => {
+      clearTimeout(silent.get(request.socket));
+    });
+    server.on('clientError', (_error, socket: Socket) => clearTimeout(silent.get(socket)));
+    return server;
+  };
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The Fastify application over an open database. */
-export async function buildApp(db: Database, options: ServerOptions) {
-  const timeZone = checkTimeZone(options.timeZone ?? machineTimeZone());
-  const graceSeconds = options.graceSeconds ?? DEFAULT_GRACE_SECONDS;
-  const hideCorrect = options.hideCorrect ?? true;
-  const now = options.now ?? Date.now;
-  const rate = options.tokenRateLimit ?? { max: 30, windowSeconds: 60 };
-  const allowed = originMatcher(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+/** The Fastify application over an open store. */
+export async function buildApp(store: Store, options: ServerOptions) {
   const logLevel = options.logLevel ?? 'warn';
-
-  const app: FastifyInstance = Fastify({
-    bodyLimit: MAX_BODY_BYTES,
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({
+    bodyLimit,
     trustProxy: options.trustProxy ?? false,
+    serverFactory: timedServer(options),
+    clientErrorHandler: answerClientError,
+    frameworkErrors,
     logger:
       logLevel === false
         ? false
@@ -109,141 +151,70 @@ export async function buildApp(db: Database, options: ServerOptions) {
               }),
             },
           },
-  });
-  const writer = new SubmissionWriter(options.dbPath, options.durability ?? 'full');
-  try {
-    await writer.ready;
-  } catch (error) {
-    await writer.close().catch(() => undefined);
-    throw error;
-  }
-  const storedQuestionnaire = db
-    .prepare('SELECT body FROM questionnaires WHERE site = ? AND id = ?')
-    .pluck();
-  // The stored questions of a questionnaire, parsed once per stored text: an import by the
-  // organiser's tools (another process) changes the text and so misses the cache.
-  const parsed = new Map<string, unknown>();
-  const questionsOf = (body: string): unknown => {
-    let questions = parsed.get(body);
-    if (questions === undefined) {
-      if (parsed.size >= 64) parsed.clear();
-      questions = (JSON.parse(body) as { questions?: unknown }).questions ?? null;
-      parsed.set(body, questions);
-    }
-    return questions;
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  await registerSecurityHeaders(app);
+  await registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  await registerCompression(app);
+  await registerRateLimit(app);
+  answerErrors(app, bodyLimit);
+
+  // Where this server's own images are: the configured public address, else the listening
+  // one; a request's Host header never names it.
+  const origin = () => {
+    if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '');
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') return '';
+    const host =
+      address.address === '0.0.0.0'
+        ? '127.0.0.1'
+        : address.address === '::'
+          ? '::1'
+          : address.address;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   };
-
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || allowed(origin)),
-    methods: ['GET', 'POST', 'OPTIONS'],
-    maxAge: 600,
-  });
-  await app.register(rateLimit, { global: false });
-
-  // Submissions are stored exactly as received: take every body as raw bytes.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message =
-      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? `the body is larger than ${MAX_BODY_BYTES} bytes`
-        : status >= 500
-          ? 'the server could not handle the request'
-          : error.message;
-    void reply.code(status).send({ success: false, error: message });
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).send({ success: false, error: 'no such address' });
-  });
-
-  app.get('/orvane-questionnaire.php', async (request, reply) => {
-    const site = siteOf(request.query);
-    const origin =
-      options.publicUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}`;
-    void reply.header('Cache-Control', 'no-store');
-    return buildCatalogue(db, site, now(), { timeZone, graceSeconds, hideCorrect, origin });
-  });
-
-  app.post('/postdataquizz.php', async (request, reply) => {
-    const site = siteOf(request.query);
-    const raw = request.body;
-    if (!Buffer.isBuffer(raw) || raw.length === 0) throw new ReplyError(400, 'the body is empty');
-    let text: string;
-    try {
-      text = utf8.decode(raw);
-    } catch {
-      throw new ReplyError(400, 'the body is not UTF-8 text');
-    }
-    let envelope;
-    try {
-      envelope = readEnvelope(text);
-    } catch (error) {
-      if (error instanceof EnvelopeError) throw new ReplyError(400, error.message);
-      throw error;
-    }
-    const { data } = envelope;
-    const stored = storedQuestionnaire.get(site, data.id) as string | undefined;
-    if (stored === undefined)
-      throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
-    const receivedMs = now();
-    await writer.write({
-      site,
-      guid: data.guid,
-      questionnaireId: data.id,
-      body: text,
-      receivedAt: new Date(receivedMs).toISOString(),
-      receivedMs,
-      score: scoreAnswers(questionsOf(stored), data.questions),
-      appScore: data.score,
-      duration: data.duration,
-      name: typeof data.user?.name === 'string' ? data.user.name : '',
-    });
-    void reply.code(200);
-    return { success: true, guid: data.guid };
-  });
-
-  app.get(
-    '/mobilemoney-data.php',
-    { config: { rateLimit: { max: rate.max, timeWindow: rate.windowSeconds * 1000 } } },
-    async (request, reply) => {
-      const q = request.query as Record<string, unknown>;
-      void reply.header('Cache-Control', 'no-store');
-      return checkToken(db, q['coupon'], q['amount'], now());
-    },
-  );
-
-  app.get('/media/:name', async (request, reply) => {
-    const svg = MEDIA.get((request.params as { name: string }).name);
-    if (svg === undefined) throw new ReplyError(404, 'no such image');
-    void reply
-      .header('Content-Type', 'image/svg+xml')
-      .header('Cache-Control', 'public, max-age=86400');
-    return svg;
-  });
-
-  app.addHook('onClose', async () => {
-    await writer.close();
-  });
-  return app;
+  const ctx: RouteContext = {
+    store,
+    now: options.now ?? Date.now,
+    verify: createVerifier(options),
+    timeZone: checkTimeZone(options.timeZone ?? machineTimeZone()),
+    graceSeconds: options.graceSeconds ?? DEFAULT_GRACE_SECONDS,
+    hideCorrect: options.hideCorrect ?? true,
+    pastDays: options.pastDays ?? DEFAULT_PAST_DAYS,
+    minQuestionSeconds: options.minQuestionSeconds ?? 1,
+    submissionRate: options.submissionRateLimit ?? { max: 10, windowSeconds: 60 },
+    addressRate: options.addressRateLimit ?? { max: 120, windowSeconds: 60 },
+    tokenRate: options.tokenRateLimit ?? { max: 30, windowSeconds: 60 },
+    origin,
+  };
+  await app.register(catalogueRoutes, ctx);
+  await app.register(submissionRoutes, ctx);
+  await app.register(tokenRoutes, ctx);
+  await app.register(mediaRoutes);
+  await app.register(healthRoutes, ctx);
+  return app as unknown as FastifyInstance;
 }
 
-/** Opens the database, seeds it when asked and empty, and listens. */
+/** Opens the store (migrating it), seeds it when asked and empty, and listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(options.dbPath, options.durability ?? 'full');
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    dbPath: options.dbPath,
+    durability: options.durability,
+    writer: true,
+  });
   let app: FastifyInstance | undefined;
   let seeded: SeedReport | null = null;
   try {
     if (options.seed) {
-      seeded = seedIfEmpty(db, (options.now ?? Date.now)(), options.timeZone ?? machineTimeZone());
+      const now = (options.now ?? Date.now)();
+      seeded = await store.transact(seedOp(now, options.timeZone ?? machineTimeZone()));
     }
-    app = await buildApp(db, options);
+    app = await buildApp(store, options);
     await app.listen({ port: options.port ?? 8787, host: options.host ?? '127.0.0.1' });
   } catch (error) {
     await app?.close().catch(() => undefined);
-    db.close();
+    await store.close().catch(() => undefined);
     throw error;
   }
   const running = app;
@@ -255,10 +226,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${shownHost}:${port}`,
     seeded,
+    store,
     close() {
-      closing ??= running.close().then(() => {
-        db.close();
-      });
+      closing ??= running.close().then(() => store.close());
       return closing;
     },
   };

@@ -87,16 +87,39 @@ export function isCalendarDate(text: unknown): text is string {
   return t.getUTCFullYear() === y && t.getUTCMonth() === m! - 1 && t.getUTCDate() === d;
 }
 
-/** The instant at which local midnight begins `date` in `zone`. */
+/** The wall-clock reading at `ms` in `zone`, written as if it were a UTC instant. */
+function wallAsUtc(ms: number, zone: string): number {
+  const w = wall(ms, zone);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+}
+
+const HOUR = 3_600_000;
+
+/**
+ * The first instant whose local date in `zone` is `date`: local midnight, or, on a day whose
+ * midnight the zone skips (a change of offset at 00:00), the moment the clocks jump to.
+ */
 export function startOfDay(date: string, zone: string): number {
   const [y, m, d] = date.split('-').map(Number);
-  const guess = Date.UTC(y!, m! - 1, d!);
-  // Two rounds settle the zone offset, also across a change of offset on that day.
-  let t = guess;
-  for (let i = 0; i < 2; i++) {
-    const w = wall(t, zone);
-    const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
-    t = guess - (asUtc - t);
+  const midnight = Date.UTC(y!, m! - 1, d!);
+  // Every offset in use around that midnight (zones lie within UTC-12 and UTC+14).
+  const offsets = new Set<number>();
+  for (let t = midnight - 15 * HOUR; t <= midnight + 15 * HOUR; t += 3 * HOUR) {
+    offsets.add(wallAsUtc(t, zone) - t);
   }
-  return t;
+  let first = Infinity;
+  for (const offset of offsets) {
+    const t = midnight - offset;
+    if (wallAsUtc(t, zone) === midnight && t < first) first = t;
+  }
+  if (first !== Infinity) return first;
+  // Midnight does not exist that day: find, to the second, the first instant at or after it.
+  let lo = Math.floor((midnight - 15 * HOUR) / 1000);
+  let hi = Math.ceil((midnight + 15 * HOUR) / 1000);
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (wallAsUtc(mid * 1000, zone) >= midnight) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo * 1000;
 }

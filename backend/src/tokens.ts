@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import { parseAmount, fromUnits } from './money';
+import { fromUnits, parseAmount } from './money';
+import type { Store } from './store/store';
+import { localDate, machineTimeZone } from './time-zone';
 
 // No 0/O or 1/I/L, so a token read aloud or copied by hand is not mistyped.
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -25,52 +26,35 @@ export function newToken(): string {
   return text;
 }
 
-/** Stores a new token with `balance` and returns its text; only its digest is kept. */
-export function mintToken(db: Database, balance: number): string {
-  const units = parseAmount(balance);
-  if (units === undefined) {
-    throw new Error(
-      `balance must be a number of at least 0 with at most six decimals, not ${balance}`,
-    );
-  }
-  const token = newToken();
-  db.prepare('INSERT INTO tokens (digest, balance, created_at) VALUES (?, ?, ?)').run(
-    tokenDigest(token),
-    units,
-    new Date().toISOString(),
-  );
-  return token;
-}
-
 export type TokenCheckReply =
   { success: true; balance: number; order: number } | { success: false };
 
-/**
- * Accepts the token when its balance covers `amount`, deducting it in the same statement, so
- * two checks of a token that covers one entry accept exactly one, also across processes.
- */
-export function checkToken(
-  db: Database,
+/** The amount of a token check in millionths, or undefined when the check cannot succeed. */
+export function spendableUnits(token: unknown, amount: unknown): number | undefined {
+  const units = parseAmount(amount);
+  if (typeof token !== 'string' || token.trim() === '' || units === undefined || units <= 0)
+    return undefined;
+  return units;
+}
+
+/** A token check on a store, as the server makes it, for scripts and tests. */
+export async function checkToken(
+  store: Store,
   token: unknown,
   amount: unknown,
   now = Date.now(),
-): TokenCheckReply {
-  const units = parseAmount(amount);
-  if (typeof token !== 'string' || token.trim() === '' || units === undefined || units <= 0) {
-    return { success: false };
-  }
-  const digest = tokenDigest(token);
-  const check = db.transaction((): TokenCheckReply => {
-    const row = db
-      .prepare(
-        'UPDATE tokens SET balance = balance - ? WHERE digest = ? AND balance >= ? RETURNING balance',
-      )
-      .get(units, digest, units) as { balance: number } | undefined;
-    if (!row) return { success: false };
-    const order = db
-      .prepare('INSERT INTO token_orders (digest, amount, balance, created_at) VALUES (?, ?, ?, ?)')
-      .run(digest, units, row.balance, new Date(now).toISOString()).lastInsertRowid;
-    return { success: true, balance: fromUnits(row.balance), order: Number(order) };
+  account: { uid: string; email: string | null } = { uid: 'organiser', email: null },
+): Promise<TokenCheckReply> {
+  const units = spendableUnits(token, amount);
+  if (units === undefined) return { success: false };
+  const spent = await store.spend({
+    digest: tokenDigest(token as string),
+    units,
+    ...account,
+    day: localDate(now, machineTimeZone()),
+    createdAt: new Date(now).toISOString(),
   });
-  return check.immediate();
+  return spent
+    ? { success: true, balance: fromUnits(spent.balance), order: spent.order }
+    : { success: false };
 }

@@ -1,5 +1,7 @@
+import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importQuestionnaires, setAdverts, setNotice, setPrize } from '../src/organiser';
+import { pastDaysOp } from '../src/seed';
 import {
   envelope,
   getJson,
@@ -18,10 +20,12 @@ describe('catalogue', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await testServer();
-    seedDays(s.db, 'orvane_test', DAYS);
-    importQuestionnaires(s.db, 'orvane', [questionnaire('2026-06-15', { title: 'Live quiz' })]);
-    setNotice(s.db, 'orvane_test', '<p><strong>Hello</strong> players</p>');
-    setAdverts(s.db, 'orvane_test', [
+    await seedDays(s, 'orvane_test', DAYS);
+    await s.org.importQuestionnaires('orvane', [
+      questionnaire('2026-06-15', { title: 'Live quiz' }),
+    ]);
+    await s.org.setNotice('orvane_test', '<p><strong>Hello</strong> players</p>');
+    await s.org.setAdverts('orvane_test', [
       {
         imageUrl: '/media/ad-bakery.svg',
         companyName: 'Bakery',
@@ -78,7 +82,7 @@ describe('catalogue', () => {
   });
 
   it('keeps every member the organiser stored, unknown ones included', async () => {
-    importQuestionnaires(s.db, 'orvane_test', [
+    await s.org.importQuestionnaires('orvane_test', [
       questionnaire('2026-06-13', {
         sponsor: { name: 'Acme' },
         questions: [{ question: 'Q?', input: true, correct: 'A', hint: 'starts with A' }],
@@ -93,7 +97,7 @@ describe('catalogue', () => {
       correct: 'A',
       hint: 'starts with A',
     });
-    seedDays(s.db, 'orvane_test', ['2026-06-13']);
+    await seedDays(s, 'orvane_test', ['2026-06-13']);
   });
 
   it('hides "correct" from today and tomorrow, shows it for past days', async () => {
@@ -143,12 +147,12 @@ describe('catalogue', () => {
     const image = await fetch(r.json['ads'][0].imageUrl);
     expect(image.status).toBe(200);
     expect(image.headers.get('content-type')).toBe('image/svg+xml');
-    expect(await image.text()).toContain('<svg');
+    expect(await image.text()).toMatch(/^<svg /);
     expect((await fetch(`${s.url}/media/..%2Fdatabase.ts`)).status).toBe(404);
   });
 
   it('names the winner of the latest closed day once its grace period is over', async () => {
-    setPrize(s.db, 'orvane_test', '2026-06-14', '10 000 FCFA', 'Well done!');
+    await s.org.setPrize('orvane_test', '2026-06-14', '10 000 FCFA', 'Well done!');
     s.clock.now = Date.UTC(2026, 5, 14, 12);
     expect(
       (
@@ -182,7 +186,7 @@ describe('catalogue settings', () => {
   ])('in %s gives the local time and counts days locally', async (timeZone, serverTime, newest) => {
     const s = await testServer({ timeZone });
     try {
-      seedDays(s.db, 'orvane_test', ['2026-06-14', '2026-06-15', '2026-06-16', '2026-06-17']);
+      await seedDays(s, 'orvane_test', ['2026-06-14', '2026-06-15', '2026-06-16', '2026-06-17']);
       const r = await getJson(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`);
       expect(r.json['serverTime']).toBe(serverTime);
       expect(r.json['questionnaire'].slice(0, 2).map((q: { id: string }) => q.id)).toEqual(newest);
@@ -194,7 +198,7 @@ describe('catalogue settings', () => {
   it('sends every correct answer when hiding is turned off', async () => {
     const s = await testServer({ hideCorrect: false });
     try {
-      seedDays(s.db, 'orvane_test', ['2026-06-15']);
+      await seedDays(s, 'orvane_test', ['2026-06-15']);
       const r = await getJson(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`);
       expect(
         r.json['questionnaire'][0].questions.map((q: { correct: unknown }) => q.correct),
@@ -215,6 +219,63 @@ describe('catalogue settings', () => {
         generalNote: '',
         ads: [],
       });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it.each([
+    [undefined, 60],
+    [2, 2],
+    [0, 0],
+  ])('sends today, tomorrow and the latest past days (setting %s: %s)', async (pastDays, sent) => {
+    const s = await testServer(pastDays === undefined ? {} : { pastDays });
+    try {
+      await s.store.transact(pastDaysOp('orvane_test', '2026-06-15', 70));
+      await seedDays(s, 'orvane_test', ['2026-06-15', '2026-06-16', '2026-06-17']);
+      const r = await getJson(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`);
+      const ids = (r.json['questionnaire'] as { id: string }[]).map((q) => q.id);
+      // The day after tomorrow is not out yet; past days newest first, as many as set.
+      expect(ids.slice(0, 2)).toEqual(['2026-06-16', '2026-06-15']);
+      expect(ids).toHaveLength(2 + sent);
+      if (sent > 0) {
+        expect(ids[2]).toBe('2026-06-14');
+        expect(ids.at(-1)).toBe(new Date(Date.UTC(2026, 5, 15 - sent)).toISOString().slice(0, 10));
+      }
+      // Older days stay in the store and in the organiser's tools.
+      expect(await s.org.questionnairesOf('orvane_test')).toHaveLength(73);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  /** The catalogue as raw bytes, with or without asking for gzip. */
+  const rawCatalogue = (url: string, gzip: boolean) =>
+    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      get(
+        `${url}/orvane-questionnaire.php?site=orvane_test&v=1`,
+        { headers: gzip ? { 'Accept-Encoding': 'gzip' } : {} },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+          );
+        },
+      ).on('error', reject);
+    });
+
+  it('compresses the catalogue when the request accepts it, and only then', async () => {
+    const s = await testServer();
+    try {
+      await s.store.transact(pastDaysOp('orvane_test', '2026-06-15', 30));
+      const plain = await rawCatalogue(s.url, false);
+      const packed = await rawCatalogue(s.url, true);
+      expect(plain.encoding).toBeUndefined();
+      expect(packed.encoding).toBe('gzip');
+      expect(packed.body.length).toBeLessThan(plain.body.length / 4);
+      const unpacked = JSON.parse(gunzipSync(packed.body).toString('utf8')) as object;
+      expect(unpacked).toEqual(JSON.parse(plain.body.toString('utf8')));
     } finally {
       await s.stop();
     }

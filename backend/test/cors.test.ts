@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './support';
+import { bearer, somePlayer, testServer, type TestServer } from './support';
 
 /** The preflight a browser sends before the app's GET with its no-cache headers. */
 function preflight(url: string, origin: string) {
@@ -8,7 +8,7 @@ function preflight(url: string, origin: string) {
     headers: {
       Origin: origin,
       'Access-Control-Request-Method': 'GET',
-      'Access-Control-Request-Headers': 'cache-control,expires,pragma',
+      'Access-Control-Request-Headers': 'authorization,cache-control,expires,pragma',
     },
   });
 }
@@ -40,7 +40,8 @@ describe('CORS with the default origins', () => {
         expect(r.status).toBe(204);
         expect(r.headers.get('access-control-allow-origin')).toBe(origin);
         const headers = (r.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-        for (const h of ['cache-control', 'pragma', 'expires']) expect(headers).toContain(h);
+        for (const h of ['authorization', 'cache-control', 'pragma', 'expires'])
+          expect(headers).toContain(h);
         expect(r.headers.get('access-control-allow-methods')).toContain('GET');
       } else {
         expect(r.headers.get('access-control-allow-origin')).toBeNull();
@@ -48,14 +49,23 @@ describe('CORS with the default origins', () => {
     }
   });
 
-  it("marks the app's plain-text post as allowed for its origin", async () => {
-    const r = await fetch(`${s.url}/postdataquizz.php?site=orvane_test`, {
-      method: 'POST',
-      headers: { Origin: 'http://localhost:8100', 'Content-Type': 'text/plain;charset=UTF-8' },
-      body: '{}',
-    });
-    expect(r.status).toBe(400);
-    expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
+  it("marks the app's plain-text post as allowed for its origin, refused or not", async () => {
+    for (const [auth, status] of [
+      [bearer(await somePlayer()), 400],
+      [{}, 401],
+    ] as const) {
+      const r = await fetch(`${s.url}/postdataquizz.php?site=orvane_test`, {
+        method: 'POST',
+        headers: {
+          Origin: 'http://localhost:8100',
+          'Content-Type': 'text/plain;charset=UTF-8',
+          ...auth,
+        },
+        body: '{}',
+      });
+      expect(r.status).toBe(status);
+      expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
+    }
   });
 });
 

@@ -1,33 +1,47 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database';
-import { mintToken } from '../src/tokens';
-import { tempDbPath } from './support';
+import { mintToken } from '../src/organiser';
+import { authEmulator, bearer, freshStore, onPostgres, player, tempDbPath } from './support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const main = path.join(root, 'backend', 'src', 'main.ts');
 
 interface Run {
   child: ChildProcess;
+  port?: number;
   out: () => string;
   exited: Promise<number | null>;
 }
 
-function launch(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(tsx, [main, ...args], {
-    env: { ...process.env, ...env },
+// One process: the TypeScript loader runs inside the server's own node, so the pid the test
+// holds is the server's and ending it ends the server.
+function launch(args: string[], env: Record<string, string> = {}, port?: number): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+    cwd: root,
+    env: { ...process.env, ORVANE_AUTH_EMULATOR: authEmulator(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
   child.stdout!.on('data', (d) => (text += d));
   child.stderr!.on('data', (d) => (text += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, out: () => text, exited };
+  return { child, port, out: () => text, exited };
 }
+
+/** Whether anything accepts connections on the loopback port. */
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 
 async function until(run: Run, pattern: RegExp): Promise<RegExpMatchArray> {
   for (let i = 0; i < 300; i++) {
@@ -49,17 +63,22 @@ const freePort = () =>
 
 const runs: Run[] = [];
 const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const r of runs.splice(0)) if (r.child.exitCode === null) r.child.kill('SIGKILL');
+afterEach(async () => {
+  for (const r of runs.splice(0)) {
+    if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
+    await r.exited;
+    // Nothing the test started is left serving.
+    if (r.port !== undefined) expect(await listening(r.port)).toBe(false);
+  }
   for (const c of cleanups.splice(0)) c();
 });
 
-describe('the backend command', () => {
+describe.skipIf(onPostgres())('the backend command', () => {
   it('seeds a first start, prints the ready line, and stops cleanly on SIGTERM', async () => {
     const temp = tempDbPath();
     cleanups.push(temp.remove);
     const port = await freePort();
-    const run = launch(['--port', String(port), '--db', temp.file]);
+    const run = launch(['--port', String(port), '--db', temp.file], {}, port);
     runs.push(run);
     await until(run, /Orvane backend listening on http:\/\/127\.0\.0\.1:(\d+)\n/);
     expect(run.out()).toMatch(/Sample tokens \(shown only now\):\n {2}[A-Z2-9]{4}-/);
@@ -76,11 +95,11 @@ describe('the backend command', () => {
     const temp = tempDbPath();
     cleanups.push(temp.remove);
     const port = await freePort();
-    const run = launch(['--no-seed'], {
-      ORVANE_BACKEND_PORT: String(port),
-      ORVANE_DB: temp.file,
-      ORVANE_TZ: 'Asia/Tokyo',
-    });
+    const run = launch(
+      ['--no-seed'],
+      { ORVANE_BACKEND_PORT: String(port), ORVANE_DB: temp.file, ORVANE_TZ: 'Asia/Tokyo' },
+      port,
+    );
     runs.push(run);
     await until(run, /listening on http/);
     expect(run.out()).not.toContain('Sample tokens');
@@ -110,6 +129,25 @@ describe('the backend command', () => {
     expect(run.out().trim()).toBe(`orvane backend: port ${port} on 127.0.0.1 is already in use`);
   });
 
+  it.each([
+    [{ ORVANE_AUTH_EMULATOR: '' }, [], 'is a demo project that only the Auth emulator serves'],
+    [{}, ['--auth-emulator', 'localhost'], 'must be given as HOST:PORT'],
+    [{}, ['--body-limit', 'big'], 'the body limit must be a whole number'],
+    [{}, ['--frobnicate'], "Unknown option '--frobnicate'"],
+  ])(
+    'refuses settings that cannot work in one line, exit code 2 (%o %o)',
+    async (env, args, message) => {
+      const temp = tempDbPath();
+      cleanups.push(temp.remove);
+      const run = launch(['--port', '0', '--db', temp.file, '--no-seed', ...args], env);
+      runs.push(run);
+      expect(await run.exited).toBe(2);
+      const lines = run.out().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(message);
+    },
+  );
+
   it('keeps tokens out of the request log', async () => {
     const temp = tempDbPath();
     cleanups.push(temp.remove);
@@ -117,15 +155,62 @@ describe('the backend command', () => {
     const token = mintToken(db, 3);
     db.close();
     const port = await freePort();
-    const run = launch(['--port', String(port), '--db', temp.file, '--no-seed', '--log', 'info']);
+    const run = launch(
+      ['--port', String(port), '--db', temp.file, '--no-seed', '--log', 'info'],
+      {},
+      port,
+    );
     runs.push(run);
     await until(run, /listening on http/);
+    const ann = await player();
     for (const coupon of [token, 'GUESSED-TOKEN']) {
-      await fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=${coupon}&amount=1&v=1`);
+      await fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=${coupon}&amount=1&v=1`, {
+        headers: bearer(ann),
+      });
     }
     await until(run, /"statusCode":200[\s\S]*"statusCode":200/);
     expect(run.out()).toContain('coupon=[hidden]&amount=1');
     expect(run.out()).not.toContain(token);
     expect(run.out()).not.toContain('GUESSED');
+    // Nor the player's ID token.
+    expect(run.out()).not.toContain(ann.idToken.split('.')[1]);
+  });
+});
+
+describe.runIf(onPostgres())('the backend command on PostgreSQL', () => {
+  it('takes the database from ORVANE_DATABASE_URL, migrates and seeds it once for two instances', async () => {
+    const store = await freshStore();
+    cleanups.push(store.remove);
+    const ports = [await freePort(), await freePort()];
+    // Two instances start at once on an empty database.
+    const both = ports.map((port) =>
+      launch(
+        ['--port', String(port)],
+        { ORVANE_DATABASE_URL: store.settings.databaseUrl!, ORVANE_DB: '' },
+        port,
+      ),
+    );
+    runs.push(...both);
+    await Promise.all(both.map((run) => until(run, /Orvane backend listening on http/)));
+    expect(both.filter((run) => run.out().includes('Sample tokens'))).toHaveLength(1);
+    for (const port of ports) {
+      const health = await (await fetch(`http://127.0.0.1:${port}/health`)).json();
+      expect(health).toEqual({ success: true, store: 'postgres' });
+      const reply = await (
+        await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane_test&v=1`)
+      ).json();
+      expect(reply.questionnaire).toHaveLength(9);
+    }
+    for (const run of both) run.child.kill('SIGTERM');
+    expect(await Promise.all(both.map((run) => run.exited))).toEqual([0, 0]);
+  });
+
+  it('refuses an address that is not PostgreSQL in one line, exit code 2', async () => {
+    const run = launch(['--port', '0', '--no-seed'], { ORVANE_DATABASE_URL: 'mysql://x/y' });
+    runs.push(run);
+    expect(await run.exited).toBe(2);
+    expect(run.out().trim()).toBe(
+      'orvane backend: --database-url must begin with postgres:// or postgresql://',
+    );
   });
 });

@@ -1,31 +1,34 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../src/database';
 import { runOrganiser } from '../src/organiser-commands';
-import {
-  importQuestionnaires,
-  questionnairesOf,
-  setAdverts,
-  submissionsOf,
-} from '../src/organiser';
-import { seedIfEmpty } from '../src/seed';
+import { organiserOn, type Organiser } from '../src/organiser';
+import { seedOp } from '../src/seed';
+import { openStore } from '../src/store/open';
+import { exec } from '../src/store/sql';
+import type { Store } from '../src/store/store';
 import { checkToken } from '../src/tokens';
-import { NOW, question, questionnaire, tempDbPath } from './support';
+import { freshStore, NOW, question, questionnaire } from './support';
 
-let temp: ReturnType<typeof tempDbPath>;
-let db: Database;
-beforeEach(() => {
-  temp = tempDbPath();
-  db = openDatabase(temp.file);
+let temp: Awaited<ReturnType<typeof freshStore>>;
+let store: Store;
+let org: Organiser;
+/** The options that point the organiser's command at this test's store. */
+let storeArgs: string[];
+beforeEach(async () => {
+  temp = await freshStore();
+  store = await openStore(temp.settings);
+  org = organiserOn(store);
+  const { dbPath, databaseUrl } = temp.settings;
+  storeArgs = ['--db', dbPath, ...(databaseUrl ? ['--database-url', databaseUrl] : [])];
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await store.close();
   temp.remove();
 });
 
-const importError = (items: unknown[]) => {
+const importError = async (items: unknown[]) => {
   try {
-    importQuestionnaires(db, 'orvane_test', items);
+    await org.importQuestionnaires('orvane_test', items);
   } catch (error) {
     return (error as Error).message;
   }
@@ -89,16 +92,19 @@ describe('importing questionnaires', () => {
       [questionnaire('2026-06-15'), questionnaire('2026-06-15')],
       'item 2 (id "2026-06-15"): id: the same day as item 1',
     ],
-  ])('refuses %s, naming the item and the member, and stores nothing', (_name, items, message) => {
-    const good = questionnaire('2026-06-01');
-    expect(importError([good, ...items])).toContain(
-      message.replace(/item (\d)/g, (_m, n) => `item ${Number(n) + 1}`),
-    );
-    expect(questionnairesOf(db, 'orvane_test')).toEqual([]);
-  });
+  ])(
+    'refuses %s, naming the item and the member, and stores nothing',
+    async (_name, items, message) => {
+      const good = questionnaire('2026-06-01');
+      expect(await importError([good, ...items])).toContain(
+        message.replace(/item (\d)/g, (_m, n) => `item ${Number(n) + 1}`),
+      );
+      expect(await org.questionnairesOf('orvane_test')).toEqual([]);
+    },
+  );
 
-  it('lists every problem at once', () => {
-    const message = importError([
+  it('lists every problem at once', async () => {
+    const message = await importError([
       questionnaire('x', { icon: 3 }),
       questionnaire('2026-06-15', { description: null }),
     ]);
@@ -108,88 +114,88 @@ describe('importing questionnaires', () => {
     expect(message).toContain('item 2 (id "2026-06-15"): description:');
   });
 
-  it('replaces an existing day and keeps unknown members', () => {
-    importQuestionnaires(db, 'orvane_test', [
+  it('replaces an existing day and keeps unknown members', async () => {
+    await org.importQuestionnaires('orvane_test', [
       questionnaire('2026-06-15'),
       questionnaire('2026-06-16'),
     ]);
-    importQuestionnaires(db, 'orvane_test', [
+    await org.importQuestionnaires('orvane_test', [
       questionnaire('2026-06-15', { title: 'New', theme: 'dark' }),
     ]);
-    const stored = questionnairesOf(db, 'orvane_test');
+    const stored = await org.questionnairesOf('orvane_test');
     expect(stored.map((q) => [q['id'], q['title'], q['theme']])).toEqual([
       ['2026-06-15', 'New', 'dark'],
       ['2026-06-16', 'Quiz 2026-06-16', undefined],
     ]);
-    expect(questionnairesOf(db, 'orvane')).toEqual([]);
+    expect(await org.questionnairesOf('orvane')).toEqual([]);
   });
 
-  it('refuses a site that is not one of the two', () => {
-    expect(() => importQuestionnaires(db, 'live', [questionnaire('2026-06-15')])).toThrow(
+  it('refuses a site that is not one of the two', async () => {
+    await expect(org.importQuestionnaires('live', [questionnaire('2026-06-15')])).rejects.toThrow(
       'unknown site "live"',
     );
   });
 
-  it('refuses adverts without their members', () => {
-    expect(() =>
-      setAdverts(db, 'orvane', [{ imageUrl: 'https://x/y.png', companyName: '' }]),
-    ).toThrow(/advert 1: companyName: must be a non-empty text[\s\S]*advert 1: advertText/);
+  it('refuses adverts without their members', async () => {
+    await expect(
+      org.setAdverts('orvane', [{ imageUrl: 'https://x/y.png', companyName: '' }]),
+    ).rejects.toThrow(/advert 1: companyName: must be a non-empty text[\s\S]*advert 1: advertText/);
   });
 });
 
 describe('the organiser command', () => {
-  const run = (...argv: string[]) => {
+  const run = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runOrganiser(
-      [...argv, '--db', temp.file],
+    const code = await runOrganiser(
+      [...argv, ...storeArgs],
       {},
       { out: (l) => out.push(l), err: (l) => err.push(l) },
     );
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
-  it('imports a file, and reports a bad one item by item with exit code 1', () => {
-    const file = `${temp.file}.json`;
+  it('imports a file, and reports a bad one item by item with exit code 1', async () => {
+    const file = `${temp.settings.dbPath}.json`;
     writeFileSync(
       file,
       JSON.stringify([questionnaire('2026-06-15'), questionnaire('2026-06-16', { price: 'x' })]),
     );
-    const bad = run('import', 'orvane_test', file);
+    const bad = await run('import', 'orvane_test', file);
     expect(bad.code).toBe(1);
     expect(bad.err).toContain('item 2 (id "2026-06-16"): price:');
     writeFileSync(file, JSON.stringify([questionnaire('2026-06-15')]));
-    expect(run('import', 'orvane_test', file)).toMatchObject({
+    expect(await run('import', 'orvane_test', file)).toMatchObject({
       code: 0,
       out: 'Imported 1 questionnaire(s) into orvane_test.',
     });
-    expect(run('list', 'orvane_test').out).toContain('2026-06-15  Quiz 2026-06-15');
+    expect((await run('list', 'orvane_test')).out).toContain('2026-06-15  Quiz 2026-06-15');
     writeFileSync(file, '{not json');
-    expect(run('import', 'orvane_test', file)).toMatchObject({
+    expect(await run('import', 'orvane_test', file)).toMatchObject({
       code: 1,
       err: expect.stringContaining('is not JSON'),
     });
   });
 
-  it('mints tokens that are shown once and then accepted', () => {
-    const r = run('mint', '5', '2');
+  it('mints tokens that are shown once and then accepted', async () => {
+    const r = await run('mint', '5', '2');
     expect(r.code).toBe(0);
     const tokens = r.out.split('\n').slice(1);
     expect(tokens).toHaveLength(2);
-    expect(checkToken(db, tokens[0], '5')).toMatchObject({ success: true, balance: 0 });
-    expect(run('mint', '-1').code).toBe(1);
+    expect(await checkToken(store, tokens[0], '5')).toMatchObject({ success: true, balance: 0 });
+    expect((await run('mint', '-1')).code).toBe(1);
   });
 
-  it('sets the notice, a prize, shows a winner and lists submissions', () => {
-    const html = `${temp.file}.html`;
+  it('sets the notice, a prize, shows a winner and lists submissions', async () => {
+    const html = `${temp.settings.dbPath}.html`;
     writeFileSync(html, '<p>Hi</p>');
-    expect(run('notice', 'orvane', html).code).toBe(0);
-    expect(run('prize', 'orvane', '2026-06-14', '100', 'Bravo').code).toBe(0);
-    expect(run('winner', 'orvane', '2026-06-14').out).toBe(
+    expect((await run('notice', 'orvane', html)).code).toBe(0);
+    expect((await run('prize', 'orvane', '2026-06-14', '100', 'Bravo')).code).toBe(0);
+    expect((await run('winner', 'orvane', '2026-06-14')).out).toContain(
       'No winner for 2026-06-14 in orvane (no submission counts).',
     );
-    expect(run('submissions', 'orvane').out).toBe('0 submission(s).');
-    expect(run('frobnicate')).toMatchObject({
+    expect((await run('submissions', 'orvane')).out).toBe('0 submission(s).');
+    expect(await run('frobnicate')).toMatchObject({
       code: 2,
       err: expect.stringContaining('unknown command "frobnicate"'),
     });
@@ -198,12 +204,12 @@ describe('the organiser command', () => {
 });
 
 describe('the first-start sample data', () => {
-  it('fills both sites once with a fortnight around today that the app can play', () => {
-    const report = seedIfEmpty(db, NOW, 'UTC');
+  it('fills both sites once with a fortnight around today that the app can play', async () => {
+    const report = await store.transact(seedOp(NOW, 'UTC'));
     expect(report?.tokens).toHaveLength(3);
-    expect(seedIfEmpty(db, NOW, 'UTC')).toBeNull();
+    expect(await store.transact(seedOp(NOW, 'UTC'))).toBeNull();
     for (const site of ['orvane', 'orvane_test']) {
-      const items = questionnairesOf(db, site);
+      const items = await org.questionnairesOf(site);
       expect(items).toHaveLength(14);
       const today = items.find((q) => q['id'] === '2026-06-15')!;
       expect(today['price']).toBe(0);
@@ -214,12 +220,114 @@ describe('the first-start sample data', () => {
       const questions = items.flatMap((q) => q['questions'] as { input: boolean }[]);
       expect(new Set(questions.map((q) => q.input))).toEqual(new Set([true, false]));
       // Every sample passes the import checks.
-      expect(() => importQuestionnaires(db, site, items)).not.toThrow();
+      await org.importQuestionnaires(site, items);
     }
-    expect(checkToken(db, report!.tokens[2]!.token, '4')).toMatchObject({
+    expect(await checkToken(store, report!.tokens[2]!.token, '4')).toMatchObject({
       success: true,
       balance: 0,
     });
-    expect(submissionsOf(db, 'orvane')).toEqual([]);
+    expect(await org.submissionsOf('orvane')).toEqual([]);
+  });
+});
+
+describe("the organiser's command on a day that players answered", () => {
+  const run = async (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runOrganiser(
+      [...argv, ...storeArgs, '--tz', 'UTC'],
+      {},
+      { out: (l) => out.push(l), err: (l) => err.push(l) },
+    );
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+  /** A stored entry, as the server writes it. */
+  const entry = (guid: string, uid: string, score: number, duration: number, phone = '+241 1') =>
+    store.run(
+      exec(
+        `INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms,
+           score, app_score, duration, name, email, uid, bound)
+         VALUES ('orvane', ?, '2026-06-14', ?, '2026-06-14T10:00:00.000Z', ?, ?, ?, ?, ?, ?, ?, 3)`,
+        guid,
+        JSON.stringify({ data: { user: { name: uid, phone } } }),
+        Date.UTC(2026, 5, 14, 10) + Number(guid.slice(1)),
+        score,
+        score,
+        duration,
+        uid.toUpperCase(),
+        `${uid}@example.com`,
+        uid,
+      ),
+    );
+
+  beforeEach(async () => {
+    await org.importQuestionnaires('orvane', [
+      questionnaire('2026-06-14'),
+      questionnaire('2026-06-15'),
+    ]);
+    await entry('g1', 'ann', 2, 40);
+    await entry('g2', 'bob', 3, 50, '+241 2');
+    await entry('g3', 'cat', 2, 1);
+    await entry('g4', 'ann', 3, 10);
+  });
+
+  it('refuses to replace an answered day unless told to', async () => {
+    const file = `${temp.settings.dbPath}.json`;
+    writeFileSync(file, JSON.stringify([questionnaire('2026-06-14', { title: 'Changed' })]));
+    const refused = await run('import', 'orvane', file);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('players have already answered 2026-06-14');
+    expect(refused.err).toContain('--replace');
+    expect((await org.questionnairesOf('orvane'))[0]!['title']).toBe('Quiz 2026-06-14');
+    // --clear does not get round it.
+    expect((await run('import', 'orvane', file, '--clear')).code).toBe(1);
+    expect((await run('import', 'orvane', file, '--replace')).code).toBe(0);
+    expect((await org.questionnairesOf('orvane'))[0]!['title']).toBe('Changed');
+    // A day nobody answered is replaced as before.
+    writeFileSync(file, JSON.stringify([questionnaire('2026-06-15', { title: 'New' })]));
+    expect((await run('import', 'orvane', file)).code).toBe(0);
+  });
+
+  it.each([['winner'], ['prize'], ['submissions']])(
+    'checks the date given to %s',
+    async (command) => {
+      const extra = command === 'prize' ? ['100'] : [];
+      for (const bad of ['2026-02-30', 'someday', '14/06/2026']) {
+        const r = await run(command, 'orvane', bad, ...extra);
+        expect(r.code).toBe(2);
+        expect(r.err.split('\n')[0]).toBe(
+          `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${bad}"`,
+        );
+      }
+      expect((await run(command, 'orvane', 'yesterday', ...extra)).code).toBe(0);
+    },
+  );
+
+  it('shows how to reach the winner, the runners-up with raised times, and what did not count', async () => {
+    const r = await run('winner', 'orvane', '2026-06-14');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('"name": "BOB"');
+    expect(r.out).toContain('Reach the winner: e-mail bob@example.com, phone +241 2');
+    expect(r.out).toMatch(
+      /Runners-up:\n 2\. CAT {2}score 2 {2}3 s \(raised from 1 s\) {2}cat@example\.com {2}\+241 1/,
+    );
+    expect(r.out).toMatch(/ 3\. ANN {2}score 2 {2}40 s/);
+    expect(r.out).toContain('Not counted: 1 repeat(s)');
+  });
+
+  it('lists submissions with their repeats, also as JSON', async () => {
+    const text = await run('submissions', 'orvane', '2026-06-14');
+    expect(text.out.split('\n')).toHaveLength(5);
+    expect(text.out.split('\n')[3]).toMatch(/ann@example\.com {2}g4 {2}repeat \(not counted\)$/);
+    const json = JSON.parse((await run('submissions', 'orvane', '2026-06-14', '--json')).out) as {
+      guid: string;
+      repeat: boolean;
+    }[];
+    expect(json.map((x) => [x.guid, x.repeat])).toEqual([
+      ['g1', false],
+      ['g2', false],
+      ['g3', false],
+      ['g4', true],
+    ]);
   });
 });

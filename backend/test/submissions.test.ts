@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importQuestionnaires, submissionsOf } from '../src/organiser';
 import {
   envelope,
   NOW,
+  player,
   post,
   question,
   questionnaire,
@@ -17,8 +17,8 @@ describe('submissions', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await testServer();
-    seedDays(s.db, 'orvane_test', [TODAY]);
-    seedDays(s.db, 'orvane', [TODAY]);
+    await seedDays(s, 'orvane_test', [TODAY]);
+    await seedDays(s, 'orvane', [TODAY]);
   });
   afterAll(() => s.stop());
 
@@ -79,17 +79,17 @@ describe('submissions', () => {
     ],
     ['an empty body', '', 400, 'empty'],
     [
-      'over 1 MiB',
-      withData((d) => (d['padding'] = 'x'.repeat(1024 * 1024))),
+      'over 64 KiB',
+      withData((d) => (d['padding'] = 'x'.repeat(64 * 1024))),
       413,
-      'larger than 1048576 bytes',
+      'larger than 65536 bytes',
     ],
   ])('refuses %s, naming the problem, and stores nothing', async (_name, body, status, message) => {
-    const before = submissionsOf(s.db, 'orvane_test').length;
+    const before = (await s.org.submissionsOf('orvane_test')).length;
     const r = await post(s, 'orvane_test', body);
     expect(r.status).toBe(status);
     expect(r.json).toEqual({ success: false, error: expect.stringContaining(message) });
-    expect(submissionsOf(s.db, 'orvane_test')).toHaveLength(before);
+    expect(await s.org.submissionsOf('orvane_test')).toHaveLength(before);
   });
 
   it('refuses a post without a known site', async () => {
@@ -104,10 +104,11 @@ describe('submissions', () => {
     });
     const body = JSON.stringify(e);
     s.clock.now = NOW + 1234;
-    const r = await post(s, 'orvane_test', body);
+    const zoe = await player('zoe');
+    const r = await post(s, 'orvane_test', body, undefined, zoe);
     s.clock.now = NOW;
     expect(r).toEqual({ status: 200, json: { success: true, guid: 'exact-1' } });
-    const [row] = submissionsOf(s.db, 'orvane_test').filter((x) => x.guid === 'exact-1');
+    const [row] = (await s.org.submissionsOf('orvane_test')).filter((x) => x.guid === 'exact-1');
     expect(row).toEqual({
       guid: 'exact-1',
       questionnaireId: TODAY,
@@ -116,7 +117,13 @@ describe('submissions', () => {
       score: 3,
       appScore: 3,
       duration: 30.5,
+      time: 30.5,
       name: 'Zoë Ndong',
+      // The account that sent it, not what the body says.
+      uid: zoe.uid,
+      email: zoe.email,
+      repeat: false,
+      paid: true,
     });
   });
 
@@ -130,11 +137,11 @@ describe('submissions', () => {
     replies.push(await post(s, 'orvane_test', again));
     for (const r of replies)
       expect(r).toEqual({ status: 200, json: { success: true, guid: 'twice' } });
-    const rows = submissionsOf(s.db, 'orvane_test').filter((x) => x.guid === 'twice');
+    const rows = (await s.org.submissionsOf('orvane_test')).filter((x) => x.guid === 'twice');
     expect(rows.map((x) => x.body)).toEqual([first]);
     // The same guid in the other data set is a submission of its own.
     expect((await post(s, 'orvane', first)).status).toBe(200);
-    expect(submissionsOf(s.db, 'orvane').map((x) => x.guid)).toEqual(['twice']);
+    expect((await s.org.submissionsOf('orvane')).map((x) => x.guid)).toEqual(['twice']);
   });
 
   it('acknowledges each of many concurrent posts only once it is stored, each exactly once', async () => {
@@ -143,12 +150,43 @@ describe('submissions', () => {
     const seenOnReply = await Promise.all(
       guids.map(async (g) => {
         const r = await post(s, 'orvane_test', JSON.stringify(valid(g)));
-        return r.status === 200 && submissionsOf(s.db, 'orvane_test').some((x) => x.guid === g);
+        return (
+          r.status === 200 && (await s.org.submissionsOf('orvane_test')).some((x) => x.guid === g)
+        );
       }),
     );
     expect(seenOnReply.every(Boolean)).toBe(true);
-    const stored = submissionsOf(s.db, 'orvane_test').filter((x) => x.guid.startsWith('burst-'));
+    const stored = (await s.org.submissionsOf('orvane_test')).filter((x) =>
+      x.guid.startsWith('burst-'),
+    );
     expect(stored.map((x) => x.guid).sort()).toEqual([...guids].sort());
+  });
+
+  it("keeps a player's later entries of the day and marks them as repeats", async () => {
+    const day = '2026-06-16';
+    await seedDays(s, 'orvane_test', [day]);
+    const [kim, lee] = await Promise.all([player('kim'), player('lee')]);
+    // The body's address plays no part: the account decides who played.
+    for (const [guid, who, email] of [
+      ['rep-1', kim, 'kim@example.com'],
+      ['rep-2', lee, 'kim@example.com'],
+      ['rep-3', kim, 'other@example.com'],
+    ] as const) {
+      const body = envelope(day, guid, ['Paris', '42', 'Au'], { user: { name: 'K', email } });
+      expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, who)).status).toBe(200);
+    }
+    expect(
+      (await s.org.submissionsOf('orvane_test', day)).map((r) => [
+        r.guid,
+        r.uid,
+        r.email,
+        r.repeat,
+      ]),
+    ).toEqual([
+      ['rep-1', kim.uid, kim.email, false],
+      ['rep-2', lee.uid, lee.email, false],
+      ['rep-3', kim.uid, kim.email, true],
+    ]);
   });
 
   it("accepts the app's body whatever content type the client put on it", async () => {
@@ -158,9 +196,9 @@ describe('submissions', () => {
     ] as const) {
       expect((await post(s, 'orvane_test', JSON.stringify(valid(guid)), type)).status).toBe(200);
     }
-    expect(submissionsOf(s.db, 'orvane_test').filter((x) => x.guid.startsWith('ct-'))).toHaveLength(
-      2,
-    );
+    expect(
+      (await s.org.submissionsOf('orvane_test')).filter((x) => x.guid.startsWith('ct-')),
+    ).toHaveLength(2);
   });
 });
 
@@ -168,7 +206,7 @@ describe("the backend's own score", () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await testServer();
-    importQuestionnaires(s.db, 'orvane_test', [
+    await s.org.importQuestionnaires('orvane_test', [
       questionnaire(TODAY, {
         questions: [
           question('Trailing space in the stored answer', 'Paris '),
@@ -197,7 +235,7 @@ describe("the backend's own score", () => {
       score: 5,
     });
     expect((await post(s, 'orvane_test', JSON.stringify(e))).status).toBe(200);
-    const row = submissionsOf(s.db, 'orvane_test').find((x) => x.guid === guid)!;
+    const row = (await s.org.submissionsOf('orvane_test')).find((x) => x.guid === guid)!;
     expect(row.score).toBe(expected);
     expect(row.appScore).toBe(5);
   });

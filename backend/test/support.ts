@@ -1,9 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Database } from '../src/database';
-import { importQuestionnaires } from '../src/organiser';
+import { inject } from 'vitest';
+import { organiserOn, type Organiser } from '../src/organiser';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { openStore } from '../src/store/open';
+import { all } from '../src/store/sql';
+import type { Store } from '../src/store/store';
+import { createDatabase } from './postgres-server';
 
 /** 2026-06-15 10:00:00 UTC, the "now" of most tests. */
 export const NOW = Date.UTC(2026, 5, 15, 10, 0, 0);
@@ -16,37 +21,100 @@ export function tempDbPath(): { file: string; remove: () => void } {
   };
 }
 
+/** HOST:PORT of the run's Auth emulator. */
+export const authEmulator = () => inject('authEmulator');
+
+/** Whether this run of the suite is on PostgreSQL (else on SQLite files). */
+export const onPostgres = () => inject('postgresUrl') !== '';
+
+/** Where a test's fresh store lives: a new SQLite file, or a new PostgreSQL database. */
+export async function freshStore(): Promise<{
+  settings: { dbPath: string; databaseUrl?: string };
+  remove: () => void;
+}> {
+  const { file, remove } = tempDbPath();
+  if (!onPostgres()) return { settings: { dbPath: file }, remove };
+  return {
+    settings: { dbPath: file, databaseUrl: await createDatabase(inject('postgresUrl')) },
+    remove,
+  };
+}
+
 export interface TestServer extends RunningServer {
-  db: Database;
+  /** The organiser's tools on the server's store, through a connection of their own. */
+  org: Organiser;
+  /** The rows of a query ("?" placeholders) on that connection. */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
   clock: { now: number };
-  file: string;
+  /** The store's settings, for a second server on the same data. */
+  settings: { dbPath: string; databaseUrl?: string };
   stop(): Promise<void>;
 }
 
+export interface Player {
+  uid: string;
+  email: string;
+  /** A real ID token of the emulator's, for "Authorization: Bearer". */
+  idToken: string;
+}
+
+/** A new account on the Auth emulator; the address is made unique with a suffix. */
+export async function player(name = 'ann'): Promise<Player> {
+  const email = `${name}-${randomUUID().slice(0, 8)}@example.com`;
+  const res = await fetch(
+    `http://${authEmulator()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-password', returnSecureToken: true }),
+    },
+  );
+  const reply = (await res.json()) as { localId: string; idToken: string };
+  if (!res.ok) throw new Error(`signUp: ${res.status} ${JSON.stringify(reply)}`);
+  return { uid: reply.localId, email, idToken: reply.idToken };
+}
+
+let shared: Promise<Player> | undefined;
+/** One account for the tests of a file that need a signed-in player but not who it is. */
+export const somePlayer = () => (shared ??= player('some'));
+
+export const bearer = (p: Player) => ({ Authorization: `Bearer ${p.idToken}` });
+
 /** A server on a fresh database on a free port, with a clock the test sets. */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const { file, remove } = tempDbPath();
+  const { settings, remove } = await freshStore();
   const clock = { now: NOW };
   const server = await startServer({
     port: 0,
-    dbPath: file,
+    ...settings,
     timeZone: 'UTC',
     logLevel: false,
     now: () => clock.now,
+    authEmulator: authEmulator(),
+    // Tests post far more than a player would; the limits have tests of their own.
+    submissionRateLimit: { max: 1_000_000, windowSeconds: 60 },
+    addressRateLimit: { max: 1_000_000, windowSeconds: 60 },
     ...options,
   });
-  const db = openDatabase(file);
+  const tools: Store = await openStore(settings);
   return {
     ...server,
-    db,
+    org: organiserOn(tools),
+    query: (sql, ...params) => tools.run(all(sql, ...params)),
     clock,
-    file,
+    settings,
     async stop() {
-      db.close();
+      await tools.close();
       await server.close();
       remove();
     },
   };
+}
+
+/** How many rows a table (with its WHERE clause) holds. */
+export async function countRows(s: TestServer, from: string): Promise<number> {
+  const [row] = await s.query<{ n: unknown }>(`SELECT COUNT(*) AS n FROM ${from}`);
+  return Number(row!.n);
 }
 
 export function question(
@@ -81,9 +149,8 @@ export function questionnaire(id: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-export function seedDays(db: Database, site: string, ids: string[]) {
-  importQuestionnaires(
-    db,
+export function seedDays(s: TestServer, site: string, ids: string[]) {
+  return s.org.importQuestionnaires(
     site,
     ids.map((id) => questionnaire(id)),
   );
@@ -112,15 +179,18 @@ export function envelope(
   };
 }
 
+/** Posts a submission as the app does, signed in as `as` (default: the file's shared player). */
 export async function post(
   server: RunningServer,
   site: string,
   body: string,
   contentType = 'text/plain;charset=UTF-8',
+  as?: Player | null,
 ) {
+  const account = as === undefined ? await somePlayer() : as;
   const res = await fetch(`${server.url}/postdataquizz.php?site=${site}`, {
     method: 'POST',
-    headers: { 'Content-Type': contentType },
+    headers: { 'Content-Type': contentType, ...(account ? bearer(account) : {}) },
     body,
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };

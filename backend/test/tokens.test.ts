@@ -1,19 +1,29 @@
 import { describe, expect, it, afterAll, beforeAll } from 'vitest';
 import { startServer } from '../src/server';
-import { mintToken } from '../src/tokens';
-import { getJson, NO_CACHE, testServer, type TestServer } from './support';
+import {
+  authEmulator,
+  bearer,
+  getJson,
+  NO_CACHE,
+  somePlayer,
+  testServer,
+  type TestServer,
+} from './support';
 
 describe('token check', () => {
   let s: TestServer;
   let token: string;
   beforeAll(async () => {
     s = await testServer();
-    token = mintToken(s.db, 10);
+    token = await s.org.mintToken(10);
   });
   afterAll(() => s.stop());
 
-  const check = (coupon: string, amount: string, v = '3.0.22') =>
-    getJson(`${s.url}/mobilemoney-data.php?coupon=${coupon}&amount=${amount}&v=${v}`, NO_CACHE);
+  const check = async (coupon: string, amount: string, v = '3.0.22') =>
+    getJson(`${s.url}/mobilemoney-data.php?coupon=${coupon}&amount=${amount}&v=${v}`, {
+      ...NO_CACHE,
+      ...bearer(await somePlayer()),
+    });
 
   it('deducts an amount the balance covers and reports the rest and an order', async () => {
     const first = await check(token, '2.5');
@@ -37,7 +47,7 @@ describe('token check', () => {
     ['an amount with too many decimals', 'fresh', '1.0000001'],
     ['no amount', 'fresh', ''],
   ])('refuses %s and leaves the balance alone', async (_name, coupon, amount) => {
-    const fresh = mintToken(s.db, 10);
+    const fresh = await s.org.mintToken(10);
     const r = await check(
       coupon === 'fresh' ? fresh : encodeURIComponent(coupon),
       encodeURIComponent(amount),
@@ -55,31 +65,37 @@ describe('token check', () => {
   });
 
   it('accepts exactly one of many concurrent checks of a token that covers one entry', async () => {
-    const once = mintToken(s.db, 5);
+    const once = await s.org.mintToken(5);
     const replies = await Promise.all(Array.from({ length: 12 }, () => check(once, '5')));
     expect(replies.filter((r) => r.json['success'] === true)).toHaveLength(1);
   });
 
   it('accepts exactly one when two servers on the same database check the same token', async () => {
-    const other = await startServer({ port: 0, dbPath: s.file, logLevel: false });
+    const other = await startServer({
+      port: 0,
+      ...s.settings,
+      logLevel: false,
+      authEmulator: authEmulator(),
+    });
     try {
-      const once = mintToken(s.db, 5);
+      const once = await s.org.mintToken(5);
       const urls = Array.from(
         { length: 10 },
         (_, i) => `${i % 2 ? s.url : other.url}/mobilemoney-data.php?coupon=${once}&amount=5&v=1`,
       );
-      const replies = await Promise.all(urls.map((u) => getJson(u)));
+      const auth = bearer(await somePlayer());
+      const replies = await Promise.all(urls.map((u) => getJson(u, auth)));
       expect(replies.filter((r) => r.json['success'] === true)).toHaveLength(1);
     } finally {
       await other.close();
     }
   });
 
-  it('stores no token in the clear', () => {
-    const minted = mintToken(s.db, 1);
+  it('stores no token in the clear', async () => {
+    const minted = await s.org.mintToken(1);
     const dump =
-      JSON.stringify(s.db.prepare('SELECT * FROM tokens').all()) +
-      JSON.stringify(s.db.prepare('SELECT * FROM token_orders').all());
+      JSON.stringify(await s.query('SELECT * FROM tokens')) +
+      JSON.stringify(await s.query('SELECT * FROM token_orders'));
     expect(dump).not.toContain(minted);
     expect(dump).not.toContain(token);
   });
@@ -90,15 +106,16 @@ describe('token check rate limit', () => {
     const s = await testServer({ tokenRateLimit: { max: 3, windowSeconds: 1 } });
     try {
       const url = `${s.url}/mobilemoney-data.php?coupon=GUESS&amount=1&v=1`;
+      const headers = bearer(await somePlayer());
       const statuses: number[] = [];
-      for (let i = 0; i < 5; i++) statuses.push((await fetch(url)).status);
+      for (let i = 0; i < 5; i++) statuses.push((await fetch(url, { headers })).status);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
-      const limited = await getJson(url);
+      const limited = await getJson(url, headers);
       expect(limited.json['success']).toBe(false);
       // The catalogue is not limited.
       expect((await fetch(`${s.url}/orvane-questionnaire.php?site=orvane&v=1`)).status).toBe(200);
       await new Promise((r) => setTimeout(r, 1100));
-      expect((await fetch(url)).status).toBe(200);
+      expect((await fetch(url, { headers })).status).toBe(200);
     } finally {
       await s.stop();
     }
@@ -115,7 +132,7 @@ describe('token check rate limit', () => {
         const seen: number[] = [];
         for (const client of ['10.0.0.1', '10.0.0.1', '10.0.0.2']) {
           const r = await fetch(`${s.url}/mobilemoney-data.php?coupon=GUESS&amount=1&v=1`, {
-            headers: { 'X-Forwarded-For': client },
+            headers: { 'X-Forwarded-For': client, ...bearer(await somePlayer()) },
           });
           seen.push(r.status);
         }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setPrize, winnerOf } from '../src/organiser';
-import { envelope, post, seedDays, testServer } from './support';
+import { envelope, player, post, seedDays, testServer, type Player } from './support';
 
 const DAY = '2026-06-14';
 const at = (hh: number, mm = 0, ss = 0, day = 14) => Date.UTC(2026, 5, day, hh, mm, ss);
@@ -9,6 +8,8 @@ const TWO_RIGHT = ['Paris', '42', 'Ag'];
 
 interface Entry {
   name: string;
+  /** Entries of one account share it; default: an account of the entry's own. */
+  account?: string;
   answers: string[];
   duration: number;
   receivedAt: number;
@@ -22,8 +23,13 @@ async function winnerAmong(
 ) {
   const s = await testServer({ timeZone: rule.timeZone ?? 'UTC', graceSeconds: rule.graceSeconds });
   try {
-    seedDays(s.db, 'orvane_test', [DAY]);
-    setPrize(s.db, 'orvane_test', DAY, 5000);
+    await seedDays(s, 'orvane_test', [DAY]);
+    await s.org.setPrize('orvane_test', DAY, 5000);
+    const accounts = new Map<string, Player>();
+    for (const e of entries) {
+      const key = e.account ?? e.name;
+      if (!accounts.has(key)) accounts.set(key, await player(key.toLowerCase()));
+    }
     for (const [i, e] of [...entries].sort((a, b) => a.receivedAt - b.receivedAt).entries()) {
       s.clock.now = e.receivedAt;
       const body = envelope(DAY, `g${i}`, e.answers, {
@@ -31,9 +37,10 @@ async function winnerAmong(
         duration: e.duration,
         score: e.appScore ?? 3,
       });
-      expect((await post(s, 'orvane_test', JSON.stringify(body))).status).toBe(200);
+      const as = accounts.get(e.account ?? e.name)!;
+      expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, as)).status).toBe(200);
     }
-    return winnerOf(s.db, 'orvane_test', DAY, {
+    return await s.org.winnerOf('orvane_test', DAY, {
       timeZone: rule.timeZone ?? 'UTC',
       graceSeconds: rule.graceSeconds,
     });
@@ -83,6 +90,21 @@ describe('the winner of a day', () => {
         { name: 'TooLate', answers: RIGHT, duration: 5, receivedAt: at(0, 10, 0, 15) },
       ],
       'Early',
+    ],
+    [
+      "a player's first entry of the day, however many they send",
+      [
+        { name: 'Ann', answers: TWO_RIGHT, duration: 30, receivedAt: at(9) },
+        {
+          name: 'AnnAgain',
+          account: 'Ann',
+          answers: RIGHT,
+          duration: 5,
+          receivedAt: at(10),
+        },
+        { name: 'Bob', answers: TWO_RIGHT, duration: 20, receivedAt: at(11) },
+      ],
+      'Bob',
     ],
   ])('is %s', async (_name, entries, expected) => {
     expect((await winnerAmong(entries))?.name).toBe(expected);

@@ -36,6 +36,7 @@ export async function restartRunBackend(): Promise<void> {
   const child = await startBackend({
     port: info.backendPort,
     dbPath: info.dbPath,
+    authEmulator: info.authEmulator,
     seed: false,
     quiet: true,
   });

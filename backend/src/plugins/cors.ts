@@ -1,3 +1,7 @@
+// CORS for the app's origins: loopback on any port and Capacitor's own, unless set.
+import fastifyCors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+
 /**
  * Origins allowed to call the backend from a browser. An entry is an exact origin, or one
  * ending in ":*" for that scheme and host on any port.
@@ -26,4 +30,14 @@ export function originMatcher(allowed: readonly string[]): (origin: string) => b
       return /^\d{1,5}$/.test(origin.slice(base.length + 1));
     });
   };
+}
+
+/** The preflight answers the headers the app asks for (Authorization, its no-cache ones). */
+export async function registerCors(app: FastifyInstance, origins: readonly string[]) {
+  const allowed = originMatcher(origins);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin === undefined || allowed(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    maxAge: 600,
+  });
 }

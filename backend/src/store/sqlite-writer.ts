@@ -1,78 +1,13 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-
-export interface SubmissionInsert {
-  site: string;
-  guid: string;
-  questionnaireId: string;
-  body: string;
-  receivedAt: string;
-  receivedMs: number;
-  score: number;
-  appScore: number | null;
-  duration: number;
-  name: string;
-}
-
-export type Durability = 'full' | 'normal';
-
-// The writer thread: its own connection; every batch that arrives while it is committing
-// joins the next transaction, and each batch is confirmed once that transaction is durable.
-const WRITER_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = ' + workerData.synchronous);
-const insert = db.prepare(
-  'INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration, name) ' +
-  'VALUES (@site, @guid, @questionnaireId, @body, @receivedAt, @receivedMs, @score, @appScore, @duration, @name) ' +
-  'ON CONFLICT (site, guid) DO NOTHING');
-parentPort.postMessage('ready');
-const commit = db.transaction((batches) => {
-  for (const b of batches) for (const row of b.rows) insert.run(row);
-});
-let pending = [];
-let scheduled = false;
-function flush() {
-  scheduled = false;
-  const batches = pending;
-  pending = [];
-  try {
-    commit.immediate(batches);
-    for (const b of batches) parentPort.postMessage({ id: b.id, ok: true });
-  } catch (error) {
-    for (const b of batches) parentPort.postMessage({ id: b.id, ok: false, error: String(error && error.message || error) });
-  }
-}
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    if (pending.length) flush();
-    db.close();
-    parentPort.close();
-    return;
-  }
-  pending.push(m);
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(flush);
-  }
-});
-`;
-
-/** Where the SQLite driver is, for the writer thread (library modules know no file of their own). */
-function driverPath(): string {
-  const local =
-    typeof require === 'function'
-      ? require
-      : createRequire(path.join(process.cwd(), 'package.json'));
-  return local.resolve('better-sqlite3');
-}
+import type { Durability } from './sqlite';
+import type { SubmissionInsert } from './submissions';
+import type { SpendResult, TokenSpend } from './tokens';
+import type { WriterData, WriterReply } from './sqlite-writer.worker';
 
 interface Waiting {
-  resolve: () => void;
+  resolve: (result?: unknown) => void;
   reject: (error: Error) => void;
 }
 
@@ -104,14 +39,12 @@ export class SubmissionWriter {
     durability: Durability = 'full',
     private readonly handOver = 32,
   ) {
-    this.worker = new Worker(WRITER_CODE, {
-      eval: true,
-      workerData: {
-        file: path.resolve(file),
-        driver: driverPath(),
-        synchronous: durability.toUpperCase(),
-      },
-    });
+    const workerData: WriterData = {
+      module: pathToFileURL(path.join(__dirname, 'sqlite-writer.worker.ts')).href,
+      file: path.resolve(file),
+      synchronous: durability === 'normal' ? 'NORMAL' : 'FULL',
+    };
+    this.worker = new Worker(path.join(__dirname, 'worker-bootstrap.mjs'), { workerData });
     let started: () => void = () => undefined;
     let failedToStart: (error: Error) => void = () => undefined;
     this.ready = new Promise((resolve, reject) => {
@@ -119,7 +52,7 @@ export class SubmissionWriter {
       failedToStart = reject;
     });
     this.ready.catch(() => undefined);
-    this.worker.on('message', (m: 'ready' | { id: number; ok: boolean; error?: string }) => {
+    this.worker.on('message', (m: WriterReply) => {
       if (m === 'ready') {
         started();
         return;
@@ -127,7 +60,7 @@ export class SubmissionWriter {
       const waiting = this.inFlight.get(m.id) ?? [];
       this.inFlight.delete(m.id);
       for (const w of waiting) {
-        if (m.ok) w.resolve();
+        if (m.ok) w.resolve(m.result);
         else w.reject(new Error(m.error));
       }
     });
@@ -145,7 +78,7 @@ export class SubmissionWriter {
     if (this.failure || this.closed)
       return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, waiting: { resolve, reject } });
+      this.queue.push({ row, waiting: { resolve: () => resolve(), reject } });
       if (this.queue.length >= this.handOver) this.send();
       else if (!this.scheduled) {
         this.scheduled = true;
@@ -154,6 +87,17 @@ export class SubmissionWriter {
           this.send();
         });
       }
+    });
+  }
+
+  /** Spends a token on the writer's connection: the lock is awaited there, not here. */
+  spend(spend: TokenSpend): Promise<SpendResult> {
+    if (this.failure || this.closed)
+      return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.inFlight.set(id, [{ resolve: (r) => resolve(r as SpendResult), reject }]);
+      this.worker.postMessage({ id, spend });
     });
   }
 

@@ -1,0 +1,341 @@
+// The backend's benchmark (prints figures, asserts nothing):
+// 1. Submissions: concurrent signed-in clients post for a while to SQLite, PostgreSQL with one
+//    instance, and PostgreSQL with two and four instances (clients spread across them); then
+//    every acknowledged guid is looked up in the store.
+// 2. The catalogue's reply, size and time, with 100, 1,000 and 10,000 past days stored.
+//   npm run bench:backend        BENCH_CLIENTS=100 BENCH_SECONDS=10 BENCH_WORKERS=4
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
+import { freePort, root, startAuthEmulator, stop } from '../../scripts/services';
+import { organiserOn } from '../src/organiser';
+import { pastDaysOp } from '../src/seed';
+import { startServer } from '../src/server';
+import { openStore, type StoreSettings } from '../src/store/open';
+import { all } from '../src/store/sql';
+import { localDate } from '../src/time-zone';
+import { createDatabase, startPostgres, type PostgresServer } from '../test/postgres-server';
+
+const CLIENTS = Number(process.env['BENCH_CLIENTS'] ?? 100);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const WORKERS = Math.min(Number(process.env['BENCH_WORKERS'] ?? 4), CLIENTS);
+const ACCOUNTS = Math.min(CLIENTS, 50);
+const PAST_DAYS = [100, 1000, 10_000];
+const DAY = localDate(Date.now(), 'UTC');
+const UNLIMITED = '1000000000/60';
+
+/** A questionnaire of ten questions, so that an envelope is about 3 KB like a real one. */
+function questionnaire() {
+  return {
+    id: DAY,
+    title: `Quiz of ${DAY}`,
+    icon: 'earth',
+    language: 'english',
+    description: 'Benchmark questionnaire with ten questions',
+    price: 0,
+    questions: Array.from({ length: 10 }, (_, i) => ({
+      question: `Question number ${i + 1}: which of these four answers is the right one for this benchmark?`,
+      input: i % 2 === 0,
+      type: 'text',
+      qna: ['First answer', 'Second answer', 'Third answer', 'Fourth answer'],
+      qna_selection: 'Choose an answer',
+      correct: 'Second answer',
+    })),
+  };
+}
+
+function envelopeText(guid: string): string {
+  const q = questionnaire();
+  return JSON.stringify({
+    data: {
+      ...q,
+      questions: q.questions.map((x, i) => ({
+        ...x,
+        answer: i % 3 ? 'Second answer' : 'Third answer',
+      })),
+      startDate: new Date(Date.now() - 90_000).toISOString(),
+      user: { name: 'Benchmark Player', email: 'player@example.com', phone: '+241 01 23 45 67' },
+      guid,
+      datePosted: new Date().toISOString(),
+      duration: 83.456,
+      score: 6,
+      payment: '{"success":true}',
+    },
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Accounts on the Auth emulator; their ID tokens. */
+async function idTokens(emulator: string, count: number): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const res = await fetch(
+        `http://${emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            email: `bench-${i}-${randomUUID().slice(0, 6)}@example.com`,
+            password: 'secret-password',
+            returnSecureToken: true,
+          }),
+        },
+      );
+      return ((await res.json()) as { idToken: string }).idToken;
+    }),
+  );
+}
+
+/** One backend process as an organiser runs it. */
+function startInstance(
+  settings: StoreSettings,
+  port: number,
+  emulator: string,
+): Promise<ChildProcess> {
+  const store = settings.databaseUrl
+    ? ['--database-url', settings.databaseUrl]
+    : ['--db', settings.dbPath];
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'backend/src/main.ts'),
+      ...store,
+      ...['--port', String(port), '--no-seed', '--log', 'off', '--auth-emulator', emulator],
+      ...['--submission-rate', UNLIMITED, '--address-rate', UNLIMITED, '--token-rate', UNLIMITED],
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (/listening on http/.test(out)) resolve(child);
+    });
+    child.on('exit', () => reject(new Error(`the backend stopped before it listened:\n${out}`)));
+  });
+}
+
+interface Row {
+  mode: string;
+  rate: number;
+  p50: number;
+  p99: number;
+  acked: number;
+  failed: number;
+  lost: number;
+  duplicated: number;
+}
+
+async function submissionRun(
+  mode: string,
+  settings: StoreSettings,
+  instances: number,
+  emulator: string,
+  tokens: string[],
+): Promise<Row> {
+  const setup = await openStore(settings);
+  await organiserOn(setup).importQuestionnaires('orvane_test', [questionnaire()]);
+  await setup.close();
+  const ports = await Promise.all(Array.from({ length: instances }, () => freePort()));
+  const children = await Promise.all(ports.map((p) => startInstance(settings, p, emulator)));
+  const template = envelopeText('@@GUID@@');
+  const targets = Array.from({ length: CLIENTS }, (_, i) => ({
+    port: ports[i % instances]!,
+    idToken: tokens[i % tokens.length]!,
+  }));
+  // Each instance checks each account's token once, before the clock starts.
+  await Promise.all(
+    ports.flatMap((port) =>
+      tokens.map((t) =>
+        fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=WARM&amount=1&v=1`, {
+          headers: { Authorization: `Bearer ${t}` },
+        }),
+      ),
+    ),
+  );
+  const until = Date.now() + SECONDS * 1000;
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, (_, w) => {
+      const clients = targets.filter((_, i) => i % WORKERS === w);
+      return new Promise<{ acked: string[]; latencies: number[]; failed: number }>(
+        (resolve, reject) => {
+          const worker = new Worker(path.join(__dirname, 'client.worker.mjs'), {
+            workerData: { clients, until, template },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        },
+      );
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  await Promise.all(children.map((c) => stop(c)));
+
+  const acked = results.flatMap((r) => r.acked);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const check = await openStore(settings);
+  const counts = new Map<string, number>();
+  for (const { guid, n } of await check.run(
+    all<{ guid: string; n: unknown }>('SELECT guid, COUNT(*) AS n FROM submissions GROUP BY guid'),
+  ))
+    counts.set(guid, Number(n));
+  await check.close();
+  return {
+    mode,
+    rate: acked.length / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    acked: acked.length,
+    failed: results.reduce((n, r) => n + r.failed, 0),
+    lost: acked.filter((g) => !counts.has(g)).length,
+    duplicated: [...counts.values()].filter((n) => n > 1).length,
+  };
+}
+
+/** Bytes and milliseconds of one catalogue request, plain or gzip-accepting. */
+function fetchCatalogue(url: string, gzip: boolean): Promise<{ bytes: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    get(url, { headers: gzip ? { 'Accept-Encoding': 'gzip' } : {} }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ bytes, ms: performance.now() - t0 }));
+    }).on('error', reject);
+  });
+}
+
+async function catalogueRun(settings: StoreSettings, pastDays: number, emulator: string) {
+  const server = await startServer({
+    port: 0,
+    ...settings,
+    logLevel: false,
+    timeZone: 'UTC',
+    authEmulator: emulator,
+  });
+  try {
+    await server.store.transact(pastDaysOp('orvane_test', DAY, pastDays));
+    await organiserOn(server.store).importQuestionnaires('orvane_test', [questionnaire()]);
+    const url = `${server.url}/orvane-questionnaire.php?site=orvane_test&v=1`;
+    const times = async (gzip: boolean) => {
+      // Warmed up first, so that the figures compare the stores' work, not the first calls.
+      for (let i = 0; i < 20; i++) await fetchCatalogue(url, gzip);
+      const runs: { bytes: number; ms: number }[] = [];
+      for (let i = 0; i < 100; i++) runs.push(await fetchCatalogue(url, gzip));
+      const ms = runs.map((r) => r.ms).sort((a, b) => a - b);
+      return { bytes: runs[0]!.bytes, ms: percentile(ms, 50) };
+    };
+    const plain = await times(false);
+    const packed = await times(true);
+    // What the reply would weigh if it carried every stored day, as before the window.
+    const every = JSON.stringify(await organiserOn(server.store).questionnairesOf('orvane_test'));
+    return {
+      pastDays,
+      plain,
+      packed,
+      everything: Buffer.byteLength(every),
+      everythingGzip: gzipSync(every).length,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+async function main() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-'));
+  const [port, hubPort, loggingPort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const auth = await startAuthEmulator({
+    port,
+    hubPort,
+    loggingPort,
+    workDir: path.join(dir, 'auth'),
+    quiet: true,
+  });
+  const emulator = `127.0.0.1:${port}`;
+  let postgres: PostgresServer | undefined;
+  try {
+    postgres = await startPostgres();
+    const tokens = await idTokens(emulator, ACCOUNTS);
+    const bodyBytes = Buffer.byteLength(envelopeText(randomUUID()));
+    console.log(
+      `Submissions: ${CLIENTS} concurrent clients (${ACCOUNTS} accounts) for ${SECONDS} s per mode, ${bodyBytes}-byte bodies, loopback; durable commits (SQLite synchronous=FULL, PostgreSQL fsync on)`,
+    );
+    const rows: Row[] = [];
+    rows.push(
+      await submissionRun(
+        'SQLite',
+        { dbPath: path.join(dir, 'bench.sqlite') },
+        1,
+        emulator,
+        tokens,
+      ),
+    );
+    for (const n of [1, 2, 4]) {
+      const databaseUrl = await createDatabase(postgres.url);
+      rows.push(
+        await submissionRun(`PostgreSQL x${n}`, { dbPath: '', databaseUrl }, n, emulator, tokens),
+      );
+    }
+    console.log('');
+    console.log(
+      '  mode              submissions/s   p50 ms   p99 ms   acknowledged   failed   lost   duplicated',
+    );
+    for (const r of rows)
+      console.log(
+        `  ${r.mode.padEnd(16)}  ${r.rate.toFixed(0).padStart(13)}  ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${String(r.acked).padStart(13)}  ${String(r.failed).padStart(7)}  ${String(r.lost).padStart(5)}  ${String(r.duplicated).padStart(11)}`,
+      );
+    const one = rows.find((r) => r.mode === 'PostgreSQL x1')!;
+    const four = rows.find((r) => r.mode === 'PostgreSQL x4')!;
+    console.log(
+      `  PostgreSQL x4 / x1: ${(four.rate / one.rate).toFixed(2)}x (goal: at least 2x); rows lost in all modes: ${rows.reduce((n, r) => n + r.lost, 0)} (goal: 0)`,
+    );
+
+    console.log(
+      '\nCatalogue reply (window: today, tomorrow and 60 past days), median of 100 requests after 20',
+    );
+    for (const [name, settings] of [
+      ['SQLite', (n: number) => ({ dbPath: path.join(dir, `catalogue-${n}.sqlite`) })],
+      [
+        'PostgreSQL',
+        async () => ({ dbPath: '', databaseUrl: await createDatabase(postgres!.url) }),
+      ],
+    ] as const) {
+      const results = [];
+      for (const n of PAST_DAYS) results.push(await catalogueRun(await settings(n), n, emulator));
+      console.log(`  ${name}`);
+      console.log(
+        '    past days   reply        gzip         ms (plain)   ms (gzip)   every day stored (plain / gzip)',
+      );
+      for (const r of results)
+        console.log(
+          `    ${String(r.pastDays).padStart(9)}   ${kb(r.plain.bytes).padEnd(11)}  ${kb(r.packed.bytes).padEnd(11)}  ${r.plain.ms.toFixed(1).padStart(10)}   ${r.packed.ms.toFixed(1).padStart(9)}   ${kb(r.everything)} / ${kb(r.everythingGzip)}`,
+        );
+      const [first, , last] = results;
+      console.log(
+        `    10,000 / 100 days: size ${(last!.plain.bytes / first!.plain.bytes).toFixed(2)}x, time ${(last!.plain.ms / first!.plain.ms).toFixed(2)}x (goal: within 1.2x)`,
+      );
+    }
+  } finally {
+    await postgres?.stop();
+    await stop(auth);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

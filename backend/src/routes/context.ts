@@ -1,0 +1,20 @@
+import type { Verifier } from '../auth';
+import type { Rate } from '../plugins/rate-limit';
+import type { Store } from '../store/store';
+
+/** What the route groups share: the store, the clock and the settings in force. */
+export interface RouteContext {
+  store: Store;
+  now: () => number;
+  verify: Verifier;
+  timeZone: string;
+  graceSeconds: number;
+  hideCorrect: boolean;
+  pastDays: number;
+  minQuestionSeconds: number;
+  submissionRate: Rate;
+  addressRate: Rate;
+  tokenRate: Rate;
+  /** This server's public origin, for the addresses of its own images. */
+  origin: () => string;
+}

@@ -1,0 +1,40 @@
+// GET /mobilemoney-data.php?coupon=…&amount=…&v=…: a token check, signed in, limited per address.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { accountOf, signedInHooks } from '../hooks/account';
+import { fromUnits } from '../money';
+import { localDate } from '../time-zone';
+import { spendableUnits, tokenDigest } from '../tokens';
+import type { RouteContext } from './context';
+import { tokenCheckSchema } from './tokens.schema';
+
+export const tokenRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  app.get(
+    '/mobilemoney-data.php',
+    {
+      schema: tokenCheckSchema,
+      onRequest: signedInHooks(app, ctx.verify, {
+        perAddress: ctx.tokenRate,
+        what: 'token checks',
+      }),
+    },
+    async (request, reply) => {
+      void reply.header('Cache-Control', 'no-store');
+      const { coupon, amount } = request.query;
+      const units = spendableUnits(coupon, amount);
+      if (units === undefined) return { success: false as const };
+      const account = accountOf(request);
+      const at = ctx.now();
+      const spent = await ctx.store.spend({
+        digest: tokenDigest(coupon!),
+        units,
+        uid: account.uid,
+        email: account.email,
+        day: localDate(at, ctx.timeZone),
+        createdAt: new Date(at).toISOString(),
+      });
+      return spent
+        ? { success: true as const, balance: fromUnits(spent.balance), order: spent.order }
+        : { success: false as const };
+    },
+  );
+};

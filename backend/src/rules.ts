@@ -1,0 +1,278 @@
+// The organiser's operations and the winner rule, written once for both stores (see store/sql).
+import { assertSite, type Site } from './database';
+import { parseAmount } from './money';
+import { questionnaireProblems } from './questionnaire-check';
+import {
+  allQuestionnaires,
+  deleteQuestionnaire,
+  deleteQuestionnaires,
+  isAnswered,
+  latestDays,
+  putQuestionnaire,
+} from './store/questionnaires';
+import { prizeOf, setPrizeOf, setSiteSetting, siteSetting } from './store/settings';
+import type { Op } from './store/sql';
+import { dayCounts, rankedEntries, type DayCounts } from './store/submissions';
+import { insertToken } from './store/tokens';
+import { addDays, isCalendarDate, machineTimeZone, startOfDay } from './time-zone';
+import { newToken, tokenDigest } from './tokens';
+
+/** How the day's winner is judged; `ORVANE_TZ` and `ORVANE_GRACE_SECONDS` on the server. */
+export interface WinnerRule {
+  /** IANA zone in which a questionnaire's day begins and ends; default the machine's. */
+  timeZone?: string;
+  /** Seconds after the day's end during which submissions still count; default 600. */
+  graceSeconds?: number;
+}
+
+export const DEFAULT_GRACE_SECONDS = 600;
+
+/** The instant after which submissions for `date` no longer count. */
+export function closingInstant(date: string, rule: WinnerRule = {}): number {
+  const zone = rule.timeZone ?? machineTimeZone();
+  const grace = rule.graceSeconds ?? DEFAULT_GRACE_SECONDS;
+  return startOfDay(addDays(date, 1), zone) + grace * 1000;
+}
+
+export interface ImportOptions {
+  /** Replace days that players have already answered (refused otherwise). */
+  replace?: boolean;
+  /** Remove the site's days that are not in the import. */
+  clear?: boolean;
+}
+
+/** The problems of a list of questionnaires, each naming the item and the member. */
+export function importProblems(items: unknown): string[] {
+  if (!Array.isArray(items)) return ['questionnaires: expected a JSON array of questionnaires'];
+  const errors: string[] = [];
+  const seen = new Map<string, number>();
+  items.forEach((item, i) => {
+    const id = (item as { id?: unknown } | null)?.id;
+    const label = `item ${i + 1}${typeof id === 'string' ? ` (id "${id}")` : ''}`;
+    for (const p of questionnaireProblems(item)) errors.push(`${label}: ${p}`);
+    if (typeof id === 'string') {
+      const first = seen.get(id);
+      if (first !== undefined) errors.push(`${label}: id: the same day as item ${first + 1}`);
+      else seen.set(id, i);
+    }
+  });
+  return errors;
+}
+
+/**
+ * Validates every item, then stores them all (run it in a transaction: nothing is stored when
+ * any item is bad). An item whose id already exists replaces it, unless players have already
+ * answered that day and `replace` is not given.
+ */
+export function* importOp(site: string, items: unknown[], options: ImportOptions = {}): Op<void> {
+  assertSite(site);
+  const errors = importProblems(items);
+  if (errors.length > 0)
+    throw new Error(`${errors.length} problem(s) in the questionnaires:\n  ${errors.join('\n  ')}`);
+  const ids = items.map((item) => (item as { id: string }).id);
+  if (!options.replace) {
+    const taken: string[] = [];
+    for (const id of ids) if (yield* isAnswered(site, id)) taken.push(id);
+    if (taken.length > 0)
+      throw new Error(
+        `players have already answered ${taken.join(', ')}: replacing ${taken.length > 1 ? 'these days' : 'that day'} changes what they answered; use --replace to do it anyway`,
+      );
+  }
+  for (const item of items) {
+    const q = item as { id: string; price: unknown };
+    yield* putQuestionnaire(site, q.id, JSON.stringify(item), parseAmount(q.price) ?? 0);
+  }
+  if (options.clear) {
+    const keep = new Set(ids);
+    for (const { id } of yield* allQuestionnaires(site))
+      if (!keep.has(id)) yield* deleteQuestionnaire(site, id);
+  }
+}
+
+export function* clearOp(site: string): Op<void> {
+  assertSite(site);
+  yield* deleteQuestionnaires(site);
+}
+
+/** The stored questionnaires of a site, oldest day first, as the organiser imported them. */
+export function* questionnairesOp(site: string): Op<Record<string, unknown>[]> {
+  assertSite(site);
+  return (yield* allQuestionnaires(site)).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+}
+
+/** The notice-board text, an HTML fragment shown as rich text in the app. */
+export function* noticeOp(site: string, html: string): Op<void> {
+  assertSite(site);
+  if (typeof html !== 'string') throw new Error('notice: expected a text');
+  yield* setSiteSetting(site, 'generalNote', html);
+}
+
+export function* noticeOf(site: Site): Op<string> {
+  const v = yield* siteSetting(site, 'generalNote');
+  return typeof v === 'string' ? v : '';
+}
+
+/** The problems of a list of adverts. */
+function advertProblems(ads: unknown): string[] {
+  if (!Array.isArray(ads)) return ['adverts: expected a JSON array of adverts'];
+  const errors: string[] = [];
+  ads.forEach((ad, i) => {
+    const a = ad as Record<string, unknown>;
+    if (typeof ad !== 'object' || ad === null || Array.isArray(ad)) {
+      errors.push(`advert ${i + 1}: must be a JSON object`);
+      return;
+    }
+    for (const m of ['imageUrl', 'companyName', 'advertText']) {
+      if (typeof a[m] !== 'string' || (a[m] as string).trim() === '')
+        errors.push(`advert ${i + 1}: ${m}: must be a non-empty text`);
+    }
+    if (a['redirect'] !== undefined && a['redirect'] !== null && typeof a['redirect'] !== 'string')
+      errors.push(`advert ${i + 1}: redirect: must be an address (text), or absent`);
+  });
+  return errors;
+}
+
+/**
+ * The adverts, in display order. Each needs "imageUrl" (an address, or a path on this server
+ * such as /media/ad-bakery.svg), "companyName" and "advertText"; "redirect" is optional.
+ */
+export function* advertsOp(site: string, ads: object[]): Op<void> {
+  assertSite(site);
+  const errors = advertProblems(ads);
+  if (errors.length > 0)
+    throw new Error(`${errors.length} problem(s) in the adverts:\n  ${errors.join('\n  ')}`);
+  yield* setSiteSetting(site, 'ads', ads);
+}
+
+export function* advertsOf(site: Site): Op<Record<string, unknown>[]> {
+  const v = yield* siteSetting(site, 'ads');
+  return Array.isArray(v) ? (v as Record<string, unknown>[]) : [];
+}
+
+/** The prize of a day, shown as the winner's "price", and an optional message for the winner. */
+export function* prizeOp(
+  site: string,
+  date: string,
+  prize: string | number,
+  message?: string,
+): Op<void> {
+  assertSite(site);
+  if (!isCalendarDate(date))
+    throw new Error(`date: expected YYYY-MM-DD, not ${JSON.stringify(date)}`);
+  if (typeof prize !== 'string' && typeof prize !== 'number')
+    throw new Error('prize: expected a text or a number');
+  yield* setPrizeOf(site, date, prize, message ?? null);
+}
+
+/** Stores a new token with `balance` and returns its text; only its digest is kept. */
+export function* mintOp(balance: number, now = Date.now()): Op<string> {
+  const units = parseAmount(balance);
+  if (units === undefined)
+    throw new Error(
+      `balance must be a number of at least 0 with at most six decimals, not ${balance}`,
+    );
+  const token = newToken();
+  yield* insertToken(tokenDigest(token), units, new Date(now).toISOString());
+  return token;
+}
+
+export interface WinnerRecord {
+  name: string;
+  score: number;
+  time: number;
+  date: string;
+  price: string | number;
+  message?: string;
+}
+
+/** The winner of a day as the catalogue shows it; null when no entry counts. */
+export function* winnerOp(
+  site: string,
+  date: string,
+  rule: WinnerRule = {},
+): Op<WinnerRecord | null> {
+  assertSite(site);
+  const [row] = yield* rankedEntries(site, date, closingInstant(date, rule), 1);
+  if (!row) return null;
+  const prize = yield* prizeOf(site, date);
+  const winner: WinnerRecord = {
+    name: row.name,
+    score: row.score,
+    time: row.time,
+    date,
+    price: prize ? prize.prize : '',
+  };
+  if (prize?.message) winner.message = prize.message;
+  return winner;
+}
+
+/** One player's counted entry, as the organiser sees it. */
+export interface RankedEntry {
+  name: string;
+  email: string | null;
+  /** From the body's "user", as the player gave it. */
+  phone: string | null;
+  uid: string | null;
+  score: number;
+  time: number;
+  /** The reported duration was below the questions' least time and was raised to it. */
+  raised: boolean;
+  duration: number;
+  receivedAt: string;
+  guid: string;
+}
+
+export interface DayReport extends DayCounts {
+  date: string;
+  /** In rank order: the winner first, then the runners-up. */
+  ranked: RankedEntry[];
+}
+
+function phoneOf(body: string): string | null {
+  try {
+    const phone = (JSON.parse(body) as { data?: { user?: { phone?: unknown } } }).data?.user?.phone;
+    return typeof phone === 'string' || typeof phone === 'number' ? String(phone) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the organiser needs to settle a day: the winner, the runners-up and what did not count. */
+export function* dayReportOp(
+  site: string,
+  date: string,
+  rule: WinnerRule = {},
+  runnersUp = 5,
+): Op<DayReport> {
+  assertSite(site);
+  const closing = closingInstant(date, rule);
+  const ranked = (yield* rankedEntries(site, date, closing, runnersUp + 1)).map((r) => ({
+    name: r.name,
+    email: r.email,
+    phone: phoneOf(r.body),
+    uid: r.uid,
+    score: r.score,
+    time: r.time,
+    raised: r.time > r.duration,
+    duration: r.duration,
+    receivedAt: r.receivedAt,
+    guid: r.guid,
+  }));
+  return { date, ranked, ...(yield* dayCounts(site, date, closing)) };
+}
+
+/** The latest questionnaire day of the site (up to `last`) whose submissions are closed at `now`. */
+export function* latestClosedDayOp(
+  site: string,
+  now: number,
+  last: string,
+  rule: WinnerRule = {},
+): Op<string | undefined> {
+  // Days close in date order: only tomorrow, today and the days still in their grace period
+  // can be open, so the closed one is among the latest few.
+  const open = 2 + Math.ceil((rule.graceSeconds ?? DEFAULT_GRACE_SECONDS) / 86400);
+  for (const id of yield* latestDays(site, last, open + 1)) {
+    if (isCalendarDate(id) && closingInstant(id, rule) <= now) return id;
+  }
+  return undefined;
+}

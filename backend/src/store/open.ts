@@ -1,0 +1,29 @@
+// Picks the store: PostgreSQL when a postgres:// address is given, else the SQLite file.
+import { PostgresStore } from './postgres-store';
+import type { Durability } from './sqlite';
+import { SqliteStore } from './sqlite-store';
+import type { Store } from './store';
+
+export interface StoreSettings {
+  /** postgres://USER@HOST:PORT/DATABASE; when set, the SQLite file is not used. */
+  databaseUrl?: string;
+  /** The SQLite file. */
+  dbPath: string;
+  durability?: Durability;
+  /** SQLite: start the writer thread (the server needs it, the organiser's tools do not). */
+  writer?: boolean;
+}
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
+
+export function openStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl !== undefined && settings.databaseUrl !== '') {
+    if (!isPostgresUrl(settings.databaseUrl))
+      throw new Error('the database address must begin with postgres:// or postgresql://');
+    return PostgresStore.open(settings.databaseUrl);
+  }
+  return SqliteStore.open(settings.dbPath, {
+    durability: settings.durability,
+    writer: settings.writer,
+  });
+}

@@ -1,0 +1,68 @@
+// The SQLite writer thread: its own connection; every batch that arrives while it commits joins
+// the next transaction, and each batch is confirmed once that transaction is durable. Token
+// spends run here too, so that a wait for a lock never holds up the HTTP thread.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { runSqlite, transactSqlite } from './sqlite';
+import { insertSubmission, type SubmissionInsert } from './submissions';
+import { spendToken, type TokenSpend } from './tokens';
+
+export interface WriterData {
+  module: string;
+  file: string;
+  synchronous: 'FULL' | 'NORMAL';
+}
+
+export type WriterRequest =
+  'close' | { id: number; rows: SubmissionInsert[] } | { id: number; spend: TokenSpend };
+
+export type WriterReply = 'ready' | { id: number; ok: boolean; error?: string; result?: unknown };
+
+const { file, synchronous } = workerData as WriterData;
+const port = parentPort!;
+const db = new Database(file);
+db.pragma('busy_timeout = 5000');
+db.pragma('journal_mode = WAL');
+db.pragma(`synchronous = ${synchronous}`);
+const reply = (m: WriterReply) => port.postMessage(m);
+const commit = db.transaction((batches: { id: number; rows: SubmissionInsert[] }[]) => {
+  for (const b of batches) for (const row of b.rows) runSqlite(db, insertSubmission(row));
+});
+const message = (error: unknown) => String((error as Error)?.message ?? error);
+
+let pending: { id: number; rows: SubmissionInsert[] }[] = [];
+let scheduled = false;
+function flush() {
+  scheduled = false;
+  const batches = pending;
+  pending = [];
+  try {
+    commit.immediate(batches);
+    for (const b of batches) reply({ id: b.id, ok: true });
+  } catch (error) {
+    for (const b of batches) reply({ id: b.id, ok: false, error: message(error) });
+  }
+}
+
+port.on('message', (m: WriterRequest) => {
+  if (m === 'close') {
+    if (pending.length) flush();
+    db.close();
+    port.close();
+    return;
+  }
+  if ('spend' in m) {
+    try {
+      reply({ id: m.id, ok: true, result: transactSqlite(db, spendToken(m.spend)) });
+    } catch (error) {
+      reply({ id: m.id, ok: false, error: message(error) });
+    }
+    return;
+  }
+  pending.push(m);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+});
+reply('ready');

@@ -1,0 +1,22 @@
+// What the server and the organiser's tools need of a store, whichever it is.
+import type { Op } from './sql';
+import type { SubmissionInsert, SubmissionRow } from './submissions';
+import type { SpendResult, TokenSpend } from './tokens';
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Runs an operation: reads, and the organiser's writes. */
+  run<T>(op: Op<T>): Promise<T>;
+  /** Runs an operation in one write transaction. */
+  transact<T>(op: Op<T>): Promise<T>;
+  /** Stores a submission (a guid already stored is a no-op); settles once it is durable. */
+  writeSubmission(row: SubmissionInsert): Promise<void>;
+  /** Spends a token when its balance covers the amount, in one atomic statement. */
+  spend(spend: TokenSpend): Promise<SpendResult>;
+  /** A site's submissions (of one day), in order of receipt, a page at a time. */
+  eachSubmission(site: string, date?: string): AsyncGenerator<SubmissionRow>;
+  close(): Promise<void>;
+}
+
+/** Rows of a listing fetched per round trip, so that bodies are never all in memory. */
+export const PAGE = 200;

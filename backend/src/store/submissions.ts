@@ -1,0 +1,213 @@
+// The submissions table, and the winner rule over it.
+import { all, exec, one, type Op } from './sql';
+
+export interface SubmissionInsert {
+  site: string;
+  guid: string;
+  questionnaireId: string;
+  body: string;
+  receivedAt: string;
+  receivedMs: number;
+  score: number;
+  appScore: number | null;
+  duration: number;
+  name: string;
+  /** The verified account that sent it. */
+  uid: string | null;
+  /** The account's e-mail address, lower-cased. */
+  email: string | null;
+  /** The least time, in seconds, in which its questions can be answered. */
+  bound: number;
+}
+
+/** Stores a submission; a guid already stored for the site is left as it is. */
+export const insertSubmission = (r: SubmissionInsert): Op<number> =>
+  exec(
+    `INSERT INTO submissions
+      (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration,
+       name, email, uid, bound)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (site, guid) DO NOTHING`,
+    r.site,
+    r.guid,
+    r.questionnaireId,
+    r.body,
+    r.receivedAt,
+    r.receivedMs,
+    r.score,
+    r.appScore,
+    r.duration,
+    r.name,
+    r.email,
+    r.uid,
+    r.bound,
+  );
+
+export interface SubmissionRow {
+  guid: string;
+  questionnaireId: string;
+  /** The body exactly as it was received. */
+  body: string;
+  /** Receipt instant, ISO 8601 UTC with milliseconds. */
+  receivedAt: string;
+  /** The backend's own score. */
+  score: number;
+  /** The score the app reported. */
+  appScore: number | null;
+  /** The duration the app reported, in seconds. */
+  duration: number;
+  /** The time the winner rule takes: the duration, raised to the questions' least time. */
+  time: number;
+  name: string;
+  /** The verified account; null for rows stored before accounts were checked. */
+  uid: string | null;
+  /** The account's e-mail address (for older rows, the body's), lower-cased. */
+  email: string | null;
+  /** A later entry of a player who already has one that day: stored, never counted. */
+  repeat: boolean;
+  /** On a paid day: whether the account had a token accepted for the price that day. */
+  paid: boolean;
+}
+
+// A row as the queries below give it: numbers may come as texts (PostgreSQL's BIGINT).
+interface Raw extends Pick<
+  SubmissionInsert,
+  'guid' | 'questionnaireId' | 'body' | 'receivedAt' | 'name' | 'uid' | 'email'
+> {
+  seq: number | string;
+  receivedMs: number | string;
+  score: number | string;
+  appScore: number | string | null;
+  duration: number | string;
+  effectiveTime: number | string;
+  isRepeat: number | boolean;
+  paid: number | boolean;
+}
+
+const toRow = (r: Raw): SubmissionRow => ({
+  guid: r.guid,
+  questionnaireId: r.questionnaireId,
+  body: r.body,
+  receivedAt: r.receivedAt,
+  score: Number(r.score),
+  appScore: r.appScore === null ? null : Number(r.appScore),
+  duration: Number(r.duration),
+  time: Number(r.effectiveTime),
+  name: r.name,
+  uid: r.uid,
+  email: r.email,
+  repeat: Boolean(Number(r.isRepeat)),
+  paid: Boolean(Number(r.paid)),
+});
+
+// The facts the winner rule needs of a submission s joined with its questionnaire q: the
+// reported duration raised to its bound, and whether the account spent at least the day's
+// price on a token that day (always so on a free day).
+const FACTS = `
+  s.seq AS seq, s.guid AS guid, s.questionnaire_id AS "questionnaireId", s.body AS body,
+  s.received_at AS "receivedAt", s.received_ms AS "receivedMs", s.score AS score,
+  s.app_score AS "appScore", s.duration AS duration, s.name AS name, s.uid AS uid,
+  s.email AS email,
+  CASE WHEN s.duration < s.bound THEN s.bound ELSE s.duration END AS "effectiveTime",
+  CASE WHEN COALESCE(q.price_units, 0) = 0 THEN 1
+       WHEN EXISTS (SELECT 1 FROM token_orders o
+                    WHERE o.uid = s.uid AND o.day = s.questionnaire_id
+                      AND o.amount >= q.price_units) THEN 1
+       ELSE 0 END AS paid`;
+
+// The same player: the same account, or for rows from before accounts, the same address.
+const SAME_PLAYER = `(p.uid = s.uid OR (p.uid IS NULL AND s.uid IS NULL
+  AND COALESCE(p.email, '') = COALESCE(s.email, '')))`;
+
+/** Submissions in order of receipt after `afterSeq`, `limit` at a time (bodies included). */
+export function* submissionPage(
+  site: string,
+  date: string | null,
+  afterSeq: number,
+  limit: number,
+): Op<{ rows: SubmissionRow[]; last: number | null }> {
+  const raw = yield* all<Raw>(
+    `SELECT ${FACTS},
+            CASE WHEN EXISTS (SELECT 1 FROM submissions p
+                              WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id
+                                AND p.seq < s.seq AND ${SAME_PLAYER}) THEN 1 ELSE 0 END AS "isRepeat"
+     FROM submissions s
+     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
+     WHERE s.site = ? AND (CAST(? AS TEXT) IS NULL OR s.questionnaire_id = ?) AND s.seq > ?
+     ORDER BY s.seq LIMIT ?`,
+    site,
+    date,
+    date,
+    afterSeq,
+    limit,
+  );
+  return { rows: raw.map(toRow), last: raw.length ? Number(raw[raw.length - 1]!.seq) : null };
+}
+
+// A day's first entries: each player's earliest submission of the day (only those count).
+const FIRST_ENTRIES = `
+  SELECT * FROM (
+    SELECT ${FACTS},
+           ROW_NUMBER() OVER (
+             PARTITION BY COALESCE('uid:' || s.uid, 'email:' || s.email, '')
+             ORDER BY s.seq) AS n
+    FROM submissions s
+    LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
+    WHERE s.site = ? AND s.questionnaire_id = ?) AS entries`;
+
+export interface RankedRow extends SubmissionRow {
+  receivedMs: number;
+}
+
+/**
+ * The counted entries of a day in rank order: each player's first entry, received before
+ * `closing`, paid for, with at least one correct answer; the highest score, then the shortest
+ * time (the duration raised to its bound), then the earliest receipt.
+ */
+export function* rankedEntries(
+  site: string,
+  date: string,
+  closing: number,
+  limit: number,
+): Op<RankedRow[]> {
+  const raw = yield* all<Raw>(
+    `SELECT *, 0 AS "isRepeat" FROM (${FIRST_ENTRIES}) AS firsts
+     WHERE n = 1 AND "receivedMs" < ? AND paid = 1 AND score > 0
+     ORDER BY score DESC, "effectiveTime" ASC, "receivedMs" ASC, seq ASC LIMIT ?`,
+    site,
+    date,
+    closing,
+    limit,
+  );
+  return raw.map((r) => ({ ...toRow(r), receivedMs: Number(r.receivedMs) }));
+}
+
+export interface DayCounts {
+  /** Later entries of players who had already played that day. */
+  repeats: number;
+  /** First entries on a paid day without a token spend of the account that day. */
+  unpaid: number;
+  /** First entries received after the day's end plus the grace period. */
+  late: number;
+  /** First entries without a single correct answer. */
+  noCorrect: number;
+}
+
+export function* dayCounts(site: string, date: string, closing: number): Op<DayCounts> {
+  const row = yield* one<Record<keyof DayCounts, number | string | null>>(
+    `SELECT SUM(CASE WHEN n > 1 THEN 1 ELSE 0 END) AS repeats,
+            SUM(CASE WHEN n = 1 AND paid = 0 THEN 1 ELSE 0 END) AS unpaid,
+            SUM(CASE WHEN n = 1 AND "receivedMs" >= ? THEN 1 ELSE 0 END) AS late,
+            SUM(CASE WHEN n = 1 AND score = 0 THEN 1 ELSE 0 END) AS "noCorrect"
+     FROM (${FIRST_ENTRIES}) AS firsts`,
+    closing,
+    site,
+    date,
+  );
+  return {
+    repeats: Number(row?.repeats ?? 0),
+    unpaid: Number(row?.unpaid ?? 0),
+    late: Number(row?.late ?? 0),
+    noCorrect: Number(row?.noCorrect ?? 0),
+  };
+}
