@@ -122,6 +122,11 @@ test.describe('answering and submitting', () => {
     expect(data.questions.map((q) => q.answer)).toEqual(['  Accra ', 'Jupiter']);
     expect(data.questions[0].hint).toBe('West Africa');
     expect(data.user).toEqual(PLAYER);
+    // The backend took the player from the account's ID token, not from the body.
+    expect(backend.submissions().at(-1)).toMatchObject({
+      email: PLAYER.email,
+      uid: expect.stringMatching(/.+/),
+    });
     expect(data.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(data.score).toBe(2);
     expect(data.payment).toBe('{"success":true}');

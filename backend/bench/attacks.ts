@@ -92,7 +92,7 @@ async function main() {
   );
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    server.stdout!.on('data', (d) => {
+    server.stdout.on('data', (d) => {
       out += d;
       if (out.includes('listening on')) resolve();
     });
@@ -196,7 +196,10 @@ async function main() {
     const checkStarted = performance.now();
     const pending = fetch(`${base}/mobilemoney-data.php?coupon=${token}&amount=5&v=1`, {
       headers: { Authorization: `Bearer ${idToken}` },
-    }).then(async (r) => ({ ms: performance.now() - checkStarted, json: await r.json() }));
+    }).then(async (r) => ({
+      ms: performance.now() - checkStarted,
+      json: (await r.json()) as unknown,
+    }));
     const stalls: number[] = [];
     const until = performance.now() + 3000;
     while (performance.now() < until) {

@@ -71,7 +71,7 @@ function envelopeText(guid: string): string {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 /** Accounts on the Auth emulator; their ID tokens. */
@@ -118,7 +118,7 @@ function startInstance(
   );
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       if (/listening on http/.test(out)) resolve(child);
     });
@@ -151,8 +151,8 @@ async function submissionRun(
   const children = await Promise.all(ports.map((p) => startInstance(settings, p, emulator)));
   const template = envelopeText('@@GUID@@');
   const targets = Array.from({ length: CLIENTS }, (_, i) => ({
-    port: ports[i % instances]!,
-    idToken: tokens[i % tokens.length]!,
+    port: ports[i % instances],
+    idToken: tokens[i % tokens.length],
   }));
   // Each instance checks each account's token once, before the clock starts.
   await Promise.all(
@@ -234,7 +234,7 @@ async function catalogueRun(settings: StoreSettings, pastDays: number, emulator:
       const runs: { bytes: number; ms: number }[] = [];
       for (let i = 0; i < 100; i++) runs.push(await fetchCatalogue(url, gzip));
       const ms = runs.map((r) => r.ms).sort((a, b) => a - b);
-      return { bytes: runs[0]!.bytes, ms: percentile(ms, 50) };
+      return { bytes: runs[0].bytes, ms: percentile(ms, 50) };
     };
     const plain = await times(false);
     const packed = await times(true);
@@ -325,7 +325,7 @@ async function main() {
         );
       const [first, , last] = results;
       console.log(
-        `    10,000 / 100 days: size ${(last!.plain.bytes / first!.plain.bytes).toFixed(2)}x, time ${(last!.plain.ms / first!.plain.ms).toFixed(2)}x (goal: within 1.2x)`,
+        `    10,000 / 100 days: size ${(last.plain.bytes / first.plain.bytes).toFixed(2)}x, time ${(last.plain.ms / first.plain.ms).toFixed(2)}x (goal: within 1.2x)`,
       );
     }
   } finally {

@@ -1,7 +1,13 @@
 // The account check: a Firebase ID token in "Authorization: Bearer …", verified either against
 // Google's published keys (RS256, production) or, only when an Auth emulator is configured,
 // confirmed with that emulator (its tokens are unsigned).
-import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, jwtVerify } from 'jose';
+import {
+  createRemoteJWKSet,
+  decodeJwt,
+  decodeProtectedHeader,
+  jwtVerify,
+  type JWTPayload,
+} from 'jose';
 
 /** The Google keys that sign Firebase ID tokens (securetoken), as a JWK set. */
 export const GOOGLE_SECURETOKEN_JWKS =
@@ -49,7 +55,7 @@ function bearer(authorization: string | undefined): string {
     throw new AuthError('sign in first: the request has no "Authorization: Bearer" ID token');
   const m = /^Bearer +([A-Za-z0-9_-]*\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*)\s*$/i.exec(authorization);
   if (!m) throw new AuthError('the Authorization header must read "Bearer <ID token>"');
-  return m[1]!;
+  return m[1];
 }
 
 const emailOf = (value: unknown): string | null =>
@@ -82,7 +88,7 @@ export function createVerifier(settings: AuthSettings): Verifier {
       const token = bearer(authorization);
       const known = recent.get(token);
       if (known) return known;
-      let claims;
+      let claims: JWTPayload;
       try {
         claims = decodeJwt(token);
       } catch {

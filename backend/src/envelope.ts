@@ -25,7 +25,7 @@ function nodeAt(schemaPath: string): { node: Node | undefined; description: stri
   let node = Envelope as unknown as Node | undefined;
   let description = node?.description;
   for (const key of schemaPath.split('/').slice(1)) {
-    node = (node as Record<string, unknown> | undefined)?.[key] as Node | undefined;
+    node = node?.[key] as Node | undefined;
     if (node?.description) ({ description } = node);
   }
   return { node, description };
@@ -51,9 +51,9 @@ function problem(value: unknown): string {
   const errors = check.Errors(value);
   const depth = Math.max(...errors.map((e) => e.instancePath.length));
   const deepest = errors.filter((e) => e.instancePath.length === depth);
-  const error = deepest.find((e) => e.keyword === 'anyOf') ?? deepest[0]!;
+  const error = deepest.find((e) => e.keyword === 'anyOf') ?? deepest[0];
   if (error.keyword === 'required') {
-    const [missing] = (error.params as { requiredProperties: string[] }).requiredProperties;
+    const [missing] = error.params.requiredProperties;
     const path = `${error.instancePath}/${missing}`;
     const { node, description } = nodeAt(`${error.schemaPath}/properties/${missing}`);
     return node?.type === 'object'

@@ -94,8 +94,8 @@ function rate(name: string, text: string | undefined): Rate | undefined {
   const m = /^(\d+)\/(\d+)$/.exec(text.trim());
   if (!m) throw new UsageError(`${name} must read COUNT/SECONDS, such as 30/60, not "${text}"`);
   return {
-    max: whole('the count', m[1]!, 1, 1e9),
-    windowSeconds: whole('the seconds', m[2]!, 1, 86400),
+    max: whole('the count', m[1], 1, 1e9),
+    windowSeconds: whole('the seconds', m[2], 1, 86400),
   };
 }
 
@@ -112,7 +112,7 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
       },
     });
   } catch (error) {
-    throw new UsageError((error as Error).message.split('\n')[0]!);
+    throw new UsageError((error as Error).message.split('\n')[0]);
   }
   const flags = parsed.values as Record<string, string | boolean | undefined>;
   if (flags['help']) return 'help';

@@ -61,7 +61,7 @@ export async function runOrganiser(
   const positional: string[] = [];
   const options = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
+    const arg = argv[i];
     if (['--clear', '--replace', '--json', '--help', '-h'].includes(arg)) options.set(arg, true);
     else if (['--db', '--database-url', '--tz', '--grace', '--text'].includes(arg)) {
       const value = argv[++i];
@@ -119,10 +119,10 @@ export async function runOrganiser(
     switch (command) {
       case 'import': {
         need(2, 'a site and a JSON file');
-        const items = readJson(args[1]!);
+        const items = readJson(args[1]);
         if (!Array.isArray(items))
           throw new Error(`${args[1]}: expected a JSON array of questionnaires`);
-        await org.importQuestionnaires(args[0]!, items, {
+        await org.importQuestionnaires(args[0], items, {
           replace: options.has('--replace'),
           clear: options.has('--clear'),
         });
@@ -131,11 +131,11 @@ export async function runOrganiser(
       }
       case 'list': {
         need(1, 'a site');
-        const items = await org.questionnairesOf(args[0]!);
+        const items = await org.questionnairesOf(args[0]);
         for (const q of items) {
           const questions = Array.isArray(q['questions']) ? q['questions'].length : 0;
           io.out(
-            `${q['id']}  ${q['title']}  (${q['language'] ?? 'english'}, price ${JSON.stringify(q['price'])}, ${questions} questions)`,
+            `${String(q['id'])}  ${String(q['title'])}  (${typeof q['language'] === 'string' ? q['language'] : 'english'}, price ${JSON.stringify(q['price'])}, ${questions} questions)`,
           );
         }
         if (items.length === 0) io.out(`No questionnaires in ${args[0]}.`);
@@ -143,7 +143,7 @@ export async function runOrganiser(
       }
       case 'clear':
         need(1, 'a site');
-        await org.clearQuestionnaires(args[0]!);
+        await org.clearQuestionnaires(args[0]);
         io.out(`Removed the questionnaires of ${args[0]}.`);
         return 0;
       case 'mint': {
@@ -152,7 +152,7 @@ export async function runOrganiser(
         const count = args[1] === undefined ? 1 : Number(args[1]);
         if (!Number.isInteger(count) || count < 1 || count > 1000)
           throw new UsageError('the count must be a whole number from 1 to 1000');
-        if (args[0]!.trim() === '' || !Number.isFinite(balance))
+        if (args[0].trim() === '' || !Number.isFinite(balance))
           throw new UsageError(`the balance must be a number, not "${args[0]}"`);
         const tokens = await store.transact(
           (function* () {
@@ -173,40 +173,40 @@ export async function runOrganiser(
         else {
           need(2, 'a site and an HTML file (or --text)');
           try {
-            html = readFileSync(args[1]!, 'utf8');
+            html = readFileSync(args[1], 'utf8');
           } catch (error) {
             throw new Error(
               `cannot read ${args[1]}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
             );
           }
         }
-        await org.setNotice(args[0]!, html);
+        await org.setNotice(args[0], html);
         io.out(`Notice of ${args[0]} set (${html.length} characters).`);
         return 0;
       }
       case 'adverts': {
         need(2, 'a site and a JSON file');
-        const ads = readJson(args[1]!);
+        const ads = readJson(args[1]);
         if (!Array.isArray(ads)) throw new Error(`${args[1]}: expected a JSON array of adverts`);
-        await org.setAdverts(args[0]!, ads);
+        await org.setAdverts(args[0], ads as object[]);
         io.out(`Set ${ads.length} advert(s) for ${args[0]}.`);
         return 0;
       }
       case 'prize': {
         need(3, 'a site, a date and a prize');
-        await org.setPrize(args[0]!, day(args[1]!), args[2]!, args[3]);
+        await org.setPrize(args[0], day(args[1]), args[2], args[3]);
         io.out(`Prize of ${args[0]} on ${args[1]} set.`);
         return 0;
       }
       case 'winner': {
         need(2, 'a site and a date');
-        const date = day(args[1]!);
-        const w = await org.winnerOf(args[0]!, date, rule);
-        const report = await org.dayReport(args[0]!, date, rule);
+        const date = day(args[1]);
+        const w = await org.winnerOf(args[0], date, rule);
+        const report = await org.dayReport(args[0], date, rule);
         if (!w) io.out(`No winner for ${date} in ${args[0]} (no submission counts).`);
         else {
           io.out(JSON.stringify(w, null, 2));
-          const first = report.ranked[0]!;
+          const first = report.ranked[0];
           io.out(
             `Reach the winner: e-mail ${first.email ?? '(none)'}, phone ${first.phone ?? '(none)'}`,
           );
@@ -233,7 +233,7 @@ export async function runOrganiser(
         // Row by row: the bodies are never all in memory at once.
         let count = 0;
         if (options.has('--json')) io.out('[');
-        for await (const r of org.eachSubmission(args[0]!, date)) {
+        for await (const r of org.eachSubmission(args[0], date)) {
           if (options.has('--json')) io.out(`${count > 0 ? ',' : ''}${JSON.stringify(r)}`);
           else
             io.out(

@@ -75,8 +75,7 @@ function questionProblems(q: unknown): string[] {
   );
   const qna = q['qna'];
   if (q['input'] === false) {
-    const choices =
-      Array.isArray(qna) && qna.length > 0 && qna.every(isText) ? (qna as string[]) : undefined;
+    const choices = Array.isArray(qna) && qna.length > 0 && qna.every(isText) ? qna : undefined;
     need('qna', choices !== undefined, 'must be a non-empty array of texts for a choice question');
     if (choices && (isText(correct) || typeof correct === 'number')) {
       const c = String(correct).trim();

@@ -123,7 +123,7 @@ function advertProblems(ads: unknown): string[] {
       return;
     }
     for (const m of ['imageUrl', 'companyName', 'advertText']) {
-      if (typeof a[m] !== 'string' || (a[m] as string).trim() === '')
+      if (typeof a[m] !== 'string' || a[m].trim() === '')
         errors.push(`advert ${i + 1}: ${m}: must be a non-empty text`);
     }
     if (a['redirect'] !== undefined && a['redirect'] !== null && typeof a['redirect'] !== 'string')

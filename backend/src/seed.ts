@@ -47,7 +47,7 @@ export function sampleQuestionnaires(today: string): Record<string, unknown>[] {
   for (let offset = FIRST_DAY; offset <= LAST_DAY; offset++) {
     const n = offset - FIRST_DAY;
     const french = n % 3 === 2;
-    const set = french ? FRENCH[n % FRENCH.length]! : ENGLISH[n % ENGLISH.length]!;
+    const set = french ? FRENCH[n % FRENCH.length] : ENGLISH[n % ENGLISH.length];
     const id = addDays(today, offset);
     const price = paidPrice(offset);
     items.push({
@@ -120,7 +120,7 @@ export function* pastDaysOp(site: string, today: string, count: number): Op<void
       language: 'english',
       description: 'Free',
       price: 0,
-      questions: ENGLISH[i % ENGLISH.length]!.map(question),
+      questions: ENGLISH[i % ENGLISH.length].map(question),
     };
   });
   for (let i = 0; i < items.length; i += 500) yield* importOp(site, items.slice(i, i + 500));

@@ -51,12 +51,12 @@ function wall(ms: number, zone: string): Wall {
     if (p.type !== 'literal') out[p.type] = Number(p.value);
   }
   return {
-    year: out['year']!,
-    month: out['month']!,
-    day: out['day']!,
-    hour: out['hour']! % 24,
-    minute: out['minute']!,
-    second: out['second']!,
+    year: out['year'],
+    month: out['month'],
+    day: out['day'],
+    hour: out['hour'] % 24,
+    minute: out['minute'],
+    second: out['second'],
   };
 }
 
@@ -76,15 +76,15 @@ export function localDate(ms: number, zone: string): string {
 /** A calendar date moved by `days`. */
 export function addDays(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y!, m! - 1, d! + days)).toISOString().slice(0, 10);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
 /** Whether `text` is a real calendar date written YYYY-MM-DD. */
 export function isCalendarDate(text: unknown): text is string {
   if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
   const [y, m, d] = text.split('-').map(Number);
-  const t = new Date(Date.UTC(y!, m! - 1, d!));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m! - 1 && t.getUTCDate() === d;
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
 }
 
 /** The wall-clock reading at `ms` in `zone`, written as if it were a UTC instant. */
@@ -101,7 +101,7 @@ const HOUR = 3_600_000;
  */
 export function startOfDay(date: string, zone: string): number {
   const [y, m, d] = date.split('-').map(Number);
-  const midnight = Date.UTC(y!, m! - 1, d!);
+  const midnight = Date.UTC(y, m - 1, d);
   // Every offset in use around that midnight (zones lie within UTC-12 and UTC+14).
   const offsets = new Set<number>();
   for (let t = midnight - 15 * HOUR; t <= midnight + 15 * HOUR; t += 3 * HOUR) {

@@ -21,7 +21,7 @@ export function newToken(): string {
   let text = '';
   for (let i = 0; i < 16; i++) {
     if (i > 0 && i % 4 === 0) text += '-';
-    text += ALPHABET[bytes[i]! % ALPHABET.length];
+    text += ALPHABET[bytes[i] % ALPHABET.length];
   }
   return text;
 }

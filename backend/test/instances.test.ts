@@ -89,7 +89,7 @@ describe('two instances on one database', () => {
           (await getJson(`${x.url}/orvane-questionnaire.php?site=orvane_test&v=1`)).json['winner'],
       ),
     );
-    expect(winners[0]).toMatchObject({ name: players[0]!.email, score: 2, time: 20 });
+    expect(winners[0]).toMatchObject({ name: players[0].email, score: 2, time: 20 });
     expect(winners[1]).toEqual(winners[0]);
   });
 });

@@ -37,7 +37,7 @@ function raw(url: string, bytes: string, holdMs = 0) {
       if (bytes) socket.write(bytes);
     });
     let text = '';
-    socket.on('data', (d) => (text += d));
+    socket.on('data', (d: Buffer) => (text += d.toString()));
     socket.on('close', () => resolve({ text, closedAfterMs: Date.now() - started }));
     socket.on('error', () => undefined);
     if (holdMs) setTimeout(() => socket.destroy(), holdMs);

@@ -222,7 +222,7 @@ describe('the first-start sample data', () => {
       // Every sample passes the import checks.
       await org.importQuestionnaires(site, items);
     }
-    expect(await checkToken(store, report!.tokens[2]!.token, '4')).toMatchObject({
+    expect(await checkToken(store, report!.tokens[2].token, '4')).toMatchObject({
       success: true,
       balance: 0,
     });
@@ -278,11 +278,11 @@ describe("the organiser's command on a day that players answered", () => {
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('players have already answered 2026-06-14');
     expect(refused.err).toContain('--replace');
-    expect((await org.questionnairesOf('orvane'))[0]!['title']).toBe('Quiz 2026-06-14');
+    expect((await org.questionnairesOf('orvane'))[0]['title']).toBe('Quiz 2026-06-14');
     // --clear does not get round it.
     expect((await run('import', 'orvane', file, '--clear')).code).toBe(1);
     expect((await run('import', 'orvane', file, '--replace')).code).toBe(0);
-    expect((await org.questionnairesOf('orvane'))[0]!['title']).toBe('Changed');
+    expect((await org.questionnairesOf('orvane'))[0]['title']).toBe('Changed');
     // A day nobody answered is replaced as before.
     writeFileSync(file, JSON.stringify([questionnaire('2026-06-15', { title: 'New' })]));
     expect((await run('import', 'orvane', file)).code).toBe(0);

@@ -25,7 +25,7 @@ export function postgresBin(): string | undefined {
   const versions = readdirSync(base)
     .filter((v) => existsSync(path.join(base, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? path.join(base, versions[0]!, 'bin') : undefined;
+  return versions.length ? path.join(base, versions[0], 'bin') : undefined;
 }
 
 const isRoot = () => process.getuid?.() === 0;

@@ -60,7 +60,7 @@ describe('submissions', () => {
     ],
     [
       'an answer that is an object',
-      withData((d) => ((d['questions'] as { answer: unknown }[])[1]!.answer = {})),
+      withData((d) => ((d['questions'] as { answer: unknown }[])[1].answer = {})),
       400,
       '"data.questions[1].answer"',
     ],

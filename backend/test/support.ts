@@ -114,7 +114,7 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
 /** How many rows a table (with its WHERE clause) holds. */
 export async function countRows(s: TestServer, from: string): Promise<number> {
   const [row] = await s.query<{ n: unknown }>(`SELECT COUNT(*) AS n FROM ${from}`);
-  return Number(row!.n);
+  return Number(row.n);
 }
 
 export function question(

@@ -28,7 +28,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const www = path.join(RUN_DIR, 'www');
 
   const [backend, auth] = await Promise.all([
-    startBackend({ port: backendPort, dbPath, seed: false, quiet: true }),
+    startBackend({ port: backendPort, dbPath, authEmulator, seed: false, quiet: true }),
     startAuthEmulator({ port: authPort, hubPort, loggingPort, workDir: RUN_DIR, quiet: true }),
     buildApp({ backend: backendUrl, authEmulator, outputPath: www }),
   ]);

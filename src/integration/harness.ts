@@ -7,13 +7,15 @@ import {
   provideZonelessChangeDetection,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
+import { inject } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { settings } from '../environments/environment';
 import { Settings } from '../environments/settings';
 import { SETTINGS } from '../app/services/settings.token';
-import { provideFakePlatform } from '../testing/fake-platform';
+import { Accounts } from '../app/platform/accounts';
+import { FakeAccounts, provideFakePlatform } from '../testing/fake-platform';
 
 /** The parts of the reference backend these tests use, loaded at run time. */
 export interface Backend {
@@ -41,7 +43,14 @@ export async function startBackend(now: number, timeZone = 'UTC'): Promise<Backe
   const dbPath = path.join(dir, 'orvane.sqlite');
   const { startServer } = await import(/* @vite-ignore */ SERVER);
   const organiser = await import(/* @vite-ignore */ ORGANISER);
-  const server = await startServer({ dbPath, port: 0, logLevel: false, timeZone, now: () => now });
+  const server = await startServer({
+    dbPath,
+    port: 0,
+    logLevel: false,
+    timeZone,
+    now: () => now,
+    authEmulator: inject('authEmulator'),
+  });
   // A second connection, as the organiser's command would open one.
   const db = organiser.openDatabase(dbPath);
   return {
@@ -75,13 +84,45 @@ export function settingsFor(origin: string): Settings {
   };
 }
 
-/** The app's backend client and questionnaire store over the real HTTP client. */
-export function appServices(appSettings: Settings): EnvironmentInjector {
+/** A player signed in on the Auth emulator: the ID token the app sends for them. */
+export async function emulatorPlayer(email: string): Promise<{ idToken: string }> {
+  const res = await fetch(
+    `http://${inject('authEmulator')}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'player-password', returnSecureToken: true }),
+    },
+  );
+  const reply = (await res.json()) as { idToken?: string };
+  if (!res.ok || !reply.idToken) throw new Error(`signUp: ${res.status} ${JSON.stringify(reply)}`);
+  return { idToken: reply.idToken };
+}
+
+/** The device's accounts service with this player signed in on the emulator. */
+class SignedInAccounts extends FakeAccounts {
+  constructor(private readonly player: { idToken: string }) {
+    super();
+  }
+  override async idToken(): Promise<string | null> {
+    return this.player.idToken;
+  }
+}
+
+/**
+ * The app's backend client and questionnaire store over the real HTTP client, sending the
+ * ID token of `player` when one is given.
+ */
+export function appServices(
+  appSettings: Settings,
+  player?: { idToken: string },
+): EnvironmentInjector {
   const providers: Provider[] = [
     // A root injector, so that every service provided in root resolves here, as in the app.
     { provide: INJECTOR_SCOPE, useValue: 'root' },
     provideFakePlatform(),
     { provide: SETTINGS, useValue: appSettings },
+    ...(player ? [{ provide: Accounts, useValue: new SignedInAccounts(player) }] : []),
   ];
   return createEnvironmentInjector(
     [provideZonelessChangeDetection(), provideHttpClient(withFetch()), providers],

@@ -2,7 +2,7 @@ import { EnvironmentInjector } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../app/services/api-service.service';
 import { QuestionnaireService } from '../app/services/questionnaire.service';
-import { Backend, appServices, settingsFor, startBackend } from './harness';
+import { Backend, appServices, emulatorPlayer, settingsFor, startBackend } from './harness';
 
 const NOW = Date.UTC(2026, 0, 15, 10, 0, 0);
 const SITE = 'orvane_test';
@@ -46,7 +46,7 @@ describe('the questionnaire store against the reference backend', () => {
         advertText: 'Pain frais',
       },
     ]);
-    injector = appServices(settingsFor(backend.url));
+    injector = appServices(settingsFor(backend.url), await emulatorPlayer('zoe@example.com'));
     service = injector.get(QuestionnaireService);
   });
 

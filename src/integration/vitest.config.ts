@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['**/*.integration.ts'],
     environment: 'node',
     setupFiles: ['./jit-setup.ts'],
+    globalSetup: ['./global-setup.ts'],
     testTimeout: 20000,
   },
 });

@@ -1,7 +1,6 @@
 // GET /orvane-questionnaire.php?site=…&v=…: the catalogue, public.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { catalogueOp } from '../catalogue';
-import type { Site } from '../database';
 import { catalogueSchema } from './catalogue.schema';
 import type { RouteContext } from './context';
 
@@ -9,7 +8,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
   app.get('/orvane-questionnaire.php', { schema: catalogueSchema }, async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
     return (await ctx.store.run(
-      catalogueOp(request.query.site as Site, ctx.now(), {
+      catalogueOp(request.query.site, ctx.now(), {
         timeZone: ctx.timeZone,
         graceSeconds: ctx.graceSeconds,
         hideCorrect: ctx.hideCorrect,

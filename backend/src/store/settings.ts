@@ -20,7 +20,7 @@ export function* siteSetting(site: string, name: string): Op<unknown> {
     site,
     name,
   );
-  return row ? JSON.parse(row.value) : undefined;
+  return row ? (JSON.parse(row.value) as unknown) : undefined;
 }
 
 export function* setSiteSetting(site: string, name: string, value: unknown): Op<void> {

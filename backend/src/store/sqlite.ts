@@ -29,7 +29,7 @@ const prepared = new WeakMap<SqliteDatabase, Map<string, Database.Statement>>();
 
 function execute(db: SqliteDatabase, s: Statement): unknown {
   let cache = prepared.get(db);
-  if (!cache) prepared.set(db, (cache = new Map()));
+  if (!cache) prepared.set(db, (cache = new Map<string, Database.Statement>()));
   let statement = cache.get(s.sql);
   if (!statement) cache.set(s.sql, (statement = db.prepare(s.sql)));
   if (s.mode === 'all') return statement.all(...s.params);

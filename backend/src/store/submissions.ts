@@ -141,7 +141,7 @@ export function* submissionPage(
     afterSeq,
     limit,
   );
-  return { rows: raw.map(toRow), last: raw.length ? Number(raw[raw.length - 1]!.seq) : null };
+  return { rows: raw.map(toRow), last: raw.length ? Number(raw[raw.length - 1].seq) : null };
 }
 
 // A day's first entries: each player's earliest submission of the day (only those count).
