@@ -38,6 +38,7 @@ const CHECKED_OUT = [
   'scripts/settings',
   'scripts/native',
   'src/environments',
+  'src/index.html',
   'capacitor.config.ts',
   'package.json',
   'orvane.deploy.example.json',
