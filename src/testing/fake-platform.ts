@@ -8,6 +8,7 @@ import { KeyValueStore } from '../app/platform/key-value-store';
 import { LocalNotifier, WeeklyNotification } from '../app/platform/local-notifier';
 import { PushClient, PushHandlers } from '../app/platform/push-client';
 import { SecureStore } from '../app/platform/secure-store';
+import { ShareOutcome, ShareSheet } from '../app/platform/share-sheet';
 
 /**
  * An in-memory key-value store; `refuseWrites` makes every write fail like a full store,
@@ -260,6 +261,17 @@ export class FakeDevicePlatform extends DevicePlatform {
   }
 }
 
+/** The share sheet: keeps each text and ends each share as the test says. */
+@Injectable()
+export class FakeShareSheet extends ShareSheet {
+  readonly texts: string[] = [];
+  outcome: ShareOutcome = 'shared';
+  async share(text: string): Promise<ShareOutcome> {
+    this.texts.push(text);
+    return this.outcome;
+  }
+}
+
 /** Every platform service as a fake; tests reach them with TestBed.inject(FakeX). */
 export function provideFakePlatform(): Provider[] {
   const pairs: [abstract new (...a: never[]) => unknown, new () => unknown][] = [
@@ -272,6 +284,7 @@ export function provideFakePlatform(): Provider[] {
     [Ads, FakeAds],
     [LocalNotifier, FakeLocalNotifier],
     [DevicePlatform, FakeDevicePlatform],
+    [ShareSheet, FakeShareSheet],
   ];
   return pairs.flatMap(([token, fake]) => [
     { provide: fake, useClass: fake },

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import {
+  FakeClock,
   FakeDevicePlatform,
   FakeDebugLog,
+  FakeKeyValueStore,
   FakePushClient,
   provideFakePlatform,
 } from '../../testing/fake-platform';
@@ -15,6 +17,7 @@ import {
 } from '../../testing/screen-fakes';
 import { UserService } from '../services/user.service';
 import { HomePage } from './home.page';
+import { useTimeZone } from '../../testing/time-zone';
 
 describe('HomePage', () => {
   let backend: FakeQuestionnaires;
@@ -105,5 +108,66 @@ describe('HomePage', () => {
   ])('a tap on an advert with %s opens %j outside the app', (_, redirect, opened) => {
     create().openAd({ imageUrl: 'a.png', redirect });
     expect(device.opened).toEqual(opened);
+  });
+
+  describe('the streak', () => {
+    useTimeZone('America/New_York');
+    const copy = (day: string, sent = true) => ({
+      id: day,
+      title: 'Daily',
+      guid: `g-${day}`,
+      day,
+      datePosted: `${day}T15:00:00.000Z`,
+      duration: 40,
+      answers: ['Accra'],
+      sent,
+    });
+
+    it.each([
+      ['no answers kept', null, null],
+      ['answers that never reached the organiser', [copy('2026-01-14', false)], null],
+      [
+        'three days up to yesterday, one still in the outbox today',
+        [
+          copy('2026-01-10'),
+          copy('2026-01-12'),
+          copy('2026-01-13'),
+          copy('2026-01-14'),
+          copy('2026-01-15', false),
+        ],
+        { current: 3, best: 3 },
+      ],
+      [
+        'a run that ended',
+        [copy('2026-01-01'), copy('2026-01-02'), copy('2026-01-13', true)],
+        { current: 0, best: 2 },
+      ],
+      ['an unreadable copy', 'not json', null],
+    ])('with %s shows %j', async (_, kept, streak) => {
+      const store = TestBed.inject(FakeKeyValueStore);
+      if (kept !== null)
+        store.data.set('keptAnswers', typeof kept === 'string' ? kept : JSON.stringify(kept));
+      // 02:00 UTC on 16 January is still the 15th in New York.
+      TestBed.inject(FakeClock).time = Date.UTC(2026, 0, 16, 2, 0);
+      const page = create();
+      page.ionViewWillEnter();
+      await settle();
+      expect(page.streak()).toEqual(streak);
+    });
+
+    it('counts again at each visit', async () => {
+      TestBed.inject(FakeClock).time = Date.UTC(2026, 0, 16, 2, 0);
+      const page = create();
+      page.ionViewWillEnter();
+      await settle();
+      expect(page.streak()).toBeNull();
+      TestBed.inject(FakeKeyValueStore).data.set(
+        'keptAnswers',
+        JSON.stringify([copy('2026-01-15')]),
+      );
+      page.ionViewWillEnter();
+      await settle();
+      expect(page.streak()).toEqual({ current: 1, best: 1 });
+    });
   });
 });

@@ -17,6 +17,10 @@ import { MissingDetailsService } from '../services/missing-details.service';
 import { UserService } from '../services/user.service';
 import { ExternalLinksService } from '../services/external-links.service';
 import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
+import { Clock } from '../platform/clock';
+import { KeptAnswersService } from '../services/kept-answers.service';
+import { localDay } from '../shared/calendar-day';
+import { Streak, days, streakOf } from './streak';
 import { PageHeaderComponent } from '../shared/page-header.component';
 
 /** The welcome page: version, advert carousel, the way into the quiz and the credits. */
@@ -45,11 +49,16 @@ export class HomePage implements OnInit {
   private readonly links = inject(ExternalLinksService);
   private readonly nav = inject(NavController);
   private readonly log = inject(DebugLog);
+  private readonly kept = inject(KeptAnswersService);
+  private readonly clock = inject(Clock);
 
   version = APP_VERSION;
   readonly ads = signal<Advert[]>([]);
   slideOpts: SlideOptions = { initialSlide: 0, slidesPerView: 1, autoplay: true };
   readonly makerSiteUrl = this.settings.makerSiteUrl;
+  /** Days in a row with answers sent from this device, and the best run; null before any. */
+  readonly streak = signal<Streak | null>(null);
+  readonly days = days;
 
   ngOnInit(): void {
     this.missingDetails.redirectIfMissing();
@@ -65,6 +74,15 @@ export class HomePage implements OnInit {
       if (!this.device.isNative) this.users.recordVersion(this.version);
     });
     this.push.registerPush();
+    void this.countStreak();
+  }
+
+  /** Counted afresh at each visit: a submission made since shows at once. */
+  private async countStreak(): Promise<void> {
+    const sent = (await this.kept.all()).filter((copy) => copy.sent).map((copy) => copy.day);
+    const today = localDay(this.clock.now());
+    const streak = today === null ? null : streakOf(sent, today);
+    this.streak.set(streak && streak.best > 0 ? streak : null);
   }
 
   startQuiz(): void {

@@ -29,7 +29,8 @@ import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
-import { AlertService } from '../services/alert.service';
+import { AlertDetails, AlertService } from '../services/alert.service';
+import { PastDayService } from '../day-result/past-day.service';
 import {
   ListRow,
   NOT_AVAILABLE,
@@ -87,6 +88,7 @@ export class ListPage implements OnInit {
   private readonly push = inject(PushNotificationService);
   private readonly toast = inject(ToastService);
   private readonly alerts = inject(AlertService);
+  private readonly pastDay = inject(PastDayService);
   private readonly nav = inject(NavController);
   private readonly ads = inject(Ads);
   private readonly clock = inject(Clock);
@@ -147,6 +149,7 @@ export class ListPage implements OnInit {
           answersMessage(questionnaire.questions, outcome.withAnswers),
           'Answers',
           'Info',
+          outcome.withAnswers ? await this.pastDay.resultDetails(questionnaire) : undefined,
         );
         break;
       case 'open':
@@ -156,8 +159,13 @@ export class ListPage implements OnInit {
   }
 
   /** An alert with a rich-text message and one "Dismiss" button; completes once it shows. */
-  async displayAlert(message: string, subHeader: string, header?: string): Promise<void> {
-    await this.alerts.show({ header: header || 'Info', subHeader, message });
+  async displayAlert(
+    message: string,
+    subHeader: string,
+    header?: string,
+    details?: AlertDetails,
+  ): Promise<void> {
+    await this.alerts.show({ header: header || 'Info', subHeader, message, details });
   }
 
   private async fetch(): Promise<void> {

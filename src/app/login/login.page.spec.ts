@@ -173,4 +173,71 @@ describe('LoginPage', () => {
     // Only the screen still open ran the sign-in steps.
     expect(navigations).toEqual(['/home']);
   });
+
+  describe('while the accounts service works', () => {
+    const held = () => {
+      let release!: () => void;
+      const wait = new Promise<void>((res) => (release = res));
+      return { wait, release };
+    };
+
+    it.each([
+      ['loginNormal', 'login', 'signIn'],
+      ['register', 'register', 'createAccount'],
+      ['forgotPassword', 'reset', 'sendPasswordReset'],
+    ] as const)(
+      '%s shows its work, the buttons wait, and they are back after a refusal',
+      async (operation, work, call) => {
+        const page = await createPage();
+        const gate = held();
+        const real = accounts[call].bind(accounts) as (...a: string[]) => Promise<unknown>;
+        (accounts as unknown as Record<string, unknown>)[call] = async (...a: string[]) => {
+          await gate.wait;
+          return real(...a);
+        };
+        // Refused by each operation: not an address, and no such account.
+        page.email = 'nobody.example.com';
+        page.password = 'pw';
+        const pressed = page[operation]();
+        expect(page.busy()).toBe(work);
+        // Presses on any button while the service works start nothing.
+        await Promise.all([page.loginNormal(), page.register(), page.forgotPassword()]);
+        gate.release();
+        await pressed;
+        expect(page.busy()).toBeNull();
+        expect(alerts).toHaveLength(1);
+      },
+    );
+
+    it('the page shows the spinner in the working button and disables all three', async () => {
+      const fixture = TestBed.createComponent(LoginPage);
+      fixture.detectChanges();
+      await settle();
+      const page = fixture.componentInstance;
+      const gate = held();
+      accounts.sendPasswordReset = async () => {
+        await gate.wait;
+      };
+      page.email = 'ama@example.com';
+      const pressed = page.forgotPassword();
+      await fixture.whenStable();
+      const el = fixture.nativeElement as HTMLElement;
+      const buttons = [...el.querySelectorAll('ion-button')];
+      expect(buttons.map((b) => b.getAttribute('aria-busy'))).toEqual([null, null, 'true']);
+      expect(
+        buttons.map(
+          (b) => b.hasAttribute('disabled') || (b as unknown as { disabled: boolean }).disabled,
+        ),
+      ).toEqual([true, true, true]);
+      expect(buttons[2].querySelector('ion-spinner')).not.toBeNull();
+      expect(el.querySelector('[role="status"]')!.textContent).toBe(
+        'Sending the password reset e-mail…',
+      );
+      gate.release();
+      await pressed;
+      await fixture.whenStable();
+      expect(el.querySelectorAll('ion-spinner')).toHaveLength(0);
+      expect(el.querySelector('[role="status"]')!.textContent).toBe('');
+    });
+  });
 });

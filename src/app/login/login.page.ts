@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -7,6 +7,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SETTINGS } from '../services/settings.token';
 import { Account, AccountError, Accounts } from '../platform/accounts';
@@ -16,6 +17,16 @@ import { ExternalLinksService } from '../services/external-links.service';
 import { UserService } from '../services/user.service';
 
 const MISSING_FIELDS = 'Please enter an email and a password!';
+
+/** The accounts operation under way, named by its button. */
+export type LoginWork = 'login' | 'register' | 'reset';
+
+/** What a screen reader hears while the accounts service works. */
+export const WORKING: Record<LoginWork, string> = {
+  login: 'Signing in…',
+  register: 'Registering…',
+  reset: 'Sending the password reset e-mail…',
+};
 
 @Component({
   selector: 'app-login',
@@ -29,6 +40,7 @@ const MISSING_FIELDS = 'Please enter an email and a password!';
     IonCardSubtitle,
     IonCardContent,
     IonButton,
+    IonSpinner,
   ],
 })
 export class LoginPage implements OnInit {
@@ -44,6 +56,9 @@ export class LoginPage implements OnInit {
 
   email?: string;
   password?: string;
+  /** The operation the accounts service is working on; the buttons wait while there is one. */
+  readonly busy = signal<LoginWork | null>(null);
+  readonly working = WORKING;
   readonly makerSiteUrl = this.settings.makerSiteUrl;
   readonly privacyPolicyUrl = this.settings.privacyPolicyUrl;
 
@@ -82,36 +97,57 @@ export class LoginPage implements OnInit {
   }
 
   async loginNormal(): Promise<void> {
+    if (this.busy()) return;
     if (!this.email || !this.password) return this.alerts.box(MISSING_FIELDS);
-    try {
-      const account = await this.accounts.signIn(this.email.trim(), this.password);
-      if (account) await this.signIn(account);
-    } catch (error) {
-      this.showRefusal(error);
-    }
+    const [email, password] = [this.email.trim(), this.password];
+    await this.whileWorking('login', async () => {
+      try {
+        const account = await this.accounts.signIn(email, password);
+        if (account) await this.signIn(account);
+      } catch (error) {
+        this.showRefusal(error);
+      }
+    });
   }
 
   async register(): Promise<void> {
+    if (this.busy()) return;
     if (!this.email || !this.password) return this.alerts.box(MISSING_FIELDS);
-    try {
-      await this.accounts.createAccount(this.email.trim(), this.password);
-    } catch (error) {
-      return this.showRefusal(error);
-    }
-    // The listener reports the new account and runs the sign-in steps.
-    this.accounts
-      .signIn((this.email ?? '').trim(), this.password ?? '')
-      .catch((error: unknown) => this.log.log('sign-in after registering', error));
+    const [email, password] = [this.email.trim(), this.password];
+    await this.whileWorking('register', async () => {
+      try {
+        await this.accounts.createAccount(email, password);
+      } catch (error) {
+        return this.showRefusal(error);
+      }
+      // The listener reports the new account and runs the sign-in steps; this only waits.
+      await this.accounts
+        .signIn((this.email ?? '').trim(), this.password ?? '')
+        .catch((error: unknown) => this.log.log('sign-in after registering', error));
+    });
   }
 
   async forgotPassword(): Promise<void> {
+    if (this.busy()) return;
     if (!this.email) return this.alerts.box(MISSING_FIELDS);
     const typed = this.email;
+    await this.whileWorking('reset', async () => {
+      try {
+        await this.accounts.sendPasswordReset(typed.trim());
+        this.alerts.box(`A password reset email has been sent to ${typed} !`);
+      } catch (error) {
+        this.showRefusal(error);
+      }
+    });
+  }
+
+  /** Runs one accounts operation with the buttons waiting, whatever its outcome. */
+  private async whileWorking(work: LoginWork, step: () => Promise<void>): Promise<void> {
+    this.busy.set(work);
     try {
-      await this.accounts.sendPasswordReset(typed.trim());
-      this.alerts.box(`A password reset email has been sent to ${typed} !`);
-    } catch (error) {
-      this.showRefusal(error);
+      await step();
+    } finally {
+      this.busy.set(null);
     }
   }
 

@@ -9,6 +9,7 @@ import { KeyValueStore, PreferencesStore } from './key-value-store';
 import { BrowserLocalNotifier, CapacitorLocalNotifier, LocalNotifier } from './local-notifier';
 import { BrowserPushClient, OneSignalPushClient, PushClient } from './push-client';
 import { DeviceSecureStore, SecureStore, WebCryptoSecureStore } from './secure-store';
+import { CapacitorShareSheet, ShareSheet } from './share-sheet';
 
 /** Binds every outside service to its device form inside the app and its browser form elsewhere. */
 export function providePlatform(native = Capacitor.isNativePlatform()): Provider[] {
@@ -22,5 +23,6 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     { provide: Ads, useClass: AdMobAds },
     { provide: LocalNotifier, useClass: native ? CapacitorLocalNotifier : BrowserLocalNotifier },
     { provide: DevicePlatform, useClass: CapacitorPlatform },
+    { provide: ShareSheet, useClass: CapacitorShareSheet },
   ];
 }

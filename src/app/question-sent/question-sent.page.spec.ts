@@ -126,6 +126,39 @@ describe('QuestionSentPage', () => {
     expect(storedIds()).toEqual(['b']);
   });
 
+  it('a row shows it is being sent until its last post has its reply, sent or not', async () => {
+    const page = await open([envelope('a'), envelope('b')]);
+    const [a, b] = page.questionnaireSaved()!;
+    void page.resend(a);
+    void page.resend(a);
+    void page.resend(b);
+    expect([page.isSending(a), page.isSending(b)]).toEqual([true, true]);
+    backend.posts[0].reply.reject(new Error('offline'));
+    backend.posts[2].reply.reject(new Error('offline'));
+    await settle();
+    expect([page.isSending(a), page.isSending(b)]).toEqual([true, false]);
+    backend.posts[1].reply.resolve({});
+    await settle();
+    expect(page.isSending(a)).toBe(false);
+    expect(shownIds(page)).toEqual(['b']);
+  });
+
+  it("a resend that reaches the organiser counts the player's copy of the answers as sent", async () => {
+    const page = await open([envelope('2026-03-10')]);
+    void page.resend(page.questionnaireSaved()![0]);
+    backend.posts[0].reply.resolve({});
+    await settle();
+    expect(JSON.parse(store.data.get('keptAnswers')!)).toEqual([
+      expect.objectContaining({
+        id: '2026-03-10',
+        guid: 'guid-2026-03-10',
+        day: '2026-03-10',
+        answers: ['Accra'],
+        sent: true,
+      }),
+    ]);
+  });
+
   it('a failed resend shows nothing and leaves the row listed and stored', async () => {
     const page = await open([envelope('a')]);
     void page.resend(page.questionnaireSaved()![0]);

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
 import { RichAlertComponent } from '../shared/rich-alert.component';
@@ -10,6 +10,14 @@ export interface AlertOptions {
   subHeader?: string | null;
   /** Rich text; its unsafe parts are removed when it is shown. */
   message: string;
+  /** A part of the app's own shown below the message, above the button. */
+  details?: AlertDetails;
+}
+
+/** A component and its inputs, shown inside an alert dialog. */
+export interface AlertDetails {
+  component: Type<unknown>;
+  inputs?: Record<string, unknown>;
 }
 
 let nextId = 0;
@@ -46,6 +54,7 @@ export class AlertService {
           header: options.header || 'Info',
           subHeader: options.subHeader ?? '',
           message: options.message,
+          details: options.details ?? null,
           labelId,
         },
         cssClass: 'rich-alert-modal',

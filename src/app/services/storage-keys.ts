@@ -10,6 +10,8 @@ export const StorageKeys = {
   savedItems: 'savedItems',
   /** The last accepted token, plain text; secure store only. */
   lastToken: 'lastToken',
+  /** JSON array of the player's own answers, one record per submission, oldest first. */
+  keptAnswers: 'keptAnswers',
 } as const;
 
 /** The questionnaire's start instant: a JSON string of an ISO 8601 UTC date-time. */

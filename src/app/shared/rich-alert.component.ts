@@ -5,8 +5,10 @@ import {
   inject,
   input,
 } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ModalController } from '@ionic/angular/modal-controller';
+import type { AlertDetails } from '../services/alert.service';
 import { RichTextComponent } from './rich-text.component';
 
 /**
@@ -23,6 +25,9 @@ import { RichTextComponent } from './rich-text.component';
         <h3 class="rich-alert-sub-header">{{ subHeader() }}</h3>
       }
       <app-rich-text class="rich-alert-message" [id]="labelId() + '-message'" [html]="message()" />
+      @if (details(); as d) {
+        <ng-container *ngComponentOutlet="d.component; inputs: d.inputs ?? {}" />
+      }
       <div class="rich-alert-buttons">
         <ion-button fill="clear" (click)="dismiss()">Dismiss</ion-button>
       </div>
@@ -74,13 +79,15 @@ import { RichTextComponent } from './rich-text.component';
   ],
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, RichTextComponent],
+  imports: [IonButton, RichTextComponent, NgComponentOutlet],
 })
 export class RichAlertComponent {
   private readonly modals = inject(ModalController);
   readonly header = input('Info');
   readonly subHeader = input<string | null | undefined>('');
   readonly message = input<string | null | undefined>('');
+  /** The app's own part below the message, if any. */
+  readonly details = input<AlertDetails | null>(null);
 
   /** Prefix of the ids that name and describe the dialog. */
   readonly labelId = input('rich-alert');

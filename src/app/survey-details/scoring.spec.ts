@@ -18,9 +18,10 @@ describe('scoreAnswers', () => {
     expect(scoreAnswers(questions as readonly Question[])).toEqual({ answered: true, score });
   });
 
-  it.each([[undefined], [null], ['']])('stops at an answer that is %s', (missing) => {
-    expect(scoreAnswers([q('Accra', 'Accra'), q(missing, 'x'), q('y', 'y')])).toEqual({
+  it.each([[undefined], [null], ['']])('stops at an answer that is %s, naming it', (missing) => {
+    expect(scoreAnswers([q('Accra', 'Accra'), q(missing, 'x'), q(missing, 'y')])).toEqual({
       answered: false,
+      first: 1,
     });
   });
 });

@@ -4,20 +4,35 @@ import { Question } from '../models/question';
 /** The answer check: stops at the first unanswered question, else counts the correct answers. */
 export function scoreAnswers(
   questions: readonly Question[],
-): { answered: false } | { answered: true; score: number } {
+): { answered: false; first: number } | { answered: true; score: number } {
   let score = 0;
-  for (const q of questions) {
-    const answer = q.answer;
-    if (answer === null || answer === undefined || answer === '') return { answered: false };
-    const correct: unknown = q.correct;
-    // A correct answer is a text, or a number by its decimal text; anything else never scores.
-    if (
-      (typeof correct === 'string' || typeof correct === 'number') &&
-      String(answer).trim() === String(correct).trim()
-    )
-      score++;
+  for (const [i, q] of questions.entries()) {
+    if (!isAnswered(q.answer)) return { answered: false, first: i };
+    if (answerMatches(q.answer, q.correct)) score++;
   }
   return { answered: true, score };
+}
+
+/** An answer counts once it holds any text, spaces alone included. */
+export function isAnswered(answer: unknown): boolean {
+  return answer !== null && answer !== undefined && answer !== '';
+}
+
+/**
+ * The correct answer's text: a text, or a number by its decimal text; null for anything else
+ * (such a question never scores).
+ */
+export function correctText(correct: unknown): string | null {
+  return typeof correct === 'string' || typeof correct === 'number' ? String(correct) : null;
+}
+
+/**
+ * Whether an answer scores: equal to the correct answer once both lose their leading and
+ * trailing white space; letter case and inner white space count.
+ */
+export function answerMatches(answer: unknown, correct: unknown): boolean {
+  const expected = correctText(correct);
+  return expected !== null && isAnswered(answer) && String(answer).trim() === expected.trim();
 }
 
 /**
@@ -60,4 +75,21 @@ const ENTRY_KINDS = new Set([
 
 export function entryKind(type: unknown): string {
   return typeof type === 'string' && ENTRY_KINDS.has(type) ? type : 'text';
+}
+
+/**
+ * What is left of the day at `now`, to the whole minute (so it changes once a minute): "Time
+ * left: 3 h 05 min", "Time left: 12 min", "Time left: under 1 min", then "The day has closed";
+ * null when there is no closing instant.
+ */
+export function timeLeft(closesAt: number, now: number): string | null {
+  if (!Number.isFinite(closesAt)) return null;
+  const ms = closesAt - now;
+  if (ms <= 0) return 'The day has closed';
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return 'Time left: under 1 min';
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `Time left: ${rest} min`;
+  return `Time left: ${hours} h ${String(rest).padStart(2, '0')} min`;
 }

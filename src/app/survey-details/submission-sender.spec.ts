@@ -113,4 +113,29 @@ describe('SubmissionSender', () => {
     });
     expect(store.data.has('savedItems')).toBe(false);
   });
+
+  it('keeps a copy of the answers of each submission, telling a sent one from a failed one', async () => {
+    const sender = TestBed.inject(SubmissionSender);
+    await sender.send(questionnaire(), entry);
+    reply = () => Promise.reject(new Error('offline'));
+    await sender.send({ ...questionnaire(), id: '2026-03-11' }, entry);
+    expect(JSON.parse(store.data.get('keptAnswers')!)).toEqual([
+      {
+        id: '2026-03-10',
+        title: 'Daily',
+        guid: '11111111-2222-4333-4444-555555555555',
+        day: '2026-03-10',
+        datePosted: '2026-03-10T10:05:00.000Z',
+        duration: 83.456,
+        answers: ['Accra'],
+        sent: true,
+      },
+      expect.objectContaining({
+        id: '2026-03-11',
+        guid: 'aaaaaaaa-bbbb-4ccc-dddd-eeeeeeeeeeee',
+        day: '2026-03-11',
+        sent: false,
+      }),
+    ]);
+  });
 });

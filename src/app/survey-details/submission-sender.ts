@@ -5,6 +5,7 @@ import { PaymentResult, paymentText } from '../modal-page/payment-result';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
+import { KeptAnswersService } from '../services/kept-answers.service';
 import { OutboxService } from '../services/outbox.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 
@@ -33,6 +34,7 @@ export class SubmissionSender {
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
   private readonly outbox = inject(OutboxService);
+  private readonly kept = inject(KeptAnswersService);
 
   async send(
     q: Questionnaire,
@@ -50,11 +52,16 @@ export class SubmissionSender {
     } catch (error) {
       this.log.log('submission failed; keeping it in the outbox', error);
       const kept = await this.outbox.append(envelope);
+      // The player's own copy of the answers shows the day's result once it has closed.
+      await this.kept.keep(q, false);
       return { sent: false, message: kept ? SEND_LATER : NOT_KEPT };
     }
-    await this.store
-      .markSent(String(q.id))
-      .catch((error: unknown) => this.log.log('sent mark not stored', error));
+    await Promise.all([
+      this.store
+        .markSent(String(q.id))
+        .catch((error: unknown) => this.log.log('sent mark not stored', error)),
+      this.kept.keep(q, true),
+    ]);
     return { sent: true, message: SUBMITTED };
   }
 }

@@ -4,6 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeClock, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
 import { Deferred, FakeToast, screen, settle } from '../../testing/screen-fakes';
+import { useTimeZone } from '../../testing/time-zone';
 import { Advert } from '../models/catalogue';
 import { Questionnaire } from '../models/questionnaire';
 import { User } from '../models/user';
@@ -150,6 +151,61 @@ describe('SurveyDetailsPage', () => {
       clock.time = Date.parse('2026-03-10T11:00:00.000Z');
       await open();
       expect(store.data.get('2026-03-10_time')).toBe('"2026-03-10T11:00:00.000Z"');
+    });
+  });
+
+  describe('time left and progress', () => {
+    useTimeZone('Africa/Johannesburg');
+
+    it('shows what is left of the day to the minute, changing once a minute, then that it closed', async () => {
+      // 10:00 UTC is 12:00 in Johannesburg; the day closes at 23:59:59 local time.
+      const page = await open();
+      expect(page.timeLeft()).toBe('Time left: 11 h 59 min');
+      // Two minutes of ticks change the text twice, not a hundred and twenty times.
+      const texts = [page.timeLeft()];
+      for (let s = 0; s < 120; s++) {
+        clock.advance(1000);
+        if (page.timeLeft() !== texts.at(-1)) texts.push(page.timeLeft());
+      }
+      expect(texts).toEqual([
+        'Time left: 11 h 59 min',
+        'Time left: 11 h 58 min',
+        'Time left: 11 h 57 min',
+      ]);
+      clock.advance(Date.parse('2026-03-10T21:58:30.000Z') - clock.time);
+      expect(page.timeLeft()).toBe('Time left: 1 min');
+      clock.advance(30_000);
+      expect(page.timeLeft()).toBe('Time left: under 1 min');
+      clock.advance(59_000);
+      expect(page.timeLeft()).toBe('The day has closed');
+    });
+
+    it('shows no time left for an id that names no day', async () => {
+      selected.id = 'special';
+      const page = await open();
+      expect(page.timeLeft()).toBeNull();
+    });
+
+    it('counts the answered questions, spaces alone included, as the player answers', async () => {
+      selected.questions![1].answer = 'Mars';
+      const page = await open();
+      expect(page.answered()).toBe(1);
+      page.setAnswer(page.questions[0], '  ');
+      expect(page.answered()).toBe(2);
+      page.setAnswer(page.questions[1], null);
+      expect(page.answered()).toBe(1);
+    });
+
+    it('marks the first unanswered question on Submit until it gets an answer', async () => {
+      selected.questions!.push({ question: 'Third?', input: true });
+      const page = await open();
+      page.setAnswer(page.questions[0], 'Accra');
+      await page.submit(page.questions);
+      expect(page.unanswered()).toBe(1);
+      page.setAnswer(page.questions[2], 'x');
+      expect(page.unanswered()).toBe(1);
+      page.setAnswer(page.questions[1], 'Mars');
+      expect(page.unanswered()).toBeNull();
     });
   });
 

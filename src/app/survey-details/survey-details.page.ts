@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -22,7 +22,16 @@ import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
-import { choicesOf, entryKind, elapsedSeconds, scoreAnswers, surveyTitle } from './scoring';
+import {
+  choicesOf,
+  entryKind,
+  elapsedSeconds,
+  isAnswered,
+  scoreAnswers,
+  surveyTitle,
+  timeLeft,
+} from './scoring';
+import { deadline } from '../list/quiz-rules';
 import { pictureAddress } from '../shared/external-address';
 import { SubmissionSender } from './submission-sender';
 import { PageHeaderComponent } from '../shared/page-header.component';
@@ -58,6 +67,7 @@ export class SurveyDetailsPage implements OnInit {
   private readonly clock = inject(Clock);
   private readonly sender = inject(SubmissionSender);
   private readonly log = inject(DebugLog);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   questionnaireSelected: Questionnaire | null = null;
   readonly title = signal('');
@@ -67,6 +77,13 @@ export class SurveyDetailsPage implements OnInit {
   /** True while the submission is on its way: Submit waits, so one tap sends one entry. */
   readonly posting = signal(false);
   endTime?: number;
+  /** What is left of the questionnaire's day, to the minute; null when its id names no day. */
+  readonly timeLeft = signal<string | null>(null);
+  /** How many questions hold an answer. */
+  readonly answered = signal(0);
+  /** The question that Submit found unanswered, by its place, until it gets an answer. */
+  readonly unanswered = signal<number | null>(null);
+  private closesAt = NaN;
   /** The screen's life: its timer stops and what it still waits for is dropped when it goes. */
   private readonly lifetime = inject(DestroyRef);
 
@@ -82,8 +99,14 @@ export class SurveyDetailsPage implements OnInit {
       return;
     }
     this.title.set(surveyTitle(q.title, q.language));
+    this.closesAt = deadline(q.id);
+    this.updateTimeLeft();
+    this.countAnswered();
     void this.recordStart(q);
-    const timer = this.clock.repeat(() => this.updateDuration(), 1000);
+    const timer = this.clock.repeat(() => {
+      this.updateDuration();
+      this.updateTimeLeft();
+    }, 1000);
     this.lifetime.onDestroy(() => this.clock.stop(timer));
   }
 
@@ -102,8 +125,32 @@ export class SurveyDetailsPage implements OnInit {
     if (typeof start === 'string') this.duration.set(elapsedSeconds(start, this.clock.now()));
   }
 
+  /** The time left changes its text once a minute, so a screen reader hears it that often. */
+  updateTimeLeft(): void {
+    this.timeLeft.set(timeLeft(this.closesAt, this.clock.now()));
+  }
+
   setAnswer(question: Question, value: unknown): void {
     question.answer = shown(value);
+    this.countAnswered();
+    const marked = this.unanswered();
+    if (marked !== null && isAnswered(this.questions[marked]?.answer)) this.unanswered.set(null);
+  }
+
+  private countAnswered(): void {
+    this.answered.set(this.questions.filter((q) => isAnswered(q.answer)).length);
+  }
+
+  /** Brings the unanswered question into view, marked, with its field focused. */
+  private showUnanswered(index: number): void {
+    this.unanswered.set(index);
+    const card = this.host?.nativeElement.querySelector<HTMLElement>(`#question-card-${index}`);
+    card?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    const field = card?.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(
+      'ion-input, ion-select',
+    );
+    if (field?.setFocus) void field.setFocus();
+    else field?.focus?.();
   }
 
   async submit(questions: readonly Question[] | null | undefined): Promise<void> {
@@ -113,6 +160,7 @@ export class SurveyDetailsPage implements OnInit {
     const check = scoreAnswers(list);
     if (!check.answered) {
       void this.toast.present(UNANSWERED, 6000);
+      this.showUnanswered(check.first);
       this.disable.set(false);
       return;
     }

@@ -1,0 +1,96 @@
+import { KeptAnswers } from '../models/kept-answers';
+import { Questionnaire } from '../models/questionnaire';
+import { matchResult, shareText } from './result-matching';
+
+describe('matchResult', () => {
+  const questionnaire = (...correct: unknown[]): Questionnaire => ({
+    id: '2026-03-10',
+    title: 'Daily',
+    questions: correct.map((c, i) => ({
+      question: `Q${i + 1}`,
+      ...(c === undefined ? {} : { correct: c }),
+    })) as Questionnaire['questions'],
+  });
+  const kept = (answers: string[], over: Partial<KeptAnswers> = {}): KeptAnswers => ({
+    id: '2026-03-10',
+    title: 'Daily',
+    guid: 'g-1',
+    day: '2026-03-10',
+    datePosted: '2026-03-10T10:01:00.000Z',
+    duration: 83.9,
+    answers,
+    sent: true,
+    ...over,
+  });
+
+  it('a day with no kept copy was not played', () => {
+    expect(matchResult(questionnaire('Accra'), null)).toEqual({ kind: 'not-played' });
+  });
+
+  it.each([
+    ['an exact answer', 'Accra', 'Accra', true],
+    ['spaces around either side', '  Accra ', 'Accra  ', true],
+    ['another letter case', 'accra', 'Accra', false],
+    ['white space inside', 'New  York', 'New York', false],
+    ['a number as the correct answer', ' 7', 7, true],
+    ['spaces alone against a blank correct answer', '  ', ' ', true],
+    ['a question without a correct answer', 'Accra', undefined, false],
+  ])('%s: %j against %j is right: %s', (_, answer, correct, right) => {
+    const result = matchResult(questionnaire(correct, 'x'), kept([answer, 'x']));
+    expect(result).toMatchObject({ kind: 'played', score: right ? 2 : 1, total: 2 });
+    if (result.kind === 'played') expect(result.marks[0].right).toBe(right);
+  });
+
+  it('matches answers by question order and shows each beside the correct one', () => {
+    const result = matchResult(
+      questionnaire('Accra', 'Jupiter', 'Nile'),
+      kept(['Jupiter', 'Jupiter']),
+    );
+    expect(result).toEqual({
+      kind: 'played',
+      title: 'Daily',
+      published: true,
+      marks: [
+        { number: 1, answer: 'Jupiter', correct: 'Accra', right: false },
+        { number: 2, answer: 'Jupiter', correct: 'Jupiter', right: true },
+        // The organiser added a question after the player sent: no answer, no point.
+        { number: 3, answer: null, correct: 'Nile', right: false },
+      ],
+      score: 1,
+      total: 3,
+      seconds: 83,
+      sent: true,
+    });
+  });
+
+  it('while every correct answer is held back, the result is not out', () => {
+    const result = matchResult(questionnaire(undefined, undefined), kept(['Accra', 'Mars']));
+    expect(result).toMatchObject({ published: false, score: 0, total: 2 });
+  });
+
+  it('tells a copy still in the outbox and one without a time', () => {
+    expect(
+      matchResult(questionnaire('A'), kept(['A'], { sent: false, duration: null })),
+    ).toMatchObject({ sent: false, seconds: null, score: 1 });
+  });
+});
+
+describe('shareText', () => {
+  it.each([
+    [83.9, 'I scored 2 of 3 in 83 s on Daily'],
+    [null, 'I scored 2 of 3 on Daily'],
+  ])('with %s seconds: %s', (seconds, text) => {
+    expect(
+      shareText({
+        kind: 'played',
+        title: 'Daily',
+        published: true,
+        marks: [],
+        score: 2,
+        total: 3,
+        seconds: seconds === null ? null : Math.trunc(seconds),
+        sent: true,
+      }),
+    ).toBe(text);
+  });
+});

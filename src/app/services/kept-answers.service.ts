@@ -1,0 +1,127 @@
+import { Injectable, inject } from '@angular/core';
+import { compactJson, shown } from '../models/json';
+import { KeptAnswers, isKeptAnswers } from '../models/kept-answers';
+import { Questionnaire, questionsOf } from '../models/questionnaire';
+import { deadline } from '../list/quiz-rules';
+import { Clock } from '../platform/clock';
+import { DebugLog } from '../platform/debug-log';
+import { KeyValueStore } from '../platform/key-value-store';
+import { localDay } from '../shared/calendar-day';
+import { StorageKeys } from './storage-keys';
+
+/**
+ * The player's own answers, one copy per submission, under "keptAnswers". A stored value that
+ * cannot be read counts as no copies (and is logged); records of another shape are left out.
+ * Every change runs in turn with the others, so two changes close together both land.
+ */
+@Injectable({ providedIn: 'root' })
+export class KeptAnswersService {
+  private readonly store = inject(KeyValueStore);
+  private readonly clock = inject(Clock);
+  private readonly log = inject(DebugLog);
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** Every readable copy, oldest first. */
+  all(): Promise<KeptAnswers[]> {
+    return this.inTurn(() => this.read());
+  }
+
+  /**
+   * The copy that stands for the questionnaire's day: the last one that reached the organiser,
+   * else the last one made; null when the player sent nothing for it from this device.
+   */
+  async latestFor(id: string): Promise<KeptAnswers | null> {
+    const mine = (await this.all()).filter((copy) => copy.id === id);
+    return mine.filter((copy) => copy.sent).pop() ?? mine.pop() ?? null;
+  }
+
+  /** Keeps a copy of a submission just made; `sent` tells whether it reached the organiser. */
+  keep(q: Questionnaire, sent: boolean): Promise<void> {
+    const copy = this.copyOf(q, sent);
+    return this.change((copies) => [...copies, copy]);
+  }
+
+  /**
+   * A submission resent from the outbox reached the organiser: its copy counts as sent. One
+   * made before copies were kept gets its copy now.
+   */
+  markSent(q: Questionnaire): Promise<void> {
+    return this.change((copies) => {
+      const at = copies.findIndex((copy) => copy.guid === String(q.guid ?? ''));
+      if (at < 0) return [...copies, this.copyOf(q, true)];
+      return copies.map((copy, i) => (i === at ? { ...copy, sent: true } : copy));
+    });
+  }
+
+  private copyOf(q: Questionnaire, sent: boolean): KeptAnswers {
+    const posted = typeof q.datePosted === 'string' ? q.datePosted : '';
+    const duration =
+      typeof q.duration === 'number' && Number.isFinite(q.duration) ? q.duration : null;
+    return {
+      id: String(q.id),
+      title: shown(q.title),
+      guid: shown(q.guid),
+      day: this.dayOf(q.id, posted),
+      datePosted: posted,
+      duration,
+      answers: questionsOf(q).map((question) =>
+        typeof question.answer === 'string' ? question.answer : shown(question.answer),
+      ),
+      sent,
+    };
+  }
+
+  /**
+   * The local calendar date the answers count for: the questionnaire's own day, else the day
+   * they were posted, else today.
+   */
+  private dayOf(id: unknown, posted: string): string {
+    return (
+      localDay(deadline(id)) ?? localDay(Date.parse(posted)) ?? localDay(this.clock.now()) ?? ''
+    );
+  }
+
+  private async read(): Promise<KeptAnswers[]> {
+    const key = StorageKeys.keptAnswers;
+    let raw: string | null;
+    try {
+      raw = await this.store.get(key);
+    } catch (error) {
+      this.log.log(`"${key}" could not be read`, error);
+      return [];
+    }
+    if (raw === null) return [];
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      this.log.log(`"${key}" does not hold JSON; no kept answers`);
+      return [];
+    }
+    if (!Array.isArray(value)) {
+      this.log.log(`"${key}" does not hold an array; no kept answers`);
+      return [];
+    }
+    const kept = value.filter(isKeptAnswers);
+    if (kept.length < value.length)
+      this.log.log(`"${key}": ${value.length - kept.length} record(s) of another shape left out`);
+    return kept;
+  }
+
+  private change(step: (copies: KeptAnswers[]) => KeptAnswers[]): Promise<void> {
+    return this.inTurn(async () => {
+      const copies = step(await this.read());
+      try {
+        await this.store.set(StorageKeys.keptAnswers, compactJson(copies));
+      } catch (error) {
+        this.log.log('kept answers not stored', error);
+      }
+    });
+  }
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
