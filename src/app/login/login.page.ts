@@ -59,6 +59,18 @@ export class LoginPage implements OnInit {
   /** The operation the accounts service is working on; the buttons wait while there is one. */
   readonly busy = signal<LoginWork | null>(null);
   readonly working = WORKING;
+
+  /** The card's three buttons, in their order, each with the work it starts. */
+  readonly actions: readonly {
+    work: LoginWork;
+    label: string;
+    fill: 'solid' | 'outline';
+    run: () => Promise<void>;
+  }[] = [
+    { work: 'login', label: 'Login', fill: 'solid', run: () => this.loginNormal() },
+    { work: 'register', label: 'Register', fill: 'solid', run: () => this.register() },
+    { work: 'reset', label: 'Forgot Password', fill: 'outline', run: () => this.forgotPassword() },
+  ];
   readonly makerSiteUrl = this.settings.makerSiteUrl;
   readonly privacyPolicyUrl = this.settings.privacyPolicyUrl;
 
