@@ -17,7 +17,7 @@ import { importQuestionnaires } from '../../backend/src/organiser';
 import { calendarDayId } from '../../e2e/support/scenario-days';
 import { chromiumPath } from '../chromium-path';
 import { buildApp, freePort, serveStatic, startBackend, stop } from '../services';
-import { isMain, median } from './quiz-support';
+import { PAINTED, isMain, median } from './quiz-support';
 
 const SIZES = (process.env['LIST_BENCH_DAYS'] ?? '100,1000,10000').split(',').map(Number);
 const RUNS = Number(process.env['LIST_BENCH_RUNS'] ?? 5);
@@ -50,18 +50,6 @@ function day(offset: number): Record<string, unknown> {
 
 /** Today and `past` days before it. */
 const days = (past: number) => Array.from({ length: past + 1 }, (_, i) => day(-i));
-
-/** Resolves with the instant, after the next paint, at which `n` rows show their content. */
-const PAINTED = `(selector, n) => new Promise((resolve) => {
-  const done = () => {
-    const items = document.querySelectorAll(selector);
-    return items.length >= n && items[n - 1].shadowRoot && items[n - 1].shadowRoot.childElementCount > 0;
-  };
-  const finish = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-  if (done()) return finish();
-  const mo = new MutationObserver(() => { if (done()) { mo.disconnect(); finish(); } });
-  mo.observe(document, { childList: true, subtree: true, attributes: true });
-})`;
 
 interface Reply {
   /** Questionnaires in the reply. */

@@ -1,6 +1,7 @@
 // The quiz list's rendering: from a catalogue reply of 365 questionnaires to its rows painted,
 // against a bare Ionic list of 365 rows rendered in the same run (goal: at most 1.5x).
 import {
+  PAINTED,
   closeHint,
   isMain,
   median,
@@ -12,18 +13,6 @@ import {
 
 const ROWS = 365;
 const RUNS = 7;
-
-/** Resolves, after the next paint, once the page holds `n` rows whose shadow content exists. */
-const PAINTED = `(selector, n) => new Promise((resolve) => {
-  const done = () => {
-    const items = document.querySelectorAll(selector);
-    return items.length >= n && items[n - 1].shadowRoot && items[n - 1].shadowRoot.childElementCount > 0;
-  };
-  const finish = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-  if (done()) return finish();
-  const mo = new MutationObserver(() => { if (done()) { mo.disconnect(); finish(); } });
-  mo.observe(document, { childList: true, subtree: true, attributes: true });
-})`;
 
 async function appRun(app: BenchApp): Promise<number> {
   const page = await signedInPage(app, questionnaires(ROWS));

@@ -9,6 +9,21 @@ import { chromiumPath } from '../chromium-path';
 import { buildApp, freePort, root, serveStatic } from '../services';
 import { calendarDayId, quiz } from '../../e2e/support/scenario-days';
 
+/**
+ * A function, as source for the page, that resolves after the next paint once the page holds
+ * `n` elements matching `selector` whose shadow content exists, with that instant.
+ */
+export const PAINTED = `(selector, n) => new Promise((resolve) => {
+  const done = () => {
+    const items = document.querySelectorAll(selector);
+    return items.length >= n && items[n - 1].shadowRoot && items[n - 1].shadowRoot.childElementCount > 0;
+  };
+  const finish = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  if (done()) return finish();
+  const mo = new MutationObserver(() => { if (done()) { mo.disconnect(); finish(); } });
+  mo.observe(document, { childList: true, subtree: true, attributes: true });
+})`;
+
 export interface BenchApp {
   url: string;
   browser: Browser;
