@@ -66,6 +66,10 @@ describe('deployment settings check', () => {
     ['makerSiteUrl', 'https://maker.example.com/about'],
     ['privacyPolicyUrl', 'http://organiser.example.org/policy.php'],
     ['privacyPolicyUrl', 42],
+    ['appDownloadUrl', 'http://organiser.example.org/orvane'],
+    ['appDownloadUrl', 'https://user:secret@organiser.example.org/orvane'],
+    ['appDownloadUrl', 'https://organiser.example.org/orvane#top'],
+    ['appDownloadUrl', 'organiser.example.org/orvane'],
   ])('rejects %s = %j, naming that setting alone', (name, value) => {
     expect(named(checkDeploySettings(withSetting(name, value)).errors)).toEqual([name]);
   });
@@ -77,7 +81,7 @@ describe('deployment settings check', () => {
         .map((k) => `firebaseConfig.${k}`)
         .sort(),
     );
-    expect(checkDeploySettings({}).errors).toHaveLength(21);
+    expect(checkDeploySettings({}).errors).toHaveLength(22);
   });
 
   it.each([

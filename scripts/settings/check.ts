@@ -28,6 +28,7 @@ export interface DeploySettings {
   paymentMobileMoneyNumber: string;
   makerSiteUrl: string;
   privacyPolicyUrl: string;
+  appDownloadUrl: string;
 }
 
 export interface DeployCheck {
@@ -204,6 +205,14 @@ const RULES: Rule[] = [
       return (
         !!u && u.protocol === 'http:' && u.pathname === '/orvane_policy.php' && !u.search && !u.hash
       );
+    }),
+  },
+  {
+    name: 'appDownloadUrl',
+    form: 'an https address with no user name, password or "#" part',
+    read: whole((v) => {
+      const u = url(v);
+      return !!u && u.protocol === 'https:' && !u.username && !u.password && !v.includes('#');
     }),
   },
 ];

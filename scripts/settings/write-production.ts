@@ -25,6 +25,7 @@ function writeEnvironment(d: DeploySettings, source: string): void {
     paymentMobileMoneyNumber: d.paymentMobileMoneyNumber,
     makerSiteUrl: d.makerSiteUrl,
     privacyPolicyUrl: d.privacyPolicyUrl,
+    appDownloadUrl: d.appDownloadUrl,
   };
   writeFileSync(
     path.join(root, 'src/environments/environment.production.ts'),

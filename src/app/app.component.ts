@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { first } from 'rxjs';
 import { SETTINGS } from './services/settings.token';
@@ -8,6 +8,7 @@ import { Ads } from './platform/ads';
 import { DebugLog } from './platform/debug-log';
 import { DevicePlatform } from './platform/device-platform';
 import { PushNotificationService } from './services/push-notification.service';
+import { followKeyboardFocus } from './shared/keyboard-focus';
 
 @Component({
   selector: 'app-root',
@@ -39,6 +40,7 @@ export class AppComponent {
   ];
 
   constructor() {
+    followKeyboardFocus(inject(DOCUMENT));
     this.initializeApp();
     this.ads
       .showBanner(this.settings.bannerAdUnitId)

@@ -40,6 +40,7 @@ export const settings: Settings = {
   paymentMobileMoneyNumber: '24100000000000',
   makerSiteUrl: 'https://example.com/',
   privacyPolicyUrl: 'http://example.com/orvane_policy.php',
+  appDownloadUrl: 'https://example.com/orvane',
 };
 
 export const environment = settings.environment;

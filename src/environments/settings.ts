@@ -31,6 +31,8 @@ export interface Settings {
   paymentMobileMoneyNumber: string;
   makerSiteUrl: string;
   privacyPolicyUrl: string;
+  /** Where players get the app (a store page or the organiser's download page); shared results end with it. */
+  appDownloadUrl: string;
 }
 
 /** The app's own version text, shown on Home and sent as "v". */

@@ -7,6 +7,7 @@ import {
   provideFakePlatform,
 } from '../../testing/fake-platform';
 import { FakeToast } from '../../testing/screen-fakes';
+import { settings } from '../../environments/environment';
 import { Questionnaire } from '../models/questionnaire';
 import { ToastService } from '../services/toast.service';
 import {
@@ -78,10 +79,9 @@ describe('the result of a closed day', () => {
     expect(el.querySelector('.time')!.textContent).toBe('Time: 42 s');
     expect(
       [...el.querySelectorAll('.marks li')].map((li) => li.textContent.replace(/\s+/g, ' ').trim()),
-    ).toEqual([
-      'Wrong: your answer accra, correct answer Accra',
-      'Right: your answer Jupiter , correct answer Jupiter',
-    ]);
+    ).toEqual(['Wrong: your answer accra', 'Right: your answer Jupiter']);
+    // The alert's message above lists the correct answers; this part does not repeat them.
+    expect(text).not.toContain('Accra');
     expect(el.querySelector('ion-button.share')).not.toBeNull();
   });
 
@@ -126,7 +126,9 @@ describe('the result of a closed day', () => {
       sheet.outcome = outcome;
       const { component } = await shown(day);
       await component.share();
-      expect(sheet.texts).toEqual(['I scored 2 of 2 in 42 s on Quiz 2026-03-10']);
+      expect(sheet.texts).toEqual([
+        `Orvane 2026-03-10: 2 of 2\n\u2705\u2705\nTime: 42 s\n${settings.appDownloadUrl}`,
+      ]);
       expect(TestBed.inject(FakeToast).shown.map((t) => t.message)).toEqual(told);
     },
   );

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ShareSheet } from '../platform/share-sheet';
+import { SETTINGS } from '../services/settings.token';
 import { ToastService } from '../services/toast.service';
 import { DayResult, shareText } from './result-matching';
 
@@ -11,7 +12,10 @@ export const IN_OUTBOX =
 export const COPIED = 'Your result was copied to the clipboard.';
 export const CANNOT_SHARE = 'Sharing is not possible on this device.';
 
-/** The player's own result of a closed day: their answers beside the correct ones, and a share. */
+/**
+ * The player's own result of a closed day, below the correct answers the alert lists: the
+ * score, the time, each of their answers marked right or wrong by its number, and a share.
+ */
 @Component({
   selector: 'app-day-result',
   template: `
@@ -40,11 +44,6 @@ export const CANNOT_SHARE = 'Sharing is not possible on this device.';
                   <!-- prettier-ignore -->
                   @if (r.published) {<span class="mark">{{ m.right ? 'Right' : 'Wrong' }}:</span> }
                   your answer <b class="answer">{{ m.answer ?? 'none' }}</b>
-                  @if (r.published) {
-                    <span
-                      >, correct answer <b class="correct">{{ m.correct ?? 'none given' }}</b></span
-                    >
-                  }
                 </li>
               }
             </ol>
@@ -99,6 +98,7 @@ export const CANNOT_SHARE = 'Sharing is not possible on this device.';
 export class DayResultComponent {
   private readonly sheet = inject(ShareSheet);
   private readonly toast = inject(ToastService);
+  private readonly appUrl = inject(SETTINGS).appDownloadUrl;
 
   readonly result = input.required<DayResult>();
   readonly played = computed(() => {
@@ -112,7 +112,7 @@ export class DayResultComponent {
   async share(): Promise<void> {
     const r = this.played();
     if (!r?.published) return;
-    const outcome = await this.sheet.share(shareText(r));
+    const outcome = await this.sheet.share(shareText(r, this.appUrl));
     if (outcome === 'copied') void this.toast.present(COPIED, 3000);
     if (outcome === 'unavailable') void this.toast.present(CANNOT_SHARE, 3000);
   }

@@ -1,28 +1,28 @@
 import { KeptAnswers } from '../models/kept-answers';
 import { Questionnaire } from '../models/questionnaire';
-import { matchResult, shareText } from './result-matching';
+import { matchResult, shareText, standingCopies } from './result-matching';
+
+const questionnaire = (...correct: unknown[]): Questionnaire => ({
+  id: '2026-03-10',
+  title: 'Daily',
+  questions: correct.map((c, i) => ({
+    question: `Q${i + 1}`,
+    ...(c === undefined ? {} : { correct: c }),
+  })) as Questionnaire['questions'],
+});
+const kept = (answers: string[], over: Partial<KeptAnswers> = {}): KeptAnswers => ({
+  id: '2026-03-10',
+  title: 'Daily',
+  guid: 'g-1',
+  day: '2026-03-10',
+  datePosted: '2026-03-10T10:01:00.000Z',
+  duration: 83.9,
+  answers,
+  sent: true,
+  ...over,
+});
 
 describe('matchResult', () => {
-  const questionnaire = (...correct: unknown[]): Questionnaire => ({
-    id: '2026-03-10',
-    title: 'Daily',
-    questions: correct.map((c, i) => ({
-      question: `Q${i + 1}`,
-      ...(c === undefined ? {} : { correct: c }),
-    })) as Questionnaire['questions'],
-  });
-  const kept = (answers: string[], over: Partial<KeptAnswers> = {}): KeptAnswers => ({
-    id: '2026-03-10',
-    title: 'Daily',
-    guid: 'g-1',
-    day: '2026-03-10',
-    datePosted: '2026-03-10T10:01:00.000Z',
-    duration: 83.9,
-    answers,
-    sent: true,
-    ...over,
-  });
-
   it('a day with no kept copy was not played', () => {
     expect(matchResult(questionnaire('Accra'), null)).toEqual({ kind: 'not-played' });
   });
@@ -48,6 +48,7 @@ describe('matchResult', () => {
     );
     expect(result).toEqual({
       kind: 'played',
+      day: '2026-03-10',
       title: 'Daily',
       published: true,
       marks: [
@@ -76,21 +77,51 @@ describe('matchResult', () => {
 });
 
 describe('shareText', () => {
+  const played = (right: boolean[], seconds: number | null) =>
+    matchResult(
+      questionnaire(...right.map(() => 'A')),
+      kept(
+        right.map((r) => (r ? 'A' : 'B')),
+        { duration: seconds },
+      ),
+    ) as Extract<ReturnType<typeof matchResult>, { kind: 'played' }>;
+
   it.each([
-    [83.9, 'I scored 2 of 3 in 83 s on Daily'],
-    [null, 'I scored 2 of 3 on Daily'],
-  ])('with %s seconds: %s', (seconds, text) => {
-    expect(
-      shareText({
-        kind: 'played',
-        title: 'Daily',
-        published: true,
-        marks: [],
-        score: 2,
-        total: 3,
-        seconds: seconds === null ? null : Math.trunc(seconds),
-        sent: true,
-      }),
-    ).toBe(text);
+    [
+      'the day, the score, a mark per question, the time and the address',
+      [true, false, true],
+      83.9,
+      'https://get.orvane.example/',
+      'Orvane 2026-03-10: 2 of 3\n\u2705\u274C\u2705\nTime: 83 s\nhttps://get.orvane.example/',
+    ],
+    [
+      'no time line when the time was not counted',
+      [false],
+      null,
+      'https://get.orvane.example/',
+      'Orvane 2026-03-10: 0 of 1\n\u274C\nhttps://get.orvane.example/',
+    ],
+  ])('%s', (_, right, seconds, url, text) => {
+    expect(shareText(played(right, seconds), url)).toBe(text);
+  });
+
+  it('never carries an answer or a correct answer', () => {
+    const result = matchResult(
+      { id: '2026-03-10', title: 'Daily', questions: [{ question: 'Q', correct: 'Accra' }] },
+      kept(['Kumasi']),
+    ) as Extract<ReturnType<typeof matchResult>, { kind: 'played' }>;
+    const text = shareText(result, 'https://get.orvane.example/');
+    expect(text).not.toMatch(/Accra|Kumasi/);
+  });
+});
+
+describe('standingCopies', () => {
+  it.each([
+    ['the last sent copy, over a later one still in the outbox', [true, false], 'g-0'],
+    ['the last copy when none was sent', [false, false], 'g-1'],
+    ['the later of two sent copies', [true, true], 'g-1'],
+  ])('a day stands by %s', (_, sent, guid) => {
+    const copies = sent.map((s, i) => kept(['A'], { sent: s, guid: `g-${i}` }));
+    expect(standingCopies(copies).get('2026-03-10')?.guid).toBe(guid);
   });
 });

@@ -18,6 +18,8 @@ export type DayResult =
   | { kind: 'not-played' }
   | {
       kind: 'played';
+      /** The questionnaire's id, which names its day. */
+      day: string;
       title: string;
       /** False while the catalogue still holds back every correct answer of the day. */
       published: boolean;
@@ -48,6 +50,7 @@ export function matchResult(q: Questionnaire, kept: KeptAnswers | null): DayResu
   });
   return {
     kind: 'played',
+    day: String(q.id),
     title: shown(q.title),
     published: marks.some((mark) => mark.correct !== null),
     marks,
@@ -58,8 +61,55 @@ export function matchResult(q: Questionnaire, kept: KeptAnswers | null): DayResu
   };
 }
 
-/** What a player shares of a result: "I scored s of m in t s on <title>". */
-export function shareText(result: Extract<DayResult, { kind: 'played' }>): string {
-  const time = result.seconds === null ? '' : ` in ${result.seconds} s`;
-  return `I scored ${result.score} of ${result.total}${time} on ${result.title}`;
+export type PlayedResult = Extract<DayResult, { kind: 'played' }>;
+
+export const RIGHT_MARK = '\u2705';
+export const WRONG_MARK = '\u274C';
+
+/**
+ * What a player shares of a result, never the answers themselves: the app's name and the
+ * day with the score, one mark per question, the time, and where to get the app.
+ *
+ *   Orvane 2026-03-10: 2 of 3
+ *   ✅❌✅
+ *   Time: 83 s
+ *   https://get.orvane.example/
+ */
+export function shareText(result: PlayedResult, appUrl: string): string {
+  return [
+    `Orvane ${result.day}: ${result.score} of ${result.total}`,
+    result.marks.map((mark) => (mark.right ? RIGHT_MARK : WRONG_MARK)).join(''),
+    ...(result.seconds === null ? [] : [`Time: ${result.seconds} s`]),
+    ...(appUrl ? [appUrl] : []),
+  ]
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
+/** What a closed day's row says of the player's own result. */
+export interface RowScore {
+  score: number;
+  total: number;
+  seconds: number | null;
+  /** False while the answers wait in the outbox. */
+  sent: boolean;
+}
+
+/**
+ * The copy that stands for each day: the last one that reached the organiser, else the last
+ * one made.
+ */
+export function standingCopies(copies: readonly KeptAnswers[]): Map<string, KeptAnswers> {
+  const standing = new Map<string, KeptAnswers>();
+  for (const copy of copies) {
+    if (copy.sent || !standing.get(copy.id)?.sent) standing.set(copy.id, copy);
+  }
+  return standing;
+}
+
+/** The row's score of a played day whose correct answers are out; null for any other day. */
+export function rowScore(q: Questionnaire, kept: KeptAnswers | null): RowScore | null {
+  const result = matchResult(q, kept);
+  if (result.kind !== 'played' || !result.published) return null;
+  return { score: result.score, total: result.total, seconds: result.seconds, sent: result.sent };
 }

@@ -31,6 +31,7 @@ import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
 import { AlertDetails, AlertService } from '../services/alert.service';
 import { PastDayService } from '../day-result/past-day.service';
+import { RowScore } from '../day-result/result-matching';
 import {
   ListRow,
   NOT_AVAILABLE,
@@ -45,6 +46,7 @@ import {
   winnerLines,
 } from './quiz-rules';
 import { PageHeaderComponent } from '../shared/page-header.component';
+import { StaleCopy, staleCopyNotice } from './stale-copy';
 
 export const HINT =
   ' Please note that the first time you open a questionnaire the start time will be recorded.' +
@@ -104,8 +106,19 @@ export class ListPage implements OnInit {
   /** Placeholder rows while the catalogue loads. */
   readonly skeletonRows = [0, 1, 2, 3, 4];
   readonly isToday = isToday;
+  /** The player's score of each closed day they played, by questionnaire id. */
+  readonly scores = signal<ReadonlyMap<string, RowScore>>(new Map());
+  /** Set while the backend is out of reach: the rows are the device's copy, or nothing. */
+  readonly stale = signal<StaleCopy | null>(null);
+  readonly staleNotice = computed(() => {
+    const stale = this.stale();
+    return stale ? staleCopyNotice(stale) : null;
+  });
   /** The zone suffix for an offset in hours (UTC minus local), as the clock check uses it. */
   readonly convertZoneToString = convertZoneToString;
+  /** Takes the timing hint back: the player has left the list, or covered it. */
+  private endHint!: () => void;
+  private readonly hintEnded = new Promise<void>((resolve) => (this.endHint = resolve));
 
   /** The winner card's lines, from the record the store holds now, whichever screen fetched it. */
   readonly winner = computed<WinnerLine[] | null>(() => {
@@ -129,17 +142,33 @@ export class ListPage implements OnInit {
 
   ionViewWillEnter(): void {
     this.now.set(this.clock.now());
+    void this.refreshScores();
   }
 
-  /** The hint about how answering is timed. */
+  ionViewWillLeave(): void {
+    this.endHint();
+  }
+
+  /** The player's score on a row of a closed day they played; null on any other row. */
+  scoreOf(row: ListRow): RowScore | null {
+    return this.scores().get(String(row.questionnaire.id)) ?? null;
+  }
+
+  /** The hint about how answering is timed; it belongs to the list and goes when the list does. */
   presentToast(): Promise<void> {
-    return this.toast.present(HINT, 5000, { position: 'middle', closeButton: 'Ok' });
+    return this.toast.present(HINT, 5000, {
+      position: 'middle',
+      closeButton: 'Ok',
+      until: this.hintEnded,
+    });
   }
 
   async selectQuestionnaire(questionnaire: Questionnaire): Promise<void> {
     this.questionnaires.select(questionnaire);
     const sent = await this.store.isSent(String(questionnaire.id));
     const outcome = availability(questionnaire.id, sent, this.clock.now());
+    // Whatever the tap opens covers the list, and the hint with it.
+    if (outcome.kind !== 'nothing') this.endHint();
     switch (outcome.kind) {
       case 'not-yet':
         await this.displayAlert(NOT_AVAILABLE, '', 'Error');
@@ -185,18 +214,28 @@ export class ListPage implements OnInit {
       void this.toast.present(warning, 15000);
       list = null;
     }
+    this.stale.set(null);
     this.show(list);
     this.loading.set(false);
     // The copy is written once the rows are on their way to the screen.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await this.store
-      .writeList(list)
-      .catch((error: unknown) => this.log.log('list copy not stored', error));
+    const savedAt = this.clock.now();
+    try {
+      await this.store.writeList(list);
+      if (list) await this.store.writeListSavedAt(savedAt);
+    } catch (error) {
+      this.log.log('list copy not stored', error);
+    }
   }
 
   private async showStoredCopy(): Promise<void> {
     const copy = await this.store.readList();
-    if (copy) this.show(sortNewestFirst(copy));
+    if (copy) {
+      this.show(sortNewestFirst(copy));
+      this.stale.set({ copy: true, savedAt: await this.store.readListSavedAt() });
+    } else {
+      this.stale.set({ copy: false, savedAt: null });
+    }
     this.loading.set(false);
   }
 
@@ -204,5 +243,19 @@ export class ListPage implements OnInit {
     this.now.set(this.clock.now());
     this.items.set(list);
     this.rows.set((list ?? []).map(listRow));
+    void this.refreshScores();
   }
+
+  /** The player's own results of the closed days shown. */
+  private async refreshScores(): Promise<void> {
+    const asked = ++this.scoreRequests;
+    const now = this.clock.now();
+    const scores = await this.pastDay.rowScores(this.items() ?? [], (q) => {
+      const day = availability(q.id, true, now);
+      return day.kind === 'closed' && day.withAnswers;
+    });
+    // A later request has the newer rows.
+    if (asked === this.scoreRequests) this.scores.set(scores);
+  }
+  private scoreRequests = 0;
 }

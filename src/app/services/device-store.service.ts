@@ -107,6 +107,17 @@ export class DeviceStoreService {
     }
   }
 
+  /** When the list copy was last written; null when that is not known. */
+  async readListSavedAt(): Promise<number | null> {
+    const raw = await this.readText(StorageKeys.listSavedAt);
+    const instant = raw === null ? NaN : Date.parse(raw);
+    return Number.isFinite(instant) ? instant : null;
+  }
+
+  writeListSavedAt(instant: number): Promise<void> {
+    return this.store.set(StorageKeys.listSavedAt, new Date(instant).toISOString());
+  }
+
   /**
    * The outbox in stored order; empty when the key is missing or holds no list. Elements
    * that are not envelopes are dropped and logged; the others are kept.

@@ -6,6 +6,8 @@ export const StorageKeys = {
   signedOut: 'signedOut',
   /** JSON array of questionnaires as the last catalogue delivered them, or "null". */
   list: 'list',
+  /** ISO 8601 UTC instant at which the list copy under "list" was last written. */
+  listSavedAt: 'listSavedAt',
   /** JSON array of submission envelopes, oldest first: the outbox. */
   savedItems: 'savedItems',
   /** The last accepted token, plain text; secure store only. */

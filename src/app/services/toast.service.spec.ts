@@ -5,13 +5,18 @@ import { ToastService } from './toast.service';
 
 describe('ToastService', () => {
   let created: object[];
+  let events: string[];
 
   beforeEach(() => {
     created = [];
+    events = [];
     const controller = {
       create: async (options: object) => {
         created.push(options);
-        return { present: async () => {} };
+        return {
+          present: async () => void events.push('present'),
+          dismiss: async () => void events.push('dismiss'),
+        };
       },
     };
     TestBed.configureTestingModule({
@@ -40,5 +45,18 @@ describe('ToastService', () => {
         buttons: [{ text: 'Ok', role: 'cancel' }],
       },
     ]);
+  });
+
+  it.each([
+    ['taken back while it shows: it goes', false, ['present', 'dismiss']],
+    ['taken back before it could show: it never shows', true, []],
+  ])('%s', async (_, early, seen) => {
+    let takeBack!: () => void;
+    const until = new Promise<void>((resolve) => (takeBack = resolve));
+    if (early) takeBack();
+    await TestBed.inject(ToastService).present('Hint', 5000, { until });
+    takeBack();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual(seen);
   });
 });

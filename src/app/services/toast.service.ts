@@ -6,6 +6,8 @@ import { DebugLog } from '../platform/debug-log';
 export interface ToastPlacement {
   position?: 'top' | 'middle' | 'bottom';
   closeButton?: string;
+  /** The message goes as soon as this settles, even before its time is up. */
+  until?: Promise<unknown>;
 }
 
 /** Transient messages: by default at the toolkit's default place, with no button. */
@@ -16,8 +18,17 @@ export class ToastService {
 
   /** Asks for the message to show for `delay` ms; completes without waiting for it to go. */
   async present(message: string, delay = 2000, placement: ToastPlacement = {}): Promise<void> {
+    let withdrawn = false;
+    let toast: HTMLIonToastElement | undefined;
+    void placement.until?.then(
+      () => {
+        withdrawn = true;
+        void toast?.dismiss().catch(() => undefined);
+      },
+      () => undefined,
+    );
     try {
-      const toast = await this.toasts.create({
+      toast = await this.toasts.create({
         message,
         duration: delay,
         ...(placement.position ? { position: placement.position } : {}),
@@ -25,7 +36,10 @@ export class ToastService {
           ? { buttons: [{ text: placement.closeButton, role: 'cancel' }] }
           : {}),
       });
+      if (withdrawn) return;
       await toast.present();
+      // Taken back while it was on its way in.
+      if (withdrawn) await toast.dismiss();
     } catch (error) {
       this.log.log('toast could not be shown', error);
     }

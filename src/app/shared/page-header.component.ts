@@ -25,7 +25,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         </ion-buttons>
         <ion-title>
           <span class="page-title">
-            <span class="page-title-text">{{ title() }}</span>
+            <h1 class="page-title-text" tabindex="-1" data-screen-title>{{ title() }}</h1>
             <ng-content select="[pageTitleExtra]" />
             @if (logo()) {
               <img src="assets/orvane.png" alt="Orvane" class="logo" />
@@ -54,7 +54,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
       gap: 2px 8px;
       line-height: 1.25;
     }
+    /* The screen's heading, in the toolbar's own type. */
     .page-title-text {
+      margin: 0;
+      font: inherit;
+      color: inherit;
       overflow-wrap: anywhere;
     }
     .logo {
