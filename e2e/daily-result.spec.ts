@@ -108,6 +108,19 @@ test('two days played: time left while answering, the streak on Home, then each 
   await expect(page).toHaveURL(/\/home$/);
   await expect(app.top.locator('.streak-current')).toHaveText('2 days in a row');
   await openQuizList(app, page);
+  const [firstSeconds, secondSeconds] = [
+    await keptSeconds(app, first),
+    await keptSeconds(app, second),
+  ];
+
+  // Where the eye lands first: each played day's score and time on its own row.
+  const row = (title: string) => app.top.locator('ion-list ion-item', { hasText: title });
+  await expect(row('Second day').locator('.score')).toHaveText(`Score 2 of 2, ${secondSeconds} s`);
+  await expect(row('First day').locator('.score')).toHaveText(`Score 1 of 2, ${firstSeconds} s`);
+  await expect(row('Skipped day').locator('.score')).toHaveCount(0);
+  await expect(row('Second day').locator('ion-label')).toHaveText('Second day-ENGLISH');
+  await expect(row('Second day').locator('ion-note')).toHaveText('General knowledge');
+  await app.expectAccessible();
 
   await app.top.locator('ion-list ion-item', { hasText: 'Second day' }).click();
   const { dialog, result } = answersAlert(page);
@@ -115,13 +128,14 @@ test('two days played: time left while answering, the streak on Home, then each 
     'An answer has already been submitted for this questionnaire',
   );
   await expect(dialog.locator('.rich-text')).toContainText('The correct answer is Accra');
-  const secondSeconds = await keptSeconds(app, second);
   await expect(result.locator('.score')).toHaveText('Score: 2 of 2');
   await expect(result.locator('.time')).toHaveText(`Time: ${secondSeconds} s`);
   await expect(result.locator('.marks li')).toHaveText([
-    'Right: your answer Accra, correct answer Accra',
-    'Right: your answer Jupiter, correct answer Jupiter',
+    'Right: your answer Accra',
+    'Right: your answer Jupiter',
   ]);
+  // Each correct answer is said once, in the alert's list.
+  expect((await dialog.innerText()).match(/correct answer/gi)).toHaveLength(2);
   await app.expectAccessible();
 
   // Share: headless Chromium has no share sheet here, so the sentence goes to the clipboard.
@@ -129,18 +143,19 @@ test('two days played: time left while answering, the streak on Home, then each 
   await expect(
     page.locator('ion-toast').filter({ hasText: 'Your result was copied to the clipboard.' }),
   ).toBeVisible();
+  // The app's name, the day, a mark per question, the time and where to get the app: no answers.
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `I scored 2 of 2 in ${secondSeconds} s on Second day`,
+    `Orvane ${second}: 2 of 2\n\u2705\u2705\nTime: ${secondSeconds} s\nhttps://example.com/orvane`,
   );
   await dialog.getByRole('button', { name: 'Dismiss' }).click();
   await expect(dialog).toHaveCount(0);
 
   await app.top.locator('ion-list ion-item', { hasText: 'First day' }).click();
   await expect(result.locator('.score')).toHaveText('Score: 1 of 2');
-  await expect(result.locator('.time')).toHaveText(`Time: ${await keptSeconds(app, first)} s`);
+  await expect(result.locator('.time')).toHaveText(`Time: ${firstSeconds} s`);
   await expect(result.locator('.marks li')).toHaveText([
-    'Wrong: your answer accra, correct answer Accra',
-    'Right: your answer Jupiter, correct answer Jupiter',
+    'Wrong: your answer accra',
+    'Right: your answer Jupiter',
   ]);
   await dialog.getByRole('button', { name: 'Dismiss' }).click();
   await expect(dialog).toHaveCount(0);

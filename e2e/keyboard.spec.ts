@@ -16,8 +16,7 @@ function focused(page: Page): Promise<string> {
 }
 
 /** The screen's title, as the heading a screen reader lands on. */
-const title = (screen: Locator, name: string) =>
-  screen.getByRole('heading', { name, exact: true });
+const title = (screen: Locator, name: string) => screen.getByRole('heading', { name, exact: true });
 
 test.describe('keyboard', () => {
   test('focus lands on the title of every screen the player moves to', async ({
@@ -100,7 +99,10 @@ test.describe('keyboard', () => {
 
   test('Enter in the password field signs in, as Login does', async ({ app, page, accounts }) => {
     await accounts.create('kofi@example.com', 'secret-123');
-    await app.seedStore({ userdetails: JSON.stringify({ name: 'Kofi', email: 'kofi@example.com' }), signedOut: 'true' });
+    await app.seedStore({
+      userdetails: JSON.stringify({ name: 'Kofi', email: 'kofi@example.com' }),
+      signedOut: 'true',
+    });
     await app.open('/login');
     await page.getByRole('textbox', { name: 'Email' }).fill('kofi@example.com');
     await page.getByLabel('Password').fill('secret-123');
