@@ -7,7 +7,7 @@ function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.activeElement;
     if (!el || el === document.body) return 'nothing';
-    const field = el.closest('ion-input') as (HTMLElement & { label?: string }) | null;
+    const field = el.closest<HTMLElement & { label?: string }>('ion-input');
     if (field) return `field ${field.label ?? ''}`;
     const button = el.closest('ion-button, button');
     if (button) return `button ${(button.textContent ?? '').trim()}`;

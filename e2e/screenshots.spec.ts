@@ -63,11 +63,28 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await shoot(page, 'home');
       await page.clock.resume();
 
+      // Yesterday was played on this device: its row shows the score.
+      await app.storeSet(
+        'keptAnswers',
+        JSON.stringify([
+          {
+            id: dayId(-1),
+            title: 'World capitals',
+            guid: '9b1c2d3e-4f5a-4b6c-8d7e-0f1a2b3c4d5e',
+            day: dayId(-1),
+            datePosted: `${dayId(-1)}T18:12:40.511Z`,
+            duration: 73.25,
+            answers: ['Accra', 'Mars'],
+            sent: true,
+          },
+        ]),
+      );
       await app.chooseMenu('Quiz');
       const hint = page.locator('ion-toast').filter({ hasText: 'Please note that the first time' });
       await hint.getByRole('button', { name: 'Ok' }).click();
       await expect(hint).toHaveCount(0);
       await expect(app.top.locator('ion-list ion-item')).toHaveCount(3);
+      await expect(app.top.locator('ion-list ion-item .score')).toHaveText('Score 1 of 2, 73 s');
       await shoot(page, 'quiz-list');
 
       await app.top.locator('ion-list ion-item').first().click();
