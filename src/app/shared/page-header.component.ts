@@ -61,6 +61,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
       color: inherit;
       overflow-wrap: anywhere;
     }
+    /* Focus lands here when the screen comes in; a heading is not a control to outline. */
+    .page-title-text:focus {
+      outline: none;
+    }
     .logo {
       height: 28px;
       width: auto;
