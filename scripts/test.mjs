@@ -77,7 +77,12 @@ for (const [name, command, args] of checks) {
   if (result.status !== 0) broken.push(`${name} (exit ${result.status})`);
 }
 for (const suite of suites) {
-  if (suite.config && !existsSync(suite.config)) continue;
+  if (suite.config && !existsSync(suite.config)) {
+    // A suite that cannot run fails the command by name rather than passing unseen.
+    console.log(`\n=== ${suite.name} tests: no ${path.relative(root, suite.config)} ===`);
+    broken.push(`${suite.name} (no ${path.relative(root, suite.config)})`);
+    continue;
+  }
   const out = path.join(reports, `${suite.name.replace(/\W/g, '-')}.json`);
   console.log(`\n=== ${suite.name} tests ===`);
   const result = spawnSync(suite.command, suite.args(out), {
