@@ -215,6 +215,9 @@ test.describe('on a small phone', () => {
 
     await page.goBack();
     await expect(page).toHaveURL(/\/list$/);
+    const score = app.top.locator('ion-list ion-item', { hasText: 'Yesterday' }).locator('.score');
+    await expect(score).toHaveText('Score 1 of 2, 61 s');
+    await expect(score).toBeInViewport({ ratio: 1 });
     await app.top.locator('ion-list ion-item', { hasText: 'Yesterday' }).click();
     const { result } = answersAlert(page);
     await expect(result.locator('.score')).toHaveText('Score: 1 of 2');
@@ -255,6 +258,9 @@ test('a closed day whose correct answers are still held back shows the answers a
     ]),
   );
   await openQuizList(app, page);
+  // No score on the row while the correct answers are held back.
+  await expect(app.top.locator('ion-list ion-item', { hasText: 'Held back' })).toBeVisible();
+  await expect(app.top.locator('ion-list ion-item .score')).toHaveCount(0);
   await app.top.locator('ion-list ion-item', { hasText: 'Held back' }).click();
   const { dialog, result } = answersAlert(page);
   await expect(dialog.locator('.rich-text')).toContainText('1. \u{1F61C}Capital of Ghana?');
@@ -266,5 +272,36 @@ test('a closed day whose correct answers are still held back shows the answers a
   await expect(result.locator('.marks li')).toHaveText(['your answer Accra', 'your answer Mars']);
   await expect(result.locator('.score')).toHaveCount(0);
   await expect(result.getByRole('button', { name: 'Share' })).toHaveCount(0);
+  await app.expectAccessible();
+});
+
+test('a closed day whose answers never left the outbox shows its score on the row as not sent', async ({
+  app,
+  page,
+  backend,
+}) => {
+  const day = dayId(-1);
+  backend.importQuestionnaires([quiz(day, { title: 'Unsent day' })]);
+  await page.clock.install({ time: at(0, '08:00:00') });
+  await app.startSignedIn();
+  await app.storeSet(
+    'keptAnswers',
+    JSON.stringify([
+      {
+        id: day,
+        title: 'Unsent day',
+        guid: 'kept-3',
+        day,
+        datePosted: `${day}T10:00:00.000Z`,
+        duration: 30.2,
+        answers: ['Accra', 'Mars'],
+        sent: false,
+      },
+    ]),
+  );
+  await openQuizList(app, page);
+  await expect(
+    app.top.locator('ion-list ion-item', { hasText: 'Unsent day' }).locator('.score'),
+  ).toHaveText('Score 1 of 2, 30 s, not sent');
   await app.expectAccessible();
 });

@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { settings } from '../../environments/environment';
 import { Questionnaire } from '../models/questionnaire';
 import { QuestionnaireService } from '../services/questionnaire.service';
-import { ToastService } from '../services/toast.service';
+import { ToastPlacement, ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
 import { AlertService } from '../services/alert.service';
 import {
@@ -48,8 +48,10 @@ describe('ListPage', () => {
         {
           provide: ToastService,
           useValue: {
-            present: async (m: string, d?: number, p?: { position: string }) =>
-              void calls.push(p ? `hint ${p.position} ${d}` : `toast ${m} ${d}`),
+            present: async (m: string, d?: number, p?: ToastPlacement) => {
+              calls.push(p ? `hint ${p.position} ${d}` : `toast ${m} ${d}`);
+              void p?.until?.then(() => calls.push('hint taken back'));
+            },
           },
         },
         {
@@ -87,6 +89,18 @@ describe('ListPage', () => {
         '[{"id":"2026-01-15"},{"id":"2026-01-14"}]',
       ),
     );
+  });
+
+  it.each([
+    ['with a player, leaving the list takes the hint back', { name: 'Ama' }, true],
+    ['with no player, the hint stays beside the request for details', null, false],
+  ])('%s', async (_, user, takenBack) => {
+    const page = create(user);
+    page.ngOnInit();
+    await vi.waitFor(() => expect(page.loading()).toBe(false));
+    page.ionViewWillLeave();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.includes('hint taken back')).toBe(takenBack);
   });
 
   it('a copy the store refuses is logged, and the list shows all the same', async () => {

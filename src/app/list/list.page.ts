@@ -119,6 +119,7 @@ export class ListPage implements OnInit {
   /** Takes the timing hint back: the player has left the list, or covered it. */
   private endHint!: () => void;
   private readonly hintEnded = new Promise<void>((resolve) => (this.endHint = resolve));
+  private hintStays = false;
 
   /** The winner card's lines, from the record the store holds now, whichever screen fetched it. */
   readonly winner = computed<WinnerLine[] | null>(() => {
@@ -133,6 +134,8 @@ export class ListPage implements OnInit {
       .catch((error: unknown) => this.log.log('full-screen ad did not load', error));
     void this.presentToast();
     if (this.missingDetails.redirectIfMissing()) {
+      // The hint stays beside the request for the player's details, as both were asked for.
+      this.hintStays = true;
       this.loading.set(false);
       return;
     }
@@ -146,7 +149,7 @@ export class ListPage implements OnInit {
   }
 
   ionViewWillLeave(): void {
-    this.endHint();
+    if (!this.hintStays) this.endHint();
   }
 
   /** The player's score on a row of a closed day they played; null on any other row. */
