@@ -108,6 +108,7 @@ export class ListPage implements OnInit {
   readonly isToday = isToday;
   /** The player's score of each closed day they played, by questionnaire id. */
   readonly scores = signal<ReadonlyMap<string, RowScore>>(new Map());
+  private scoreRequests = 0;
   /** Set while the backend is out of reach: the rows are the device's copy, or nothing. */
   readonly stale = signal<StaleCopy | null>(null);
   readonly staleNotice = computed(() => {
@@ -260,5 +261,4 @@ export class ListPage implements OnInit {
     // A later request has the newer rows.
     if (asked === this.scoreRequests) this.scores.set(scores);
   }
-  private scoreRequests = 0;
 }
