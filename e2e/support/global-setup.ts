@@ -27,11 +27,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dbPath = path.join(RUN_DIR, 'orvane.sqlite');
   const www = path.join(RUN_DIR, 'www');
 
-  const [backend, auth] = await Promise.all([
+  const [backendStart, authStart, build] = await Promise.allSettled([
     startBackend({ port: backendPort, dbPath, authEmulator, seed: false, quiet: true }),
     startAuthEmulator({ port: authPort, hubPort, loggingPort, workDir: RUN_DIR, quiet: true }),
     buildApp({ backend: backendUrl, authEmulator, outputPath: www }),
   ]);
+  // When one of the three fails, the others that started are stopped before the run ends.
+  if (
+    backendStart.status === 'rejected' ||
+    authStart.status === 'rejected' ||
+    build.status === 'rejected'
+  ) {
+    const started = [backendStart, authStart].filter((step) => step.status === 'fulfilled');
+    await Promise.all(started.map((step) => stop(step.value)));
+    throw [backendStart, authStart, build].find((step) => step.status === 'rejected')?.reason;
+  }
+  const [backend, auth] = [backendStart.value, authStart.value];
   // With --output-path the CLI puts the browser build in a subfolder.
   // The app runs under the policy a production build carries, here for the local services.
   const server = await serveStatic(path.join(www, 'browser'), appPort, {
