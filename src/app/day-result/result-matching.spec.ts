@@ -1,6 +1,6 @@
 import { KeptAnswers } from '../models/kept-answers';
 import { Questionnaire } from '../models/questionnaire';
-import { matchResult, shareText, standingCopies } from './result-matching';
+import { matchResult, rowScore, shareText, standingCopies } from './result-matching';
 
 const questionnaire = (...correct: unknown[]): Questionnaire => ({
   id: '2026-03-10',
@@ -123,5 +123,31 @@ describe('standingCopies', () => {
   ])('a day stands by %s', (_, sent, guid) => {
     const copies = sent.map((s, i) => kept(['A'], { sent: s, guid: `g-${i}` }));
     expect(standingCopies(copies).get('2026-03-10')?.guid).toBe(guid);
+  });
+});
+
+describe('rowScore', () => {
+  it.each([
+    ['a day not played shows none', questionnaire('Accra', 'Nile'), null, null],
+    [
+      'a day whose correct answers are all held back shows none',
+      questionnaire(undefined, undefined),
+      kept(['Accra', 'Nile']),
+      null,
+    ],
+    [
+      'a played day shows the score, the whole seconds and whether it was sent',
+      questionnaire('Accra', 'Nile'),
+      kept(['Accra', 'Congo'], { sent: false }),
+      { score: 1, total: 2, seconds: 83, sent: false },
+    ],
+    [
+      'a day with one correct answer held back still shows the score of the others',
+      questionnaire('Accra', undefined),
+      kept(['Accra', 'Nile']),
+      { score: 1, total: 2, seconds: 83, sent: true },
+    ],
+  ])('%s', (_, q, copy, score) => {
+    expect(rowScore(q, copy)).toEqual(score);
   });
 });

@@ -81,9 +81,7 @@ export function shareText(result: PlayedResult, appUrl: string): string {
     result.marks.map((mark) => (mark.right ? RIGHT_MARK : WRONG_MARK)).join(''),
     ...(result.seconds === null ? [] : [`Time: ${result.seconds} s`]),
     ...(appUrl ? [appUrl] : []),
-  ]
-    .filter((line) => line !== '')
-    .join('\n');
+  ].join('\n');
 }
 
 /** What a closed day's row says of the player's own result. */
