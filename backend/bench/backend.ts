@@ -2,7 +2,8 @@
 // 1. Submissions: concurrent signed-in clients post for a while to SQLite, PostgreSQL with one
 //    instance, and PostgreSQL with two and four instances (clients spread across them); then
 //    every acknowledged guid is looked up in the store.
-// 2. The catalogue's reply, size and time, with 100, 1,000 and 10,000 past days stored.
+// 2. The catalogue's reply, size and time, with 100, 1,000 and 10,000 past days of varied
+//    text stored.
 //   npm run bench:backend        BENCH_CLIENTS=100 BENCH_SECONDS=10 BENCH_WORKERS=4
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -14,11 +15,11 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { freePort, root, startAuthEmulator, stop } from '../../scripts/services';
 import { organiserOn } from '../src/organiser';
-import { pastDaysOp } from '../src/seed';
 import { startServer } from '../src/server';
 import { openStore, type StoreSettings } from '../src/store/open';
 import { all } from '../src/store/sql';
-import { localDate } from '../src/time-zone';
+import { addDays, localDate } from '../src/time-zone';
+import { variedDay } from './varied-days';
 import { createDatabase, startPostgres, type PostgresServer } from '../test/postgres-server';
 
 const CLIENTS = Number(process.env['BENCH_CLIENTS'] ?? 100);
@@ -225,8 +226,16 @@ async function catalogueRun(settings: StoreSettings, pastDays: number, emulator:
     authEmulator: emulator,
   });
   try {
-    await server.store.transact(pastDaysOp('orvane_test', DAY, pastDays));
-    await organiserOn(server.store).importQuestionnaires('orvane_test', [questionnaire()]);
+    // Past days of varied text, as a real catalogue has, then today's.
+    const organiser = organiserOn(server.store);
+    for (let i = 0; i < pastDays; i += 500)
+      await organiser.importQuestionnaires(
+        'orvane_test',
+        Array.from({ length: Math.min(500, pastDays - i) }, (_, k) =>
+          variedDay(addDays(DAY, -(i + k + 1)), i + k),
+        ),
+      );
+    await organiser.importQuestionnaires('orvane_test', [questionnaire()]);
     const url = `${server.url}/orvane-questionnaire.php?site=orvane_test&v=1`;
     const times = async (gzip: boolean) => {
       // Warmed up first, so that the figures compare the stores' work, not the first calls.
