@@ -4,7 +4,8 @@
 //    PostgreSQL with one, two and four instances (clients spread across them), the last two
 //    in turns over three runs; then every acknowledged guid is looked up in the store. Each
 //    instance's resident memory is sampled while it serves.
-//    BENCH_PROFILE=DIR writes a CPU profile of each instance there (node --cpu-prof).
+//    BENCH_PROFILE=DIR writes a CPU profile of each instance there (node --cpu-prof);
+//    BENCH_DB_CONNECTIONS sets each instance's PostgreSQL pool (--db-connections).
 // 2. The catalogue's reply, size and time, with 100, 1,000 and 10,000 past days of varied
 //    text stored.
 //   npm run bench:backend        BENCH_CLIENTS=100 BENCH_SECONDS=10 BENCH_WORKERS=4
@@ -33,6 +34,8 @@ const PAST_DAYS = [100, 1000, 10_000];
 const DAY = localDate(Date.now(), 'UTC');
 const UNLIMITED = '1000000000/60';
 const PROFILE = process.env['BENCH_PROFILE'];
+/** Each PostgreSQL instance's pool, when not the backend's default. */
+const CONNECTIONS = process.env['BENCH_DB_CONNECTIONS'];
 /** The PostgreSQL runs of one and four instances, taken in turns. */
 const SCALING_RUNS = Number(process.env['BENCH_SCALING_RUNS'] ?? 3);
 /** The longest wait for an instance to listen. */
@@ -148,6 +151,7 @@ function startInstance(
     ...store,
     ...['--port', String(port), '--no-seed', '--log', 'off', '--auth-emulator', emulator],
     ...['--submission-rate', UNLIMITED, '--address-rate', UNLIMITED, '--token-rate', UNLIMITED],
+    ...(CONNECTIONS ? ['--db-connections', CONNECTIONS] : []),
   ]);
 }
 
