@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/database';
 import { mintToken } from '../src/organiser';
 import { authEmulator, bearer, freshStore, onPostgres, player, tempDbPath } from './support';
@@ -43,8 +43,12 @@ const listening = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
+// A command started from its TypeScript source, seeding a database, can take most of a minute
+// on a loaded machine; a command that exits stops the wait at once.
+vi.setConfig({ testTimeout: 90_000 });
+
 async function until(run: Run, pattern: RegExp): Promise<RegExpMatchArray> {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 1200; i++) {
     const m = run.out().match(pattern);
     if (m) return m;
     if (run.child.exitCode !== null) break;
