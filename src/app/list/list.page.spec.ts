@@ -27,7 +27,7 @@ describe('ListPage', () => {
       providers: [
         provideZonelessChangeDetection(),
         ...provideFakePlatform(),
-        { provide: UserService, useValue: { user: () => user } },
+        { provide: UserService, useValue: { user: () => user, owner: () => '' } },
         {
           provide: QuestionnaireService,
           useValue: {

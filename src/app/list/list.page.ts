@@ -25,6 +25,7 @@ import { Ads } from '../platform/ads';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
+import { UserService } from '../services/user.service';
 import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
@@ -85,6 +86,7 @@ export class ListPage implements OnInit {
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly missingDetails = inject(MissingDetailsService);
   private readonly store = inject(DeviceStoreService);
+  private readonly users = inject(UserService);
   private readonly push = inject(PushNotificationService);
   private readonly toast = inject(ToastService);
   private readonly alerts = inject(AlertService);
@@ -138,7 +140,7 @@ export class ListPage implements OnInit {
 
   async selectQuestionnaire(questionnaire: Questionnaire): Promise<void> {
     this.questionnaires.select(questionnaire);
-    const sent = await this.store.isSent(String(questionnaire.id));
+    const sent = await this.store.isSent(String(questionnaire.id), this.users.owner());
     const outcome = availability(questionnaire.id, sent, this.clock.now());
     switch (outcome.kind) {
       case 'not-yet':

@@ -6,7 +6,7 @@ import { Coupon } from '../models/catalogue';
 import { AlertService } from '../services/alert.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { FakeSecureStore, provideFakePlatform } from '../../testing/fake-platform';
-import { INVALID_TOKEN, ModalPageComponent } from './modal-page.component';
+import { CHECK_FAILED, INVALID_TOKEN, ModalPageComponent } from './modal-page.component';
 import { PaymentResult } from './payment-result';
 
 describe('ModalPageComponent', () => {
@@ -116,11 +116,17 @@ describe('ModalPageComponent', () => {
     expect(TestBed.inject(FakeSecureStore).data.get('lastToken')).toBe('OLD');
   });
 
-  it('a failed check shows nothing and keeps the dialog open', async () => {
+  it('a failed check says the token was not used and keeps the dialog open, until the next check', async () => {
     const page = create('3');
     reply = () => Promise.reject(new Error('offline'));
     await page.verifyToken();
+    expect(page.checkFailed()).toBe(true);
+    expect(page.checkFailedMessage).toBe(CHECK_FAILED);
     expect([alerts, closedWith]).toEqual([[], []]);
+    reply = async () => ({ success: '0' });
+    await page.verifyToken();
+    expect(page.checkFailed()).toBe(false);
+    expect(alerts).toEqual([INVALID_TOKEN]);
   });
 
   it('a free game closes with success alone; Close with success false', () => {

@@ -25,6 +25,9 @@ import { pictureAddress } from '../shared/external-address';
 import { PaymentResult, isFree, priceText, tokenRejected } from './payment-result';
 
 export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
+export const CHECK_FAILED =
+  'The token could not be checked: the server could not be reached. Your token was not used. ' +
+  'Please check your connection and try again.';
 
 /** The entry for the day's game: free with one tap, or paid with a token the backend checks. */
 @Component({
@@ -69,6 +72,8 @@ export class ModalPageComponent implements OnInit {
   readonly checking = signal(false);
   /** True once a button has closed the dialog. */
   readonly closed = signal(false);
+  /** Shown in the dialog while the last token check could not be made. */
+  readonly checkFailed = signal(false);
 
   ngOnInit(): void {
     void this.store.readLastToken().then((stored) => {
@@ -83,6 +88,7 @@ export class ModalPageComponent implements OnInit {
   }
 
   readonly shown = shown;
+  readonly checkFailedMessage = CHECK_FAILED;
   readonly picture = (ad: Advert) => pictureAddress(ad.imageUrl);
 
   onTokenInput(value: string | null | undefined): void {
@@ -103,6 +109,7 @@ export class ModalPageComponent implements OnInit {
     let success: unknown;
     let balance: PaymentResult['balance'];
     this.checking.set(true);
+    this.checkFailed.set(false);
     try {
       const coupon = await this.questionnaires.submitWithToken(
         sent,
@@ -113,6 +120,7 @@ export class ModalPageComponent implements OnInit {
       balance = coupon.balance;
     } catch (error) {
       this.log.log('token check failed', error);
+      this.checkFailed.set(true);
       return;
     } finally {
       this.checking.set(false);

@@ -275,6 +275,42 @@ describe('QuestionnaireService', () => {
       await settle();
       expect(http.expectOne(service.postUrl).request.headers.has('Authorization')).toBe(false);
     });
+    it.each<[string, string | null, string]>([
+      ['another account is signed in', 'kofi@example.com', 'ama@example.com'],
+      ['no account is signed in', null, 'ama@example.com'],
+    ])(
+      'posts nothing for the account that made a submission while %s',
+      async (_, signedIn, madeBy) => {
+        const service = setUp();
+        TestBed.inject(FakeAccounts).current =
+          signedIn === null ? null : { email: signedIn, displayName: null, phoneNumber: null };
+        const sending = service.submitQuestionnaire(
+          service.postUrl,
+          { data: { id: '2026-01-15' } },
+          madeBy,
+        );
+        await expect(sending).rejects.toThrow();
+        http.expectNone(() => true);
+      },
+    );
+
+    it('posts with the proof of the account that made it, whatever the letter case', async () => {
+      const service = setUp();
+      TestBed.inject(FakeAccounts).current = {
+        email: 'Ama@Example.com',
+        displayName: null,
+        phoneNumber: null,
+      };
+      void service.submitQuestionnaire(
+        service.postUrl,
+        { data: { id: '2026-01-15' } },
+        'ama@example.com',
+      );
+      await settle();
+      expect(http.expectOne(service.postUrl).request.headers.get('Authorization')).toBe(
+        'Bearer id-token-Ama@Example.com-1',
+      );
+    });
   });
 
   describe('the submission body', () => {
@@ -288,6 +324,11 @@ describe('QuestionnaireService', () => {
     async function submitted(payment: { success: boolean; balance?: unknown }): Promise<string> {
       const service = setUp();
       const clock = TestBed.inject(FakeClock);
+      TestBed.inject(FakeAccounts).current = {
+        email: 'ama@example.com',
+        displayName: 'Ama',
+        phoneNumber: null,
+      };
       const got = service.getQuestionnaires();
       http.expectOne(() => true).flush(catalogue);
       const [q] = (await got).questionnaires;

@@ -121,10 +121,18 @@ export class QuestionnaireService {
 
   /**
    * Posts the envelope to `url` as the signed-in player; the reply is delivered unchanged.
-   * A resend from the outbox, days later, carries a fresh proof.
+   * A resend from the outbox, days later, carries a fresh proof. Given the address of the
+   * account that made the submission, it fails without posting while another is signed in.
    */
-  async submitQuestionnaire(url: string, envelope: SubmissionEnvelope): Promise<unknown> {
-    return this.api.create(url, envelope, await this.proofOfPlayer());
+  async submitQuestionnaire(
+    url: string,
+    envelope: SubmissionEnvelope,
+    madeBy?: string,
+  ): Promise<unknown> {
+    const proof = await this.proofOfPlayer(madeBy);
+    if (madeBy !== undefined && !proof['Authorization'])
+      throw new Error('the submission belongs to an account that is not signed in');
+    return this.api.create(url, envelope, proof);
   }
 
   /**
@@ -148,9 +156,9 @@ export class QuestionnaireService {
    * and pays; none when no account is signed in (the backend then refuses the request,
    * which fails like any other).
    */
-  private async proofOfPlayer(): Promise<ExtraHeaders> {
+  private async proofOfPlayer(email?: string): Promise<ExtraHeaders> {
     const token = await this.accounts
-      .idToken()
+      .idToken(email)
       .catch((error: unknown) => (this.log.log('no ID token for the request', error), null));
     return token ? { Authorization: `Bearer ${token}` } : {};
   }

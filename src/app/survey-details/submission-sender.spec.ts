@@ -53,6 +53,8 @@ describe('SubmissionSender', () => {
     store = TestBed.inject(FakeKeyValueStore);
     clock = TestBed.inject(FakeClock);
     clock.time = Date.parse('2026-03-10T10:05:00.000Z');
+    // The player is the phone's first, whose data keeps the plain key names.
+    store.data.set('firstPlayer', 'ama@example.com');
   });
 
   it('posts every member in order, then marks the questionnaire as sent', async () => {

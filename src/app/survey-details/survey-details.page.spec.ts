@@ -63,7 +63,7 @@ describe('SurveyDetailsPage', () => {
             ads: () => ads,
           },
         },
-        { provide: UserService, useValue: { user: () => player } },
+        { provide: UserService, useValue: { user: () => player, owner: () => 'ama@example.com' } },
         {
           provide: ModalController,
           useValue: {
@@ -72,7 +72,7 @@ describe('SurveyDetailsPage', () => {
               dialogs.push({ component: o.component, props: o.componentProps, result });
               return {
                 present: async () => undefined,
-                onDidDismiss: async () => ({ data: await result.promise }),
+                onWillDismiss: async () => ({ data: await result.promise }),
               };
             },
           },
@@ -99,6 +99,8 @@ describe('SurveyDetailsPage', () => {
     clock = TestBed.inject(FakeClock);
     clock.time = Date.parse('2026-03-10T10:00:00.000Z');
     store = TestBed.inject(FakeKeyValueStore);
+    // The player is the phone's first, whose marks keep the plain key names.
+    store.data.set('firstPlayer', 'ama@example.com');
     toast = TestBed.inject(FakeToast);
   });
 

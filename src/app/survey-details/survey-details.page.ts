@@ -177,7 +177,8 @@ export class SurveyDetailsPage implements OnInit {
         htmlAttributes: { 'aria-label': 'Payment Details' },
       });
       await dialog.present();
-      result = (await dialog.onDidDismiss<PaymentResult>()).data;
+      // The submission starts as the dialog begins to close, not once it has gone.
+      result = (await dialog.onWillDismiss<PaymentResult>()).data;
     } catch (error) {
       this.log.log('payment dialog could not be shown', error);
     }
@@ -207,11 +208,12 @@ export class SurveyDetailsPage implements OnInit {
 
   private async recordStart(q: Questionnaire): Promise<void> {
     const id = String(q.id);
-    let start = await this.store.readStartInstant(id);
+    const owner = this.users.owner();
+    let start = await this.store.readStartInstant(id, owner);
     if (start === null) {
       start = new Date(this.clock.now()).toISOString();
       await this.store
-        .writeStartInstant(id, start)
+        .writeStartInstant(id, owner, start)
         .catch((error: unknown) => this.log.log('start instant not stored', error));
     }
     q.startDate = start;
