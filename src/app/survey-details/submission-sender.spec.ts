@@ -7,7 +7,7 @@ import { NOT_KEPT, SEND_LATER, SUBMITTED, SubmissionSender } from './submission-
 describe('SubmissionSender', () => {
   let store: FakeKeyValueStore;
   let clock: FakeClock;
-  let posted: { url: string; body: string }[];
+  let posted: { url: string; body: string; madeBy?: string }[];
   let reply: () => Promise<unknown>;
   const service = {
     postUrl: 'http://backend/post?site=orvane_test',
@@ -19,8 +19,12 @@ describe('SubmissionSender', () => {
     guid(): string {
       return this.guids.shift()!;
     },
-    submitQuestionnaire(url: string, envelope: SubmissionEnvelope): Promise<unknown> {
-      posted.push({ url, body: JSON.stringify(envelope) });
+    submitQuestionnaire(
+      url: string,
+      envelope: SubmissionEnvelope,
+      madeBy?: string,
+    ): Promise<unknown> {
+      posted.push({ url, body: JSON.stringify(envelope), ...(madeBy ? { madeBy } : {}) });
       return reply();
     },
   };
@@ -93,6 +97,23 @@ describe('SubmissionSender', () => {
     expect(service.questionnaireSaved).toEqual(outbox);
     expect(store.data.has('2026-03-10_sent')).toBe(false);
   });
+
+  it.each([
+    ['sent', () => Promise.resolve({}), 'kofi@example.com/2026-03-10_sent'],
+    ['not sent', () => Promise.reject(new Error('offline')), 'kofi@example.com/savedItems'],
+  ])(
+    "records a submission %s in its maker's own data, not the phone's first player's",
+    async (_, outcome, ownKey) => {
+      reply = outcome;
+      const kofi = { ...entry, user: { name: 'Kofi', email: 'Kofi@example.com' } };
+      await TestBed.inject(SubmissionSender).send(questionnaire(), kofi);
+      expect(posted.map((p) => p.madeBy)).toEqual(['kofi@example.com']);
+      expect(store.data.has(ownKey)).toBe(true);
+      expect(store.data.has('kofi@example.com/keptAnswers')).toBe(true);
+      for (const first of ['2026-03-10_sent', 'savedItems', 'keptAnswers'])
+        expect(store.data.has(first)).toBe(false);
+    },
+  );
 
   it('keeps two failures that end together', async () => {
     reply = () => Promise.reject(new Error('offline'));
