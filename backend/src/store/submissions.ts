@@ -155,6 +155,38 @@ const FIRST_ENTRIES = `
     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
     WHERE s.site = ? AND s.questionnaire_id = ?) AS entries`;
 
+/** What the winner rule needs to judge one stored entry, found by its guid. */
+export interface EntryFacts {
+  questionnaireId: string;
+  receivedMs: number;
+  repeat: boolean;
+  paid: boolean;
+}
+
+export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefined> {
+  const entry = yield* one<{ id: string }>(
+    'SELECT questionnaire_id AS id FROM submissions WHERE site = ? AND guid = ?',
+    site,
+    guid,
+  );
+  if (!entry) return undefined;
+  const row = yield* one<
+    Pick<Raw, 'questionnaireId' | 'receivedMs' | 'paid'> & { n: number | string }
+  >(
+    `SELECT "questionnaireId", "receivedMs", paid, n FROM (${FIRST_ENTRIES}) AS firsts WHERE guid = ?`,
+    site,
+    entry.id,
+    guid,
+  );
+  if (!row) return undefined;
+  return {
+    questionnaireId: row.questionnaireId,
+    receivedMs: Number(row.receivedMs),
+    repeat: Number(row.n) > 1,
+    paid: Boolean(Number(row.paid)),
+  };
+}
+
 export interface RankedRow extends SubmissionRow {
   receivedMs: number;
 }
