@@ -32,6 +32,7 @@ describe('ListPage', () => {
           provide: QuestionnaireService,
           useValue: {
             winner: () => ({}),
+            organiserNow: () => TestBed.inject(FakeClock).now(),
             selected: null as Questionnaire | null,
             questionnaireSelected() {
               return this.selected;

@@ -7,6 +7,7 @@ import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
 import { KeptAnswersService } from '../services/kept-answers.service';
 import { OutboxService } from '../services/outbox.service';
+import { notCountedMessage } from './entry-standing';
 import { QuestionnaireService } from '../services/questionnaire.service';
 
 export const SUBMITTED = 'Submitted!';
@@ -18,6 +19,8 @@ export const NOT_KEPT =
 
 export interface SubmissionOutcome {
   sent: boolean;
+  /** False when the backend received the entry but said it does not count. */
+  counts?: boolean;
   /** What to tell the player. */
   message: string;
 }
@@ -47,8 +50,9 @@ export class SubmissionSender {
     q.score = entry.score;
     q.payment = paymentText(entry.payment);
     const envelope: SubmissionEnvelope = { data: q };
+    let reply: unknown;
     try {
-      await this.questionnaires.submitQuestionnaire(this.questionnaires.postUrl, envelope);
+      reply = await this.questionnaires.submitQuestionnaire(this.questionnaires.postUrl, envelope);
     } catch (error) {
       this.log.log('submission failed; keeping it in the outbox', error);
       const kept = await this.outbox.append(envelope);
@@ -62,6 +66,8 @@ export class SubmissionSender {
         .catch((error: unknown) => this.log.log('sent mark not stored', error)),
       this.kept.keep(q, true),
     ]);
-    return { sent: true, message: SUBMITTED };
+    // Received is not counted: a late, repeated or unpaid entry is told so, not "Submitted!".
+    const notCounted = notCountedMessage(reply);
+    return { sent: true, counts: notCounted === null, message: notCounted ?? SUBMITTED };
   }
 }

@@ -61,6 +61,7 @@ describe('SurveyDetailsPage', () => {
           useValue: {
             questionnaireSelected: () => selected,
             ads: () => ads,
+            organiserNow: () => TestBed.inject(FakeClock).now(),
           },
         },
         { provide: UserService, useValue: { user: () => player } },
