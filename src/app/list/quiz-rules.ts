@@ -111,8 +111,8 @@ export interface DayInstants {
  * rule of the questionnaire's id applies instead.
  */
 export function dayInstants(q: Questionnaire | null | undefined): DayInstants | null {
-  const opens = zonedInstant(q?.['opensAt']);
-  const closes = zonedInstant(q?.['closesAt']);
+  const opens = zonedInstant(q?.opensAt);
+  const closes = zonedInstant(q?.closesAt);
   if (Number.isNaN(opens) || Number.isNaN(closes) || !(opens < closes)) return null;
   return { opens, closes };
 }
