@@ -44,15 +44,16 @@ export function* catalogueOp(site: Site, now: number, options: CatalogueOptions)
   const rows = yield* windowOf(site, now, options);
   const questionnaire = rows.map(({ id, body }) => {
     const q = JSON.parse(body) as Record<string, unknown>;
+    // The day runs from its first instant to the next day's; entries sent within the grace
+    // period after it still count, and its correct answers stay hidden until that has passed.
     const opens = openingInstant(id, options);
-    const closes = closingInstant(id, options);
     const day = {
       opensAt: zonedText(opens, options.timeZone),
-      closesAt: zonedText(closes, options.timeZone),
+      closesAt: zonedText(openingInstant(addDays(id, 1), options), options.timeZone),
     };
     // A day not yet open goes out with what its row in the list shows, never its questions.
     if (now < opens) return { ...rowOf(q), ...day };
-    const hide = options.hideCorrect && now < closes;
+    const hide = options.hideCorrect && now < closingInstant(id, options);
     if (Array.isArray(q['questions'])) {
       q['questions'] = q['questions'].map((question: unknown) => {
         if (typeof question !== 'object' || question === null) return question;

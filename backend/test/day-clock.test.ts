@@ -84,14 +84,14 @@ describe('the catalogue names the instants of each day', () => {
     expect(Date.parse(reply['now'] as string)).toBe(now);
   });
 
-  it('closes a day at its end plus the grace period, when entries stop counting', async () => {
+  it("ends a day at the next day's start, whatever the grace period for entries on their way", async () => {
     await s?.stop();
     s = await testServer({ timeZone: 'UTC', graceSeconds: 600 });
     await s.org.importQuestionnaires('orvane_test', [questionnaire('2026-06-15')]);
     s.clock.now = Date.UTC(2026, 5, 15, 10);
     expect(byId(await catalogue())['2026-06-15']).toMatchObject({
       opensAt: '2026-06-15T00:00:00+00:00',
-      closesAt: '2026-06-16T00:10:00+00:00',
+      closesAt: '2026-06-16T00:00:00+00:00',
     });
   });
 

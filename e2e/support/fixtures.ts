@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, Locator, Page } from '@playwright/test';
 import { BackendData, SITE } from './backend-data';
+import { OrganiserClock } from './backend-clock';
 import { EmulatorAccounts } from './emulator-accounts';
 import { runInfo } from './run-info';
 
@@ -182,12 +183,23 @@ interface Fixtures {
   accounts: EmulatorAccounts;
   /** The reference backend's data, emptied before each scenario. */
   backend: BackendData;
+  /** The backend's clock, which follows the page's unless set apart. */
+  organiserClock: OrganiserClock;
   /** Console messages a scenario expects (say, a refused connection while the backend is down). */
   allowedConsoleErrors: RegExp[];
   consoleErrors: string[];
 }
 
 export const test = base.extend<Fixtures>({
+  organiserClock: async ({}, use) => {
+    const clock = new OrganiserClock();
+    await use(clock);
+    clock.reset();
+  },
+  page: async ({ page, organiserClock }, use) => {
+    organiserClock.follow(page.clock);
+    await use(page);
+  },
   allowedConsoleErrors: [[], { option: true }],
   consoleErrors: [
     async ({ page, allowedConsoleErrors }, use) => {

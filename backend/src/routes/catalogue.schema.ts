@@ -6,7 +6,8 @@ export const catalogueSchema = {
   response: {
     // Questionnaires, winner and adverts go out with every member the organiser stored (a day
     // not yet open with its row's members only); each questionnaire gains "opensAt" and
-    // "closesAt", the instants between which its entries count.
+    // "closesAt", the instants its day begins and ends (entries sent within the grace period
+    // after its end still count).
     200: Type.Object({
       questionnaire: Type.Array(Type.Unknown()),
       winner: Type.Unknown(),

@@ -339,7 +339,7 @@ describe("the organiser's instants of a day", () => {
     expect(availabilityOf(day('2026-12-25'), sent, at(now))).toEqual(expected);
   });
 
-  it('puts the badge on the newest open day, also while the day before is in its grace period', () => {
+  it('puts the badge on the newest open day, also where two days overlap', () => {
     const list = [day('2026-12-26'), day('2026-12-25'), day('2026-12-24')];
     expect(todayOf(list, at('2026-12-25T00:23:00Z'))?.id).toBe('2026-12-25');
     expect(todayOf(list, at('2026-12-26T00:05:00Z'))?.id).toBe('2026-12-26');

@@ -133,7 +133,7 @@ export function isTodayOf(q: Questionnaire, now: number): boolean {
 
 /**
  * The "Today" row of a list shown newest first: the newest questionnaire whose day `now`
- * falls in (a day in its grace period after midnight overlaps the next one); null for none.
+ * falls in (should an organiser's days overlap, one row only carries the badge); null for none.
  */
 export function todayOf(list: readonly Questionnaire[], now: number): Questionnaire | null {
   return list.find((q) => isTodayOf(q, now)) ?? null;
