@@ -201,7 +201,10 @@ export class SurveyDetailsPage implements OnInit {
     if (this.lifetime.destroyed) return;
     this.posting.set(false);
     this.disable.set(false);
-    void this.toast.present(outcome.message, outcome.sent && outcome.counts !== false ? 2000 : 6000);
+    void this.toast.present(
+      outcome.message,
+      outcome.sent && outcome.counts !== false ? 2000 : 6000,
+    );
     void this.nav.navigateForward('/home');
   }
 
