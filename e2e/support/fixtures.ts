@@ -3,6 +3,7 @@ import { test as base, expect, Locator, Page } from '@playwright/test';
 import { BackendData, SITE } from './backend-data';
 import { OrganiserClock } from './backend-clock';
 import { EmulatorAccounts } from './emulator-accounts';
+import { PolicyRefusals } from './policy-refusals';
 import { runInfo } from './run-info';
 
 export { expect };
@@ -187,6 +188,8 @@ interface Fixtures {
   organiserClock: OrganiserClock;
   /** Console messages a scenario expects (say, a refused connection while the backend is down). */
   allowedConsoleErrors: RegExp[];
+  /** Content-policy refusals a scenario expects; their reports on the console are excused. */
+  policyRefusals: PolicyRefusals;
   consoleErrors: string[];
 }
 
@@ -201,8 +204,13 @@ export const test = base.extend<Fixtures>({
     await use(page);
   },
   allowedConsoleErrors: [[], { option: true }],
+  policyRefusals: async ({ page }, use) => {
+    const refusals = new PolicyRefusals(page);
+    await use(refusals);
+    await refusals.stop();
+  },
   consoleErrors: [
-    async ({ page, allowedConsoleErrors }, use) => {
+    async ({ page, allowedConsoleErrors, policyRefusals }, use) => {
       const errors: string[] = [];
       page.on('console', (m) => {
         if (m.type() === 'error' && !allowedConsoleErrors.some((re) => re.test(m.text())))
@@ -210,7 +218,7 @@ export const test = base.extend<Fixtures>({
       });
       page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
       await use(errors);
-      expect(errors, 'console errors').toEqual([]);
+      expect(policyRefusals.unexcused(errors), 'console errors').toEqual([]);
     },
     { auto: true },
   ],
