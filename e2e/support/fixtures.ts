@@ -99,8 +99,15 @@ export class AppDriver {
 
   /** The side menu's entry with this title (opens the menu first). */
   async chooseMenu(title: string): Promise<void> {
+    const menu = this.page.locator('ion-menu');
+    const isOpen = () =>
+      menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
     await this.top.locator('ion-menu-button').click();
+    // The menu ignores a tap on an entry while it is still sliding open, as a player would
+    // see: wait until it stands open, then until the chosen entry has closed it.
+    await expect.poll(isOpen).toBe(true);
     await this.page.locator('ion-menu ion-item', { hasText: title }).click();
+    await expect.poll(isOpen).toBe(false);
   }
 
   /** The screen on top of the stack. */
