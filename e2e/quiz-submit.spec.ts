@@ -63,6 +63,8 @@ const MEMBERS = [
   'price',
   'organiserNote',
   'questions',
+  'opensAt',
+  'closesAt',
   'startDate',
   'user',
   'guid',

@@ -22,6 +22,7 @@ import { AlertService } from '../services/alert.service';
 import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { pictureAddress } from '../shared/external-address';
+import { dayRefusedMessage } from '../survey-details/entry-standing';
 import { PaymentResult, isFree, priceText, tokenRejected } from './payment-result';
 
 export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
@@ -108,16 +109,20 @@ export class ModalPageComponent implements OnInit {
     const sent = this.token() ?? '';
     let success: unknown;
     let balance: PaymentResult['balance'];
+    let reason: unknown;
     this.checking.set(true);
     this.checkFailed.set(false);
     try {
+      const day = this.questionnaireSelected?.id;
       const coupon = await this.questionnaires.submitWithToken(
         sent,
         this.questionnaireSelected?.price,
+        typeof day === 'string' ? day : undefined,
       );
       // The coupon record is shared and overwritten by every check: read it at once.
       success = coupon.success;
       balance = coupon.balance;
+      reason = coupon.reason;
     } catch (error) {
       this.log.log('token check failed', error);
       this.checkFailed.set(true);
@@ -126,7 +131,7 @@ export class ModalPageComponent implements OnInit {
       this.checking.set(false);
     }
     if (tokenRejected(success)) {
-      this.alerts.box(INVALID_TOKEN);
+      this.alerts.box(dayRefusedMessage(reason) ?? INVALID_TOKEN);
       return;
     }
     await this.store

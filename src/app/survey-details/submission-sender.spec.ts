@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { FakeClock, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
+import { NOT_COUNTED, NOT_COUNTED_OTHER } from './entry-standing';
 import { NOT_KEPT, SEND_LATER, SUBMITTED, SubmissionSender } from './submission-sender';
 
 describe('SubmissionSender', () => {
@@ -66,7 +67,7 @@ describe('SubmissionSender', () => {
       ...entry,
       payment: { success: true, balance: 40 },
     });
-    expect(outcome).toEqual({ sent: true, message: SUBMITTED });
+    expect(outcome).toEqual({ sent: true, counts: true, message: SUBMITTED });
     expect(posted).toHaveLength(1);
     expect(posted[0].url).toBe(service.postUrl);
     expect(posted[0].body).toBe(
@@ -78,6 +79,34 @@ describe('SubmissionSender', () => {
     );
     expect(store.data.get('2026-03-10_sent')).toBe('true');
     expect(store.data.has('savedItems')).toBe(false);
+  });
+
+  it.each([
+    ['late', { success: true, counted: false, reason: 'late' }, NOT_COUNTED['late']],
+    ['a repeat', { success: true, counted: false, reason: 'repeat' }, NOT_COUNTED['repeat']],
+    ['unpaid', { success: true, counted: false, reason: 'unpaid' }, NOT_COUNTED['unpaid']],
+    ['of an unknown reason', { success: true, counted: false, reason: 'x' }, NOT_COUNTED_OTHER],
+    ['without a reason', { success: true, counted: false }, NOT_COUNTED_OTHER],
+  ])(
+    'tells the player an entry received but %s does not count, and keeps it out of the outbox',
+    async (_name, answer, message) => {
+      reply = async () => answer;
+      const outcome = await TestBed.inject(SubmissionSender).send(questionnaire(), entry);
+      expect(outcome).toEqual({ sent: true, counts: false, message });
+      expect(message).not.toBe(SUBMITTED);
+      expect(store.data.get('2026-03-10_sent')).toBe('true');
+      expect(store.data.has('savedItems')).toBe(false);
+    },
+  );
+
+  it.each([
+    ['counts', { success: true, counted: true }],
+    ['does not judge entries', { success: true, guid: 'g' }],
+    ['is not JSON', 'OK'],
+  ])('says "Submitted!" when the reply %s', async (_name, answer) => {
+    reply = async () => answer;
+    const outcome = await TestBed.inject(SubmissionSender).send(questionnaire(), entry);
+    expect(outcome).toEqual({ sent: true, counts: true, message: SUBMITTED });
   });
 
   it('appends a failed post to the outbox, keeping earlier entries, and leaves it unsent', async () => {

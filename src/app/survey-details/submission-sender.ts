@@ -8,6 +8,7 @@ import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
 import { KeptAnswersService } from '../services/kept-answers.service';
 import { OutboxService } from '../services/outbox.service';
+import { notCountedMessage } from './entry-standing';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ownerOf } from '../services/storage-keys';
 
@@ -20,6 +21,8 @@ export const NOT_KEPT =
 
 export interface SubmissionOutcome {
   sent: boolean;
+  /** False when the backend received the entry but said it does not count. */
+  counts?: boolean;
   /** What to tell the player. */
   message: string;
 }
@@ -54,8 +57,9 @@ export class SubmissionSender {
     q.payment = paymentText(entry.payment);
     const envelope: SubmissionEnvelope = { data: q };
     const owner = ownerOf(entry.user?.email);
+    let reply: unknown;
     try {
-      await this.post(envelope, owner);
+      reply = await this.post(envelope, owner);
     } catch (error) {
       this.log.log('submission failed; keeping it in the outbox', error);
       const kept = await this.outbox.append(owner, envelope);
@@ -64,7 +68,9 @@ export class SubmissionSender {
       return { sent: false, message: kept ? SEND_LATER : NOT_KEPT };
     }
     await Promise.all([this.markSent(owner, q), this.kept.keep(owner, q, true)]);
-    return { sent: true, message: SUBMITTED };
+    // Received is not counted: a late, repeated or unpaid entry is told so, not "Submitted!".
+    const notCounted = notCountedMessage(reply);
+    return { sent: true, counts: notCounted === null, message: notCounted ?? SUBMITTED };
   }
 
   /**
