@@ -21,10 +21,13 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SETTINGS } from '../services/settings.token';
 import { Questionnaire } from '../models/questionnaire';
+import { recordsOf } from '../models/json';
+import { Question } from '../models/question';
 import { Ads } from '../platform/ads';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
+import { UserService } from '../services/user.service';
 import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
@@ -37,12 +40,12 @@ import {
   NOT_AVAILABLE,
   WinnerLine,
   answersMessage,
-  availability,
+  availabilityOf,
   clockWarning,
   convertZoneToString,
-  isToday,
   listRow,
   sortNewestFirst,
+  todayOf,
   winnerLines,
 } from './quiz-rules';
 import { PageHeaderComponent } from '../shared/page-header.component';
@@ -52,6 +55,14 @@ export const HINT =
   ' Please note that the first time you open a questionnaire the start time will be recorded.' +
   'When the questionnaire is submitted the submission date is also recorded.' +
   'The time it takes to complete a questionnaire will influence the choice of the winner.';
+
+export const NOT_LOADED =
+  'The questionnaire could not be loaded. Please check your connection and try again.';
+
+/** Whether any of the questionnaire's questions carries its correct answer. */
+function carriesCorrect(questionnaire: Questionnaire): boolean {
+  return recordsOf<Question>(questionnaire.questions).some((q) => q.correct !== undefined);
+}
 
 /** The height of a questionnaire row; the list renders only the rows in sight. */
 export const ROW_HEIGHT = 88;
@@ -87,6 +98,7 @@ export class ListPage implements OnInit {
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly missingDetails = inject(MissingDetailsService);
   private readonly store = inject(DeviceStoreService);
+  private readonly users = inject(UserService);
   private readonly push = inject(PushNotificationService);
   private readonly toast = inject(ToastService);
   private readonly alerts = inject(AlertService);
@@ -100,12 +112,13 @@ export class ListPage implements OnInit {
   readonly items = signal<Questionnaire[] | null>([]);
   readonly rows = signal<ListRow[]>([]);
   readonly loading = signal(true);
-  /** The instant the "Today" badge is judged by; renewed each time the list shows. */
+  /** The instant the "Today" badge is judged by (the organiser's); renewed each time the list shows. */
   readonly now = signal(0);
+  /** The row that carries the "Today" badge. */
+  readonly today = computed(() => todayOf(this.items() ?? [], this.now()));
   readonly rowHeight = ROW_HEIGHT;
   /** Placeholder rows while the catalogue loads. */
   readonly skeletonRows = [0, 1, 2, 3, 4];
-  readonly isToday = isToday;
   /** The player's score of each closed day they played, by questionnaire id. */
   readonly scores = signal<ReadonlyMap<string, RowScore>>(new Map());
   private scoreRequests = 0;
@@ -129,7 +142,7 @@ export class ListPage implements OnInit {
   });
 
   ngOnInit(): void {
-    this.now.set(this.clock.now());
+    this.now.set(this.questionnaires.organiserNow());
     this.ads
       .showInterstitial(this.settings.interstitialAdUnitId)
       .catch((error: unknown) => this.log.log('full-screen ad did not load', error));
@@ -145,7 +158,7 @@ export class ListPage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.now.set(this.clock.now());
+    this.now.set(this.questionnaires.organiserNow());
     void this.refreshScores();
   }
 
@@ -169,8 +182,24 @@ export class ListPage implements OnInit {
 
   async selectQuestionnaire(questionnaire: Questionnaire): Promise<void> {
     this.questionnaires.select(questionnaire);
-    const sent = await this.store.isSent(String(questionnaire.id));
-    const outcome = availability(questionnaire.id, sent, this.clock.now());
+    const sent = await this.store.isSent(String(questionnaire.id), this.users.owner());
+    let outcome = availabilityOf(questionnaire, sent, this.questionnaires.organiserNow());
+    // A record fetched before its day opened has no questions, and one fetched before it
+    // closed no correct answers: the catalogue is asked again before either shows.
+    const stale =
+      (outcome.kind === 'open' && !Array.isArray(questionnaire.questions)) ||
+      (outcome.kind === 'closed' && outcome.withAnswers && !carriesCorrect(questionnaire));
+    if (stale) {
+      const fresh = await this.refresh(questionnaire);
+      if (fresh) {
+        questionnaire = fresh;
+        this.questionnaires.select(fresh);
+        outcome = availabilityOf(fresh, sent, this.questionnaires.organiserNow());
+      } else if (outcome.kind === 'open') {
+        await this.displayAlert(NOT_LOADED, '', 'Error');
+        return;
+      }
+    }
     // Whatever the tap opens covers the list, and the hint with it.
     if (outcome.kind !== 'nothing') this.endHint();
     switch (outcome.kind) {
@@ -189,6 +218,25 @@ export class ListPage implements OnInit {
         await this.nav.navigateForward('/survey-details');
         break;
     }
+  }
+
+  /**
+   * Fetches the catalogue again and shows it; gives the new record of `questionnaire`'s day,
+   * or null when the catalogue cannot be reached or no longer holds that day.
+   */
+  private async refresh(questionnaire: Questionnaire): Promise<Questionnaire | null> {
+    let list: Questionnaire[];
+    try {
+      list = sortNewestFirst((await this.questionnaires.getQuestionnaires()).questionnaires);
+    } catch (error) {
+      this.log.log('catalogue request failed; the day stays as it was', error);
+      return null;
+    }
+    this.show(list);
+    await this.store
+      .writeList(list)
+      .catch((error: unknown) => this.log.log('list copy not stored', error));
+    return list.find((q) => q.id === questionnaire.id) ?? null;
   }
 
   /** An alert with a rich-text message and one "Dismiss" button; completes once it shows. */
@@ -244,7 +292,7 @@ export class ListPage implements OnInit {
   }
 
   private show(list: Questionnaire[] | null): void {
-    this.now.set(this.clock.now());
+    this.now.set(this.questionnaires.organiserNow());
     this.items.set(list);
     this.rows.set((list ?? []).map(listRow));
     void this.refreshScores();
@@ -253,9 +301,9 @@ export class ListPage implements OnInit {
   /** The player's own results of the closed days shown. */
   private async refreshScores(): Promise<void> {
     const asked = ++this.scoreRequests;
-    const now = this.clock.now();
+    const now = this.questionnaires.organiserNow();
     const scores = await this.pastDay.rowScores(this.items() ?? [], (q) => {
-      const day = availability(q.id, true, now);
+      const day = availabilityOf(q, true, now);
       return day.kind === 'closed' && day.withAnswers;
     });
     // A later request has the newer rows.
