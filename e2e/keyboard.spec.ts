@@ -41,8 +41,8 @@ test.describe('keyboard', () => {
       await expect(title(app.top, heading)).toBeFocused();
     }
 
-    // The list, forward into a questionnaire, and back again.
-    await openQuizList(app, page);
+    // The list (its timing hint takes no focus), forward into a questionnaire, and back again.
+    await app.chooseMenu('Quiz');
     await expect(title(app.top, 'Quiz')).toBeFocused();
     await app.top.locator('ion-list ion-item', { hasText: 'Quiz of today' }).click();
     await expect(page).toHaveURL(/\/survey-details$/);
