@@ -178,13 +178,17 @@ export function buildApp({
   backend,
   authEmulator,
   outputPath,
+  project = 'orvane',
 }: {
   backend: string;
   authEmulator: string;
   outputPath: string;
+  /** The workspace's project: the app, or the organiser's console. */
+  project?: 'orvane' | 'console';
 }): Promise<void> {
   const args = [
     'build',
+    project,
     '--configuration',
     'development',
     '--output-path',

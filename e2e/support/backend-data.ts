@@ -1,7 +1,10 @@
 import type { Database } from 'better-sqlite3';
+import { insertSubmission } from '../../backend/src/store/submissions';
+import { runSqlite } from '../../backend/src/store/sqlite';
 import {
   clearQuestionnaires,
   importQuestionnaires,
+  questionnairesOf,
   mintToken,
   openDatabase,
   setAdverts,
@@ -53,6 +56,37 @@ export class BackendData {
 
   setAdverts(ads: object[]): void {
     setAdverts(this.db, SITE, ads);
+  }
+
+  /** The stored questionnaire of a day, or undefined. */
+  questionnaire(id: string): Record<string, unknown> | undefined {
+    return questionnairesOf(this.db, SITE).find((q) => q['id'] === id);
+  }
+
+  /** An entry for a day, stored as if a player had sent it (answers in question order). */
+  submit(id: string, name: string, answers: string[]): void {
+    const guid = `${name}-${id}-${Math.random().toString(36).slice(2)}`;
+    const body = JSON.stringify({
+      data: { id, guid, questions: answers.map((answer) => ({ answer })), user: { name } },
+    });
+    runSqlite(
+      this.db,
+      insertSubmission({
+        site: SITE,
+        guid,
+        questionnaireId: id,
+        body,
+        receivedAt: new Date().toISOString(),
+        receivedMs: Date.now(),
+        score: 1,
+        appScore: 1,
+        duration: 30,
+        name,
+        uid: `uid-${name}`,
+        email: `${name.toLowerCase()}@example.com`,
+        bound: 0,
+      }),
+    );
   }
 
   /** What the backend stored of the submissions, the bodies exactly as received. */

@@ -108,10 +108,10 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
   }));
 
   app.get('/organiser/days/:id', { schema: schema.daySchema }, async (request) => {
+    // A day not written yet is null: the console opens an empty form for it.
     const day = await ctx.store.run(
       dayOp(request.query.site, request.params.id, ctx.now(), rule()),
     );
-    if (!day) throw new ReplyError(404, `there is no day ${request.params.id}`);
     return { success: true as const, day };
   });
 
