@@ -24,6 +24,7 @@ const suites = [
     command: bin('ng'),
     args: (out) => [
       'test',
+      'orvane',
       '--watch=false',
       '--reporters=default',
       '--reporters=json',

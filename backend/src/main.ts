@@ -80,6 +80,10 @@ const SETTINGS = {
     env: 'ORVANE_FIREBASE_API_KEY',
     help: "the Firebase project's web API key, for the console's sign-in",
   },
+  'clock-offset': {
+    env: 'ORVANE_CLOCK_OFFSET',
+    help: "seconds added to the server's clock; development and tests only (with --auth-emulator)",
+  },
   log: { env: 'ORVANE_LOG_LEVEL', help: 'warn, info (every request) or off (warn)' },
   durability: { env: 'ORVANE_DURABILITY', help: 'full or normal (full)' },
 } as const;
@@ -205,6 +209,18 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     consoleDir: pick('console'),
     firebaseApiKey: pick('firebase-api-key'),
   };
+  const offset = pick('clock-offset');
+  if (offset !== undefined) {
+    if (!/^-?\d+$/.test(offset.trim()))
+      throw new UsageError(`--clock-offset must be a whole number of seconds, not "${offset}"`);
+    // A server that players use keeps the real time: the setting is for rehearsals of a day.
+    if (opts.authEmulator === undefined)
+      throw new UsageError(
+        '--clock-offset is for development and tests only: it needs --auth-emulator',
+      );
+    const ms = Number(offset) * 1000;
+    opts.now = () => Date.now() + ms;
+  }
   try {
     checkAuthSettings(opts);
   } catch (error) {

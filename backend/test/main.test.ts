@@ -134,6 +134,11 @@ describe.skipIf(onPostgres())('the backend command', () => {
     [{}, ['--auth-emulator', 'localhost'], 'must be given as HOST:PORT'],
     [{}, ['--body-limit', 'big'], 'the body limit must be a whole number'],
     [{}, ['--frobnicate'], "Unknown option '--frobnicate'"],
+    [
+      { ORVANE_AUTH_EMULATOR: '', ORVANE_FIREBASE_PROJECT: 'real-project' },
+      ['--clock-offset', '3600'],
+      '--clock-offset is for development and tests only',
+    ],
   ])(
     'refuses settings that cannot work in one line, exit code 2 (%o %o)',
     async (env, args, message) => {

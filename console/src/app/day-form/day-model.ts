@@ -33,6 +33,8 @@ export interface DayDraft {
   language: string;
   icon: string;
   price: string;
+  /** The price came as a JSON text ("2.5"), and goes back as one. */
+  priceIsText: boolean;
   questions: QuestionDraft[];
   rest: Record<string, unknown>;
 }
@@ -67,6 +69,7 @@ export function newDay(id: string): DayDraft {
     language: 'english',
     icon: 'help-circle-outline',
     price: '0',
+    priceIsText: false,
     questions: [newQuestion()],
     rest: {},
   };
@@ -97,6 +100,7 @@ export function fromItem(item: Record<string, unknown>): DayDraft {
     language: textOf(item['language']),
     icon: textOf(item['icon']),
     price: textOf(item['price']),
+    priceIsText: typeof item['price'] === 'string',
     rest: omit(item, DAY_MEMBERS),
     questions: questions.map((raw: unknown) => {
       const q = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
@@ -124,10 +128,13 @@ export function fromItem(item: Record<string, unknown>): DayDraft {
   };
 }
 
-/** A price as typed: a plain number is sent as a number, anything else as the text typed. */
-function priceValue(text: string): string | number {
+/**
+ * A price as typed: a plain number is sent as a number, anything else as the text typed; a
+ * price that came as a text stays one.
+ */
+function priceValue(text: string, asText: boolean): string | number {
   const t = text.trim();
-  return /^\d+(\.\d+)?$/.test(t) && String(Number(t)) === t ? Number(t) : t;
+  return !asText && /^\d+(\.\d+)?$/.test(t) && String(Number(t)) === t ? Number(t) : t;
 }
 
 /** The item the import takes, in the command line's JSON form. */
@@ -138,7 +145,7 @@ export function toItem(day: DayDraft): Record<string, unknown> {
     icon: day.icon,
     language: day.language.trim() === '' ? null : day.language,
     description: day.description,
-    price: priceValue(day.price),
+    price: priceValue(day.price, day.priceIsText),
     questions: day.questions.map((q) => {
       const base: Record<string, unknown> = { question: q.question, input: q.kind === 'typed' };
       if (q.kind === 'typed') {
