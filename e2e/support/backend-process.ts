@@ -30,8 +30,8 @@ export function stopRunBackend(): Promise<void> {
   return stopBackendByPid(runInfo().backendPid);
 }
 
-/** Starts the run's backend again on its port and database. */
-export async function restartRunBackend(): Promise<void> {
+/** Starts the run's backend again on its port and database (with settings of its own). */
+export async function restartRunBackend(env: Record<string, string> = {}): Promise<void> {
   const info = runInfo();
   const child = await startBackend({
     port: info.backendPort,
@@ -39,6 +39,7 @@ export async function restartRunBackend(): Promise<void> {
     authEmulator: info.authEmulator,
     seed: false,
     quiet: true,
+    env,
   });
   // The child outlives this worker's handle: the teardown finds it by its pid.
   child.unref();
