@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOrganiser } from '../src/organiser-commands';
 import { audited, grantOrganiserOp } from '../src/organiser-desk';
@@ -438,5 +441,57 @@ describe('the command line', () => {
     const tokens = minted.out.split('\n').slice(1);
     expect(tokens).toHaveLength(2);
     for (const t of tokens) expect(JSON.stringify(records)).not.toContain(t);
+  });
+});
+
+describe('the console served under /console/', () => {
+  let site: TestServer;
+  let base: string;
+  beforeAll(async () => {
+    base = mkdtempSync(path.join(tmpdir(), 'orvane-console-'));
+    const dir = path.join(base, 'console');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(path.join(dir, 'main.js'), 'console.log(1)');
+    writeFileSync(path.join(base, 'outside.txt'), 'secret');
+    site = await testServer({ consoleDir: dir, firebaseApiKey: 'web-key' });
+  });
+  afterAll(async () => {
+    await site.stop();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('serves its files under its own content policy, and its page for its own addresses', async () => {
+    const script = await fetch(`${site.url}/console/main.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).toBe('console.log(1)');
+    const page = await fetch(`${site.url}/console/days/2026-06-15`);
+    expect(await page.text()).toContain('<title>console</title>');
+    const policy = page.headers.get('content-security-policy')!;
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain(`connect-src 'self' http://${authEmulator()}`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it.each(['/console/../outside.txt', '/console/%2e%2e/outside.txt', '/console/..%2Foutside.txt'])(
+    'never serves a file outside its folder (%s)',
+    async (address) => {
+      const res = await fetch(`${site.url}${address}`);
+      expect(await res.text()).not.toContain('secret');
+    },
+  );
+
+  it("tells the console the accounts service's settings", async () => {
+    const res = await fetch(`${site.url}/console/settings.json`);
+    expect(await res.json()).toEqual({
+      firebaseProject: 'demo-orvane',
+      firebaseApiKey: 'web-key',
+      authEmulator: authEmulator(),
+    });
+  });
+
+  it('is not served by a backend without a console folder', async () => {
+    expect((await fetch(`${s.url}/console/`)).status).toBe(404);
   });
 });

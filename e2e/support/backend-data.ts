@@ -63,8 +63,12 @@ export class BackendData {
     return questionnairesOf(this.db, SITE).find((q) => q['id'] === id);
   }
 
-  /** An entry for a day, stored as if a player had sent it (answers in question order). */
+  /**
+   * An entry for a day, stored as if a player had sent it (answers in question order) at ten in
+   * the morning of that day.
+   */
   submit(id: string, name: string, answers: string[]): void {
+    const at = new Date(`${id}T10:00:00`);
     const guid = `${name}-${id}-${Math.random().toString(36).slice(2)}`;
     const body = JSON.stringify({
       data: { id, guid, questions: answers.map((answer) => ({ answer })), user: { name } },
@@ -76,8 +80,8 @@ export class BackendData {
         guid,
         questionnaireId: id,
         body,
-        receivedAt: new Date().toISOString(),
-        receivedMs: Date.now(),
+        receivedAt: at.toISOString(),
+        receivedMs: at.getTime(),
         score: 1,
         appScore: 1,
         duration: 30,

@@ -40,7 +40,7 @@ export function entryMarks(e: EntryView | RankedEntry): string[] {
       flex-wrap: wrap;
       gap: 0.5rem 1.5rem;
       list-style: none;
-      padding: 0;
+      padding: 1rem;
     }
     .counts strong {
       font-size: 1.4rem;
