@@ -122,4 +122,35 @@ test.describe("the organiser's console", () => {
     await expect(page.getByRole('status')).toHaveText(`Scheduled: players see it on ${id}.`);
     expect(backend.questionnaire(id)?.['title']).toBe('Answered day, mended');
   });
+
+  test('a draft of a published day stays beside it until published or discarded', async ({
+    page,
+    accounts,
+    backend,
+  }) => {
+    await accounts.clear();
+    const id = ahead(3);
+    backend.importQuestionnaires([quiz(id, { title: 'As published' })]);
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    await page.getByRole('link', { name: id, exact: true }).click();
+    await page.getByLabel('Title').fill('Still a draft');
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      'Saved as a draft: players do not see it yet.',
+    );
+    await expect(page.getByText('This is the saved draft')).toBeVisible();
+    expect(backend.questionnaire(id)?.['title']).toBe('As published');
+
+    await page.getByRole('link', { name: 'All days' }).click();
+    const row = page
+      .getByRole('row')
+      .filter({ has: page.getByRole('link', { name: id, exact: true }) });
+    await expect(row).toContainText('Scheduled (changes in a draft)');
+    await page.getByRole('link', { name: id, exact: true }).click();
+    await expect(page.getByLabel('Title')).toHaveValue('Still a draft');
+    await page.getByRole('button', { name: 'Discard the draft' }).click();
+    await expect(page.getByLabel('Title')).toHaveValue('As published');
+    await expect(page.getByText('This is the saved draft')).toHaveCount(0);
+  });
 });

@@ -135,7 +135,10 @@ const auditEntry = (name: string, args: unknown[]) => {
   const rest = site === null ? args : args.slice(1);
   // A date or an address names what changed; bodies and token texts are never copied.
   const subject =
-    rest.find((a): a is string => typeof a === 'string' && /^\d{4}-\d{2}-\d{2}$|@/.test(a)) ?? null;
+    rest.find(
+      (a): a is string =>
+        typeof a === 'string' && /^(\d{4}-\d{2}-\d{2}|[^\s@]{1,64}@[^\s@]{1,190})$/.test(a),
+    ) ?? null;
   return { action: name, site, subject, detail: '' };
 };
 

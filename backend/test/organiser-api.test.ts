@@ -426,13 +426,21 @@ describe('the command line', () => {
     const minted = await run('mint', '5', '2');
     expect(minted.code).toBe(0);
     await run('prize', SITE, '2026-06-14', 'A radio');
+    await run(
+      'notice',
+      SITE,
+      '--text',
+      '<p>Mail <a href="mailto:us@example.org">us@example.org</a></p>',
+    );
     expect((await run('revoke', later.email)).out).toContain('may no longer use the console');
 
-    const records = (await call('GET', '/organiser/audit', organiser)).json.records.slice(0, 4);
+    const records = (await call('GET', '/organiser/audit', organiser)).json.records.slice(0, 5);
     expect(
       records.map((r: { action: string; subject: string | null }) => [r.action, r.subject]),
     ).toEqual([
       ['revokeOrganiser', later.email],
+      // The notice's text is never copied into the log, an address in it neither.
+      ['setNotice', null],
       ['setPrize', '2026-06-14'],
       ['mintToken', null],
       ['grantOrganiser', later.email.toUpperCase()],
@@ -493,5 +501,30 @@ describe('the console served under /console/', () => {
 
   it('is not served by a backend without a console folder', async () => {
     expect((await fetch(`${s.url}/console/`)).status).toBe(404);
+  });
+});
+
+describe("the organiser API's rate", () => {
+  it('answers 429 in the backend shape once an organiser has used it up', async () => {
+    const limited = await testServer({
+      organisers: [organiser.email],
+      organiserRateLimit: { max: 2, windowSeconds: 60 },
+    });
+    try {
+      const statuses: number[] = [];
+      let last: Record<string, unknown> = {};
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(`${limited.url}/organiser/me`, { headers: bearer(organiser) });
+        statuses.push(res.status);
+        last = (await res.json()) as Record<string, unknown>;
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(last).toEqual({
+        success: false,
+        error: expect.stringMatching(/^too many organiser's requests from this address/),
+      });
+    } finally {
+      await limited.stop();
+    }
   });
 });

@@ -143,7 +143,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         action: 'publish day',
         site,
         subject: id,
-        detail: replace ? "replacing its entries' day" : '',
+        detail: replace ? 'replacing a day players had answered' : '',
       },
       publishDayOp(site, id, request.body.questionnaire, replace),
     );

@@ -54,6 +54,8 @@ export class DayFormPage {
   /** Players' entries a publish would replace, while the organiser is asked. */
   protected readonly replaceAsk = signal<number | null>(null);
   protected readonly showPreview = signal(false);
+  /** The form shows a saved draft of a day whose published version players still see. */
+  protected readonly draftOfPublished = signal(false);
   protected readonly iconNames = [...ICON_NAMES];
   protected readonly stateLabels = STATE_LABELS;
 
@@ -100,6 +102,7 @@ export class DayFormPage {
       );
       const item = day && (day.draft ?? day.published);
       this.day.set(item ? fromItem(item) : newDay(id));
+      this.draftOfPublished.set(Boolean(day?.draft && day.published));
       this.state.set(day?.state ?? null);
     } catch (error) {
       this.loadError.set(error instanceof ApiError ? error.message : String(error));
@@ -307,6 +310,7 @@ export class DayFormPage {
         `days/${this.id()}?site=${site}`,
       );
       this.state.set(day?.state ?? null);
+      this.draftOfPublished.set(Boolean(day?.draft && day.published));
       this.outcome.set({ kind: 'done', text: done });
     } catch (error) {
       if (error instanceof ApiError && error.status === 409 && error.entries !== undefined)
@@ -321,6 +325,24 @@ export class DayFormPage {
         });
     } finally {
       this.busy.set(false);
+    }
+  }
+
+  /** Drops the saved draft; the form shows the published day again. */
+  protected async discardDraft(): Promise<void> {
+    const site = this.sites.site();
+    try {
+      await this.api.call('DELETE', `days/${this.id()}/draft?site=${site}`);
+      await this.load(site, this.id());
+      this.outcome.set({
+        kind: 'done',
+        text: 'Draft discarded: the form shows the published day.',
+      });
+    } catch (error) {
+      this.outcome.set({
+        kind: 'error',
+        text: error instanceof ApiError ? error.message : String(error),
+      });
     }
   }
 

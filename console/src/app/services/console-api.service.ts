@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse, type HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AccountsClient } from '../platform/accounts-client';
@@ -37,7 +37,7 @@ export class ConsoleApiService {
       return await firstValueFrom(
         this.http.request<T>(method, `/organiser/${path}`, {
           body,
-          headers: { Authorization: `Bearer ${token}`, ...headers } as unknown as HttpHeaders,
+          headers: { Authorization: `Bearer ${token}`, ...headers },
         }),
       );
     } catch (error) {
