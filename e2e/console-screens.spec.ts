@@ -97,6 +97,25 @@ test('every console screen passes the accessibility scan, in the light and the d
   );
   await scan.expectAccessible();
   await shoot(page, 'changes');
+
+  // At a phone's width every screen still fits: nothing is wider than the screen but the tables,
+  // which scroll in their own frames.
+  await page.setViewportSize({ width: 390, height: 844 });
+  for (const [link, ready] of [
+    ['Days', page.getByRole('link', { name: day, exact: true })],
+    ['Tokens', page.getByRole('button', { name: 'Mint' })],
+    ['Adverts', page.getByLabel('Company name')],
+  ] as const) {
+    await page.getByRole('link', { name: link, exact: true }).click();
+    await expect(ready).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      390,
+    );
+  }
+  await page.getByRole('link', { name: 'Days', exact: true }).click();
+  await page.getByRole('link', { name: day, exact: true }).click();
+  await expect(page.getByLabel('Title')).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
 
 test('tokens are shown once, downloaded as CSV, and listed by state without their text', async ({
