@@ -213,7 +213,7 @@ export function* publishDayOp(site: string, id: string, item: unknown, replace =
   yield* deleteDraft(site, id);
 }
 
-/** One entry as the organiser watches it arrive. */
+/** One entry as the organiser watches it arrive (with any further marks of the library's). */
 export interface EntryView {
   receivedAt: string;
   name: string;
@@ -328,20 +328,13 @@ export function* entriesOp(
   };
 }
 
+const LEFT_OUT = new Set(['body', 'questionnaireId', 'uid', 'appScore']);
+
 function entryView(r: SubmissionRow, late: boolean): EntryView {
-  return {
-    receivedAt: r.receivedAt,
-    name: r.name,
-    email: r.email,
-    score: r.score,
-    duration: r.duration,
-    time: r.time,
-    raised: r.time > r.duration,
-    repeat: r.repeat,
-    paid: r.paid,
-    late,
-    guid: r.guid,
-  };
+  // The row's marks come along as the library gives them, those added later included; the
+  // body and the account's id stay out.
+  const row = Object.fromEntries(Object.entries(r).filter(([k]) => !LEFT_OUT.has(k)));
+  return { ...(row as Omit<EntryView, 'raised' | 'late'>), raised: r.time > r.duration, late };
 }
 
 /** Mints `count` tokens of `balance`; their texts are returned once, only digests are kept. */

@@ -528,3 +528,29 @@ describe("the organiser API's rate", () => {
     }
   });
 });
+
+describe("a day's entries that do not count", () => {
+  it('are counted by why: a late first entry, then a repeat of the same player', async () => {
+    const day = '2026-06-14';
+    await s.org.importQuestionnaires(SITE, [questionnaire(day)]);
+    const p = await verify(await player('late'));
+    for (const guid of ['late-1', 'late-2'])
+      await post(s, SITE, JSON.stringify(envelope(day, guid, ['Paris', '42', 'Au'])), undefined, p);
+    const { entries } = (
+      await call('GET', `/organiser/days/${day}/entries?site=${SITE}`, organiser)
+    ).json;
+    expect(entries).toMatchObject({ total: 2, counted: 0, repeats: 1, late: 1 });
+    expect(
+      entries.latest.map((e: { guid: string; late: boolean; repeat: boolean }) => [
+        e.guid,
+        e.late,
+        e.repeat,
+      ]),
+    ).toEqual([
+      ['late-2', true, true],
+      ['late-1', true, false],
+    ]);
+    expect(entries.latest[0]).not.toHaveProperty('body');
+    expect(entries.latest[0]).toMatchObject({ email: p.email, score: 3 });
+  });
+});

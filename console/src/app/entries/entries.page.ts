@@ -13,6 +13,18 @@ import { ApiError, ConsoleApiService } from '../services/console-api.service';
 import { SiteService } from '../services/site.service';
 import type { DayDetail, DayReport, EntriesView, EntryView, RankedEntry } from '../shared/models';
 
+// Members of an entry that are its facts, not marks.
+const FACTS = new Set([
+  'repeat',
+  'late',
+  'paid',
+  'raised',
+  'verified',
+  'duration',
+  'time',
+  'score',
+]);
+
 /** Marks an entry carries, in words; a mark the backend adds later shows by its own name. */
 export function entryMarks(e: EntryView | RankedEntry): string[] {
   const marks: string[] = [];
@@ -22,8 +34,9 @@ export function entryMarks(e: EntryView | RankedEntry): string[] {
   if (e['raised'] === true)
     marks.push(`time raised to the floor (sent ${String(e['duration'])} s)`);
   if (e['verified'] === false) marks.push('address not verified');
-  for (const name of ['sharedAddress', 'newAccount', 'review'])
-    if (e[name] === true) marks.push(name.replace(/[A-Z]/g, (c) => ` ${c.toLowerCase()}`));
+  for (const [name, value] of Object.entries(e))
+    if (value === true && !FACTS.has(name))
+      marks.push(name.replace(/[A-Z]/g, (c) => ` ${c.toLowerCase()}`));
   const more = e['marks'];
   if (Array.isArray(more)) for (const m of more) if (typeof m === 'string') marks.push(m);
   return marks;
