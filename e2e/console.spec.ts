@@ -153,4 +153,110 @@ test.describe("the organiser's console", () => {
     await expect(page.getByLabel('Title')).toHaveValue('As published');
     await expect(page.getByText('This is the saved draft')).toHaveCount(0);
   });
+
+  test('the notice preview shows what the app will, and runs nothing typed', async ({
+    page,
+    accounts,
+    backend,
+    policyRefusals,
+  }) => {
+    // The sanitiser parses the handler in an inert document; the policy refuses it there.
+    await policyRefusals.expect('script-src-attr');
+    await accounts.clear();
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    await page.getByRole('link', { name: 'Notice board' }).click();
+    const html =
+      '<p>Winners on <b>Friday</b><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script></p>';
+    await page.getByLabel(/^Text/).fill(html);
+    const preview = page.getByRole('region', { name: 'As players see it' });
+    await expect(preview.locator('b')).toHaveText('Friday');
+    await expect(preview.locator('script, [onerror]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Save the notice' }).click();
+    await expect(page.getByRole('status')).toContainText('Saved');
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    // Stored as typed: the app sanitises it the same way when it shows it.
+    expect(backend.notice()).toBe(html);
+  });
+
+  test('adverts are edited, checked beside their fields, reordered and saved', async ({
+    page,
+    accounts,
+    backend,
+  }) => {
+    await accounts.clear();
+    backend.setAdverts([
+      { imageUrl: '/media/ad-bakery.svg', companyName: 'Bakery', advertText: 'Bread' },
+      { imageUrl: '/media/ad-bikes.svg', companyName: 'Bikes', advertText: 'Fast' },
+    ]);
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    await page.getByRole('link', { name: 'Adverts' }).click();
+    const second = page.getByRole('group', { name: 'Advert 2' });
+    await expect(second.getByLabel('Company name')).toHaveValue('Bikes');
+    await second.getByLabel('Link (optional)').fill('javascript:alert(1)');
+    await expect(second.getByLabel('Link (optional)')).toHaveAccessibleDescription(
+      'An address beginning with https://, http://, mailto: or tel:.',
+    );
+    await page.getByRole('button', { name: 'Save the adverts' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^Nothing was saved: 1 advert/);
+    expect(backend.adverts().map((a) => a['companyName'])).toEqual(['Bakery', 'Bikes']);
+
+    await second.getByLabel('Link (optional)').fill('https://example.org/bikes');
+    await second.getByRole('button', { name: 'Move up' }).click();
+    await expect(
+      page.getByRole('group', { name: 'Advert 1' }).getByLabel('Company name'),
+    ).toHaveValue('Bikes');
+    await page.getByRole('button', { name: 'Save the adverts' }).click();
+    await expect(page.getByRole('status')).toHaveText('Saved 2 advert(s).');
+    expect(backend.adverts()).toEqual([
+      {
+        imageUrl: '/media/ad-bikes.svg',
+        companyName: 'Bikes',
+        advertText: 'Fast',
+        redirect: 'https://example.org/bikes',
+      },
+      { imageUrl: '/media/ad-bakery.svg', companyName: 'Bakery', advertText: 'Bread' },
+    ]);
+  });
+
+  test("days are exported and imported in the command line's JSON", async ({
+    page,
+    accounts,
+    backend,
+  }) => {
+    await accounts.clear();
+    const id = ahead(4);
+    backend.importQuestionnaires([quiz(id, { title: 'Exported day', kept: 'as stored' })]);
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export JSON' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('orvane_test-questionnaires.json');
+    const exported = JSON.parse(await readDownload(file)) as Record<string, unknown>[];
+    expect(exported).toEqual([quiz(id, { title: 'Exported day', kept: 'as stored' })]);
+
+    const upload = (items: unknown) =>
+      page.getByLabel('Import JSON…').setInputFiles({
+        name: 'days.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(items)),
+      });
+    await upload([{ ...exported[0], id: ahead(5), price: 'five' }]);
+    await expect(page.getByRole('status')).toContainText(`item 1 (id "${ahead(5)}"): price:`);
+    expect(backend.questionnaire(ahead(5))).toBeUndefined();
+    await upload([{ ...exported[0], id: ahead(5), title: 'Imported day' }]);
+    await expect(page.getByRole('status')).toHaveText('Imported 1 day(s) into the test site.');
+    await expect(page.getByRole('row').filter({ hasText: 'Imported day' })).toContainText(
+      'Scheduled',
+    );
+  });
 });
+
+async function readDownload(file: import('@playwright/test').Download): Promise<string> {
+  const stream = await file.createReadStream();
+  let text = '';
+  for await (const chunk of stream) text += (chunk as Buffer).toString();
+  return text;
+}

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { insertSubmission } from '../../backend/src/store/submissions';
 import { runSqlite } from '../../backend/src/store/sqlite';
+import { advertsOf as advertsOp, noticeOf as noticeOp } from '../../backend/src/rules';
 import {
   clearQuestionnaires,
   importQuestionnaires,
@@ -13,6 +14,9 @@ import {
 } from '../../backend/src/organiser';
 import { restartRunBackend, stopRunBackend } from './backend-process';
 import { runInfo } from './run-info';
+
+const noticeOf = (db: Database, site: typeof SITE) => runSqlite(db, noticeOp(site));
+const advertsOf = (db: Database, site: typeof SITE) => runSqlite(db, advertsOp(site));
 
 /** The data set the development build talks to. */
 export const SITE = 'orvane_test';
@@ -56,6 +60,15 @@ export class BackendData {
 
   setAdverts(ads: object[]): void {
     setAdverts(this.db, SITE, ads);
+  }
+
+  /** The notice and the adverts as stored. */
+  notice(): string {
+    return noticeOf(this.db, SITE);
+  }
+
+  adverts(): Record<string, unknown>[] {
+    return advertsOf(this.db, SITE);
   }
 
   /** The stored questionnaire of a day, or undefined. */

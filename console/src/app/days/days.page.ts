@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
+import { questionnaireProblems } from '../../../../backend/src/questionnaire-check';
 import { ApiError, ConsoleApiService } from '../services/console-api.service';
 import { SiteService } from '../services/site.service';
 import { downloadFile } from '../shared/download';
@@ -227,7 +228,19 @@ export class DaysPage {
       });
       return;
     }
-    this.pendingImport.set(null);
+    // The import's own checks, made here first; the backend makes them again.
+    const problems = items.flatMap((item, i) => {
+      const id = (item as { id?: unknown } | null)?.id;
+      const label = `item ${i + 1}${typeof id === 'string' ? ` (id "${id}")` : ''}`;
+      return questionnaireProblems(item).map((p) => `${label}: ${p}`);
+    });
+    if (problems.length > 0) {
+      this.message.set({
+        kind: 'error',
+        text: `Nothing was imported from ${file.name}: ${problems.join('; ')}.`,
+      });
+      return;
+    }
     await this.sendImport(false, items);
   }
 
