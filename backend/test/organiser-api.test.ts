@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOrganiser } from '../src/organiser-commands';
 import { audited, grantOrganiserOp } from '../src/organiser-desk';
@@ -552,5 +554,58 @@ describe("a day's entries that do not count", () => {
     ]);
     expect(entries.latest[0]).not.toHaveProperty('body');
     expect(entries.latest[0]).toMatchObject({ email: p.email, score: 3 });
+  });
+});
+
+describe('with real Firebase tokens', () => {
+  const PROJECT = 'orvane-prod';
+  let keys: Server;
+  let real: TestServer;
+  let sign: (claims: Record<string, unknown>) => Promise<string>;
+  beforeAll(async () => {
+    // A published key set on loopback in the place of Google's.
+    const pair = await generateKeyPair('RS256');
+    const jwk: JWK = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    keys = createServer((_q, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((r) => keys.listen(0, '127.0.0.1', () => r()));
+    const { port } = keys.address() as { port: number };
+    sign = (claims) =>
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: 'JWT' })
+        .sign(pair.privateKey);
+    real = await testServer({
+      authEmulator: undefined,
+      firebaseProject: PROJECT,
+      jwksUrl: `http://127.0.0.1:${port}/keys`,
+      organisers: ['boss@example.org'],
+    });
+  });
+  afterAll(async () => {
+    await real.stop();
+    keys.close();
+  });
+
+  it.each([
+    ['verified', { email_verified: true }, 200],
+    ['not verified', { email_verified: false }, 403],
+    ['silent on verification', {}, 403],
+  ])('judges an organiser whose token says the address is %s', async (_, claim, status) => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = await sign({
+      iss: `https://securetoken.google.com/${PROJECT}`,
+      aud: PROJECT,
+      sub: `uid-${status}-${Object.keys(claim).length}`,
+      email: 'boss@example.org',
+      iat: now,
+      exp: now + 3600,
+      ...claim,
+    });
+    const res = await fetch(`${real.url}/organiser/me`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(status);
   });
 });
