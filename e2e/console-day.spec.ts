@@ -43,9 +43,13 @@ test('an organiser writes a day with a picture, a player plays it, the organiser
 }) => {
   test.setTimeout(180_000);
   await accounts.clear();
-  const today = calendarDayId(0, new Date());
-  // The backend and the player's phone at noon of the day, whenever the scenario runs.
-  await backendAt(0, 12, 0);
+  // The scenario's day lies more than a year back, the first one without entries of an earlier
+  // scenario: the backend and the player's phone are at its noon.
+  const played = new Set(backend.submissions().map((s) => s.questionnaireId));
+  let back = 400;
+  while (played.has(calendarDayId(-back, new Date()))) back++;
+  const today = calendarDayId(-back, new Date());
+  await backendAt(-back, 12, 0);
   try {
     const deskContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const deskPage = await deskContext.newPage();
@@ -104,7 +108,7 @@ test('an organiser writes a day with a picture, a player plays it, the organiser
     // A player plays it in the app.
     const app = new AppDriver(page, accounts);
     await emulatorAccount('ama@example.com', 'player-password', true);
-    await page.clock.install({ time: new Date(Date.now() + secondsTo(0, 12, 1) * 1000) });
+    await page.clock.install({ time: new Date(Date.now() + secondsTo(-back, 12, 1) * 1000) });
     await app.seedStore({
       userdetails: JSON.stringify({
         name: 'Ama Mensah',
@@ -143,9 +147,18 @@ test('an organiser writes a day with a picture, a player plays it, the organiser
       "Published: once the day has closed, the app's list shows Ama Mensah with this prize.",
     );
 
+    // Each change is in the console's record (and the entries screen, which follows the
+    // backend every few seconds, is left before the backend restarts).
+    await deskPage.getByRole('link', { name: 'Changes' }).click();
+    const changes = deskPage.getByRole('table', { name: 'Changes, newest first' });
+    await expect(changes.getByRole('row').nth(1)).toContainText('set prize');
+    await expect(changes).toContainText('publish day');
+    await expect(changes).toContainText('upload picture');
+    await expect(changes).toContainText('organiser@example.com');
+
     // The day closes; the player's list shows the winner.
-    await backendAt(1, 0, 11);
-    await page.clock.setSystemTime(new Date(Date.now() + secondsTo(1, 9, 0) * 1000));
+    await backendAt(1 - back, 0, 11);
+    await page.clock.setSystemTime(new Date(Date.now() + secondsTo(1 - back, 9, 0) * 1000));
     await app.open('/home');
     await openQuizList(app, page);
     await expect(app.top.locator('ion-card.notice ion-card-content p')).toHaveText([
@@ -157,13 +170,6 @@ test('an organiser writes a day with a picture, a player plays it, the organiser
       'Message: Call us to collect it',
     ]);
 
-    // Each change is in the console's record.
-    await deskPage.getByRole('link', { name: 'Changes' }).click();
-    const changes = deskPage.getByRole('table', { name: 'Changes, newest first' });
-    await expect(changes.getByRole('row').nth(1)).toContainText('set prize');
-    await expect(changes).toContainText('publish day');
-    await expect(changes).toContainText('upload picture');
-    await expect(changes).toContainText('organiser@example.com');
     expect(deskErrors).toEqual([]);
     await deskContext.close();
   } finally {
