@@ -30,6 +30,7 @@ test('every console screen passes the accessibility scan, in the light and the d
     quiz(dayId(0), { title: 'World capitals', icon: 'earth' }),
     quiz(day, { title: 'Planets', icon: 'planet' }),
   ]);
+  const earlier = backend.submissions().filter((s) => s.questionnaireId === day).length;
   backend.submit(day, 'Ama', ['Accra', 'Jupiter']);
   backend.submit(day, 'Kofi', ['Kumasi', 'Mars']);
   backend.setNotice('<p>Winners are announced on <b>Friday</b>.</p>');
@@ -69,7 +70,7 @@ test('every console screen passes the accessibility scan, in the light and the d
 
   await page.getByRole('link', { name: 'All days' }).click();
   await page.getByRole('link', { name: `Entries of ${day}` }).click();
-  await expect(page.getByRole('list', { name: 'Counts' })).toContainText('2 entries');
+  await expect(page.getByRole('list', { name: 'Counts' })).toContainText(`${earlier + 2} entries`);
   await scan.expectAccessible();
   await shoot(page, 'entries');
 

@@ -97,7 +97,11 @@ test.describe("the organiser's console", () => {
     backend,
   }) => {
     await accounts.clear();
-    const id = ahead(2);
+    // A day of its month that no earlier run of the scenario has entries on.
+    const played = new Set(backend.submissions().map((s) => s.questionnaireId));
+    let n = 1;
+    while (played.has(`2099-02-${String(n).padStart(2, '0')}`)) n++;
+    const id = `2099-02-${String(n).padStart(2, '0')}`;
     backend.importQuestionnaires([quiz(id, { title: 'Answered day' })]);
     backend.submit(id, 'Ama', ['Accra', 'Jupiter']);
     backend.submit(id, 'Kofi', ['Kumasi', 'Mars']);
