@@ -30,7 +30,6 @@ import { priceText, STATE_LABELS, type DaySummary } from '../shared/models';
       </form>
       <div class="actions">
         <button type="button" (click)="exportJson()">Export JSON</button>
-        <label class="button" for="import-file">Import JSON…</label>
         <input
           id="import-file"
           class="visually-hidden"
@@ -38,6 +37,7 @@ import { priceText, STATE_LABELS, type DaySummary } from '../shared/models';
           accept="application/json,.json"
           (change)="importJson($event)"
         />
+        <label class="button" for="import-file">Import JSON…</label>
       </div>
       @if (message(); as m) {
         <p [class]="m.kind === 'error' ? 'error-box' : 'done-box'" role="status">{{ m.text }}</p>
