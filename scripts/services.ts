@@ -173,16 +173,24 @@ export function startAuthEmulator({
   );
 }
 
-/** `ng build` (development settings) with the backend and emulator addresses built in. */
+/** What the production build sets besides its configuration: one start-up file, not many. */
+export const OPTIMIZED_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/**
+ * `ng build` (development settings) with the backend and emulator addresses built in;
+ * `optimized`, with the production build's optimisation of the code (for the benchmarks).
+ */
 export function buildApp({
   backend,
   authEmulator,
   outputPath,
+  optimized = false,
   project = 'orvane',
 }: {
   backend: string;
   authEmulator: string;
   outputPath: string;
+  optimized?: boolean;
   /** The workspace's project: the app, or the organiser's console. */
   project?: 'orvane' | 'console';
 }): Promise<void> {
@@ -190,7 +198,7 @@ export function buildApp({
     'build',
     project,
     '--configuration',
-    'development',
+    optimized ? 'optimized' : 'development',
     '--output-path',
     outputPath,
     '--define',
@@ -199,7 +207,11 @@ export function buildApp({
     `ORVANE_AUTH_EMULATOR=${JSON.stringify(authEmulator)}`,
   ];
   return new Promise((resolve, reject) => {
-    const child = spawn(bin('ng'), args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(bin('ng'), args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: optimized ? { ...process.env, ...OPTIMIZED_BUILD_ENV } : process.env,
+    });
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));

@@ -68,7 +68,12 @@ export const SQLITE_MIGRATIONS: ((db: Database) => void)[] = [
       }
     }
   },
-  // 3: the organiser's console: the audit log, drafts, the organiser's role, uploaded pictures.
+  // 3: a player's entries of a day, found without reading the day's other rows, with what
+  // ranks them, so that ranking a day reads only this index.
+  (db) =>
+    db.exec(`CREATE INDEX IF NOT EXISTS submissions_by_player ON submissions
+      (site, questionnaire_id, uid, email, score, duration, bound, received_ms)`),
+  // 4: the organiser's console: the audit log, drafts, the organiser's role, uploaded pictures.
   (db) =>
     db.exec(`
       CREATE TABLE IF NOT EXISTS audit_log (
@@ -110,7 +115,16 @@ export const POSTGRES_MIGRATIONS: string[] = [
     bound DOUBLE PRECISION NOT NULL DEFAULT 0, UNIQUE (site, guid));
   CREATE INDEX submissions_by_day ON submissions (site, questionnaire_id);
   `,
-  // 2: the organiser's console (SQLite's migration 3).
+  // 2: a player's entries of a day (with what ranks them), and a day's entries in order of
+  // receipt, each found without reading the day's other rows (the second replaces the index
+  // of the day alone).
+  `
+  CREATE INDEX submissions_by_player ON submissions
+    (site, questionnaire_id, uid, email, score, duration, bound, received_ms);
+  CREATE INDEX submissions_by_day_in_order ON submissions (site, questionnaire_id, seq);
+  DROP INDEX submissions_by_day;
+  `,
+  // 3: the organiser's console (SQLite's migration 4).
   `
   CREATE TABLE audit_log (
     seq BIGSERIAL PRIMARY KEY, at TEXT NOT NULL, actor TEXT NOT NULL, action TEXT NOT NULL,
