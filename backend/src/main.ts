@@ -5,6 +5,7 @@ import { DEFAULT_PAST_DAYS } from './catalogue';
 import { DEFAULT_CORS_ORIGINS } from './plugins/cors';
 import { DEFAULT_BODY_LIMIT } from './envelope';
 import { startServer, type Rate, type ServerOptions } from './server';
+import { shiftedClock } from './shifted-clock';
 import { DEFAULT_CONNECTIONS, isPostgresUrl } from './store/open';
 import { checkTimeZone, machineTimeZone } from './time-zone';
 
@@ -84,12 +85,12 @@ const SETTINGS = {
     env: 'ORVANE_FIREBASE_API_KEY',
     help: "the Firebase project's web API key, for the console's sign-in",
   },
-  'clock-offset': {
-    env: 'ORVANE_CLOCK_OFFSET',
-    help: "seconds added to the server's clock; development and tests only (with --auth-emulator)",
-  },
   log: { env: 'ORVANE_LOG_LEVEL', help: 'warn, info (every request) or off (warn)' },
   durability: { env: 'ORVANE_DURABILITY', help: 'full or normal (full)' },
+  'clock-file': {
+    env: 'ORVANE_CLOCK_FILE',
+    help: "rehearsals and tests: a file holding how many ms the server's clock runs ahead (none)",
+  },
 } as const;
 const SWITCHES = {
   'no-seed': { help: 'skip the first-start sample data' },
@@ -216,18 +217,8 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     consoleDir: pick('console'),
     firebaseApiKey: pick('firebase-api-key'),
   };
-  const offset = pick('clock-offset');
-  if (offset !== undefined) {
-    if (!/^-?\d+$/.test(offset.trim()))
-      throw new UsageError(`--clock-offset must be a whole number of seconds, not "${offset}"`);
-    // A server that players use keeps the real time: the setting is for rehearsals of a day.
-    if (opts.authEmulator === undefined)
-      throw new UsageError(
-        '--clock-offset is for development and tests only: it needs --auth-emulator',
-      );
-    const ms = Number(offset) * 1000;
-    opts.now = () => Date.now() + ms;
-  }
+  const clockFile = pick('clock-file');
+  if (clockFile !== undefined) opts.now = shiftedClock(clockFile);
   try {
     checkAuthSettings(opts);
   } catch (error) {

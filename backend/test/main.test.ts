@@ -135,11 +135,6 @@ describe.skipIf(onPostgres())('the backend command', () => {
     [{}, ['--body-limit', 'big'], 'the body limit must be a whole number'],
     [{ ORVANE_DB_CONNECTIONS: '0' }, [], '--db-connections must be a whole number from 1 to'],
     [{}, ['--frobnicate'], "Unknown option '--frobnicate'"],
-    [
-      { ORVANE_AUTH_EMULATOR: '', ORVANE_FIREBASE_PROJECT: 'real-project' },
-      ['--clock-offset', '3600'],
-      '--clock-offset is for development and tests only',
-    ],
   ])(
     'refuses settings that cannot work in one line, exit code 2 (%o %o)',
     async (env, args, message) => {

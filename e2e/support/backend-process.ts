@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { startBackend } from '../../scripts/services';
+import { BACKEND_ENV } from './backend-clock';
 import { runInfo, runInfoFile } from './run-info';
 
 /** Ends the backend started for this run (its whole process group), if it still runs. */
@@ -30,8 +31,8 @@ export function stopRunBackend(): Promise<void> {
   return stopBackendByPid(runInfo().backendPid);
 }
 
-/** Starts the run's backend again on its port and database (with settings of its own). */
-export async function restartRunBackend(env: Record<string, string> = {}): Promise<void> {
+/** Starts the run's backend again on its port and database. */
+export async function restartRunBackend(): Promise<void> {
   const info = runInfo();
   const child = await startBackend({
     port: info.backendPort,
@@ -39,7 +40,7 @@ export async function restartRunBackend(env: Record<string, string> = {}): Promi
     authEmulator: info.authEmulator,
     seed: false,
     quiet: true,
-    env,
+    env: BACKEND_ENV,
   });
   // The child outlives this worker's handle: the teardown finds it by its pid.
   child.unref();

@@ -9,6 +9,7 @@ import {
   stop,
 } from '../../scripts/services';
 import { contentSecurityPolicy } from '../../scripts/settings/content-policy';
+import { BACKEND_ENV } from './backend-clock';
 import { stopBackendByPid } from './backend-process';
 import { ORGANISER_EMAIL } from './console-driver';
 import { RUN_DIR, RunInfo, runInfo, runInfoFile } from './run-info';
@@ -34,7 +35,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['ORVANE_ORGANISERS'] = ORGANISER_EMAIL;
 
   const [backend, auth] = await Promise.all([
-    startBackend({ port: backendPort, dbPath, authEmulator, seed: false, quiet: true }),
+    startBackend({
+      port: backendPort,
+      dbPath,
+      authEmulator,
+      seed: false,
+      quiet: true,
+      env: BACKEND_ENV,
+    }),
     startAuthEmulator({ port: authPort, hubPort, loggingPort, workDir: RUN_DIR, quiet: true }),
     buildApp({ backend: backendUrl, authEmulator, outputPath: www }),
     buildApp({ backend: backendUrl, authEmulator, outputPath: consoleBuild, project: 'console' }),
