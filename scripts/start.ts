@@ -2,6 +2,13 @@
 // on their local defaults. Ctrl-C stops all three.
 import { ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import {
+  consoleBackendEnv,
+  createDevOrganiser,
+  DEV_ORGANISER,
+  DEV_ORGANISER_PASSWORD,
+  watchConsole,
+} from './console-dev';
 import { assertPortFree, freePort, root, startAuthEmulator, startBackend, stop } from './services';
 
 const backend = process.env['ORVANE_BACKEND'] ?? 'http://127.0.0.1:8787';
@@ -28,7 +35,11 @@ async function main(): Promise<void> {
   const [hubPort, loggingPort] = await Promise.all([freePort(), freePort()]);
   const started = await Promise.all([
     backendLocal
-      ? startBackend({ port: backendPort, dbPath: path.join(root, '.data/orvane.sqlite') })
+      ? startBackend({
+          port: backendPort,
+          dbPath: path.join(root, '.data/orvane.sqlite'),
+          env: consoleBackendEnv(),
+        })
       : Promise.resolve(undefined),
     startAuthEmulator({
       port: authPort,
@@ -38,6 +49,10 @@ async function main(): Promise<void> {
     }),
   ]);
   for (const c of started) if (c) children.push(c);
+  if (backendLocal) {
+    children.push(watchConsole());
+    await createDevOrganiser(authEmulator);
+  }
 
   const serve = spawn(
     path.join(root, 'node_modules/.bin/ng'),
@@ -57,6 +72,10 @@ async function main(): Promise<void> {
   console.log(
     `\nOrvane: backend ${backend}, Auth emulator ${authEmulator}, app http://localhost:${appPort}\n`,
   );
+  if (backendLocal)
+    console.log(
+      `Organiser's console: ${backend}/console/ (${DEV_ORGANISER}, password ${DEV_ORGANISER_PASSWORD})\n`,
+    );
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { audited } from './organiser-desk';
 import { organiserOn, type WinnerRule } from './organiser';
 import { mintOp } from './rules';
 import { openStore } from './store/open';
@@ -21,6 +23,11 @@ Commands:
   prize <site> <date> <prize> [message] set a day's prize and the winner's message
   winner <site> <date>                  show a day's winner, how to reach them, the runners-up
   submissions <site> [date] [--json]    list submissions (of one day), oldest first
+  grant <e-mail>                        let the account of this address use the console
+  revoke <e-mail>                       take the console away from it again
+  organisers                            list the addresses granted the console
+
+Every change is recorded in the audit log, which the console shows.
 
 Dates: today, yesterday, tomorrow or YYYY-MM-DD (the server's calendar, --tz).
 
@@ -35,6 +42,15 @@ export interface Io {
 }
 
 class UsageError extends Error {}
+
+/** Who runs the command, for the audit log. */
+function commandLineUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'unknown user';
+  }
+}
 
 function readJson(file: string): unknown {
   let text: string;
@@ -115,7 +131,8 @@ export async function runOrganiser(
       return date;
     };
     store = await openStore({ databaseUrl, dbPath });
-    const org = organiserOn(store);
+    const actor = { name: `command line (${commandLineUser()})` };
+    const org = organiserOn(store, actor);
     switch (command) {
       case 'import': {
         need(2, 'a site and a JSON file');
@@ -155,11 +172,15 @@ export async function runOrganiser(
         if (args[0].trim() === '' || !Number.isFinite(balance))
           throw new UsageError(`the balance must be a number, not "${args[0]}"`);
         const tokens = await store.transact(
-          (function* () {
-            const minted: string[] = [];
-            for (let i = 0; i < count; i++) minted.push(yield* mintOp(balance));
-            return minted;
-          })(),
+          audited(
+            actor,
+            { action: 'mintToken', detail: `${count} token(s) of balance ${balance}` },
+            (function* () {
+              const minted: string[] = [];
+              for (let i = 0; i < count; i++) minted.push(yield* mintOp(balance));
+              return minted;
+            })(),
+          ),
         );
         io.out(`Minted ${count} token(s) with balance ${balance}. They are shown only now:`);
         for (const t of tokens) io.out(t);
@@ -244,6 +265,27 @@ export async function runOrganiser(
         }
         if (options.has('--json')) io.out(']');
         else io.out(`${count} submission(s).`);
+        return 0;
+      }
+      case 'grant':
+        need(1, 'an e-mail address');
+        await org.grantOrganiser(args[0]);
+        io.out(
+          `${args[0]} may now use the console, once the address is verified (signing in verifies nothing).`,
+        );
+        return 0;
+      case 'revoke':
+        need(1, 'an e-mail address');
+        io.out(
+          (await org.revokeOrganiser(args[0]))
+            ? `${args[0]} may no longer use the console.`
+            : `${args[0]} had not been granted the console (an address in ORVANE_ORGANISERS stays an organiser's).`,
+        );
+        return 0;
+      case 'organisers': {
+        const granted = await org.organisers();
+        for (const e of granted) io.out(e);
+        if (granted.length === 0) io.out('No address has been granted the console.');
         return 0;
       }
       default:
