@@ -1,9 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { organiserOn, type WinnerRule } from './organiser';
-import { mintOp } from './rules';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
-import { addDays, checkTimeZone, isCalendarDate, localDate, machineTimeZone } from './time-zone';
+import { closingInstant, mintOp } from './rules';
+import {
+  addDays,
+  checkTimeZone,
+  isCalendarDate,
+  isDateShaped,
+  localDate,
+  machineTimeZone,
+} from './time-zone';
 
 export const USAGE = `Usage: npm run organiser -- <command> [options]
 
@@ -108,6 +115,8 @@ export async function runOrganiser(
         tomorrow: addDays(today, 1),
       };
       const date = named[text.toLowerCase()] ?? text;
+      if (isDateShaped(date) && !isCalendarDate(date))
+        throw new UsageError(`${date} is not a day of the calendar`);
       if (!isCalendarDate(date))
         throw new UsageError(
           `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${text}"`,
@@ -149,6 +158,8 @@ export async function runOrganiser(
       case 'mint': {
         need(1, 'a balance');
         const balance = Number(args[0]);
+        if (balance === 0)
+          throw new UsageError('the balance must be above 0: a token of balance 0 pays for nothing');
         const count = args[1] === undefined ? 1 : Number(args[1]);
         if (!Number.isInteger(count) || count < 1 || count > 1000)
           throw new UsageError('the count must be a whole number from 1 to 1000');
@@ -234,11 +245,15 @@ export async function runOrganiser(
         let count = 0;
         if (options.has('--json')) io.out('[');
         for await (const r of org.eachSubmission(args[0], date)) {
-          if (options.has('--json')) io.out(`${count > 0 ? ',' : ''}${JSON.stringify(r)}`);
+          // Received after the day's closing instant (its end plus the grace period).
+          const late = Date.parse(r.receivedAt) >= closingInstant(r.questionnaireId, rule);
+          if (options.has('--json'))
+            io.out(`${count > 0 ? ',' : ''}${JSON.stringify({ ...r, late })}`);
           else
             io.out(
               `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.email ?? '(no account)'}  ${r.guid}` +
-                `${r.repeat ? '  repeat (not counted)' : ''}${r.paid ? '' : '  unpaid (not counted)'}`,
+                `${r.repeat ? '  repeat (not counted)' : ''}${r.paid ? '' : '  unpaid (not counted)'}` +
+                `${late ? '  late (not counted)' : ''}`,
             );
           count++;
         }

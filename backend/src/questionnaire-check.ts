@@ -1,4 +1,5 @@
-import { isCalendarDate } from './time-zone';
+import { isIconName } from './icon-names';
+import { isCalendarDate, isDateShaped } from './time-zone';
 import { parseAmount } from './money';
 
 type Obj = Record<string, unknown>;
@@ -19,9 +20,14 @@ export function questionnaireProblems(item: unknown): string[] {
   const need = (member: string, ok: boolean, what: string) => {
     if (!ok) problems.push(`${member}: ${what}`);
   };
-  need('id', isCalendarDate(item['id']), 'must be the day as a date text YYYY-MM-DD');
+  const id = item['id'];
+  if (isDateShaped(id) && !isCalendarDate(id)) problems.push(`id: ${id} is not a day of the calendar`);
+  else need('id', isCalendarDate(id), 'must be the day as a date text YYYY-MM-DD');
   need('title', isNonEmptyText(item['title']), 'must be a non-empty text');
-  need('icon', isNonEmptyText(item['icon']), 'must be the name of an icon (text)');
+  const icon = item['icon'];
+  if (isNonEmptyText(icon) && !isIconName(icon))
+    problems.push(`icon: "${icon}" is not an icon of the app's icon set (ionicons)`);
+  else need('icon', isNonEmptyText(icon), 'must be the name of an icon (text)');
   need(
     'language',
     absentOr(isText)(item['language']),
