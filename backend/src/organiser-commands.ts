@@ -159,7 +159,9 @@ export async function runOrganiser(
         need(1, 'a balance');
         const balance = Number(args[0]);
         if (balance === 0)
-          throw new UsageError('the balance must be above 0: a token of balance 0 pays for nothing');
+          throw new UsageError(
+            'the balance must be above 0: a token of balance 0 pays for nothing',
+          );
         const count = args[1] === undefined ? 1 : Number(args[1]);
         if (!Number.isInteger(count) || count < 1 || count > 1000)
           throw new UsageError('the count must be a whole number from 1 to 1000');

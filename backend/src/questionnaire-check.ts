@@ -21,7 +21,8 @@ export function questionnaireProblems(item: unknown): string[] {
     if (!ok) problems.push(`${member}: ${what}`);
   };
   const id = item['id'];
-  if (isDateShaped(id) && !isCalendarDate(id)) problems.push(`id: ${id} is not a day of the calendar`);
+  if (isDateShaped(id) && !isCalendarDate(id))
+    problems.push(`id: ${id} is not a day of the calendar`);
   else need('id', isCalendarDate(id), 'must be the day as a date text YYYY-MM-DD');
   need('title', isNonEmptyText(item['title']), 'must be a non-empty text');
   const icon = item['icon'];

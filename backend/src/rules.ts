@@ -170,9 +170,7 @@ export function* prizeOp(
 export function* mintOp(balance: number, now = Date.now()): Op<string> {
   const units = parseAmount(balance);
   if (units === undefined || units === 0)
-    throw new Error(
-      `balance must be a number above 0 with at most six decimals, not ${balance}`,
-    );
+    throw new Error(`balance must be a number above 0 with at most six decimals, not ${balance}`);
   const token = newToken();
   yield* insertToken(tokenDigest(token), units, new Date(now).toISOString());
   return token;

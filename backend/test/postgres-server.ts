@@ -43,7 +43,10 @@ function run(bin: string, program: string, args: string[]): void {
  * a login that is not a superuser and cannot create databases or roles, owning only the schema
  * "orvane" of its own database, where its tables go. The README gives the same commands.
  */
-export function appDatabaseStatements(name: string, password: string): {
+export function appDatabaseStatements(
+  name: string,
+  password: string,
+): {
   server: string[];
   database: string[];
 } {

@@ -66,8 +66,21 @@ describe('deployment settings check', () => {
     ['makerSiteUrl', 'https://maker.example.com/about'],
     ['privacyPolicyUrl', 'http://organiser.example.org/policy.php'],
     ['privacyPolicyUrl', 42],
+    ['privacyPolicyUrl', 'ftp://organiser.example.org/orvane_policy.php'],
+    ['privacyPolicyUrl', 'https://user:secret@organiser.example.org/privacy'],
   ])('rejects %s = %j, naming that setting alone', (name, value) => {
     expect(named(checkDeploySettings(withSetting(name, value)).errors)).toEqual([name]);
+  });
+
+  it.each([
+    'https://organiser.example.org/privacy',
+    'https://organiser.example.org/legal/privacy.html?lang=fr#data',
+    'https://organiser.example.org/orvane_policy.php',
+  ])('accepts the https privacy policy %s', (address) => {
+    expect(checkDeploySettings(withSetting('privacyPolicyUrl', address))).toEqual({
+      errors: [],
+      warnings: [],
+    });
   });
 
   it('names every missing setting in one message', () => {

@@ -198,12 +198,12 @@ const RULES: Rule[] = [
   },
   {
     name: 'privacyPolicyUrl',
-    form: 'an http address with the path "/orvane_policy.php"',
+    form: 'an https address, or an http address with the path "/orvane_policy.php"',
     read: whole((v) => {
       const u = url(v);
-      return (
-        !!u && u.protocol === 'http:' && u.pathname === '/orvane_policy.php' && !u.search && !u.hash
-      );
+      if (!u || u.username || u.password) return false;
+      if (u.protocol === 'https:') return true;
+      return u.protocol === 'http:' && u.pathname === '/orvane_policy.php' && !u.search && !u.hash;
     }),
   },
 ];
