@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { backupStore, restoreStore } from './backup';
 import { organiserOn, type WinnerRule } from './organiser';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
@@ -28,6 +29,8 @@ Commands:
   prize <site> <date> <prize> [message] set a day's prize and the winner's message
   winner <site> <date>                  show a day's winner, how to reach them, the runners-up
   submissions <site> [date] [--json]    list submissions (of one day), oldest first
+  backup <file>                         a consistent copy of the store, taken while it runs
+  restore <file>                        put a backup back (stop every server first)
 
 Dates: today, yesterday, tomorrow or YYYY-MM-DD (the server's calendar, --tz).
 
@@ -123,6 +126,17 @@ export async function runOrganiser(
         );
       return date;
     };
+    if (command === 'backup' || command === 'restore') {
+      need(1, 'a backup file');
+      if (command === 'backup') await backupStore({ databaseUrl, dbPath }, args[0]);
+      else await restoreStore({ databaseUrl, dbPath }, args[0]);
+      io.out(
+        command === 'backup'
+          ? `Backup written to ${args[0]}.`
+          : `Restored ${databaseUrl ? 'the database' : dbPath} from ${args[0]}.`,
+      );
+      return 0;
+    }
     store = await openStore({ databaseUrl, dbPath });
     const org = organiserOn(store);
     switch (command) {
