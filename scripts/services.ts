@@ -141,6 +141,8 @@ export interface EmulatorOptions {
   loggingPort: number;
   workDir: string;
   quiet?: boolean;
+  /** The project whose accounts it holds; default demo-orvane. */
+  project?: string;
 }
 
 export function startAuthEmulator({
@@ -149,6 +151,7 @@ export function startAuthEmulator({
   loggingPort,
   workDir,
   quiet = false,
+  project = 'demo-orvane',
 }: EmulatorOptions): Promise<ChildProcess> {
   mkdirSync(workDir, { recursive: true });
   const config = path.join(workDir, 'firebase.json');
@@ -167,7 +170,7 @@ export function startAuthEmulator({
   return startProcess(
     'auth',
     bin('firebase'),
-    ['emulators:start', '--only', 'auth', '--project', 'demo-orvane', '--config', config],
+    ['emulators:start', '--only', 'auth', '--project', project, '--config', config],
     /All emulators ready/,
     { quiet, env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' } },
   );

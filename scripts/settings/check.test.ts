@@ -83,6 +83,21 @@ describe('deployment settings check', () => {
     });
   });
 
+  it('refuses the staging setting for a live deployment, and needs it for staging', () => {
+    const staged = withSetting('authEmulatorHost', '127.0.0.1:9099');
+    expect(checkDeploySettings(staged).errors).toEqual([
+      'authEmulatorHost: a staging setting (the Auth emulator instead of the accounts service); a live deployment must not carry it',
+    ]);
+    expect(checkDeploySettings(staged, { staging: true })).toEqual({ errors: [], warnings: [] });
+    expect(named(checkDeploySettings(example, { staging: true }).errors)).toEqual([
+      'authEmulatorHost',
+    ]);
+    for (const far of ['auth.example.org:9099', '127.0.0.1', 9099])
+      expect(
+        named(checkDeploySettings(withSetting('authEmulatorHost', far), { staging: true }).errors),
+      ).toEqual(['authEmulatorHost']);
+  });
+
   it('names every missing setting in one message', () => {
     const { errors } = checkDeploySettings(withSetting('firebaseConfig', undefined));
     expect(named(errors).sort()).toEqual(

@@ -28,6 +28,13 @@ export interface DeploySettings {
   paymentMobileMoneyNumber: string;
   makerSiteUrl: string;
   privacyPolicyUrl: string;
+  /** Staging only: HOST:PORT of the Auth emulator that stands in for the accounts service. */
+  authEmulatorHost?: string;
+}
+
+export interface CheckOptions {
+  /** A staging rehearsal: the Auth emulator stands in for the accounts service. */
+  staging?: boolean;
 }
 
 export interface DeployCheck {
@@ -75,7 +82,8 @@ function endpoint(scheme: 'https:' | 'http:', ending: string): Rule['read'] {
       !u.password &&
       (u.pathname + u.search).endsWith(ending) &&
       !u.hash;
-    return fits ? u.host : null;
+    // The host name: the plain-HTTP test endpoints may use another port of the same host.
+    return fits ? u.hostname : null;
   };
 }
 
@@ -253,6 +261,9 @@ function shape(): Map<string, Set<string>> {
   return records;
 }
 const SHAPE = shape();
+// The staging setting is known to the build, though no live deployment may carry it.
+SHAPE.get('')!.add('authEmulatorHost');
+const EMULATOR_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\]):\d{1,5}$/;
 
 function kind(value: unknown): string {
   if (value === null) return 'null';
@@ -282,7 +293,7 @@ const joinNames = (names: string[]): string =>
   names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0];
 
 /** Errors and warnings for the deployment file's settings; both empty when all is well. */
-export function checkDeploySettings(input: unknown): DeployCheck {
+export function checkDeploySettings(input: unknown, options: CheckOptions = {}): DeployCheck {
   if (!isRecord(input))
     return {
       errors: [`deployment file: is ${kind(input)}, not a record of settings`],
@@ -350,6 +361,18 @@ export function checkDeploySettings(input: unknown): DeployCheck {
   if (banner && interstitial && banner[0] === interstitial[0])
     errors.push(
       "interstitialAdUnitId: is the banner's ad unit; the full-screen ad needs a unit of its own",
+    );
+
+  const emulator = input['authEmulatorHost'];
+  if (!options.staging && emulator !== undefined)
+    errors.push(
+      'authEmulatorHost: a staging setting (the Auth emulator instead of the accounts service); ' +
+        'a live deployment must not carry it',
+    );
+  else if (options.staging && (typeof emulator !== 'string' || !EMULATOR_HOST.test(emulator)))
+    errors.push(
+      `authEmulatorHost: ${emulator === undefined ? 'missing' : `${JSON.stringify(emulator)} is not`} ` +
+        'the HOST:PORT of an Auth emulator on this machine, which a staging build needs',
     );
 
   return { errors, warnings };
