@@ -83,7 +83,8 @@ export async function startNginx(dir: string, site: string, port: number): Promi
       'http {',
       `  include /etc/nginx/mime.types;`,
       '  default_type application/octet-stream;',
-      `  access_log ${at('logs/access.log')};`,
+      `  log_format orvane '$remote_addr "$request" $status upstream=$upstream_addr id=$request_id';`,
+      `  access_log ${at('logs/access.log')} orvane;`,
       ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
         (t) => `  ${t}_temp_path ${at(`${t}_temp`)};`,
       ),

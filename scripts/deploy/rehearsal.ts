@@ -222,14 +222,24 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
 }
 
 /** Tokens for the rehearsal's players, minted with the organiser's own command. */
-async function mintTokens(databaseUrl: string): Promise<string[]> {
-  const { runOrganiser } = await import('../../backend/src/organiser-commands');
-  const out: string[] = [];
-  const code = await runOrganiser(
-    ['mint', '10', '3', '--database-url', databaseUrl],
-    {},
-    { out: (l) => out.push(l), err: (l) => out.push(l) },
-  );
-  if (code !== 0) throw new Error(`minting a token failed: ${out.join('\n')}`);
-  return out.slice(1);
+function mintTokens(databaseUrl: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'backend/src/organiser-cli.ts'), 'mint', '10', '3'],
+      {
+        cwd: root,
+        env: { ...process.env, ORVANE_DATABASE_URL: databaseUrl },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(out.trim().split('\n').slice(1))
+        : reject(new Error(`minting tokens failed: ${out}`)),
+    );
+  });
 }
