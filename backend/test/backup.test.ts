@@ -43,12 +43,14 @@ describe('backup and restore', () => {
   it('restores every entry acknowledged before a backup taken under load', async () => {
     await somePlayer();
     const acknowledged: string[] = [];
+    const started: string[] = [];
     let sent = 0;
     let running = true;
     // Eight players' phones sending without pause, before, during and after the backup.
     const phone = async (n: number) => {
       while (running) {
         const guid = `load-${n}-${sent++}`;
+        started.push(guid);
         const r = await post(
           s,
           'orvane',
@@ -64,6 +66,7 @@ describe('backup and restore', () => {
     const before = [...acknowledged];
     const backup = await organiser('backup', file, ...storeArgs(s.settings));
     const after = acknowledged.length;
+    const startedByThen = new Set(started);
     // The load goes on a little after the copy, which does not hold those entries.
     while (acknowledged.length < after + 20) await new Promise((r) => setTimeout(r, 20));
     running = false;
@@ -78,8 +81,8 @@ describe('backup and restore', () => {
         (await organiserOn(restored).submissionsOf('orvane', TODAY)).map((r) => r.guid),
       );
       expect(before.filter((g) => !guids.has(g))).toEqual([]);
-      // A moment's copy: nothing acknowledged only after the backup ended.
-      expect(guids.size).toBeLessThanOrEqual(after);
+      // A moment's copy: nothing sent only after the backup ended.
+      expect([...guids].filter((g) => !startedByThen.has(g))).toEqual([]);
       expect((await organiserOn(restored).questionnairesOf('orvane')).map((q) => q['id'])).toEqual([
         TODAY,
       ]);
