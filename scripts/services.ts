@@ -81,7 +81,9 @@ function startProcess(
 
 /** Ends a spawned process and everything it started. */
 export function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  // A process ended by a signal has no exit code, only a signal code.
+  if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
+    return Promise.resolve();
   const pid = child.pid;
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
