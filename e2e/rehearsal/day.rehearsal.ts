@@ -30,18 +30,19 @@ function today(): string {
 
 const PRICE = 2;
 
-test.beforeAll(async () => {
+/** Today's questionnaire, put in place with the organiser's command line. */
+async function importToday(title: string, price: number): Promise<void> {
   const file = path.join(tmpdir(), `orvane-rehearsal-day-${process.pid}.json`);
   writeFileSync(
     file,
     JSON.stringify([
       {
         id: today(),
-        title: 'Rehearsal day',
+        title,
         icon: 'trophy',
         language: 'english',
-        description: 'Paid with a token',
-        price: PRICE,
+        description: price ? 'Paid with a token' : 'Free',
+        price,
         questions: [
           { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
           {
@@ -56,7 +57,9 @@ test.beforeAll(async () => {
     ]),
   );
   await organiser('import', 'orvane', file, '--replace');
-});
+}
+
+test.beforeAll(() => importToday('Rehearsal day', PRICE));
 
 function watchConsole(page: Page): string[] {
   const errors: string[] = [];
@@ -65,6 +68,21 @@ function watchConsole(page: Page): string[] {
   });
   page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
   return errors;
+}
+
+/** Registers a new player on the login screen and saves the profile's name and phone. */
+async function signUp(page: Page, name: string): Promise<string> {
+  const top = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  const email = `${name.split(' ')[0].toLowerCase()}-${Date.now()}@example.com`;
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByLabel('Password').fill('rehearsal-password');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await top.getByRole('textbox', { name: 'Name', exact: true }).fill(name);
+  await top.getByRole('textbox', { name: 'Phone', exact: true }).fill('0241112233');
+  await top.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Saved!');
+  return email;
 }
 
 test('a player signs up, plays the paid day with a token, and the organiser finds the winner', async ({
@@ -88,16 +106,8 @@ test('a player signs up, plays the paid day with a token, and the organiser find
     await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'),
   ).toContain("script-src 'self'");
 
-  const email = `rehearsal-${Date.now()}@example.com`;
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByLabel('Password').fill('rehearsal-password');
-  await page.getByRole('button', { name: 'Register' }).click();
-  await expect(page).toHaveURL(/\/profile$/);
-  await expect.poll(() => alerts).toContain('Please add your name and phone number');
-  await top.getByRole('textbox', { name: 'Name', exact: true }).fill('Efua Rehearsal');
-  await top.getByRole('textbox', { name: 'Phone', exact: true }).fill('0241112233');
-  await top.getByRole('button', { name: 'Save' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Saved!');
+  const email = await signUp(page, 'Efua Rehearsal');
+  expect(alerts).toContain('Please add your name and phone number');
 
   await top.locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Quiz' }).click();
@@ -138,5 +148,76 @@ test('a player signs up, plays the paid day with a token, and the organiser find
     log.map((l) => / upstream=(\S+)/.exec(l)?.[1]).filter((u) => u && u !== '-'),
   );
   expect(upstreams.size).toBe(2);
+  expect(errors).toEqual([]);
+});
+
+test('offline, the installed web build still opens every screen, and the outbox sends once the network is back', async ({
+  page,
+  context,
+}) => {
+  const info = rehearsalInfo();
+  await importToday('Offline day', 0);
+  const errors = watchConsole(page);
+  page.on('dialog', (d) => void d.accept());
+  const top = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+  await page.goto(`${info.url}/`);
+  // Installable: the start page names a manifest that the proxy serves.
+  const manifest = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const served = await page.request.get(`${info.url}/${manifest}`);
+  expect(served.headers()['content-type']).toContain('application/manifest+json');
+  expect(await served.json()).toMatchObject({ name: 'Orvane', display: 'standalone' });
+  // The service worker takes the page once it has every file of the app.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await page.evaluate(async () => {
+    // ngsw reports its state; it is ready once every file of the app group is cached.
+    for (;;) {
+      const state = await (await fetch('ngsw/state')).text();
+      if (/Driver state: NORMAL/.test(state) && !/Latest manifest hash: none/.test(state)) return;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  });
+
+  await signUp(page, 'Kwame Offline');
+  await top.locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Quiz' }).click();
+  const hint = page.locator('ion-toast').filter({ hasText: 'Please note that the first time' });
+  await hint.getByRole('button', { name: 'Ok' }).click();
+  await expect(top.locator('ion-list ion-item', { hasText: 'Offline day' })).toBeVisible();
+
+  // The network goes: the questionnaire, the payment dialog and the outbox still open.
+  await context.setOffline(true);
+  const offlineFrom = errors.length;
+  await top.locator('ion-list ion-item', { hasText: 'Offline day' }).click();
+  await expect(page).toHaveURL(/\/survey-details$/);
+  await top.getByRole('textbox', { name: 'Capital of Ghana?' }).fill('Accra');
+  await top.locator('ion-select').click();
+  await page.locator('ion-popover').getByRole('radio', { name: 'Jupiter' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await top.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.locator('ion-modal').getByRole('button', { name: 'Submit Free' }).click();
+  await expect(
+    page.locator('ion-toast').filter({ hasText: 'Questionnaire Sortant' }),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await top.locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Questionnaire Sortant' }).click();
+  await expect(page).toHaveURL(/\/question-sent$/);
+  const row = top.locator('ion-list ion-item');
+  await expect(row).toHaveCount(1);
+
+  // The network comes back: one tap sends the entry, and the organiser sees it.
+  await context.setOffline(false);
+  const offline = errors.splice(offlineFrom);
+  await row.click();
+  await expect(row).toHaveCount(0);
+  expect(await organiser('submissions', 'orvane', 'today')).toContain('Kwame Offline');
+  // Offline, the browser reports the requests that could not go (the worker answers them with
+  // 504); nothing else went wrong, offline or online.
+  expect(offline.filter((e) => !/status of 504|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
   expect(errors).toEqual([]);
 });

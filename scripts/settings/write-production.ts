@@ -52,8 +52,21 @@ function writeIndex(d: DeploySettings, _source: string, staging: boolean): void 
   const html = readFileSync(path.join(root, 'src/index.html'), 'utf8');
   writeFileSync(
     path.join(root, targets(staging).index),
-    withPolicy(html, contentSecurityPolicy(backend, accounts)),
+    withWebApp(withPolicy(html, contentSecurityPolicy(backend, accounts))),
   );
+}
+
+/**
+ * The web build's start page also names its manifest (so that a browser can install it) and
+ * the small script that registers the service worker once the first screen is painted.
+ */
+function withWebApp(html: string): string {
+  const head = [
+    '<link rel="manifest" href="manifest.webmanifest" />',
+    '<meta name="theme-color" content="#1f4e8c" />',
+    '<script src="sw-register.js" defer></script>',
+  ].join('\n    ');
+  return html.replace('</head>', `    ${head}\n  </head>`);
 }
 
 /** The Android project: the AdMob application id, no plain HTTP. */
