@@ -80,7 +80,9 @@ async function main(): Promise<void> {
   if (failed) {
     // Whichever did start is stopped before the message.
     await Promise.all(
-      [backendStart, authStart].map((r) => (r.status === 'fulfilled' ? stop(r.value) : undefined)),
+      [backendStart, authStart].map((r) =>
+        r.status === 'fulfilled' ? stop(r.value) : Promise.resolve(),
+      ),
     );
     throw failed.reason;
   }

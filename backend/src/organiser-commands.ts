@@ -119,7 +119,7 @@ export async function runOrganiser(
       };
       const date = named[text.toLowerCase()] ?? text;
       if (isDateShaped(date) && !isCalendarDate(date))
-        throw new UsageError(`${date} is not a day of the calendar`);
+        throw new UsageError(`${String(date)} is not a day of the calendar`);
       if (!isCalendarDate(date))
         throw new UsageError(
           `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${text}"`,

@@ -22,7 +22,7 @@ export function questionnaireProblems(item: unknown): string[] {
   };
   const id = item['id'];
   if (isDateShaped(id) && !isCalendarDate(id))
-    problems.push(`id: ${id} is not a day of the calendar`);
+    problems.push(`id: ${String(id)} is not a day of the calendar`);
   else need('id', isCalendarDate(id), 'must be the day as a date text YYYY-MM-DD');
   need('title', isNonEmptyText(item['title']), 'must be a non-empty text');
   const icon = item['icon'];

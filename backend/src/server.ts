@@ -184,7 +184,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
   const now = options.now ?? Date.now;
   const timeZone = checkTimeZone(options.timeZone ?? machineTimeZone());
   const graceSeconds = options.graceSeconds ?? DEFAULT_GRACE_SECONDS;
-  const metrics = registerMetrics(app as unknown as FastifyInstance, store, {
+  const metrics = registerMetrics(app, store, {
     timeZone,
     graceSeconds,
     now,

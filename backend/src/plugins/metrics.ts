@@ -85,7 +85,8 @@ export function registerMetrics(
       const closing = closingInstant(day, settings);
       for (const site of SITES) {
         const tally = await store.run(dayTally(site, day, closing));
-        for (const [state, n] of Object.entries(tally)) this.set({ site, state }, n);
+        for (const [state, n] of Object.entries(tally) as [string, number][])
+          this.set({ site, state }, n);
       }
     },
   });
