@@ -1,6 +1,7 @@
 // A day of the quiz through the production rehearsal: the staging build served by nginx over
 // TLS, the backend's two instances on PostgreSQL behind it, accounts on the Auth emulator.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -219,5 +220,49 @@ test('offline, the installed web build still opens every screen, and the outbox 
   // Offline, the browser reports the requests that could not go (the worker answers them with
   // 504); nothing else went wrong, offline or online.
   expect(offline.filter((e) => !/status of 504|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('a new build deployed on the server reaches an installed web app by itself', async ({
+  page,
+}) => {
+  const info = rehearsalInfo();
+  const errors = watchConsole(page);
+  await page.goto(`${info.url}/`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const build = page.locator('meta[name="orvane-build"]');
+  await expect(build).toHaveCount(0);
+
+  // A new build: another start page, and the worker's manifest that names its hash.
+  const index = path.join(info.www, 'index.html');
+  const html = readFileSync(index, 'utf8').replace(
+    '</head>',
+    '<meta name="orvane-build" content="next" /></head>',
+  );
+  writeFileSync(index, html);
+  const manifestFile = path.join(info.www, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
+    timestamp: number;
+    hashTable: Record<string, string>;
+  };
+  manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  manifest.timestamp = Date.now();
+  writeFileSync(manifestFile, JSON.stringify(manifest));
+
+  // The worker looks for a new build once the page has been quiet for a few seconds after a
+  // start, fetches it in the background, and a later start gets it, with no cache cleared.
+  await expect
+    .poll(
+      async () => {
+        await page.reload();
+        return build.count();
+      },
+      { timeout: 60_000, intervals: [8_000] },
+    )
+    .toBe(1);
   expect(errors).toEqual([]);
 });

@@ -10,6 +10,8 @@ export interface RehearsalInfo {
   tokens: string[];
   backendPids: number[];
   nginxLog: string;
+  /** The web build nginx serves, for a scenario that deploys a new one. */
+  www: string;
 }
 
 // Named by the run's configuration, so that runs side by side keep their own.

@@ -18,6 +18,7 @@ export default async function setup(): Promise<() => Promise<void>> {
     tokens: rehearsal.tokens,
     backendPids: rehearsal.backends.map((b) => b.process.pid!),
     nginxLog: path.join(rehearsal.dir, 'nginx/logs/access.log'),
+    www: path.join(rehearsal.dir, 'www/browser'),
   };
   mkdirSync(path.dirname(REHEARSAL_INFO), { recursive: true });
   writeFileSync(REHEARSAL_INFO, JSON.stringify(info), { mode: 0o600 });
