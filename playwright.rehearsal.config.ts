@@ -1,11 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path';
+import { runFolderName, startRunFolder } from './scripts/run-folders.mjs';
 
 // The production rehearsal's scenarios: the staging build behind nginx, started once by the
-// setup. A run keeps its traces in a folder of its own.
-process.env['ORVANE_REHEARSAL_OUTPUT'] ??= `test-results/rehearsal/${new Date()
-  .toISOString()
-  .replace(/[:.]/g, '-')}-${process.pid}`;
+// setup. A run keeps its traces in a folder of its own; the oldest runs' folders go.
+process.env['ORVANE_REHEARSAL_OUTPUT'] ??= startRunFolder(
+  'test-results/rehearsal',
+  runFolderName(),
+);
 process.env['ORVANE_REHEARSAL_INFO'] ??= `${process.env['ORVANE_REHEARSAL_OUTPUT']}-info.json`;
 
 export default defineConfig({
