@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { backupStore, restoreStore } from './backup';
+import { unknownIcons } from './questionnaire-check';
 import { organiserOn, type WinnerRule } from './organiser';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
@@ -145,6 +146,11 @@ export async function runOrganiser(
         const items = readJson(args[1]);
         if (!Array.isArray(items))
           throw new Error(`${args[1]}: expected a JSON array of questionnaires`);
+        const icons = unknownIcons(items);
+        if (icons.length > 0)
+          throw new Error(
+            `${icons.length} problem(s) in the questionnaires:\n  ${icons.join('\n  ')}`,
+          );
         await org.importQuestionnaires(args[0], items, {
           replace: options.has('--replace'),
           clear: options.has('--clear'),

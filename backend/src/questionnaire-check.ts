@@ -25,10 +25,7 @@ export function questionnaireProblems(item: unknown): string[] {
     problems.push(`id: ${String(id)} is not a day of the calendar`);
   else need('id', isCalendarDate(id), 'must be the day as a date text YYYY-MM-DD');
   need('title', isNonEmptyText(item['title']), 'must be a non-empty text');
-  const icon = item['icon'];
-  if (isNonEmptyText(icon) && !isIconName(icon))
-    problems.push(`icon: "${icon}" is not an icon of the app's icon set (ionicons)`);
-  else need('icon', isNonEmptyText(icon), 'must be the name of an icon (text)');
+  need('icon', isNonEmptyText(item['icon']), 'must be the name of an icon (text)');
   need(
     'language',
     absentOr(isText)(item['language']),
@@ -99,5 +96,22 @@ function questionProblems(q: unknown): string[] {
       'must be an array of texts, or absent',
     );
   }
+  return problems;
+}
+
+/**
+ * The items whose icon is not one of the app's icon set, which the app would show as its
+ * neutral fallback; the organiser's command line refuses them. (Another organiser's server may
+ * still send such a name, and the app copes with it.)
+ */
+export function unknownIcons(items: unknown[]): string[] {
+  const problems: string[] = [];
+  items.forEach((item, i) => {
+    const { id, icon } = isObject(item) ? item : ({} as Obj);
+    if (isNonEmptyText(icon) && !isIconName(icon))
+      problems.push(
+        `item ${i + 1}${typeof id === 'string' ? ` (id "${id}")` : ''}: icon: "${icon}" is not an icon of the app's icon set (ionicons)`,
+      );
+  });
   return problems;
 }

@@ -49,11 +49,6 @@ describe('importing questionnaires', () => {
       'item 1 (id "2026-02-30"): id: 2026-02-30 is not a day of the calendar',
     ],
     [
-      'an icon the set does not have',
-      [questionnaire('2026-06-15', { icon: 'no-such-icon' })],
-      `item 1 (id "2026-06-15"): icon: "no-such-icon" is not an icon of the app's icon set`,
-    ],
-    [
       'a missing title',
       [questionnaire('2026-06-15', { title: undefined })],
       'item 1 (id "2026-06-15"): title: must be a non-empty text',
@@ -206,6 +201,20 @@ describe('the organiser command', () => {
       'the balance must be above 0: a token of balance 0 pays for nothing',
     );
     await expect(org.mintToken(0)).rejects.toThrow('balance must be a number above 0');
+  });
+
+  it('refuses an icon the app does not ship, naming the item, and stores nothing', async () => {
+    const file = `${temp.settings.dbPath}.json`;
+    writeFileSync(
+      file,
+      JSON.stringify([questionnaire('2026-06-15'), questionnaire('2026-06-16', { icon: 'nope' })]),
+    );
+    const r = await run('import', 'orvane_test', file);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(
+      `item 2 (id "2026-06-16"): icon: "nope" is not an icon of the app's icon set (ionicons)`,
+    );
+    expect(await org.questionnairesOf('orvane_test')).toEqual([]);
   });
 
   it('refuses to import an empty list and stores nothing', async () => {
