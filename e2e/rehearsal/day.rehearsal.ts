@@ -266,3 +266,17 @@ test('a new build deployed on the server reaches an installed web app by itself'
     .toBe(1);
   expect(errors).toEqual([]);
 });
+
+test('with one backend instance gone, players are still served by the other', async ({ page }) => {
+  const info = rehearsalInfo();
+  process.kill(info.backendPids[0], 'SIGKILL');
+  for (let i = 0; i < 6; i++) {
+    const catalogue = await page.request.get(
+      `${info.url}/orvane-questionnaire.php?site=orvane&v=3.0.22`,
+    );
+    expect(catalogue.status()).toBe(200);
+    expect(await catalogue.json()).toHaveProperty('questionnaire');
+  }
+  const health = await page.request.get(`${info.url}/health`);
+  expect(await health.json()).toMatchObject({ success: true, store: 'postgres' });
+});
