@@ -136,6 +136,15 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
     expect(health.status).toBe(200);
   });
 
+  it.each([['/console/'], ['/console'], ['/console/days/2026-06-15']])(
+    "the organiser's console (%s) is the backend's, not the web build",
+    async (where) => {
+      const reply = await send(`https://quiz.example.org${where}`);
+      expect(reply.body).not.toContain('<title>the web build</title>');
+      expect(reply.status).not.toBe(301);
+    },
+  );
+
   it.each([['/'], ['/home'], ['/list/2026-06-15']])(
     'any other path (%s) is the web build',
     async (where) => {
