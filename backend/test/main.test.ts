@@ -133,6 +133,7 @@ describe.skipIf(onPostgres())('the backend command', () => {
     [{ ORVANE_AUTH_EMULATOR: '' }, [], 'is a demo project that only the Auth emulator serves'],
     [{}, ['--auth-emulator', 'localhost'], 'must be given as HOST:PORT'],
     [{}, ['--body-limit', 'big'], 'the body limit must be a whole number'],
+    [{ ORVANE_DB_CONNECTIONS: '0' }, [], '--db-connections must be a whole number from 1 to'],
     [{}, ['--frobnicate'], "Unknown option '--frobnicate'"],
   ])(
     'refuses settings that cannot work in one line, exit code 2 (%o %o)',

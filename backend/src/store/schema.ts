@@ -68,6 +68,11 @@ export const SQLITE_MIGRATIONS: ((db: Database) => void)[] = [
       }
     }
   },
+  // 3: a player's entries of a day, found without reading the day's other rows, with what
+  // ranks them, so that ranking a day reads only this index.
+  (db) =>
+    db.exec(`CREATE INDEX IF NOT EXISTS submissions_by_player ON submissions
+      (site, questionnaire_id, uid, email, score, duration, bound, received_ms)`),
 ];
 
 export const POSTGRES_MIGRATIONS: string[] = [
@@ -96,6 +101,15 @@ export const POSTGRES_MIGRATIONS: string[] = [
     duration DOUBLE PRECISION NOT NULL, name TEXT NOT NULL, email TEXT, uid TEXT,
     bound DOUBLE PRECISION NOT NULL DEFAULT 0, UNIQUE (site, guid));
   CREATE INDEX submissions_by_day ON submissions (site, questionnaire_id);
+  `,
+  // 2: a player's entries of a day (with what ranks them), and a day's entries in order of
+  // receipt, each found without reading the day's other rows (the second replaces the index
+  // of the day alone).
+  `
+  CREATE INDEX submissions_by_player ON submissions
+    (site, questionnaire_id, uid, email, score, duration, bound, received_ms);
+  CREATE INDEX submissions_by_day_in_order ON submissions (site, questionnaire_id, seq);
+  DROP INDEX submissions_by_day;
   `,
 ];
 
