@@ -5,6 +5,7 @@ import { DEFAULT_PAST_DAYS } from './catalogue';
 import { DEFAULT_CORS_ORIGINS } from './plugins/cors';
 import { DEFAULT_BODY_LIMIT } from './envelope';
 import { startServer, type Rate, type ServerOptions } from './server';
+import { shiftedClock } from './shifted-clock';
 import { DEFAULT_CONNECTIONS, isPostgresUrl } from './store/open';
 import { checkTimeZone, machineTimeZone } from './time-zone';
 
@@ -77,6 +78,10 @@ const SETTINGS = {
   'metrics-host': {
     env: 'ORVANE_METRICS_HOST',
     help: 'address of the Prometheus endpoint (127.0.0.1)',
+  },
+  'clock-file': {
+    env: 'ORVANE_CLOCK_FILE',
+    help: "rehearsals and tests: a file holding how many ms the server's clock runs ahead (none)",
   },
 } as const;
 const SWITCHES = {
@@ -201,6 +206,8 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
       metricsPort === undefined ? undefined : whole('the metrics port', metricsPort, 0, 65535),
     metricsHost: pick('metrics-host'),
   };
+  const clockFile = pick('clock-file');
+  if (clockFile !== undefined) opts.now = shiftedClock(clockFile);
   try {
     checkAuthSettings(opts);
   } catch (error) {

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EnvelopeError, readEnvelope } from '../envelope';
 import { accountOf, signedInHooks } from '../hooks/account';
 import { ReplyError } from '../plugins/errors';
+import { standingOp } from '../rules';
 import { scoreAnswers } from '../scoring';
 import { questionnaireBody } from '../store/questionnaires';
 import type { RouteContext } from './context';
@@ -88,7 +89,11 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         email: account.email,
         bound: boundOf(questions, ctx.minQuestionSeconds),
       });
-      return { success: true as const, guid: data.guid };
+      // Stored is not counted: the reply says whether the entry counts for its day, and why not.
+      const standing = await ctx.store.run(
+        standingOp(site, data.guid, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
+      );
+      return { success: true as const, guid: data.guid, ...(standing ?? {}) };
     },
   );
 };

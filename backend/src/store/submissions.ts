@@ -179,6 +179,40 @@ const FIRST_ENTRIES = `
     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
     WHERE s.site = ? AND s.questionnaire_id = ?) AS entries`;
 
+/** What the winner rule needs to judge one stored entry, found by its guid. */
+export interface EntryFacts {
+  questionnaireId: string;
+  receivedMs: number;
+  repeat: boolean;
+  paid: boolean;
+}
+
+export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefined> {
+  const entry = yield* one<{ seq: number | string; id: string }>(
+    'SELECT seq, questionnaire_id AS id FROM submissions WHERE site = ? AND guid = ?',
+    site,
+    guid,
+  );
+  if (!entry) return undefined;
+  const row = yield* one<{
+    receivedMs: number | string;
+    paid: number | boolean;
+    n: number | string;
+  }>(
+    `SELECT "receivedMs", paid, n FROM (${FIRST_ENTRIES}) AS firsts WHERE seq = ?`,
+    site,
+    entry.id,
+    Number(entry.seq),
+  );
+  if (!row) return undefined;
+  return {
+    questionnaireId: entry.id,
+    receivedMs: Number(row.receivedMs),
+    repeat: Number(row.n) > 1,
+    paid: Boolean(Number(row.paid)),
+  };
+}
+
 export interface RankedRow extends SubmissionRow {
   receivedMs: number;
 }
