@@ -17,6 +17,7 @@ export default tseslint.config(
       'ios/**',
       '.stryker-tmp/**',
       'reports/**',
+      'dist/**',
     ],
   },
   {
@@ -29,7 +30,12 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         // Type-aware rules: every TypeScript file belongs to one of these projects.
-        project: ['./tsconfig.spec.json', './tsconfig.tools.json', './backend/tsconfig.json'],
+        project: [
+          './tsconfig.spec.json',
+          './tsconfig.tools.json',
+          './backend/tsconfig.json',
+          './console/tsconfig.spec.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -190,14 +190,18 @@ export function buildApp({
   authEmulator,
   outputPath,
   optimized = false,
+  project = 'orvane',
 }: {
   backend: string;
   authEmulator: string;
   outputPath: string;
   optimized?: boolean;
+  /** The workspace's project: the app, or the organiser's console. */
+  project?: 'orvane' | 'console';
 }): Promise<void> {
   const args = [
     'build',
+    project,
     '--configuration',
     optimized ? 'optimized' : 'development',
     '--output-path',

@@ -5,6 +5,13 @@
 // stopped and the exit names it. Ctrl-C stops all three.
 import { ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import {
+  consoleBackendEnv,
+  createDevOrganiser,
+  DEV_ORGANISER,
+  DEV_ORGANISER_PASSWORD,
+  watchConsole,
+} from './console-dev';
 import { assertPortFree, freePort, root, startAuthEmulator, startBackend, stop } from './services';
 
 const backend = process.env['ORVANE_BACKEND'] ?? 'http://127.0.0.1:8787';
@@ -67,7 +74,11 @@ async function main(): Promise<void> {
   const [hubPort, loggingPort] = await Promise.all([freePort(), freePort()]);
   const [backendStart, authStart] = await Promise.allSettled([
     backendLocal
-      ? startBackend({ port: backendPort, dbPath: path.join(data, 'orvane.sqlite') })
+      ? startBackend({
+          port: backendPort,
+          dbPath: path.join(data, 'orvane.sqlite'),
+          env: consoleBackendEnv(),
+        })
       : Promise.resolve(undefined),
     startAuthEmulator({
       port: authPort,
@@ -90,6 +101,10 @@ async function main(): Promise<void> {
   const authChild = (authStart as PromiseFulfilledResult<ChildProcess>).value;
   if (backendChild) watch(backendChild, 'reference backend');
   watch(authChild, 'Auth emulator');
+  if (backendLocal) {
+    watch(watchConsole(), "console's build");
+    await createDevOrganiser(authEmulator);
+  }
 
   const serve = spawn(
     path.join(root, 'node_modules/.bin/ng'),
@@ -109,6 +124,10 @@ async function main(): Promise<void> {
   await loadable(appUrl, serve);
   if (stopping) return;
   console.log(`\nOrvane: backend ${backend}, Auth emulator ${authEmulator}, app ${appUrl}\n`);
+  if (backendLocal)
+    console.log(
+      `Organiser's console: ${backend}/console/ (${DEV_ORGANISER}, password ${DEV_ORGANISER_PASSWORD})\n`,
+    );
 }
 
 main().catch((error: unknown) => {

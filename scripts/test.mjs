@@ -24,6 +24,20 @@ const suites = [
     command: bin('ng'),
     args: (out) => [
       'test',
+      'orvane',
+      '--watch=false',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${out}`,
+    ],
+    counts: vitestCounts,
+  },
+  {
+    name: 'console unit',
+    command: bin('ng'),
+    args: (out) => [
+      'test',
+      'console',
       '--watch=false',
       '--reporters=default',
       '--reporters=json',
@@ -79,6 +93,11 @@ const suites = [
 // Every file is type-checked (templates included) and linted before any suite runs.
 const checks = [
   ['type check of the app and its tests', bin('ngc'), ['-p', 'tsconfig.spec.json', '--noEmit']],
+  [
+    "type check of the organiser's console and its tests",
+    bin('ngc'),
+    ['-p', 'console/tsconfig.spec.json', '--noEmit'],
+  ],
   ['type check of the scenarios and scripts', bin('tsc'), ['-p', 'tsconfig.tools.json']],
   ['type check of the backend', bin('tsc'), ['-p', 'backend/tsconfig.json']],
   ['lint', bin('eslint'), ['.']],

@@ -69,6 +69,22 @@ const SETTINGS = {
     env: 'ORVANE_FIREBASE_PROJECT',
     help: `the Firebase project whose ID tokens are accepted (${DEFAULT_FIREBASE_PROJECT})`,
   },
+  organisers: {
+    env: 'ORVANE_ORGANISERS',
+    help: "e-mail addresses of organisers' accounts, comma-separated",
+  },
+  'organiser-rate': {
+    env: 'ORVANE_ORGANISER_RATE',
+    help: "organiser's console requests per address and account (300/60)",
+  },
+  console: {
+    env: 'ORVANE_CONSOLE_DIR',
+    help: "the organiser's console build, served under /console/ (none)",
+  },
+  'firebase-api-key': {
+    env: 'ORVANE_FIREBASE_API_KEY',
+    help: "the Firebase project's web API key, for the console's sign-in",
+  },
   log: { env: 'ORVANE_LOG_LEVEL', help: 'warn, info (every request) or off (warn)' },
   durability: { env: 'ORVANE_DURABILITY', help: 'full or normal (full)' },
   'metrics-port': {
@@ -205,6 +221,13 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     metricsPort:
       metricsPort === undefined ? undefined : whole('the metrics port', metricsPort, 0, 65535),
     metricsHost: pick('metrics-host'),
+    organisers: (pick('organisers') ?? '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+    organiserRateLimit: rate('the organiser rate', pick('organiser-rate')),
+    consoleDir: pick('console'),
+    firebaseApiKey: pick('firebase-api-key'),
   };
   const clockFile = pick('clock-file');
   if (clockFile !== undefined) opts.now = shiftedClock(clockFile);

@@ -41,3 +41,41 @@ export const MEDIA: ReadonlyMap<string, string> = new Map([
   ['flag.svg', flag],
   ['planet.svg', planet],
 ]);
+
+/** The largest picture an organiser may upload, in bytes. */
+export const PICTURE_LIMIT = 1024 * 1024;
+
+const SIGNATURES: { mime: string; extension: string; test: (b: Buffer) => boolean }[] = [
+  {
+    mime: 'image/png',
+    extension: 'png',
+    test: (b) =>
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    mime: 'image/jpeg',
+    extension: 'jpg',
+    test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
+  {
+    mime: 'image/gif',
+    extension: 'gif',
+    test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  },
+  {
+    mime: 'image/webp',
+    extension: 'webp',
+    test: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+/**
+ * What an uploaded picture is, judged by its bytes (never by the name or type it came with);
+ * undefined for anything else, SVG included, which can carry scripts.
+ */
+export function pictureType(bytes: Buffer): { mime: string; extension: string } | undefined {
+  const found = SIGNATURES.find((s) => bytes.length >= 12 && s.test(bytes));
+  return found && { mime: found.mime, extension: found.extension };
+}

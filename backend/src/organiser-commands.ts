@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { backupStore, restoreStore } from './backup';
 import { unknownIcons } from './questionnaire-check';
+import { userInfo } from 'node:os';
+import { audited } from './organiser-desk';
 import { organiserOn, type WinnerRule } from './organiser';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
@@ -32,6 +34,11 @@ Commands:
   submissions <site> [date] [--json]    list submissions (of one day), oldest first
   backup <file>                         a consistent copy of the store, taken while it runs
   restore <file>                        put a backup back (stop every server first)
+  grant <e-mail>                        let the account of this address use the console
+  revoke <e-mail>                       take the console away from it again
+  organisers                            list the addresses granted the console
+
+Every change is recorded in the audit log, which the console shows.
 
 Dates: today, yesterday, tomorrow or YYYY-MM-DD (the server's calendar, --tz).
 
@@ -46,6 +53,15 @@ export interface Io {
 }
 
 class UsageError extends Error {}
+
+/** Who runs the command, for the audit log. */
+function commandLineUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'unknown user';
+  }
+}
 
 function readJson(file: string): unknown {
   let text: string;
@@ -139,7 +155,8 @@ export async function runOrganiser(
       return 0;
     }
     store = await openStore({ databaseUrl, dbPath });
-    const org = organiserOn(store);
+    const actor = { name: `command line (${commandLineUser()})` };
+    const org = organiserOn(store, actor);
     switch (command) {
       case 'import': {
         need(2, 'a site and a JSON file');
@@ -188,11 +205,15 @@ export async function runOrganiser(
         if (args[0].trim() === '' || !Number.isFinite(balance))
           throw new UsageError(`the balance must be a number, not "${args[0]}"`);
         const tokens = await store.transact(
-          (function* () {
-            const minted: string[] = [];
-            for (let i = 0; i < count; i++) minted.push(yield* mintOp(balance));
-            return minted;
-          })(),
+          audited(
+            actor,
+            { action: 'mintToken', detail: `${count} token(s) of balance ${balance}` },
+            (function* () {
+              const minted: string[] = [];
+              for (let i = 0; i < count; i++) minted.push(yield* mintOp(balance));
+              return minted;
+            })(),
+          ),
         );
         io.out(`Minted ${count} token(s) with balance ${balance}. They are shown only now:`);
         for (const t of tokens) io.out(t);
@@ -281,6 +302,27 @@ export async function runOrganiser(
         }
         if (options.has('--json')) io.out(']');
         else io.out(`${count} submission(s).`);
+        return 0;
+      }
+      case 'grant':
+        need(1, 'an e-mail address');
+        await org.grantOrganiser(args[0]);
+        io.out(
+          `${args[0]} may now use the console, once the address is verified (signing in verifies nothing).`,
+        );
+        return 0;
+      case 'revoke':
+        need(1, 'an e-mail address');
+        io.out(
+          (await org.revokeOrganiser(args[0]))
+            ? `${args[0]} may no longer use the console.`
+            : `${args[0]} had not been granted the console (an address in ORVANE_ORGANISERS stays an organiser's).`,
+        );
+        return 0;
+      case 'organisers': {
+        const granted = await org.organisers();
+        for (const e of granted) io.out(e);
+        if (granted.length === 0) io.out('No address has been granted the console.');
         return 0;
       }
       default:

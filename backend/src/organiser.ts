@@ -12,6 +12,8 @@ import {
   questionnairesOp,
   winnerOp,
 } from './rules';
+import { audited, grantOrganiserOp, revokeOrganiserOp, type Actor } from './organiser-desk';
+import { organiserRoles } from './store/organiser-records';
 import { eachSubmissionSqlite } from './store/sqlite-store';
 import { runSqlite, transactSqlite } from './store/sqlite';
 import type { Op } from './store/sql';
@@ -63,6 +65,10 @@ const OPERATIONS = {
   winnerOf: reads(winnerOp),
   /** The winner, the runners-up and what did not count, for the organiser. */
   dayReport: reads(dayReportOp),
+  /** Gives an account (by its e-mail address) the organiser's role in the console. */
+  grantOrganiser: writes(grantOrganiserOp),
+  revokeOrganiser: writes(revokeOrganiserOp),
+  organisers: reads(organiserRoles),
 };
 type Operations = typeof OPERATIONS;
 
@@ -103,6 +109,9 @@ export const {
   mintToken,
   winnerOf,
   dayReport,
+  grantOrganiser,
+  revokeOrganiser,
+  organisers,
 } = onSqlite;
 
 /** A site's submissions (of one day), in order of receipt, read a page at a time. */
@@ -120,12 +129,37 @@ export function submissionsOf(db: Database, site: string, date?: string): Submis
   return [...eachSubmission(db, site, date)];
 }
 
-/** The organiser's functions over an open store of either kind. */
-export function organiserOn(store: Store): Organiser {
-  const bound = mapOperations(
-    ({ op, writes }) =>
-      (...args: unknown[]) =>
-        writes ? store.transact(op(...args)) : store.run(op(...args)),
+/** What an audit record says of a write: the site it changed, when its first argument names one. */
+const auditEntry = (name: string, args: unknown[]) => {
+  const site = typeof args[0] === 'string' && /^orvane/.test(args[0]) ? args[0] : null;
+  const rest = site === null ? args : args.slice(1);
+  // A date or an address names what changed; bodies and token texts are never copied.
+  const subject =
+    rest.find(
+      (a): a is string =>
+        typeof a === 'string' && /^(\d{4}-\d{2}-\d{2}|[^\s@]{1,64}@[^\s@]{1,190})$/.test(a),
+    ) ?? null;
+  return { action: name, site, subject, detail: '' };
+};
+
+/**
+ * The organiser's functions over an open store of either kind. With an `actor`, every write is
+ * recorded in the audit log (who, what, when) in the same transaction as the change.
+ */
+export function organiserOn(store: Store, actor?: Actor): Organiser {
+  const bound = Object.fromEntries(
+    Object.entries(OPERATIONS).map(([name, o]) => {
+      const { op, writes } = o as Operation<unknown[], unknown>;
+      return [
+        name,
+        (...args: unknown[]) =>
+          !writes
+            ? store.run(op(...args))
+            : store.transact(
+                actor ? audited(actor, auditEntry(name, args), op(...args)) : op(...args),
+              ),
+      ];
+    }),
   );
   const each = (site: string, date?: string) => {
     assertSite(site);

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Registry } from 'prom-client';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { createVerifier, type AuthSettings } from './auth';
+import { createVerifier, DEFAULT_FIREBASE_PROJECT, type AuthSettings } from './auth';
 import { DEFAULT_PAST_DAYS } from './catalogue';
 import { DEFAULT_BODY_LIMIT } from './envelope';
 import { answerClientError, answerErrors, frameworkErrors } from './plugins/errors';
@@ -20,7 +20,9 @@ import { DEFAULT_GRACE_SECONDS } from './rules';
 import { catalogueRoutes } from './routes/catalogue';
 import type { RouteContext } from './routes/context';
 import { healthRoutes } from './routes/health';
+import { consoleSiteRoutes } from './routes/console-site';
 import { mediaRoutes } from './routes/media';
+import { organiserRoutes } from './routes/organiser';
 import { submissionRoutes } from './routes/submissions';
 import { tokenRoutes } from './routes/tokens';
 import { seedOp, type SeedReport } from './seed';
@@ -94,6 +96,14 @@ export interface ServerOptions extends AuthSettings {
    */
   metricsPort?: number;
   metricsHost?: string;
+  /** E-mail addresses of the organisers' accounts (more are granted on the command line). */
+  organisers?: string[];
+  /** Requests to the organiser's API per client address and per account. Default 300 per 60 s. */
+  organiserRateLimit?: Rate;
+  /** The organiser's console build, served under /console/; none when unset. */
+  consoleDir?: string;
+  /** The Firebase project's web API key, for the console's sign-in. */
+  firebaseApiKey?: string;
   /** The clock, for tests. */
   now?: () => number;
 }
@@ -218,12 +228,22 @@ export async function buildApp(store: Store, options: ServerOptions) {
     submissionRate: options.submissionRateLimit ?? { max: 10, windowSeconds: 60 },
     addressRate: options.addressRateLimit ?? { max: 120, windowSeconds: 60 },
     tokenRate: options.tokenRateLimit ?? { max: 30, windowSeconds: 60 },
+    organiserRate: options.organiserRateLimit ?? { max: 300, windowSeconds: 60 },
+    organisers: options.organisers ?? [],
+    authEmulator: options.authEmulator,
+    firebaseProject: options.firebaseProject ?? DEFAULT_FIREBASE_PROJECT,
     origin,
   };
   await app.register(catalogueRoutes, ctx);
   await app.register(submissionRoutes, ctx);
   await app.register(tokenRoutes, ctx);
-  await app.register(mediaRoutes);
+  await app.register(mediaRoutes, ctx);
+  await app.register(organiserRoutes, ctx);
+  if (options.consoleDir)
+    await app.register(consoleSiteRoutes, {
+      ...ctx,
+      site: { dir: options.consoleDir, firebaseApiKey: options.firebaseApiKey ?? 'demo-api-key' },
+    });
   await app.register(healthRoutes, ctx);
   return app as unknown as FastifyInstance;
 }

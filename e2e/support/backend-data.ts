@@ -1,7 +1,11 @@
 import type { Database } from 'better-sqlite3';
+import { insertSubmission } from '../../backend/src/store/submissions';
+import { runSqlite } from '../../backend/src/store/sqlite';
+import { advertsOf as advertsOp, noticeOf as noticeOp } from '../../backend/src/rules';
 import {
   clearQuestionnaires,
   importQuestionnaires,
+  questionnairesOf,
   mintToken,
   openDatabase,
   setAdverts,
@@ -10,6 +14,9 @@ import {
 } from '../../backend/src/organiser';
 import { restartRunBackend, stopRunBackend } from './backend-process';
 import { runInfo } from './run-info';
+
+const noticeOf = (db: Database, site: typeof SITE) => runSqlite(db, noticeOp(site));
+const advertsOf = (db: Database, site: typeof SITE) => runSqlite(db, advertsOp(site));
 
 /** The data set the development build talks to. */
 export const SITE = 'orvane_test';
@@ -58,6 +65,50 @@ export class BackendData {
 
   setAdverts(ads: object[]): void {
     setAdverts(this.db, SITE, ads);
+  }
+
+  /** The notice and the adverts as stored. */
+  notice(): string {
+    return noticeOf(this.db, SITE);
+  }
+
+  adverts(): Record<string, unknown>[] {
+    return advertsOf(this.db, SITE);
+  }
+
+  /** The stored questionnaire of a day, or undefined. */
+  questionnaire(id: string): Record<string, unknown> | undefined {
+    return questionnairesOf(this.db, SITE).find((q) => q['id'] === id);
+  }
+
+  /**
+   * An entry for a day, stored as if a player had sent it (answers in question order) at ten in
+   * the morning of that day.
+   */
+  submit(id: string, name: string, answers: string[]): void {
+    const at = new Date(`${id}T10:00:00`);
+    const guid = `${name}-${id}-${Math.random().toString(36).slice(2)}`;
+    const body = JSON.stringify({
+      data: { id, guid, questions: answers.map((answer) => ({ answer })), user: { name } },
+    });
+    runSqlite(
+      this.db,
+      insertSubmission({
+        site: SITE,
+        guid,
+        questionnaireId: id,
+        body,
+        receivedAt: at.toISOString(),
+        receivedMs: at.getTime(),
+        score: 1,
+        appScore: 1,
+        duration: 30,
+        name,
+        uid: `uid-${name}`,
+        email: `${name.toLowerCase()}@example.com`,
+        bound: 0,
+      }),
+    );
   }
 
   /** What the backend stored of the submissions, the bodies exactly as received. */

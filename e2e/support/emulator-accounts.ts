@@ -37,7 +37,8 @@ export class EmulatorAccounts {
     const reply = (await this.call('GET', `/emulator/v1/projects/${PROJECT}/oobCodes`)) as {
       oobCodes: { email: string; requestType: string }[];
     };
-    return reply.oobCodes;
+    // The emulator keeps every mail it "sent" (verification mails among them) for the run.
+    return reply.oobCodes.filter((c) => c.requestType === 'PASSWORD_RESET');
   }
 
   private async call(

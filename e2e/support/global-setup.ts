@@ -11,6 +11,7 @@ import {
 import { contentSecurityPolicy } from '../../scripts/settings/content-policy';
 import { BACKEND_ENV } from './backend-clock';
 import { stopBackendByPid } from './backend-process';
+import { ORGANISER_EMAIL } from './console-driver';
 import { RUN_DIR, RunInfo, runInfo, runInfoFile } from './run-info';
 
 /**
@@ -27,6 +28,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const authEmulator = `127.0.0.1:${authPort}`;
   const dbPath = path.join(RUN_DIR, 'orvane.sqlite');
   const www = path.join(RUN_DIR, 'www');
+  const consoleBuild = path.join(RUN_DIR, 'console');
+  // The backend serves the console's build, to the organisers the scenarios sign in as; the
+  // workers inherit the settings, so a backend a scenario restarts serves it too.
+  process.env['ORVANE_CONSOLE_DIR'] = path.join(consoleBuild, 'browser');
+  process.env['ORVANE_ORGANISERS'] = ORGANISER_EMAIL;
 
   const [backend, auth] = await Promise.all([
     startBackend({
@@ -39,6 +45,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     }),
     startAuthEmulator({ port: authPort, hubPort, loggingPort, workDir: RUN_DIR, quiet: true }),
     buildApp({ backend: backendUrl, authEmulator, outputPath: www }),
+    buildApp({ backend: backendUrl, authEmulator, outputPath: consoleBuild, project: 'console' }),
   ]);
   // With --output-path the CLI puts the browser build in a subfolder.
   // The app runs under the policy a production build carries, here for the local services.
@@ -53,6 +60,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     backendPid: backend.pid!,
     authEmulator,
     dbPath,
+    consoleUrl: `${backendUrl}/console/`,
   };
   writeFileSync(runInfoFile, JSON.stringify(info));
   process.env['ORVANE_APP_URL'] = info.appUrl;

@@ -16,6 +16,8 @@ export interface RunInfo {
   backendPid: number;
   authEmulator: string;
   dbPath: string;
+  /** The organiser's console, served by the backend. */
+  consoleUrl: string;
 }
 
 export function runInfo(): RunInfo {

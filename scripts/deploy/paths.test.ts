@@ -136,6 +136,12 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
     expect(health.status).toBe(200);
   });
 
+  it("the organiser's API reaches the backend, which asks for an organiser's sign-in", async () => {
+    const reply = await send('https://quiz.example.org/organiser/me');
+    expect(reply.status).toBe(401);
+    expect(reply.type).toContain('application/json');
+  });
+
   it.each([['/console/'], ['/console'], ['/console/days/2026-06-15']])(
     "the organiser's console (%s) is the backend's, not the web build",
     async (where) => {

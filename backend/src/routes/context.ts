@@ -15,6 +15,13 @@ export interface RouteContext {
   submissionRate: Rate;
   addressRate: Rate;
   tokenRate: Rate;
+  /** Requests to the organiser's API per address and per account. */
+  organiserRate: Rate;
+  /** E-mail addresses of organisers (besides those granted the role on the command line). */
+  organisers: readonly string[];
+  /** HOST:PORT of the Auth emulator, when its accounts are the ones accepted. */
+  authEmulator?: string;
+  firebaseProject: string;
   /** This server's public origin, for the addresses of its own images. */
   origin: () => string;
 }

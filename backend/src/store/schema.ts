@@ -73,6 +73,19 @@ export const SQLITE_MIGRATIONS: ((db: Database) => void)[] = [
   (db) =>
     db.exec(`CREATE INDEX IF NOT EXISTS submissions_by_player ON submissions
       (site, questionnaire_id, uid, email, score, duration, bound, received_ms)`),
+  // 4: the organiser's console: the audit log, drafts, the organiser's role, uploaded pictures.
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS audit_log (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, actor TEXT NOT NULL,
+        action TEXT NOT NULL, site TEXT, subject TEXT, detail TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS drafts (
+        site TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, saved_at TEXT NOT NULL,
+        PRIMARY KEY (site, id));
+      CREATE TABLE IF NOT EXISTS organisers (email TEXT PRIMARY KEY, granted_at TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS pictures (
+        name TEXT PRIMARY KEY, type TEXT NOT NULL, body BLOB NOT NULL, created_at TEXT NOT NULL);
+    `),
 ];
 
 export const POSTGRES_MIGRATIONS: string[] = [
@@ -110,6 +123,18 @@ export const POSTGRES_MIGRATIONS: string[] = [
     (site, questionnaire_id, uid, email, score, duration, bound, received_ms);
   CREATE INDEX submissions_by_day_in_order ON submissions (site, questionnaire_id, seq);
   DROP INDEX submissions_by_day;
+  `,
+  // 3: the organiser's console (SQLite's migration 4).
+  `
+  CREATE TABLE audit_log (
+    seq BIGSERIAL PRIMARY KEY, at TEXT NOT NULL, actor TEXT NOT NULL, action TEXT NOT NULL,
+    site TEXT, subject TEXT, detail TEXT NOT NULL);
+  CREATE TABLE drafts (
+    site TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, saved_at TEXT NOT NULL,
+    PRIMARY KEY (site, id));
+  CREATE TABLE organisers (email TEXT PRIMARY KEY, granted_at TEXT NOT NULL);
+  CREATE TABLE pictures (
+    name TEXT PRIMARY KEY, type TEXT NOT NULL, body BYTEA NOT NULL, created_at TEXT NOT NULL);
   `,
 ];
 

@@ -1,0 +1,82 @@
+// /console/: the organiser's console, a built single-page app served from a folder, under a
+// content policy of its own: scripts and styles only from its own files (styles inline as the
+// framework writes them), requests only to this server and the accounts service.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteContext } from './context';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The accounts service's addresses the console signs in through. */
+export function consolePolicy(accounts: string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${accounts.join(' ')}`.trim(),
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface ConsoleSite {
+  /** The console's build (the folder holding index.html). */
+  dir: string;
+  /** The web API key of the Firebase project, which the console's sign-in needs. */
+  firebaseApiKey: string;
+}
+
+export const consoleSiteRoutes: FastifyPluginAsync<RouteContext & { site: ConsoleSite }> = async (
+  app,
+  ctx,
+) => {
+  const base = path.resolve(ctx.site.dir);
+  const emulator = ctx.authEmulator;
+  const policy = consolePolicy(
+    emulator
+      ? [`http://${emulator}`]
+      : ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'],
+  );
+  const settings = JSON.stringify({
+    firebaseProject: ctx.firebaseProject,
+    firebaseApiKey: ctx.site.firebaseApiKey,
+    authEmulator: emulator ?? null,
+  });
+
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  app.get('/console/settings.json', async (_request, reply) =>
+    reply
+      .header('Content-Type', 'application/json')
+      .header('Cache-Control', 'no-store')
+      .send(settings),
+  );
+  app.get('/console/*', async (request, reply) => {
+    const wanted = (request.params as { '*': string })['*'];
+    let file = path.resolve(base, '.' + path.posix.join('/', wanted));
+    // Anything that is not one of the build's files is the app's own address: its page.
+    if (!file.startsWith(base + path.sep) || !existsSync(file) || statSync(file).isDirectory())
+      file = path.join(base, 'index.html');
+    if (!existsSync(file))
+      return reply.code(404).send({ success: false, error: 'the console is not built' });
+    const isPage = file.endsWith('.html');
+    return reply
+      .header('Content-Type', TYPES[path.extname(file)] ?? 'application/octet-stream')
+      .header('Content-Security-Policy', policy)
+      .header('Cache-Control', isPage ? 'no-cache' : 'public, max-age=3600')
+      .send(readFileSync(file));
+  });
+};

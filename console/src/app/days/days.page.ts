@@ -1,0 +1,271 @@
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import { questionnaireProblems } from '../../../../backend/src/questionnaire-check';
+import { ApiError, ConsoleApiService } from '../services/console-api.service';
+import { SiteService } from '../services/site.service';
+import { downloadFile } from '../shared/download';
+import { priceText, STATE_LABELS, type DaySummary } from '../shared/models';
+
+@Component({
+  selector: 'app-days',
+  imports: [RouterLink],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>Days of the {{ sites.label().toLowerCase() }}</h1>
+    <div class="card">
+      <form class="new-day" (submit)="newDay($event)" novalidate>
+        <div class="field">
+          <label for="new-day-date">Day to write</label>
+          <input
+            id="new-day-date"
+            type="date"
+            [value]="newDate()"
+            (input)="newDate.set(value($event))"
+            [attr.aria-invalid]="newDateProblem() ? 'true' : null"
+            aria-describedby="new-day-problem"
+          />
+          <p class="problem" id="new-day-problem">{{ newDateProblem() }}</p>
+        </div>
+        <button class="primary" type="submit">Write the day</button>
+      </form>
+      <div class="actions">
+        <button type="button" (click)="exportJson()">Export JSON</button>
+        <input
+          id="import-file"
+          class="visually-hidden"
+          type="file"
+          accept="application/json,.json"
+          (change)="importJson($event)"
+        />
+        <label class="button" for="import-file">Import JSON…</label>
+      </div>
+      @if (message(); as m) {
+        <p [class]="m.kind === 'error' ? 'error-box' : 'done-box'" role="status">{{ m.text }}</p>
+      }
+      @if (pendingImport()) {
+        <div class="warning-box" role="alert">
+          <p>
+            Players have already answered some of these days. Replacing them changes what they
+            answered.
+          </p>
+          <div class="actions">
+            <button type="button" class="danger" (click)="sendImport(true)">
+              Import and replace them
+            </button>
+            <button type="button" (click)="pendingImport.set(null)">
+              Keep the days as they are
+            </button>
+          </div>
+        </div>
+      }
+    </div>
+    @if (loadError(); as error) {
+      <p class="error-box" role="alert">{{ error }}</p>
+    }
+    @if (days(); as list) {
+      @if (list.length === 0) {
+        <p>No days yet on this site. Pick a day above to write its questionnaire.</p>
+      } @else {
+        <div class="table-wrap">
+          <table>
+            <caption class="visually-hidden">
+              Days of the
+              {{
+                sites.label().toLowerCase()
+              }}
+            </caption>
+            <thead>
+              <tr>
+                <th scope="col">Day</th>
+                <th scope="col">Title</th>
+                <th scope="col">State</th>
+                <th scope="col">Price</th>
+                <th scope="col">Prize</th>
+                <th scope="col" class="number">Entries</th>
+                <th scope="col" class="number">Counted</th>
+                <th scope="col"><span class="visually-hidden">Entries and winner</span></th>
+              </tr>
+            </thead>
+            <tbody>
+              @for (d of list; track d.id) {
+                <tr>
+                  <td>
+                    <a [routerLink]="['/days', d.id]">{{ d.id }}</a>
+                  </td>
+                  <td>{{ d.title }}</td>
+                  <td>
+                    <span class="state">{{ stateLabel(d) }}</span>
+                    @if (d.hasDraft && d.state !== 'draft') {
+                      <span class="note"> (changes in a draft)</span>
+                    }
+                  </td>
+                  <td>{{ price(d.price) }}</td>
+                  <td>{{ d.prize ?? '' }}</td>
+                  <td class="number">{{ d.entries }}</td>
+                  <td class="number">{{ d.counted }}</td>
+                  <td>
+                    @if (d.state !== 'draft') {
+                      <a
+                        [routerLink]="['/days', d.id, 'entries']"
+                        [attr.aria-label]="'Entries of ' + d.id"
+                        >Entries</a
+                      >
+                    }
+                  </td>
+                </tr>
+              }
+            </tbody>
+          </table>
+        </div>
+      }
+    } @else if (!loadError()) {
+      <p role="status">Loading the days…</p>
+    }
+  `,
+  styles: `
+    .new-day {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: flex-start;
+      gap: 0 1rem;
+    }
+    .new-day button {
+      margin-top: 1.75rem;
+    }
+  `,
+})
+export class DaysPage {
+  protected readonly sites = inject(SiteService);
+  private readonly api = inject(ConsoleApiService);
+  private readonly router = inject(Router);
+  protected readonly days = signal<DaySummary[] | null>(null);
+  protected readonly loadError = signal<string | null>(null);
+  protected readonly newDate = signal('');
+  protected readonly newDateProblem = signal('');
+  protected readonly message = signal<{ kind: 'error' | 'done'; text: string } | null>(null);
+  protected readonly pendingImport = signal<unknown[] | null>(null);
+
+  constructor() {
+    effect(() => {
+      void this.load(this.sites.site());
+    });
+  }
+
+  protected value(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  protected stateLabel(d: DaySummary): string {
+    return STATE_LABELS[d.state];
+  }
+
+  protected price(p: unknown): string {
+    return priceText(p);
+  }
+
+  private async load(site: string): Promise<void> {
+    this.loadError.set(null);
+    try {
+      const reply = await this.api.call<{ days: DaySummary[] }>('GET', `days?site=${site}`);
+      if (site === this.sites.site()) this.days.set(reply.days);
+    } catch (error) {
+      this.loadError.set(error instanceof ApiError ? error.message : String(error));
+    }
+  }
+
+  protected async newDay(event: Event): Promise<void> {
+    event.preventDefault();
+    const date = this.newDate();
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) {
+      this.newDateProblem.set('Pick the day the questionnaire is for.');
+      return;
+    }
+    this.newDateProblem.set('');
+    await this.router.navigate(['/days', date]);
+  }
+
+  protected async exportJson(): Promise<void> {
+    const site = this.sites.site();
+    try {
+      const reply = await this.api.call<{ questionnaires: unknown[] }>(
+        'GET',
+        `questionnaires?site=${site}`,
+      );
+      downloadFile(
+        `${site}-questionnaires.json`,
+        'application/json',
+        JSON.stringify(reply.questionnaires, null, 2) + '\n',
+      );
+    } catch (error) {
+      this.message.set({
+        kind: 'error',
+        text: error instanceof ApiError ? error.message : String(error),
+      });
+    }
+  }
+
+  protected async importJson(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    this.message.set(null);
+    this.pendingImport.set(null);
+    if (!file) return;
+    let items: unknown;
+    try {
+      items = JSON.parse(await file.text());
+    } catch (error) {
+      this.message.set({
+        kind: 'error',
+        text: `${file.name} is not JSON: ${(error as Error).message}`,
+      });
+      return;
+    }
+    if (!Array.isArray(items)) {
+      this.message.set({
+        kind: 'error',
+        text: `${file.name}: expected a JSON array of questionnaires.`,
+      });
+      return;
+    }
+    // The import's own checks, made here first; the backend makes them again.
+    const problems = items.flatMap((item, i) => {
+      const id = (item as { id?: unknown } | null)?.id;
+      const label = `item ${i + 1}${typeof id === 'string' ? ` (id "${id}")` : ''}`;
+      return questionnaireProblems(item).map((p) => `${label}: ${p}`);
+    });
+    if (problems.length > 0) {
+      this.message.set({
+        kind: 'error',
+        text: `Nothing was imported from ${file.name}: ${problems.join('; ')}.`,
+      });
+      return;
+    }
+    await this.sendImport(false, items);
+  }
+
+  protected async sendImport(replace: boolean, items = this.pendingImport()): Promise<void> {
+    if (!items) return;
+    const site = this.sites.site();
+    try {
+      const reply = await this.api.call<{ imported: number }>(
+        'POST',
+        `questionnaires?site=${site}`,
+        {
+          questionnaires: items,
+          replace,
+        },
+      );
+      this.pendingImport.set(null);
+      this.message.set({
+        kind: 'done',
+        text: `Imported ${reply.imported} day(s) into the ${this.sites.label().toLowerCase()}.`,
+      });
+      await this.load(site);
+    } catch (error) {
+      const text = error instanceof ApiError ? error.message : String(error);
+      if (!replace && /already answered/.test(text)) this.pendingImport.set(items);
+      else this.message.set({ kind: 'error', text });
+    }
+  }
+}

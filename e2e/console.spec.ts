@@ -1,0 +1,266 @@
+import { ConsoleDriver, emulatorAccount } from './support/console-driver';
+import { expect, test } from './support/fixtures';
+import { quiz } from './support/scenario-days';
+
+test.use({ viewport: { width: 1280, height: 900 } });
+
+/** Days far ahead, one per scenario, so no scenario meets another's drafts. */
+const ahead = (n: number) => `2099-0${n}-01`;
+
+test.describe("the organiser's console", () => {
+  test.describe('signing in', () => {
+    // The browser logs the refusals of the accounts service and the backend it is shown.
+    test.use({ allowedConsoleErrors: [/status of 40[03]/] });
+    test("refuses a player's account, and an organiser whose address is not verified", async ({
+      page,
+      accounts,
+    }) => {
+      await accounts.clear();
+      const desk = new ConsoleDriver(page);
+      await emulatorAccount('player@example.com', 'player-password', true);
+      await desk.signInWith('player@example.com', 'player-password');
+      await expect(page.getByRole('alert')).toHaveText(
+        "This account is a player's, not an organiser's: sign in with an organiser's account.",
+      );
+      await expect(page.getByRole('navigation', { name: 'Console' })).toHaveCount(0);
+      // The refused account is signed out: the console does not open on the next visit.
+      await desk.open('days');
+      await expect(page).toHaveURL(/\/console\/sign-in$/);
+
+      await emulatorAccount('organiser@example.com', 'organiser-password', false);
+      await desk.signInWith('organiser@example.com', 'organiser-password');
+      await expect(page.getByRole('alert')).toContainText(
+        "The organiser's e-mail address is not verified yet",
+      );
+      await page.getByRole('button', { name: 'Send the verification mail again' }).click();
+      await expect(page.getByRole('status')).toHaveText(
+        'Sent: follow the link in it, then sign in again.',
+      );
+
+      await desk.signInWith('organiser@example.com', 'wrong-password');
+      await expect(page.getByRole('alert')).toHaveText(
+        'The e-mail address or the password is wrong.',
+      );
+    });
+  });
+
+  test('wrong input gets its message beside the field, and nothing is saved', async ({
+    page,
+    accounts,
+  }) => {
+    await accounts.clear();
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    const id = ahead(1);
+    await desk.writeDay(id);
+
+    const title = page.getByLabel('Title');
+    await title.fill('Capitals');
+    await title.fill('');
+    await expect(title).toHaveAttribute('aria-invalid', 'true');
+    await expect(title).toHaveAccessibleDescription('Must be a non-empty text.');
+    await page.getByLabel('Price (0 for free)').fill('five');
+    await expect(page.getByLabel('Price (0 for free)')).toHaveAccessibleDescription(
+      /^Must be 0 for a free questionnaire or a positive amount/,
+    );
+    await page.getByLabel('Icon').fill('no-such-icon');
+    await expect(page.getByLabel('Icon')).toHaveAccessibleDescription(
+      'Not an icon of the set: pick one from the list.',
+    );
+    // A message goes once the field is mended.
+    await page.getByLabel('Icon').fill('earth');
+    await expect(page.getByLabel('Icon')).not.toHaveAttribute('aria-invalid');
+
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      /^Nothing was saved: \d+ fields need mending/,
+    );
+    // Fields not yet touched show theirs once a save was tried.
+    const q1 = desk.question(1);
+    await expect(q1.getByLabel('Question text')).toHaveAccessibleDescription(
+      'Must be a non-empty text.',
+    );
+    await expect(q1.getByRole('textbox', { name: 'Choice 1' })).toHaveAccessibleDescription(
+      'Write the choice, or remove it.',
+    );
+    await page.getByRole('button', { name: 'Schedule' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^Nothing was saved/);
+
+    await page.getByRole('link', { name: 'All days' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Days of the test site');
+    await expect(page.getByRole('link', { name: id, exact: true })).toHaveCount(0);
+  });
+
+  test('a day with entries is not replaced without the question', async ({
+    page,
+    accounts,
+    backend,
+  }) => {
+    await accounts.clear();
+    // A day of its month that no earlier run of the scenario has entries on.
+    const played = new Set(backend.submissions().map((s) => s.questionnaireId));
+    let n = 1;
+    while (played.has(`2099-02-${String(n).padStart(2, '0')}`)) n++;
+    const id = `2099-02-${String(n).padStart(2, '0')}`;
+    backend.importQuestionnaires([quiz(id, { title: 'Answered day' })]);
+    backend.submit(id, 'Ama', ['Accra', 'Jupiter']);
+    backend.submit(id, 'Kofi', ['Kumasi', 'Mars']);
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    const day = page.getByRole('link', { name: id, exact: true });
+    const row = page.getByRole('row').filter({ has: day });
+    await expect(row).toContainText('Answered day');
+    await expect(row.getByRole('cell').nth(5)).toHaveText('2');
+    await day.click();
+
+    await page.getByLabel('Title').fill('Answered day, mended');
+    await page.getByRole('button', { name: 'Schedule' }).click();
+    const ask = page.getByRole('alert');
+    await expect(ask).toContainText('Players have sent 2 entries for this day.');
+    await ask.getByRole('button', { name: 'Keep the day as it is' }).click();
+    await expect(ask).toHaveCount(0);
+    expect(backend.questionnaire(id)?.['title']).toBe('Answered day');
+
+    await page.getByRole('button', { name: 'Schedule' }).click();
+    await page.getByRole('button', { name: 'Replace the day anyway' }).click();
+    await expect(page.getByRole('status')).toHaveText(`Scheduled: players see it on ${id}.`);
+    expect(backend.questionnaire(id)?.['title']).toBe('Answered day, mended');
+  });
+
+  test('a draft of a published day stays beside it until published or discarded', async ({
+    page,
+    accounts,
+    backend,
+  }) => {
+    await accounts.clear();
+    const id = ahead(3);
+    backend.importQuestionnaires([quiz(id, { title: 'As published' })]);
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    await page.getByRole('link', { name: id, exact: true }).click();
+    await page.getByLabel('Title').fill('Still a draft');
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      'Saved as a draft: players do not see it yet.',
+    );
+    await expect(page.getByText('This is the saved draft')).toBeVisible();
+    expect(backend.questionnaire(id)?.['title']).toBe('As published');
+
+    await page.getByRole('link', { name: 'All days' }).click();
+    const row = page
+      .getByRole('row')
+      .filter({ has: page.getByRole('link', { name: id, exact: true }) });
+    await expect(row).toContainText('Scheduled (changes in a draft)');
+    await page.getByRole('link', { name: id, exact: true }).click();
+    await expect(page.getByLabel('Title')).toHaveValue('Still a draft');
+    await page.getByRole('button', { name: 'Discard the draft' }).click();
+    await expect(page.getByLabel('Title')).toHaveValue('As published');
+    await expect(page.getByText('This is the saved draft')).toHaveCount(0);
+  });
+
+  test('the notice preview shows what the app will, and runs nothing typed', async ({
+    page,
+    accounts,
+    backend,
+    policyRefusals,
+  }) => {
+    // The sanitiser parses the handler in an inert document; the policy refuses it there.
+    await policyRefusals.expect('script-src-attr');
+    await accounts.clear();
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    await page.getByRole('link', { name: 'Notice board' }).click();
+    const html =
+      '<p>Winners on <b>Friday</b><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script></p>';
+    await page.getByLabel(/^Text/).fill(html);
+    const preview = page.getByRole('region', { name: 'As players see it' });
+    await expect(preview.locator('b')).toHaveText('Friday');
+    await expect(preview.locator('script, [onerror]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Save the notice' }).click();
+    await expect(page.getByRole('status')).toContainText('Saved');
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    // Stored as typed: the app sanitises it the same way when it shows it.
+    expect(backend.notice()).toBe(html);
+  });
+
+  test('adverts are edited, checked beside their fields, reordered and saved', async ({
+    page,
+    accounts,
+    backend,
+  }) => {
+    await accounts.clear();
+    backend.setAdverts([
+      { imageUrl: '/media/ad-bakery.svg', companyName: 'Bakery', advertText: 'Bread' },
+      { imageUrl: '/media/ad-bikes.svg', companyName: 'Bikes', advertText: 'Fast' },
+    ]);
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    await page.getByRole('link', { name: 'Adverts' }).click();
+    const second = page.getByRole('group', { name: 'Advert 2' });
+    await expect(second.getByLabel('Company name')).toHaveValue('Bikes');
+    await second.getByLabel('Link (optional)').fill('javascript:alert(1)');
+    await expect(second.getByLabel('Link (optional)')).toHaveAccessibleDescription(
+      'An address beginning with https://, http://, mailto: or tel:.',
+    );
+    await page.getByRole('button', { name: 'Save the adverts' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^Nothing was saved: 1 advert/);
+    expect(backend.adverts().map((a) => a['companyName'])).toEqual(['Bakery', 'Bikes']);
+
+    await second.getByLabel('Link (optional)').fill('https://example.org/bikes');
+    await second.getByRole('button', { name: 'Move up' }).click();
+    await expect(
+      page.getByRole('group', { name: 'Advert 1' }).getByLabel('Company name'),
+    ).toHaveValue('Bikes');
+    await page.getByRole('button', { name: 'Save the adverts' }).click();
+    await expect(page.getByRole('status')).toHaveText('Saved 2 advert(s).');
+    expect(backend.adverts()).toEqual([
+      {
+        imageUrl: '/media/ad-bikes.svg',
+        companyName: 'Bikes',
+        advertText: 'Fast',
+        redirect: 'https://example.org/bikes',
+      },
+      { imageUrl: '/media/ad-bakery.svg', companyName: 'Bakery', advertText: 'Bread' },
+    ]);
+  });
+
+  test("days are exported and imported in the command line's JSON", async ({
+    page,
+    accounts,
+    backend,
+  }) => {
+    await accounts.clear();
+    const id = ahead(4);
+    backend.importQuestionnaires([quiz(id, { title: 'Exported day', kept: 'as stored' })]);
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export JSON' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('orvane_test-questionnaires.json');
+    const exported = JSON.parse(await readDownload(file)) as Record<string, unknown>[];
+    expect(exported).toEqual([quiz(id, { title: 'Exported day', kept: 'as stored' })]);
+
+    const upload = (items: unknown) =>
+      page.getByLabel('Import JSON…').setInputFiles({
+        name: 'days.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(items)),
+      });
+    await upload([{ ...exported[0], id: ahead(5), price: 'five' }]);
+    await expect(page.getByRole('status')).toContainText(`item 1 (id "${ahead(5)}"): price:`);
+    expect(backend.questionnaire(ahead(5))).toBeUndefined();
+    await upload([{ ...exported[0], id: ahead(5), title: 'Imported day' }]);
+    await expect(page.getByRole('status')).toHaveText('Imported 1 day(s) into the test site.');
+    await expect(page.getByRole('row').filter({ hasText: 'Imported day' })).toContainText(
+      'Scheduled',
+    );
+  });
+});
+
+async function readDownload(file: import('@playwright/test').Download): Promise<string> {
+  const stream = await file.createReadStream();
+  let text = '';
+  for await (const chunk of stream) text += (chunk as Buffer).toString();
+  return text;
+}
