@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { backupStore, restoreStore } from './backup';
-import { unknownIcons } from './questionnaire-check';
+import { unknownIcons } from './icon-names';
 import { userInfo } from 'node:os';
 import { audited } from './organiser-desk';
 import { organiserOn, type WinnerRule } from './organiser';

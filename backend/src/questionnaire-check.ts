@@ -1,4 +1,3 @@
-import { isIconName } from './icon-names';
 import { isCalendarDate, isDateShaped } from './time-zone';
 import { parseAmount } from './money';
 
@@ -96,22 +95,5 @@ function questionProblems(q: unknown): string[] {
       'must be an array of texts, or absent',
     );
   }
-  return problems;
-}
-
-/**
- * The items whose icon is not one of the app's icon set, which the app would show as its
- * neutral fallback; the organiser's command line refuses them. (Another organiser's server may
- * still send such a name, and the app copes with it.)
- */
-export function unknownIcons(items: unknown[]): string[] {
-  const problems: string[] = [];
-  items.forEach((item, i) => {
-    const { id, icon } = isObject(item) ? item : ({} as Obj);
-    if (isNonEmptyText(icon) && !isIconName(icon))
-      problems.push(
-        `item ${i + 1}${typeof id === 'string' ? ` (id "${id}")` : ''}: icon: "${icon}" is not an icon of the app's icon set (ionicons)`,
-      );
-  });
   return problems;
 }
