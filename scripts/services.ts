@@ -81,7 +81,9 @@ function startProcess(
 
 /** Ends a spawned process and everything it started. */
 export function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  // A process ended by a signal has no exit code, only a signal code.
+  if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
+    return Promise.resolve();
   const pid = child.pid;
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -141,6 +143,8 @@ export interface EmulatorOptions {
   loggingPort: number;
   workDir: string;
   quiet?: boolean;
+  /** The project whose accounts it holds; default demo-orvane. */
+  project?: string;
 }
 
 export function startAuthEmulator({
@@ -149,6 +153,7 @@ export function startAuthEmulator({
   loggingPort,
   workDir,
   quiet = false,
+  project = 'demo-orvane',
 }: EmulatorOptions): Promise<ChildProcess> {
   mkdirSync(workDir, { recursive: true });
   const config = path.join(workDir, 'firebase.json');
@@ -167,7 +172,7 @@ export function startAuthEmulator({
   return startProcess(
     'auth',
     bin('firebase'),
-    ['emulators:start', '--only', 'auth', '--project', 'demo-orvane', '--config', config],
+    ['emulators:start', '--only', 'auth', '--project', project, '--config', config],
     /All emulators ready/,
     { quiet, env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' } },
   );

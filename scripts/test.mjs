@@ -73,6 +73,21 @@ const suites = [
       skipped: report.stats.skipped,
     }),
   },
+  // The production rehearsal: the staging build behind nginx, two backends on PostgreSQL.
+  {
+    name: 'rehearsal',
+    command: bin('playwright'),
+    args: () => ['test', '--config', path.join(root, 'playwright.rehearsal.config.ts')],
+    env: (out) => ({
+      PLAYWRIGHT_JSON_OUTPUT_FILE: out,
+      ORVANE_REHEARSAL_OUTPUT: path.join(reports, 'rehearsal-output'),
+    }),
+    counts: (report) => ({
+      passed: report.stats.expected + report.stats.flaky,
+      failed: report.stats.unexpected,
+      skipped: report.stats.skipped,
+    }),
+  },
 ];
 
 // Every file is type-checked (templates included) and linted before any suite runs.

@@ -87,6 +87,14 @@ const SETTINGS = {
   },
   log: { env: 'ORVANE_LOG_LEVEL', help: 'warn, info (every request) or off (warn)' },
   durability: { env: 'ORVANE_DURABILITY', help: 'full or normal (full)' },
+  'metrics-port': {
+    env: 'ORVANE_METRICS_PORT',
+    help: 'port of the Prometheus endpoint GET /metrics (none)',
+  },
+  'metrics-host': {
+    env: 'ORVANE_METRICS_HOST',
+    help: 'address of the Prometheus endpoint (127.0.0.1)',
+  },
   'clock-file': {
     env: 'ORVANE_CLOCK_FILE',
     help: "rehearsals and tests: a file holding how many ms the server's clock runs ahead (none)",
@@ -175,6 +183,7 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     throw new UsageError(
       `--public-url must be an origin such as https://quiz.example.org, not "${publicUrl}"`,
     );
+  const metricsPort = pick('metrics-port');
   const opts: ServerOptions = {
     port: port === undefined ? 8787 : whole('the port', port, 0, 65535),
     host: pick('host') ?? '127.0.0.1',
@@ -209,6 +218,9 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     logLevel: log === undefined ? 'warn' : log === 'off' ? false : log,
     durability,
     trustProxy: Boolean(flags['trust-proxy']) || yes(env['ORVANE_TRUST_PROXY']),
+    metricsPort:
+      metricsPort === undefined ? undefined : whole('the metrics port', metricsPort, 0, 65535),
+    metricsHost: pick('metrics-host'),
     organisers: (pick('organisers') ?? '')
       .split(',')
       .map((s) => s.trim().toLowerCase())
@@ -262,6 +274,7 @@ async function main(): Promise<void> {
     for (const t of s.tokens) console.log(`  ${t.token}  balance ${t.balance}`);
   }
   console.log(`Orvane backend listening on ${server.url}`);
+  if (server.metricsUrl) console.log(`Metrics for Prometheus at ${server.metricsUrl}`);
   if (!opts.publicUrl && ['0.0.0.0', '::'].includes(opts.host ?? ''))
     console.warn(
       `orvane backend: image addresses name ${server.url}; set --public-url to the address players reach`,

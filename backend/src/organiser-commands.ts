@@ -1,11 +1,20 @@
 import { readFileSync } from 'node:fs';
+import { backupStore, restoreStore } from './backup';
+import { unknownIcons } from './icon-names';
 import { userInfo } from 'node:os';
 import { audited } from './organiser-desk';
 import { organiserOn, type WinnerRule } from './organiser';
-import { mintOp } from './rules';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
-import { addDays, checkTimeZone, isCalendarDate, localDate, machineTimeZone } from './time-zone';
+import { closingInstant, mintOp } from './rules';
+import {
+  addDays,
+  checkTimeZone,
+  isCalendarDate,
+  isDateShaped,
+  localDate,
+  machineTimeZone,
+} from './time-zone';
 
 export const USAGE = `Usage: npm run organiser -- <command> [options]
 
@@ -23,6 +32,8 @@ Commands:
   prize <site> <date> <prize> [message] set a day's prize and the winner's message
   winner <site> <date>                  show a day's winner, how to reach them, the runners-up
   submissions <site> [date] [--json]    list submissions (of one day), oldest first
+  backup <file>                         a consistent copy of the store, taken while it runs
+  restore <file>                        put a backup back (stop every server first)
   grant <e-mail>                        let the account of this address use the console
   revoke <e-mail>                       take the console away from it again
   organisers                            list the addresses granted the console
@@ -124,12 +135,25 @@ export async function runOrganiser(
         tomorrow: addDays(today, 1),
       };
       const date = named[text.toLowerCase()] ?? text;
+      if (isDateShaped(date) && !isCalendarDate(date))
+        throw new UsageError(`${String(date)} is not a day of the calendar`);
       if (!isCalendarDate(date))
         throw new UsageError(
           `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${text}"`,
         );
       return date;
     };
+    if (command === 'backup' || command === 'restore') {
+      need(1, 'a backup file');
+      if (command === 'backup') await backupStore({ databaseUrl, dbPath }, args[0]);
+      else await restoreStore({ databaseUrl, dbPath }, args[0]);
+      io.out(
+        command === 'backup'
+          ? `Backup written to ${args[0]}.`
+          : `Restored ${databaseUrl ? 'the database' : dbPath} from ${args[0]}.`,
+      );
+      return 0;
+    }
     store = await openStore({ databaseUrl, dbPath });
     const actor = { name: `command line (${commandLineUser()})` };
     const org = organiserOn(store, actor);
@@ -139,6 +163,11 @@ export async function runOrganiser(
         const items = readJson(args[1]);
         if (!Array.isArray(items))
           throw new Error(`${args[1]}: expected a JSON array of questionnaires`);
+        const icons = unknownIcons(items);
+        if (icons.length > 0)
+          throw new Error(
+            `${icons.length} problem(s) in the questionnaires:\n  ${icons.join('\n  ')}`,
+          );
         await org.importQuestionnaires(args[0], items, {
           replace: options.has('--replace'),
           clear: options.has('--clear'),
@@ -166,6 +195,10 @@ export async function runOrganiser(
       case 'mint': {
         need(1, 'a balance');
         const balance = Number(args[0]);
+        if (balance === 0)
+          throw new UsageError(
+            'the balance must be above 0: a token of balance 0 pays for nothing',
+          );
         const count = args[1] === undefined ? 1 : Number(args[1]);
         if (!Number.isInteger(count) || count < 1 || count > 1000)
           throw new UsageError('the count must be a whole number from 1 to 1000');
@@ -255,11 +288,15 @@ export async function runOrganiser(
         let count = 0;
         if (options.has('--json')) io.out('[');
         for await (const r of org.eachSubmission(args[0], date)) {
-          if (options.has('--json')) io.out(`${count > 0 ? ',' : ''}${JSON.stringify(r)}`);
+          // Received after the day's closing instant (its end plus the grace period).
+          const late = Date.parse(r.receivedAt) >= closingInstant(r.questionnaireId, rule);
+          if (options.has('--json'))
+            io.out(`${count > 0 ? ',' : ''}${JSON.stringify({ ...r, late })}`);
           else
             io.out(
               `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.email ?? '(no account)'}  ${r.guid}` +
-                `${r.repeat ? '  repeat (not counted)' : ''}${r.paid ? '' : '  unpaid (not counted)'}`,
+                `${r.repeat ? '  repeat (not counted)' : ''}${r.paid ? '' : '  unpaid (not counted)'}` +
+                `${late ? '  late (not counted)' : ''}`,
             );
           count++;
         }

@@ -1,4 +1,4 @@
-import { isCalendarDate } from './time-zone';
+import { isCalendarDate, isDateShaped } from './time-zone';
 import { parseAmount } from './money';
 
 type Obj = Record<string, unknown>;
@@ -19,7 +19,10 @@ export function questionnaireProblems(item: unknown): string[] {
   const need = (member: string, ok: boolean, what: string) => {
     if (!ok) problems.push(`${member}: ${what}`);
   };
-  need('id', isCalendarDate(item['id']), 'must be the day as a date text YYYY-MM-DD');
+  const id = item['id'];
+  if (isDateShaped(id) && !isCalendarDate(id))
+    problems.push(`id: ${String(id)} is not a day of the calendar`);
+  else need('id', isCalendarDate(id), 'must be the day as a date text YYYY-MM-DD');
   need('title', isNonEmptyText(item['title']), 'must be a non-empty text');
   need('icon', isNonEmptyText(item['icon']), 'must be the name of an icon (text)');
   need(

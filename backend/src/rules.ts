@@ -84,6 +84,8 @@ export interface ImportOptions {
 /** The problems of a list of questionnaires, each naming the item and the member. */
 export function importProblems(items: unknown): string[] {
   if (!Array.isArray(items)) return ['questionnaires: expected a JSON array of questionnaires'];
+  if (items.length === 0)
+    return ['questionnaires: the list is empty, so there is nothing to import'];
   const errors: string[] = [];
   const seen = new Map<string, number>();
   items.forEach((item, i) => {
@@ -207,10 +209,8 @@ export function* prizeOp(
 /** Stores a new token with `balance` and returns its text; only its digest is kept. */
 export function* mintOp(balance: number, now = Date.now()): Op<string> {
   const units = parseAmount(balance);
-  if (units === undefined)
-    throw new Error(
-      `balance must be a number of at least 0 with at most six decimals, not ${balance}`,
-    );
+  if (units === undefined || units === 0)
+    throw new Error(`balance must be a number above 0 with at most six decimals, not ${balance}`);
   const token = newToken();
   yield* insertToken(tokenDigest(token), units, new Date(now).toISOString());
   return token;

@@ -1,7 +1,9 @@
 // The Fastify application: outside plugins (security headers, CORS, compression, rate limit),
 // the backend's own error shape, and one plugin per route group over the chosen store.
-import { createServer } from 'node:http';
-import type { Socket } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Registry } from 'prom-client';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createVerifier, DEFAULT_FIREBASE_PROJECT, type AuthSettings } from './auth';
@@ -9,6 +11,7 @@ import { DEFAULT_PAST_DAYS } from './catalogue';
 import { DEFAULT_BODY_LIMIT } from './envelope';
 import { answerClientError, answerErrors, frameworkErrors } from './plugins/errors';
 import { registerCompression } from './plugins/compress';
+import { registerMetrics } from './plugins/metrics';
 import { DEFAULT_CORS_ORIGINS, registerCors } from './plugins/cors';
 import { registerRateLimit, type Rate } from './plugins/rate-limit';
 import { registerSecurityHeaders } from './plugins/security';
@@ -87,6 +90,12 @@ export interface ServerOptions extends AuthSettings {
    * not of the machine.
    */
   durability?: Durability;
+  /**
+   * Port of the Prometheus endpoint (GET /metrics), a listener of its own on `metricsHost`
+   * (default 127.0.0.1); none when unset.
+   */
+  metricsPort?: number;
+  metricsHost?: string;
   /** E-mail addresses of the organisers' accounts (more are granted on the command line). */
   organisers?: string[];
   /** Requests to the organiser's API per client address and per account. Default 300 per 60 s. */
@@ -101,6 +110,8 @@ export interface ServerOptions extends AuthSettings {
 
 export interface RunningServer {
   url: string;
+  /** The Prometheus endpoint's address, when one was asked for. */
+  metricsUrl?: string;
   /** What the first-start seed created (its tokens are shown once), or null. */
   seeded: SeedReport | null;
   /** The store this server runs on. */
@@ -144,9 +155,18 @@ function timedServer(options: ServerOptions) {
 export async function buildApp(store: Store, options: ServerOptions) {
   const logLevel = options.logLevel ?? 'warn';
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
+    // Each request's id is in every log line of it and in its reply's X-Request-Id; behind a
+    // proxy, the proxy's id (X-Request-Id) when it is a plain token.
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return trustProxy && typeof given === 'string' && /^[A-Za-z0-9._-]{1,64}$/.test(given)
+        ? given
+        : randomUUID();
+    },
     serverFactory: timedServer(options),
     clientErrorHandler: answerClientError,
     frameworkErrors,
@@ -170,6 +190,17 @@ export async function buildApp(store: Store, options: ServerOptions) {
   await registerCompression(app);
   await registerRateLimit(app);
   answerErrors(app, bodyLimit);
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('X-Request-Id', request.id);
+  });
+  const now = options.now ?? Date.now;
+  const timeZone = checkTimeZone(options.timeZone ?? machineTimeZone());
+  const graceSeconds = options.graceSeconds ?? DEFAULT_GRACE_SECONDS;
+  const metrics = registerMetrics(app, store, {
+    timeZone,
+    graceSeconds,
+    now,
+  });
 
   // Where this server's own images are: the configured public address, else the listening
   // one; a request's Host header never names it.
@@ -186,11 +217,11 @@ export async function buildApp(store: Store, options: ServerOptions) {
     return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   };
   const ctx: RouteContext = {
-    store,
-    now: options.now ?? Date.now,
+    store: metrics.store,
+    now,
     verify: createVerifier(options),
-    timeZone: checkTimeZone(options.timeZone ?? machineTimeZone()),
-    graceSeconds: options.graceSeconds ?? DEFAULT_GRACE_SECONDS,
+    timeZone,
+    graceSeconds,
     hideCorrect: options.hideCorrect ?? true,
     pastDays: options.pastDays ?? DEFAULT_PAST_DAYS,
     minQuestionSeconds: options.minQuestionSeconds ?? 1,
@@ -241,6 +272,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const running = app;
+  let metricsServer: Server | undefined;
+  let metricsUrl: string | undefined;
+  if (options.metricsPort !== undefined) {
+    try {
+      metricsServer = await serveMetrics(
+        running.metrics,
+        options.metricsPort,
+        options.metricsHost ?? '127.0.0.1',
+      );
+    } catch (error) {
+      await running.close().catch(() => undefined);
+      await store.close().catch(() => undefined);
+      throw error;
+    }
+    const at = metricsServer.address() as AddressInfo;
+    const host = at.address.includes(':') ? `[${at.address}]` : at.address;
+    metricsUrl = `http://${host}:${at.port}/metrics`;
+  }
   const address = running.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host ?? '127.0.0.1';
@@ -248,11 +297,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   return {
     url: `http://${shownHost}:${port}`,
+    metricsUrl,
     seeded,
     store,
     close() {
-      closing ??= running.close().then(() => store.close());
+      closing ??= new Promise<void>((resolve) => {
+        if (!metricsServer) return resolve();
+        metricsServer.close(() => resolve());
+        metricsServer.closeAllConnections();
+      })
+        .then(() => running.close())
+        .then(() => store.close());
       return closing;
     },
   };
+}
+
+/** GET /metrics on a listener of its own, in Prometheus's text format. */
+function serveMetrics(registry: Registry, port: number, host: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' || new URL(req.url ?? '/', 'http://x').pathname !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      (error: Error) =>
+        res.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
 }

@@ -40,8 +40,13 @@ describe('importing questionnaires', () => {
     ['a non-object item', ['x'], 'item 1: must be a JSON object'],
     [
       'an id that is no date',
+      [questionnaire('15 June')],
+      'item 1 (id "15 June"): id: must be the day as a date text',
+    ],
+    [
+      'a day the calendar does not have',
       [questionnaire('2026-02-30')],
-      'item 1 (id "2026-02-30"): id: must be the day as a date text',
+      'item 1 (id "2026-02-30"): id: 2026-02-30 is not a day of the calendar',
     ],
     [
       'a missing title',
@@ -102,6 +107,12 @@ describe('importing questionnaires', () => {
       expect(await org.questionnairesOf('orvane_test')).toEqual([]);
     },
   );
+
+  it('refuses an empty list, which would import nothing', async () => {
+    await expect(org.importQuestionnaires('orvane_test', [])).rejects.toThrow(
+      'questionnaires: the list is empty, so there is nothing to import',
+    );
+  });
 
   it('lists every problem at once', async () => {
     const message = await importError([
@@ -184,6 +195,35 @@ describe('the organiser command', () => {
     expect(tokens).toHaveLength(2);
     expect(await checkToken(store, tokens[0], '5')).toMatchObject({ success: true, balance: 0 });
     expect((await run('mint', '-1')).code).toBe(1);
+    const zero = await run('mint', '0');
+    expect(zero.code).toBe(2);
+    expect(zero.err.split('\n')[0]).toBe(
+      'the balance must be above 0: a token of balance 0 pays for nothing',
+    );
+    await expect(org.mintToken(0)).rejects.toThrow('balance must be a number above 0');
+  });
+
+  it('refuses an icon the app does not ship, naming the item, and stores nothing', async () => {
+    const file = `${temp.settings.dbPath}.json`;
+    writeFileSync(
+      file,
+      JSON.stringify([questionnaire('2026-06-15'), questionnaire('2026-06-16', { icon: 'nope' })]),
+    );
+    const r = await run('import', 'orvane_test', file);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(
+      `item 2 (id "2026-06-16"): icon: "nope" is not an icon of the app's icon set (ionicons)`,
+    );
+    expect(await org.questionnairesOf('orvane_test')).toEqual([]);
+  });
+
+  it('refuses to import an empty list and stores nothing', async () => {
+    const file = `${temp.settings.dbPath}.json`;
+    writeFileSync(file, '[]');
+    const r = await run('import', 'orvane_test', file);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('the list is empty');
+    expect(r.out).toBe('');
   });
 
   it('sets the notice, a prize, shows a winner and lists submissions', async () => {
@@ -292,13 +332,16 @@ describe("the organiser's command on a day that players answered", () => {
     'checks the date given to %s',
     async (command) => {
       const extra = command === 'prize' ? ['100'] : [];
-      for (const bad of ['2026-02-30', 'someday', '14/06/2026']) {
+      for (const bad of ['someday', '14/06/2026']) {
         const r = await run(command, 'orvane', bad, ...extra);
         expect(r.code).toBe(2);
         expect(r.err.split('\n')[0]).toBe(
           `the date must be today, yesterday, tomorrow or a date YYYY-MM-DD, not "${bad}"`,
         );
       }
+      const missing = await run(command, 'orvane', '2026-02-30', ...extra);
+      expect(missing.code).toBe(2);
+      expect(missing.err.split('\n')[0]).toBe('2026-02-30 is not a day of the calendar');
       expect((await run(command, 'orvane', 'yesterday', ...extra)).code).toBe(0);
     },
   );
@@ -329,5 +372,27 @@ describe("the organiser's command on a day that players answered", () => {
       ['g3', false],
       ['g4', true],
     ]);
+  });
+
+  it('marks the entries received after the day closed as late', async () => {
+    // 2026-06-15 00:10 UTC is the end of the grace period of 2026-06-14.
+    await store.run(
+      exec(
+        `INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms,
+           score, app_score, duration, name, email, uid, bound)
+         VALUES ('orvane', 'g5', '2026-06-14', '{}', ?, ?, 1, 1, 20, 'DAN', 'dan@example.com', 'dan', 3)`,
+        '2026-06-15T00:10:00.000Z',
+        Date.UTC(2026, 5, 15, 0, 10),
+      ),
+    );
+    const lines = (await run('submissions', 'orvane', '2026-06-14')).out.split('\n');
+    expect(lines.filter((l) => l.includes('late (not counted)'))).toEqual([
+      expect.stringContaining('dan@example.com  g5'),
+    ]);
+    const json = JSON.parse((await run('submissions', 'orvane', '2026-06-14', '--json')).out) as {
+      guid: string;
+      late: boolean;
+    }[];
+    expect(json.filter((x) => x.late).map((x) => x.guid)).toEqual(['g5']);
   });
 });

@@ -38,17 +38,60 @@ function run(bin: string, program: string, args: string[]): void {
   execFileSync(command, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-/** A new empty database on the server of `url` (its "postgres" database); its address. */
-export async function createDatabase(url: string): Promise<string> {
-  const name = `t_${randomBytes(6).toString('hex')}`;
+/**
+ * The statements, run as a superuser, that make database `name` for the backend's role `name`:
+ * a login that is not a superuser and cannot create databases or roles, owning only the schema
+ * "orvane" of its own database, where its tables go. The README gives the same commands.
+ */
+export function appDatabaseStatements(
+  name: string,
+  password: string,
+): {
+  server: string[];
+  database: string[];
+} {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a role name: ${name}`);
+  const quoted = `'${password.replace(/'/g, "''")}'`;
+  return {
+    server: [
+      `CREATE ROLE ${name} LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION PASSWORD ${quoted}`,
+      `CREATE DATABASE ${name}`,
+      `REVOKE ALL ON DATABASE ${name} FROM PUBLIC`,
+      `GRANT CONNECT, TEMPORARY ON DATABASE ${name} TO ${name}`,
+    ],
+    database: [
+      'REVOKE ALL ON SCHEMA public FROM PUBLIC',
+      `CREATE SCHEMA orvane AUTHORIZATION ${name}`,
+      `ALTER ROLE ${name} IN DATABASE ${name} SET search_path = orvane`,
+    ],
+  };
+}
+
+async function asSuperuser(url: string, statements: string[]): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(`CREATE DATABASE ${name}`);
+    for (const statement of statements) await client.query(statement);
   } finally {
     await client.end();
   }
-  return url.replace(/\/postgres$/, `/${name}`);
+}
+
+/**
+ * A new empty database on the server of `url` (its "postgres" database, as a superuser), with
+ * a role of its own that owns only its schema; the address by which that role reaches it.
+ */
+export async function createDatabase(url: string, name?: string): Promise<string> {
+  const role = name ?? `t_${randomBytes(6).toString('hex')}`;
+  const password = randomBytes(18).toString('base64url');
+  const { server, database } = appDatabaseStatements(role, password);
+  await asSuperuser(url, server);
+  await asSuperuser(url.replace(/\/postgres$/, `/${role}`), database);
+  const at = new URL(url);
+  at.username = role;
+  at.password = password;
+  at.pathname = `/${role}`;
+  return at.toString();
 }
 
 /** Starts a server; `settings` are extra server settings such as { fsync: 'off' }. */

@@ -70,8 +70,36 @@ describe('deployment settings check', () => {
     ['appDownloadUrl', 'https://user:secret@organiser.example.org/orvane'],
     ['appDownloadUrl', 'https://organiser.example.org/orvane#top'],
     ['appDownloadUrl', 'organiser.example.org/orvane'],
+    ['privacyPolicyUrl', 'ftp://organiser.example.org/orvane_policy.php'],
+    ['privacyPolicyUrl', 'https://user:secret@organiser.example.org/privacy'],
   ])('rejects %s = %j, naming that setting alone', (name, value) => {
     expect(named(checkDeploySettings(withSetting(name, value)).errors)).toEqual([name]);
+  });
+
+  it.each([
+    'https://organiser.example.org/privacy',
+    'https://organiser.example.org/legal/privacy.html?lang=fr#data',
+    'https://organiser.example.org/orvane_policy.php',
+  ])('accepts the https privacy policy %s', (address) => {
+    expect(checkDeploySettings(withSetting('privacyPolicyUrl', address))).toEqual({
+      errors: [],
+      warnings: [],
+    });
+  });
+
+  it('refuses the staging setting for a live deployment, and needs it for staging', () => {
+    const staged = withSetting('authEmulatorHost', '127.0.0.1:9099');
+    expect(checkDeploySettings(staged).errors).toEqual([
+      'authEmulatorHost: a staging setting (the Auth emulator instead of the accounts service); a live deployment must not carry it',
+    ]);
+    expect(checkDeploySettings(staged, { staging: true })).toEqual({ errors: [], warnings: [] });
+    expect(named(checkDeploySettings(example, { staging: true }).errors)).toEqual([
+      'authEmulatorHost',
+    ]);
+    for (const far of ['auth.example.org:9099', '127.0.0.1', 9099])
+      expect(
+        named(checkDeploySettings(withSetting('authEmulatorHost', far), { staging: true }).errors),
+      ).toEqual(['authEmulatorHost']);
   });
 
   it('names every missing setting in one message', () => {

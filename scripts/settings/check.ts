@@ -29,6 +29,13 @@ export interface DeploySettings {
   makerSiteUrl: string;
   privacyPolicyUrl: string;
   appDownloadUrl: string;
+  /** Staging only: HOST:PORT of the Auth emulator that stands in for the accounts service. */
+  authEmulatorHost?: string;
+}
+
+export interface CheckOptions {
+  /** A staging rehearsal: the Auth emulator stands in for the accounts service. */
+  staging?: boolean;
 }
 
 export interface DeployCheck {
@@ -76,7 +83,8 @@ function endpoint(scheme: 'https:' | 'http:', ending: string): Rule['read'] {
       !u.password &&
       (u.pathname + u.search).endsWith(ending) &&
       !u.hash;
-    return fits ? u.host : null;
+    // The host name: the plain-HTTP test endpoints may use another port of the same host.
+    return fits ? u.hostname : null;
   };
 }
 
@@ -199,12 +207,12 @@ const RULES: Rule[] = [
   },
   {
     name: 'privacyPolicyUrl',
-    form: 'an http address with the path "/orvane_policy.php"',
+    form: 'an https address, or an http address with the path "/orvane_policy.php"',
     read: whole((v) => {
       const u = url(v);
-      return (
-        !!u && u.protocol === 'http:' && u.pathname === '/orvane_policy.php' && !u.search && !u.hash
-      );
+      if (!u || u.username || u.password) return false;
+      if (u.protocol === 'https:') return true;
+      return u.protocol === 'http:' && u.pathname === '/orvane_policy.php' && !u.search && !u.hash;
     }),
   },
   {
@@ -262,6 +270,9 @@ function shape(): Map<string, Set<string>> {
   return records;
 }
 const SHAPE = shape();
+// The staging setting is known to the build, though no live deployment may carry it.
+SHAPE.get('')!.add('authEmulatorHost');
+const EMULATOR_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\]):\d{1,5}$/;
 
 function kind(value: unknown): string {
   if (value === null) return 'null';
@@ -291,7 +302,7 @@ const joinNames = (names: string[]): string =>
   names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0];
 
 /** Errors and warnings for the deployment file's settings; both empty when all is well. */
-export function checkDeploySettings(input: unknown): DeployCheck {
+export function checkDeploySettings(input: unknown, options: CheckOptions = {}): DeployCheck {
   if (!isRecord(input))
     return {
       errors: [`deployment file: is ${kind(input)}, not a record of settings`],
@@ -359,6 +370,18 @@ export function checkDeploySettings(input: unknown): DeployCheck {
   if (banner && interstitial && banner[0] === interstitial[0])
     errors.push(
       "interstitialAdUnitId: is the banner's ad unit; the full-screen ad needs a unit of its own",
+    );
+
+  const emulator = input['authEmulatorHost'];
+  if (!options.staging && emulator !== undefined)
+    errors.push(
+      'authEmulatorHost: a staging setting (the Auth emulator instead of the accounts service); ' +
+        'a live deployment must not carry it',
+    );
+  else if (options.staging && (typeof emulator !== 'string' || !EMULATOR_HOST.test(emulator)))
+    errors.push(
+      `authEmulatorHost: ${emulator === undefined ? 'missing' : `${JSON.stringify(emulator)} is not`} ` +
+        'the HOST:PORT of an Auth emulator on this machine, which a staging build needs',
     );
 
   return { errors, warnings };

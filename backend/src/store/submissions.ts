@@ -276,3 +276,35 @@ export function* dayCounts(site: string, date: string, closing: number): Op<DayC
     noCorrect: Number(row?.noCorrect ?? 0),
   };
 }
+
+/** How a day's entries stand: received, counted for the winner, and why the others do not. */
+export interface DayTally {
+  received: number;
+  counted: number;
+  repeated: number;
+  late: number;
+  unpaid: number;
+}
+
+export function* dayTally(site: string, date: string, closing: number): Op<DayTally> {
+  const row = yield* one<Record<keyof DayTally, number | string | null>>(
+    `SELECT COUNT(*) AS received,
+            SUM(CASE WHEN n = 1 AND "receivedMs" < ? AND paid = 1 AND score > 0 THEN 1 ELSE 0 END)
+              AS counted,
+            SUM(CASE WHEN n > 1 THEN 1 ELSE 0 END) AS repeated,
+            SUM(CASE WHEN n = 1 AND "receivedMs" >= ? THEN 1 ELSE 0 END) AS late,
+            SUM(CASE WHEN n = 1 AND paid = 0 THEN 1 ELSE 0 END) AS unpaid
+     FROM (${FIRST_ENTRIES}) AS firsts`,
+    closing,
+    closing,
+    site,
+    date,
+  );
+  return {
+    received: Number(row?.received ?? 0),
+    counted: Number(row?.counted ?? 0),
+    repeated: Number(row?.repeated ?? 0),
+    late: Number(row?.late ?? 0),
+    unpaid: Number(row?.unpaid ?? 0),
+  };
+}

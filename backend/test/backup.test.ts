@@ -1,0 +1,103 @@
+import { existsSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runOrganiser } from '../src/organiser-commands';
+import { organiserOn } from '../src/organiser';
+import { openStore } from '../src/store/open';
+import {
+  envelope,
+  freshStore,
+  post,
+  seedDays,
+  somePlayer,
+  testServer,
+  type TestServer,
+} from './support';
+
+const TODAY = '2026-06-15';
+
+const organiser = async (...argv: string[]) => {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOrganiser(argv, {}, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+};
+const storeArgs = (settings: { dbPath: string; databaseUrl?: string }) => [
+  '--db',
+  settings.dbPath,
+  ...(settings.databaseUrl ? ['--database-url', settings.databaseUrl] : []),
+];
+
+describe('backup and restore', () => {
+  let s: TestServer;
+  let target: Awaited<ReturnType<typeof freshStore>>;
+  beforeEach(async () => {
+    s = await testServer();
+    await seedDays(s, 'orvane', [TODAY]);
+    target = await freshStore();
+  });
+  afterEach(async () => {
+    await s.stop();
+    target.remove();
+  });
+
+  it('restores every entry acknowledged before a backup taken under load', async () => {
+    await somePlayer();
+    const acknowledged: string[] = [];
+    const started: string[] = [];
+    let sent = 0;
+    let running = true;
+    // Eight players' phones sending without pause, before, during and after the backup.
+    const phone = async (n: number) => {
+      while (running) {
+        const guid = `load-${n}-${sent++}`;
+        started.push(guid);
+        const r = await post(
+          s,
+          'orvane',
+          JSON.stringify(envelope(TODAY, guid, ['Paris', '42', 'Au'])),
+        );
+        if (r.status === 200 && r.json['success'] === true) acknowledged.push(guid);
+      }
+    };
+    const phones = Array.from({ length: 8 }, (_, n) => phone(n));
+    while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 20));
+
+    const file = `${target.settings.dbPath}.backup`;
+    const before = [...acknowledged];
+    const backup = await organiser('backup', file, ...storeArgs(s.settings));
+    const after = acknowledged.length;
+    const startedByThen = new Set(started);
+    // The load goes on a little after the copy, which does not hold those entries.
+    while (acknowledged.length < after + 20) await new Promise((r) => setTimeout(r, 20));
+    running = false;
+    await Promise.all(phones);
+    expect(backup).toMatchObject({ code: 0, out: `Backup written to ${file}.` });
+
+    const restore = await organiser('restore', file, ...storeArgs(target.settings));
+    expect(restore).toMatchObject({ code: 0, err: '' });
+    const restored = await openStore(target.settings);
+    try {
+      const guids = new Set(
+        (await organiserOn(restored).submissionsOf('orvane', TODAY)).map((r) => r.guid),
+      );
+      expect(before.filter((g) => !guids.has(g))).toEqual([]);
+      // A moment's copy: nothing sent only after the backup ended.
+      expect([...guids].filter((g) => !startedByThen.has(g))).toEqual([]);
+      expect((await organiserOn(restored).questionnairesOf('orvane')).map((q) => q['id'])).toEqual([
+        TODAY,
+      ]);
+    } finally {
+      await restored.close();
+    }
+  });
+
+  it('refuses to write over a file, and to restore what is not there', async () => {
+    const file = `${target.settings.dbPath}.backup`;
+    expect((await organiser('backup', file, ...storeArgs(s.settings))).code).toBe(0);
+    const again = await organiser('backup', file, ...storeArgs(s.settings));
+    expect(again).toMatchObject({ code: 1, err: `${file} exists already: name a new file` });
+    const missing = await organiser('restore', `${file}.nothing`, ...storeArgs(target.settings));
+    expect(missing).toMatchObject({ code: 1, err: `no backup at ${file}.nothing` });
+    expect(existsSync(`${file}.partial`)).toBe(false);
+  });
+});

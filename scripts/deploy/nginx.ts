@@ -1,0 +1,136 @@
+// Debian's nginx in the foreground on a folder of its own, with the site of
+// deploy/nginx/orvane.conf.template, and a self-signed certificate for its TLS.
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { root } from '../services';
+
+export const SITE_TEMPLATE = path.join(root, 'deploy/nginx/orvane.conf.template');
+
+export interface SiteSettings {
+  ORVANE_SERVER_NAME: string;
+  ORVANE_HTTPS_LISTEN: string;
+  ORVANE_HTTP_LISTEN: string;
+  ORVANE_TLS_CERT: string;
+  ORVANE_TLS_KEY: string;
+  ORVANE_WWW: string;
+  ORVANE_BACKEND_1: string;
+  ORVANE_BACKEND_2: string;
+}
+
+/** The site's configuration with its settings filled in, as `envsubst` would. */
+export function renderSite(settings: SiteSettings, template = readFileSync(SITE_TEMPLATE, 'utf8')) {
+  return template.replace(/\$\{(ORVANE_[A-Z0-9_]+)\}/g, (_m, name: string) => {
+    const value = (settings as unknown as Record<string, string | undefined>)[name];
+    if (value === undefined) throw new Error(`the nginx site needs ${name}`);
+    return value;
+  });
+}
+
+/** Where nginx is, or undefined when it is not installed. */
+export function nginxBin(): string | undefined {
+  return ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
+}
+
+/** A self-signed certificate for localhost and 127.0.0.1, valid for two days. */
+export function makeCertificate(dir: string): { cert: string; key: string } {
+  mkdirSync(dir, { recursive: true });
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+export interface RunningNginx {
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Runs nginx with `site` on the prefix `dir`; resolves once it accepts connections on `port`. */
+export async function startNginx(dir: string, site: string, port: number): Promise<RunningNginx> {
+  const bin = nginxBin();
+  if (!bin) throw new Error('nginx is not installed: apt-get install -y nginx');
+  mkdirSync(path.join(dir, 'logs'), { recursive: true });
+  const conf = path.join(dir, 'nginx.conf');
+  const at = (name: string) => path.join(dir, name);
+  writeFileSync(
+    conf,
+    [
+      `pid ${at('nginx.pid')};`,
+      `error_log ${at('logs/error.log')} warn;`,
+      'worker_processes 1;',
+      'events { worker_connections 256; }',
+      'http {',
+      `  include /etc/nginx/mime.types;`,
+      '  default_type application/octet-stream;',
+      `  log_format orvane '$remote_addr "$request" $status upstream=$upstream_addr id=$request_id';`,
+      `  access_log ${at('logs/access.log')} orvane;`,
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+        (t) => `  ${t}_temp_path ${at(`${t}_temp`)};`,
+      ),
+      site,
+      '}',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(bin, ['-p', dir, '-c', conf, '-g', 'daemon off;'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.pid === undefined) return resolve();
+      child.once('exit', () => resolve());
+      process.kill(-child.pid, 'SIGTERM');
+    });
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      const log = existsSync(at('logs/error.log'))
+        ? readFileSync(at('logs/error.log'), 'utf8')
+        : '';
+      throw new Error(`nginx exited with code ${child.exitCode}:\n${output}${log}`);
+    }
+    if (await accepts(port)) return { process: child, stop };
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`nginx did not listen on port ${port}:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function accepts(port: number): Promise<boolean> {
+  const net = await import('node:net');
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

@@ -1,0 +1,168 @@
+// The deployment file's addresses, the backend's routes and the proxy's site agree: each
+// endpoint of the example file, sent through nginx with the shipped site, reaches the backend,
+// and every other path is the web build.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../backend/src/server';
+import { MEDIA } from '../../backend/src/media';
+import { freePort, root } from '../services';
+import { makeCertificate, nginxBin, renderSite, startNginx, type RunningNginx } from './nginx';
+
+const example = JSON.parse(readFileSync(path.join(root, 'orvane.deploy.example.json'), 'utf8'));
+const haveNginx = nginxBin() !== undefined;
+if (!haveNginx && process.env['CI']) throw new Error('CI needs nginx: apt-get install -y nginx');
+
+interface Reply {
+  status: number;
+  type: string;
+  location?: string;
+  body: string;
+}
+
+describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx site', () => {
+  let dir: string;
+  let backend: RunningServer;
+  let nginx: RunningNginx;
+  let httpsPort: number;
+  let httpPort: number;
+  let ca: string;
+
+  /** A request to the proxy for `address` of the example file (its host swapped for ours). */
+  const send = (address: string, method = 'GET'): Promise<Reply> => {
+    const u = new URL(address);
+    const secure = u.protocol === 'https:';
+    return new Promise((resolve, reject) => {
+      const request = (secure ? https : http).request(
+        {
+          host: '127.0.0.1',
+          port: secure ? httpsPort : httpPort,
+          path: u.pathname + u.search,
+          method,
+          headers: { host: u.host, 'content-type': 'text/plain' },
+          ...(secure ? { ca, servername: 'localhost' } : {}),
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              type: String(res.headers['content-type'] ?? ''),
+              location: res.headers.location,
+              body,
+            }),
+          );
+        },
+      );
+      request.once('error', reject);
+      request.end(method === 'POST' ? '{}' : undefined);
+    });
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orvane-paths-'));
+    // nginx's workers run as an unprivileged user: they must be able to read the build.
+    chmodSync(dir, 0o755);
+    mkdirSync(path.join(dir, 'www'));
+    writeFileSync(path.join(dir, 'www/index.html'), '<!doctype html><title>the web build</title>');
+    ({ cert: ca } = makeCertificate(path.join(dir, 'tls')));
+    const key = path.join(dir, 'tls/key.pem');
+    const cert = ca;
+    ca = readFileSync(ca, 'utf8');
+    backend = await startServer({
+      port: 0,
+      dbPath: path.join(dir, 'orvane.sqlite'),
+      seed: true,
+      logLevel: false,
+      authEmulator: '127.0.0.1:9',
+      trustProxy: true,
+      publicUrl: 'https://quiz.example.org',
+    });
+    const upstream = new URL(backend.url).host;
+    [httpsPort, httpPort] = await Promise.all([freePort(), freePort()]);
+    const site = renderSite({
+      ORVANE_SERVER_NAME: new URL(example.environment.api.URL).hostname,
+      ORVANE_HTTPS_LISTEN: `127.0.0.1:${httpsPort}`,
+      ORVANE_HTTP_LISTEN: `127.0.0.1:${httpPort}`,
+      ORVANE_TLS_CERT: cert,
+      ORVANE_TLS_KEY: key,
+      ORVANE_WWW: path.join(dir, 'www'),
+      ORVANE_BACKEND_1: upstream,
+      ORVANE_BACKEND_2: upstream,
+    });
+    nginx = await startNginx(path.join(dir, 'nginx'), site, httpsPort);
+  }, 60_000);
+
+  afterAll(async () => {
+    await nginx?.stop();
+    await backend?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['environment.api.URL_questionnaire', example.environment.api.URL_questionnaire],
+    ['environment.api_test.URL_questionnaire', example.environment.api_test.URL_questionnaire],
+  ])('%s gives the catalogue', async (_name, address: string) => {
+    const reply = await send(`${address}&v=3.0.22`);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toHaveProperty('questionnaire');
+  });
+
+  it.each([
+    ['environment.api.URL', example.environment.api.URL],
+    ['environment.api_test.URL', example.environment.api_test.URL],
+  ])("%s reaches the backend's submission route", async (_name, address: string) => {
+    // Without an ID token the backend refuses in its own JSON shape, not the proxy's 404.
+    const reply = await send(address, 'POST');
+    expect(reply.status).toBe(401);
+    expect(reply.type).toContain('application/json');
+  });
+
+  it("tokenCheckUrl reaches the backend's token check", async () => {
+    const reply = await send(`${example.tokenCheckUrl}?coupon=x&amount=1&v=3.0.22`);
+    expect(reply.status).toBe(401);
+    expect(reply.type).toContain('application/json');
+  });
+
+  it("the backend's pictures and health check are served through the proxy", async () => {
+    const [name] = [...MEDIA.keys()];
+    const picture = await send(`https://quiz.example.org/media/${name}`);
+    expect([picture.status, picture.type]).toEqual([200, 'image/svg+xml']);
+    const health = await send('https://quiz.example.org/health');
+    expect(health.status).toBe(200);
+  });
+
+  it("the organiser's API reaches the backend, which asks for an organiser's sign-in", async () => {
+    const reply = await send('https://quiz.example.org/organiser/me');
+    expect(reply.status).toBe(401);
+    expect(reply.type).toContain('application/json');
+  });
+
+  it.each([['/console/'], ['/console'], ['/console/days/2026-06-15']])(
+    "the organiser's console (%s) is the backend's, not the web build",
+    async (where) => {
+      const reply = await send(`https://quiz.example.org${where}`);
+      expect(reply.body).not.toContain('<title>the web build</title>');
+      expect(reply.status).not.toBe(301);
+    },
+  );
+
+  it.each([['/'], ['/home'], ['/list/2026-06-15']])(
+    'any other path (%s) is the web build',
+    async (where) => {
+      const reply = await send(`https://quiz.example.org${where}`);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain('<title>the web build</title>');
+    },
+  );
+
+  it('moves the web build to https, keeping the path', async () => {
+    const reply = await send('http://quiz.example.org/home');
+    expect(reply.status).toBe(301);
+    expect(reply.location).toBe('https://quiz.example.org/home');
+  });
+});

@@ -1,0 +1,54 @@
+// The service units pass systemd's own verifier, and its offline security review rates them
+// well exposed at most as "OK".
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { root } from '../services';
+
+const units = path.join(root, 'deploy/systemd');
+const verifier = spawnSync('systemd-analyze', ['--version']).status === 0;
+if (!verifier && process.env['CI'])
+  throw new Error("CI needs systemd's verifier: apt-get install -y systemd");
+if (!verifier)
+  console.warn('systemd-analyze is not installed (Debian: systemd): the unit checks are skipped.');
+
+// A template unit is checked as one of its instances, named by a port.
+const asChecked = (file: string) => file.replace('@.service', '@8801.service');
+
+describe.skipIf(!verifier)('the service units', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orvane-units-'));
+    for (const f of readdirSync(units)) copyFileSync(path.join(units, f), path.join(dir, f));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each(readdirSync(units).map((f) => [f]))('%s passes systemd-analyze verify', (file) => {
+    const r = spawnSync('systemd-analyze', ['verify', path.join(dir, asChecked(file))], {
+      encoding: 'utf8',
+    });
+    // Unknown options are only warned about: any word from the verifier is a fault.
+    expect({ status: r.status, said: `${r.stdout}${r.stderr}`.trim() }).toEqual({
+      status: 0,
+      said: '',
+    });
+  });
+
+  it.each(
+    readdirSync(units)
+      .filter((f) => f.endsWith('.service'))
+      .map((f) => [f]),
+  )('%s runs with little exposure', (file) => {
+    const r = spawnSync(
+      'systemd-analyze',
+      ['security', '--offline=yes', path.join(dir, asChecked(file))],
+      { encoding: 'utf8' },
+    );
+    const level = /Overall exposure level for .*: ([\d.]+) (\w+)/.exec(r.stdout);
+    console.log(`${file}: exposure ${level?.[1]} ${level?.[2]} (0 is none, 10 is all)`);
+    expect(level).not.toBeNull();
+    expect(Number(level![1])).toBeLessThanOrEqual(2);
+  });
+});
