@@ -19,6 +19,8 @@ export interface Account {
   uid: string;
   /** The account's e-mail address, lower-cased; null when the account has none. */
   email: string | null;
+  /** Whether the ID token says the e-mail address is verified. */
+  emailVerified: boolean;
 }
 
 export interface AuthSettings {
@@ -119,7 +121,11 @@ export function createVerifier(settings: AuthSettings): Verifier {
       const user = body.users?.[0];
       if (!reply.ok || !user || user.localId !== claims.sub)
         throw new AuthError('the Auth emulator does not know this ID token');
-      const account = { uid: claims.sub, email: emailOf(user.email) };
+      const account = {
+        uid: claims.sub,
+        email: emailOf(user.email),
+        emailVerified: claims['email_verified'] === true,
+      };
       recent.put(token, account, claims.exp * 1000);
       return account;
     };
@@ -159,7 +165,11 @@ export function createVerifier(settings: AuthSettings): Verifier {
       throw new AuthError('the ID token names no account');
     if (typeof payload['auth_time'] === 'number' && payload['auth_time'] > now + 60)
       throw new AuthError('the ID token is not valid');
-    const account = { uid: payload.sub, email: emailOf(payload['email']) };
+    const account = {
+      uid: payload.sub,
+      email: emailOf(payload['email']),
+      emailVerified: payload['email_verified'] === true,
+    };
     recent.put(token, account, (payload.exp ?? now) * 1000);
     return account;
   };

@@ -2,12 +2,15 @@
 // instances is one statement: a token's UPDATE … WHERE balance >= amount, a submission's
 // INSERT … ON CONFLICT (site, guid) DO NOTHING.
 import pg from 'pg';
+import { postgresBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
 import { POSTGRES_MIGRATIONS } from './schema';
 import { numbered, runWithAsync, type Op, type Statement } from './sql';
 import { PAGE, type Store } from './store';
 import {
   insertSubmission,
+  recordOpening,
   submissionPage,
+  type Opening,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';
@@ -53,19 +56,88 @@ async function inTransaction<T>(pool: pg.Pool, body: (c: pg.PoolClient) => Promi
   }
 }
 
+/**
+ * Places for operations that may wait on a row lock (token spends): at most a share of the
+ * pool, so that a lock held elsewhere never takes every connection from the catalogue and
+ * /health. A wait for a place is bounded like a wait for a connection.
+ */
+class Places {
+  private used = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(
+    private readonly size: number,
+    private readonly waitMs: number,
+    private readonly busy: () => StoreBusyError,
+  ) {}
+
+  async use<T>(work: () => Promise<T>): Promise<T> {
+    if (this.used >= this.size) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(go), 1);
+          reject(this.busy());
+        }, this.waitMs);
+        const go = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this.waiting.push(go);
+      });
+    } else this.used++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.used--;
+    }
+  }
+}
+
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
+  private readonly spends: Places;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    connections: number,
+    private readonly waits?: StoreWaits,
+  ) {
+    this.spends = new Places(Math.max(1, Math.floor(connections / 2)), waits?.lockMs ?? 5000, () =>
+      this.busy('every place for a token check is taken'),
+    );
+  }
 
-  /** Connects and brings the schema up to date (one instance at a time). */
-  static async open(url: string, options: { connections?: number } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10 });
+  /**
+   * Connects and brings the schema up to date (one instance at a time). With `waits`, every
+   * lock wait, statement and wait for a connection is bounded; past a bound the operation fails
+   * with StoreBusyError and its transaction is rolled back.
+   */
+  static async open(
+    url: string,
+    options: { connections?: number; waits?: StoreWaits } = {},
+  ): Promise<PostgresStore> {
+    const connections = options.connections ?? 10;
+    const { waits } = options;
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: connections,
+      ...(waits
+        ? {
+            connectionTimeoutMillis: waits.lockMs,
+            lock_timeout: waits.lockMs,
+            ...(waits.statementMs ? { statement_timeout: waits.statementMs } : {}),
+          }
+        : {}),
+    });
     // An idle connection that the server drops is replaced; it must not end the process.
     pool.on('error', () => undefined);
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, connections, waits);
     try {
       await inTransaction(pool, async (c) => {
+        // Migrations take the time they need, also behind another instance's.
+        await c.query('SET LOCAL lock_timeout = 0');
+        await c.query('SET LOCAL statement_timeout = 0');
         await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
         await c.query(
           'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
@@ -92,22 +164,47 @@ export class PostgresStore implements Store {
   }
 
   run<T>(op: Op<T>): Promise<T> {
-    return runWithAsync(op, (s) => execute(this.pool, s));
+    return this.bounded(runWithAsync(op, (s) => execute(this.pool, s)));
   }
 
   transact<T>(op: Op<T>): Promise<T> {
-    return inTransaction(this.pool, async (c) => {
-      await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-      return runWithAsync(op, (s) => execute(c, s));
-    });
+    return this.bounded(
+      inTransaction(this.pool, async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+        return runWithAsync(op, (s) => execute(c, s));
+      }),
+    );
   }
 
   async writeSubmission(row: SubmissionInsert): Promise<void> {
-    await runWithAsync(insertSubmission(row), (s) => execute(this.pool, s));
+    await this.bounded(runWithAsync(insertSubmission(row), (s) => execute(this.pool, s)));
+  }
+
+  recordOpening(opening: Opening): Promise<number> {
+    return this.bounded(runWithAsync(recordOpening(opening), (s) => execute(this.pool, s)));
   }
 
   spend(spend: TokenSpend): Promise<SpendResult> {
-    return inTransaction(this.pool, (c) => runWithAsync(spendToken(spend), (s) => execute(c, s)));
+    return this.spends.use(() =>
+      this.bounded(
+        inTransaction(this.pool, (c) => runWithAsync(spendToken(spend), (s) => execute(c, s))),
+      ),
+    );
+  }
+
+  private busy(what: string): StoreBusyError {
+    return new StoreBusyError(what, retryAfterOf(this.waits));
+  }
+
+  /** A bound that was hit is the store being busy, not a failure of the request. */
+  private async bounded<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (error) {
+      const what = postgresBusy(error);
+      if (what) throw this.busy(what);
+      throw error;
+    }
   }
 
   async *eachSubmission(site: string, date?: string): AsyncGenerator<SubmissionRow> {

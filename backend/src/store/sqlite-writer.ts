@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { StoreBusyError } from './busy';
 import type { Durability } from './sqlite';
-import type { SubmissionInsert } from './submissions';
+import type { Opening, SubmissionInsert } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
 import type { WriterData, WriterReply } from './sqlite-writer.worker';
 
@@ -38,11 +39,13 @@ export class SubmissionWriter {
     file: string,
     durability: Durability = 'full',
     private readonly handOver = 32,
+    private readonly lockMs = 5000,
   ) {
     const workerData: WriterData = {
       module: pathToFileURL(path.join(__dirname, 'sqlite-writer.worker.ts')).href,
       file: path.resolve(file),
       synchronous: durability === 'normal' ? 'NORMAL' : 'FULL',
+      lockMs,
     };
     this.worker = new Worker(path.join(__dirname, 'worker-bootstrap.mjs'), { workerData });
     let started: () => void = () => undefined;
@@ -61,7 +64,15 @@ export class SubmissionWriter {
       this.inFlight.delete(m.id);
       for (const w of waiting) {
         if (m.ok) w.resolve(m.result);
-        else w.reject(new Error(m.error));
+        else
+          w.reject(
+            m.busy
+              ? new StoreBusyError(
+                  'another process holds the database file',
+                  Math.max(1, Math.ceil(this.lockMs / 1000)),
+                )
+              : new Error(m.error),
+          );
       }
     });
     this.worker.on('error', (error) => {
@@ -92,12 +103,21 @@ export class SubmissionWriter {
 
   /** Spends a token on the writer's connection: the lock is awaited there, not here. */
   spend(spend: TokenSpend): Promise<SpendResult> {
+    return this.ask<SpendResult>({ spend });
+  }
+
+  /** Records an opening on the writer's connection; gives the first recorded instant. */
+  recordOpening(opening: Opening): Promise<number> {
+    return this.ask<number>({ opening });
+  }
+
+  private ask<T>(request: { spend: TokenSpend } | { opening: Opening }): Promise<T> {
     if (this.failure || this.closed)
       return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.inFlight.set(id, [{ resolve: (r) => resolve(r as SpendResult), reject }]);
-      this.worker.postMessage({ id, spend });
+      this.inFlight.set(id, [{ resolve: (r) => resolve(r as T), reject }]);
+      this.worker.postMessage({ id, ...request });
     });
   }
 
