@@ -168,7 +168,8 @@ export async function buildApp(store: Store, options: ServerOptions) {
     trustProxy: options.trustProxy ?? false,
     serverFactory: timedServer(options),
     clientErrorHandler: (error, socket) => answerClientError(error, socket, securityHeaders),
-    frameworkErrors,
+    frameworkErrors: (error, request, reply) =>
+      frameworkErrors(error, request, reply, securityHeaders),
     logger:
       logLevel === false
         ? false

@@ -73,8 +73,14 @@ export function answerErrors(app: FastifyInstance, bodyLimit: number) {
 }
 
 /** Fastify's own refusals of a request it cannot route (an address it cannot decode). */
-export function frameworkErrors(error: FastifyError, _request: unknown, reply: unknown): void {
+export function frameworkErrors(
+  error: FastifyError,
+  _request: unknown,
+  reply: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   void (reply as FastifyReply)
+    .headers(headers)
     .code(400)
     .send({ success: false, error: `the request is malformed: ${error.message}` });
 }
