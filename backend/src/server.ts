@@ -229,7 +229,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
   await app.register(mediaRoutes);
   await app.register(healthRoutes, ctx);
   await app.ready();
-  Object.assign(securityHeaders, await securityHeadersOf(app as unknown as FastifyInstance));
+  Object.assign(securityHeaders, await securityHeadersOf(app));
   return app as unknown as FastifyInstance;
 }
 

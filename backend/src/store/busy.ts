@@ -27,8 +27,10 @@ export const retryAfterOf = (waits: StoreWaits | undefined) =>
   Math.max(1, Math.ceil((waits?.lockMs ?? DEFAULT_LOCK_SECONDS * 1000) / 1000));
 
 /** SQLite's "database is locked" in any of its forms. */
-export const isSqliteBusy = (error: unknown) =>
-  /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown } | null)?.code ?? ''));
+export function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
 
 /** PostgreSQL's lock and statement timeouts, and pg's pool giving up on a connection. */
 export function postgresBusy(error: unknown): string | undefined {
