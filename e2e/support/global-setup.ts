@@ -9,6 +9,7 @@ import {
   stop,
 } from '../../scripts/services';
 import { contentSecurityPolicy } from '../../scripts/settings/content-policy';
+import { ALLOWED_PICTURE_ORIGIN } from './pictures';
 import { stopBackendByPid } from './backend-process';
 import { RUN_DIR, RunInfo, runInfo, runInfoFile } from './run-info';
 
@@ -35,7 +36,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // With --output-path the CLI puts the browser build in a subfolder.
   // The app runs under the policy a production build carries, here for the local services.
   const server = await serveStatic(path.join(www, 'browser'), appPort, {
-    'content-security-policy': contentSecurityPolicy([backendUrl], [`http://${authEmulator}`]),
+    'content-security-policy': contentSecurityPolicy(
+      [backendUrl],
+      [`http://${authEmulator}`],
+      [ALLOWED_PICTURE_ORIGIN],
+    ),
   });
 
   const info: RunInfo = {

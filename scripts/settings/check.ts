@@ -28,6 +28,11 @@ export interface DeploySettings {
   paymentMobileMoneyNumber: string;
   makerSiteUrl: string;
   privacyPolicyUrl: string;
+  /**
+   * Optional: the https origins, besides the backend's own, that adverts' and questions'
+   * pictures may come from; the start page's policy blocks every other one.
+   */
+  pictureOrigins?: string[];
 }
 
 export interface DeployCheck {
@@ -253,6 +258,26 @@ function shape(): Map<string, Set<string>> {
   return records;
 }
 const SHAPE = shape();
+SHAPE.get('')!.add('pictureOrigins');
+
+const PICTURE_ORIGINS_FORM = 'a list of https origins such as "https://cdn.example.org"';
+
+/** The problems of the optional list of picture origins. */
+function pictureOriginProblems(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value))
+    return [`pictureOrigins: is ${kind(value)}, not ${PICTURE_ORIGINS_FORM}`];
+  return value.flatMap((origin: unknown, i) => {
+    const u = typeof origin === 'string' ? url(origin) : null;
+    const fits =
+      !!u && u.protocol === 'https:' && u.origin === (origin as string).replace(/\/$/, '');
+    return fits
+      ? []
+      : [
+          `pictureOrigins[${i}]: ${JSON.stringify(origin)} is not an https origin (scheme, host and port only)`,
+        ];
+  });
+}
 
 function kind(value: unknown): string {
   if (value === null) return 'null';
@@ -329,6 +354,8 @@ export function checkDeploySettings(input: unknown): DeployCheck {
       else read.set(name, got);
     }
   }
+
+  errors.push(...pictureOriginProblems(input['pictureOrigins']));
 
   for (const { what, names } of AGREEMENTS) {
     const named = names.filter((n) => read.has(n)).map((n) => [n, String(read.get(n))] as const);

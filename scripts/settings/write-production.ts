@@ -42,7 +42,7 @@ function writeIndex(d: DeploySettings): void {
   const html = readFileSync(path.join(root, 'src/index.html'), 'utf8');
   writeFileSync(
     path.join(root, 'src/index.production.html'),
-    withPolicy(html, contentSecurityPolicy(backend, ACCOUNT_ORIGINS)),
+    withPolicy(html, contentSecurityPolicy(backend, ACCOUNT_ORIGINS, d.pictureOrigins ?? [])),
   );
 }
 
