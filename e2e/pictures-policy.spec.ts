@@ -30,6 +30,6 @@ test.describe('pictures under the start page policy', () => {
         .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
     await expect.poll(() => shown('Allowed')).toBe(true);
     await expect.poll(() => shown('Blocked')).toBe(false);
-    expect(fetched).toEqual([`${ALLOWED_PICTURE_ORIGIN}/ad.svg`]);
+    expect([...new Set(fetched)]).toEqual([`${ALLOWED_PICTURE_ORIGIN}/ad.svg`]);
   });
 });

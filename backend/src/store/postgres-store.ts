@@ -56,56 +56,60 @@ async function inTransaction<T>(pool: pg.Pool, body: (c: pg.PoolClient) => Promi
   }
 }
 
-/**
- * Places for operations that may wait on a row lock (token spends): at most a share of the
- * pool, so that a lock held elsewhere never takes every connection from the catalogue and
- * /health. A wait for a place is bounded like a wait for a connection.
- */
+/** At most `size` holders at once; a wait for a place ends at its deadline (ms since 1970). */
 class Places {
   private used = 0;
   private readonly waiting: (() => void)[] = [];
-  constructor(
-    private readonly size: number,
-    private readonly waitMs: number,
-    private readonly busy: () => StoreBusyError,
-  ) {}
+  constructor(private readonly size: number) {}
 
-  async use<T>(work: () => Promise<T>): Promise<T> {
-    if (this.used >= this.size) {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          this.waiting.splice(this.waiting.indexOf(go), 1);
-          reject(this.busy());
-        }, this.waitMs);
-        const go = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        this.waiting.push(go);
-      });
-    } else this.used++;
-    try {
-      return await work();
-    } finally {
+  get idle(): boolean {
+    return this.used === 0 && this.waiting.length === 0;
+  }
+
+  /** Resolves with the place's release once one is free; rejects with `late()` at the deadline. */
+  take(deadline: number, late: () => Error): Promise<() => void> {
+    const release = () => {
       const next = this.waiting.shift();
       if (next) next();
       else this.used--;
+    };
+    if (this.used < this.size) {
+      this.used++;
+      return Promise.resolve(release);
     }
+    return new Promise((resolve, reject) => {
+      const go = () => {
+        clearTimeout(timer);
+        resolve(release);
+      };
+      const timer = setTimeout(
+        () => {
+          this.waiting.splice(this.waiting.indexOf(go), 1);
+          reject(late());
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      this.waiting.push(go);
+    });
   }
 }
 
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
+  /**
+   * Token checks hold at most half the pool, and checks of one token one connection at a
+   * time, so that a token locked elsewhere never takes the connections of the catalogue,
+   * /health or the other tokens.
+   */
   private readonly spends: Places;
+  private readonly perToken = new Map<string, Places>();
 
   private constructor(
     private readonly pool: pg.Pool,
     connections: number,
     private readonly waits?: StoreWaits,
   ) {
-    this.spends = new Places(Math.max(1, Math.floor(connections / 2)), waits?.lockMs ?? 5000, () =>
-      this.busy('every place for a token check is taken'),
-    );
+    this.spends = new Places(Math.max(1, Math.floor(connections / 2)));
   }
 
   /**
@@ -184,12 +188,38 @@ export class PostgresStore implements Store {
     return this.bounded(runWithAsync(recordOpening(opening), (s) => execute(this.pool, s)));
   }
 
-  spend(spend: TokenSpend): Promise<SpendResult> {
-    return this.spends.use(() =>
+  async spend(spend: TokenSpend): Promise<SpendResult> {
+    const run = (lockMs?: number) =>
       this.bounded(
-        inTransaction(this.pool, (c) => runWithAsync(spendToken(spend), (s) => execute(c, s))),
-      ),
-    );
+        inTransaction(this.pool, async (c) => {
+          // What is left of the request's bound, after its wait for a place.
+          if (lockMs !== undefined) await c.query(`SET LOCAL lock_timeout = ${lockMs}`);
+          return runWithAsync(spendToken(spend), (s) => execute(c, s));
+        }),
+      );
+    if (!this.waits) return run();
+    const deadline = Date.now() + this.waits.lockMs;
+    let token = this.perToken.get(spend.digest);
+    if (!token) this.perToken.set(spend.digest, (token = new Places(1)));
+    try {
+      const releaseToken = await token.take(deadline, () =>
+        this.busy('another check of this token is waiting for its lock'),
+      );
+      try {
+        const releasePlace = await this.spends.take(deadline, () =>
+          this.busy('every place for a token check is taken'),
+        );
+        try {
+          return await run(Math.max(1, deadline - Date.now()));
+        } finally {
+          releasePlace();
+        }
+      } finally {
+        releaseToken();
+      }
+    } finally {
+      if (token.idle) this.perToken.delete(spend.digest);
+    }
   }
 
   private busy(what: string): StoreBusyError {

@@ -89,7 +89,10 @@ export class SqliteStore implements Store {
       return work();
     } catch (error) {
       if (isSqliteBusy(error))
-        throw new StoreBusyError('another process holds the database file', retryAfterOf(this.waits));
+        throw new StoreBusyError(
+          'another process holds the database file',
+          retryAfterOf(this.waits),
+        );
       throw error;
     }
   }

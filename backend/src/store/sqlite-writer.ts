@@ -22,7 +22,7 @@ interface Waiting {
  */
 export class SubmissionWriter {
   private readonly worker: Worker;
-  private queue: { row: SubmissionInsert; waiting: Waiting }[] = [];
+  private queue: { row: SubmissionInsert; waiting: Waiting; sentAt: number }[] = [];
   private scheduled = false;
   private nextId = 1;
   private readonly inFlight = new Map<number, Waiting[]>();
@@ -89,7 +89,7 @@ export class SubmissionWriter {
     if (this.failure || this.closed)
       return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, waiting: { resolve: () => resolve(), reject } });
+      this.queue.push({ row, waiting: { resolve: () => resolve(), reject }, sentAt: Date.now() });
       if (this.queue.length >= this.handOver) this.send();
       else if (!this.scheduled) {
         this.scheduled = true;
@@ -117,7 +117,7 @@ export class SubmissionWriter {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.inFlight.set(id, [{ resolve: (r) => resolve(r as T), reject }]);
-      this.worker.postMessage({ id, ...request });
+      this.worker.postMessage({ id, sentAt: Date.now(), ...request });
     });
   }
 
@@ -143,7 +143,7 @@ export class SubmissionWriter {
       id,
       batch.map((b) => b.waiting),
     );
-    this.worker.postMessage({ id, rows: batch.map((b) => b.row) });
+    this.worker.postMessage({ id, sentAt: batch[0].sentAt, rows: batch.map((b) => b.row) });
   }
 
   private fail(error: Error): void {

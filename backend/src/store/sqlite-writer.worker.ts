@@ -21,11 +21,12 @@ export interface WriterData {
   lockMs: number;
 }
 
+/** Each request carries when it was handed over (ms since 1970): its wait is bounded from there. */
 export type WriterRequest =
   | 'close'
-  | { id: number; rows: SubmissionInsert[] }
-  | { id: number; spend: TokenSpend }
-  | { id: number; opening: Opening };
+  | { id: number; sentAt: number; rows: SubmissionInsert[] }
+  | { id: number; sentAt: number; spend: TokenSpend }
+  | { id: number; sentAt: number; opening: Opening };
 
 export type WriterReply =
   'ready' | { id: number; ok: boolean; error?: string; busy?: boolean; result?: unknown };
@@ -37,6 +38,13 @@ db.pragma(`busy_timeout = ${Math.max(0, Math.round(lockMs))}`);
 db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${synchronous}`);
 const reply = (m: WriterReply) => port.postMessage(m);
+// A write waits for the file's lock only for what is left of its bound, so requests queued
+// behind a long wait are answered within their own bound too.
+let busyMs = -1;
+function waitUntil(sentAt: number) {
+  const left = Math.max(0, Math.round(sentAt + lockMs - Date.now()));
+  if (left !== busyMs) db.pragma(`busy_timeout = ${(busyMs = left)}`);
+}
 const commit = db.transaction((batches: { id: number; rows: SubmissionInsert[] }[]) => {
   for (const b of batches) for (const row of b.rows) runSqlite(db, insertSubmission(row));
 });
@@ -47,13 +55,14 @@ const failure = (id: number, error: unknown): WriterReply => ({
   busy: isSqliteBusy(error),
 });
 
-let pending: { id: number; rows: SubmissionInsert[] }[] = [];
+let pending: { id: number; sentAt: number; rows: SubmissionInsert[] }[] = [];
 let scheduled = false;
 function flush() {
   scheduled = false;
   const batches = pending;
   pending = [];
   try {
+    waitUntil(Math.min(...batches.map((b) => b.sentAt)));
     commit.immediate(batches);
     for (const b of batches) reply({ id: b.id, ok: true });
   } catch (error) {
@@ -70,6 +79,7 @@ port.on('message', (m: WriterRequest) => {
   }
   if ('spend' in m || 'opening' in m) {
     try {
+      waitUntil(m.sentAt);
       const op = 'spend' in m ? spendToken(m.spend) : recordOpening(m.opening);
       reply({ id: m.id, ok: true, result: transactSqlite<unknown>(db, op) });
     } catch (error) {
