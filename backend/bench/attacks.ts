@@ -262,7 +262,7 @@ async function main() {
     await post(base, slow, envelope('slow-10', RIGHT, 10, 'Claims10After17s'));
     const slowRow = report(dbFile).ranked.find((r) => r.name === 'Claims10After17s');
     console.log(
-      `a 10 s claim sent 17 s after its opening: counted ${slowRow?.time ?? '-'} s (measured ${slowRow?.measured?.toFixed(3) ?? 'none'} s, ` +
+      `a 10 s claim sent 17 s after its opening: counted ${slowRow?.time.toFixed(3) ?? '-'} s (measured ${slowRow?.measured?.toFixed(3) ?? 'none'} s, ` +
         `the allowance for the network is 5 s)`,
     );
 

@@ -101,7 +101,10 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
       const measured =
         openedMs === undefined
           ? null
-          : Math.max(0, (receivedMs - openedMs) / 1000 - ctx.networkAllowanceSeconds);
+          : Math.max(
+              0,
+              Math.round(receivedMs - openedMs - ctx.networkAllowanceSeconds * 1000) / 1000,
+            );
       await ctx.store.writeSubmission({
         site,
         guid: data.guid,
