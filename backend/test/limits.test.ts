@@ -1,5 +1,8 @@
 import { connect } from 'node:net';
 import Database from 'better-sqlite3';
+import { StoreBusyError } from '../src/store/busy';
+import { openStore } from '../src/store/open';
+import { one } from '../src/store/sql';
 import { tokenDigest } from '../src/tokens';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +10,9 @@ import {
   bearer,
   countRows,
   envelope,
+  freshStore,
   getJson,
+  onPostgres,
   player,
   post,
   questionnaire,
@@ -354,6 +359,26 @@ describe('requests without an account', () => {
         expect(r.status).toBe(429);
         expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
       }
+    }
+  });
+});
+
+describe("the store's bounds", () => {
+  it('on PostgreSQL, a statement that outruns its bound is the store being busy', async (ctx) => {
+    if (!onPostgres()) return ctx.skip();
+    const { settings, remove } = await freshStore();
+    const store = await openStore({ ...settings, waits: { lockMs: 1000, statementMs: 200 } });
+    try {
+      await expect(store.run(one('SELECT pg_sleep(1) AS slept'))).rejects.toMatchObject({
+        constructor: StoreBusyError,
+        retryAfterSeconds: 1,
+        message: 'the store is busy: a statement ran out of time',
+      });
+      // The connection is fine afterwards.
+      expect(await store.run(one<{ n: number }>('SELECT 1 AS n'))).toEqual({ n: 1 });
+    } finally {
+      await store.close();
+      remove();
     }
   });
 });

@@ -81,7 +81,7 @@ const FAIR_PLAY = `
   ALTER TABLE submissions ADD COLUMN review TEXT;
   ALTER TABLE submissions ADD COLUMN address TEXT;
   ALTER TABLE submissions ADD COLUMN body_kept INTEGER NOT NULL DEFAULT 1;
-  CREATE INDEX submissions_by_account ON submissions (uid, received_ms);
+  CREATE INDEX submissions_by_account ON submissions (uid, questionnaire_id, site);
   CREATE TABLE openings (
     site TEXT NOT NULL, questionnaire_id TEXT NOT NULL, uid TEXT NOT NULL,
     opened_ms BIGINT NOT NULL, PRIMARY KEY (site, questionnaire_id, uid));

@@ -43,20 +43,23 @@ export interface SubmissionInsert {
 export function* insertSubmission(r: SubmissionInsert): Op<number> {
   let kept = true;
   if (r.keepBodies && r.uid !== null) {
-    const seen = yield* one<{ earlier: number | string; kept: number | string }>(
-      `SELECT
-         (SELECT COUNT(*) FROM submissions p
-          WHERE p.site = ? AND p.questionnaire_id = ? AND p.uid = ?) AS earlier,
-         (SELECT COUNT(*) FROM (SELECT 1 FROM submissions p
-          WHERE p.uid = ? AND p.received_ms >= ? AND p.body_kept = 1 LIMIT ?) AS k) AS kept`,
-      r.site,
+    // A first entry always keeps its body; a repeat only while the day's bound is not reached.
+    const earlier = yield* one<{ seq: unknown }>(
+      'SELECT seq FROM submissions WHERE uid = ? AND questionnaire_id = ? AND site = ? LIMIT 1',
+      r.uid,
       r.questionnaireId,
-      r.uid,
-      r.uid,
-      r.keepBodies.since,
-      r.keepBodies.count,
+      r.site,
     );
-    kept = Number(seen?.earlier ?? 0) === 0 || Number(seen?.kept ?? 0) < r.keepBodies.count;
+    if (earlier !== undefined) {
+      const today = yield* one<{ kept: number | string }>(
+        `SELECT COUNT(*) AS kept FROM (SELECT 1 FROM submissions
+          WHERE uid = ? AND received_ms >= ? AND body_kept = 1 LIMIT ?) AS k`,
+        r.uid,
+        r.keepBodies.since,
+        r.keepBodies.count,
+      );
+      kept = Number(today?.kept ?? 0) < r.keepBodies.count;
+    }
   }
   return yield* exec(
     `INSERT INTO submissions
