@@ -53,6 +53,7 @@ test.describe('a new address waiting for its verification', () => {
     const notice = app.top.locator('app-verify-notice');
     await expect(notice.getByRole('heading', { name: NOTICE })).toBeVisible();
     await expect(notice).toContainText(`We sent a link to ${EMAIL}`);
+    await app.expectAccessible('app-verify-notice');
     await notice.getByRole('button', { name: 'Send the e-mail again' }).click();
     await expect(page.locator('ion-toast')).toContainText(
       `A verification e-mail has been sent to ${EMAIL}.`,

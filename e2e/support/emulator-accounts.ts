@@ -33,12 +33,7 @@ export class EmulatorAccounts {
 
   /** The verification links the emulator has "sent" to an address, oldest first. */
   async verificationLinks(email: string): Promise<string[]> {
-    const codes = (await this.resetCodes()) as {
-      email: string;
-      requestType: string;
-      oobLink?: string;
-    }[];
-    return codes
+    return (await this.oobCodes())
       .filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL' && c.oobLink)
       .map((c) => c.oobLink!);
   }
@@ -62,8 +57,13 @@ export class EmulatorAccounts {
 
   /** The password-reset codes the emulator has "sent", by address. */
   async resetCodes(): Promise<{ email: string; requestType: string }[]> {
+    return (await this.oobCodes()).filter((c) => c.requestType === 'PASSWORD_RESET');
+  }
+
+  /** Every e-mail code the emulator has "sent" (resets and verifications). */
+  private async oobCodes(): Promise<{ email: string; requestType: string; oobLink?: string }[]> {
     const reply = (await this.call('GET', `/emulator/v1/projects/${PROJECT}/oobCodes`)) as {
-      oobCodes: { email: string; requestType: string }[];
+      oobCodes: { email: string; requestType: string; oobLink?: string }[];
     };
     return reply.oobCodes;
   }
