@@ -1,11 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path';
+import { runFolderName, startRunFolder } from './scripts/run-folders.mjs';
 
 // Every run keeps its own traces and pictures: the folder is named once, by the runner, and
-// its workers inherit the name through the environment.
-process.env['ORVANE_E2E_OUTPUT'] ??= `test-results/e2e/${new Date()
-  .toISOString()
-  .replace(/[:.]/g, '-')}-${process.pid}`;
+// its workers inherit the name through the environment. The oldest runs' folders go.
+process.env['ORVANE_E2E_OUTPUT'] ??= startRunFolder('test-results/e2e', runFolderName());
 
 export default defineConfig({
   testDir: './e2e',

@@ -254,7 +254,15 @@ test.describe('quiz list', () => {
     ]);
   });
 
-  test('rich text in questions and answers runs nothing', async ({ app, page, backend }) => {
+  test('rich text in questions and answers runs nothing', async ({
+    app,
+    page,
+    backend,
+    policyRefusals,
+  }) => {
+    // The sanitiser parses the markup in an inert document, where a browser may report the
+    // handlers it meets as refused; the scenario proves below that nothing ran.
+    await policyRefusals.expect('script-src-attr', 'script-src-elem');
     const run = 'window.__pwned=(window.__pwned||0)+1';
     const hostile = [
       {

@@ -92,7 +92,10 @@ test.describe('hostile content from the backend', () => {
     app,
     page,
     backend,
+    policyRefusals,
   }) => {
+    // Markup parsed by the sanitiser may be reported as refused; nothing of it may run.
+    await policyRefusals.expect('script-src-attr', 'script-src-elem', 'frame-src', 'child-src');
     const benign =
       '<p>Play <b>today</b>, see <a href="https://organiser.example.org/rules">the rules</a></p>';
     backend.setNotice(NOTE_PAYLOADS.join('\n') + benign);
@@ -228,16 +231,14 @@ test.describe('odd records in the catalogue', () => {
 });
 
 test.describe('under the security policy', () => {
-  // The browser reports each refusal on the console; these are the refusals asked for.
-  test.use({
-    allowedConsoleErrors: [/violates (the following|the document's) Content Security Policy/],
-  });
-
   test('a picture or a request to another site is refused before it leaves the device', async ({
     app,
     page,
     backend,
+    policyRefusals,
   }) => {
+    // The browser reports each refusal on the console; these are the refusals asked for.
+    await policyRefusals.expect('img-src', 'connect-src');
     backend.setNotice('<p>Prizes <img src="https://tracker.example.net/pixel.png" alt="x"></p>');
     const reached: string[] = [];
     await page

@@ -2,14 +2,14 @@
 // tests, integration tests, then the browser scenarios. Each suite writes a JSON report; the run ends with one line
 // "N passed, N failed" over all of them, and fails when any suite fails or cannot run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { runFolderName, startRunFolder } from './run-folders.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 // Each run writes into a folder of its own, so a second run leaves the first one's reports
-// and traces in place.
-const runName = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
-const reports = path.join(root, 'test-results', 'runs', runName);
+// and traces in place; the oldest runs' folders go.
+const reports = startRunFolder(path.join(root, 'test-results', 'runs'), runFolderName());
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 const vitestCounts = (report) => ({
@@ -69,7 +69,6 @@ const checks = [
   ['lint', bin('eslint'), ['.']],
 ];
 
-mkdirSync(reports, { recursive: true });
 const total = { passed: 0, failed: 0, skipped: 0 };
 const broken = [];
 for (const [name, command, args] of checks) {
@@ -78,7 +77,12 @@ for (const [name, command, args] of checks) {
   if (result.status !== 0) broken.push(`${name} (exit ${result.status})`);
 }
 for (const suite of suites) {
-  if (suite.config && !existsSync(suite.config)) continue;
+  if (suite.config && !existsSync(suite.config)) {
+    // A suite that cannot run fails the command by name rather than passing unseen.
+    console.log(`\n=== ${suite.name} tests: no ${path.relative(root, suite.config)} ===`);
+    broken.push(`${suite.name} (no ${path.relative(root, suite.config)})`);
+    continue;
+  }
   const out = path.join(reports, `${suite.name.replace(/\W/g, '-')}.json`);
   console.log(`\n=== ${suite.name} tests ===`);
   const result = spawnSync(suite.command, suite.args(out), {

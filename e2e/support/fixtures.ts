@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, Locator, Page } from '@playwright/test';
 import { BackendData, SITE } from './backend-data';
 import { EmulatorAccounts } from './emulator-accounts';
+import { PolicyRefusals } from './policy-refusals';
 import { runInfo } from './run-info';
 
 export { expect };
@@ -184,13 +185,20 @@ interface Fixtures {
   backend: BackendData;
   /** Console messages a scenario expects (say, a refused connection while the backend is down). */
   allowedConsoleErrors: RegExp[];
+  /** Content-policy refusals a scenario expects; their reports on the console are excused. */
+  policyRefusals: PolicyRefusals;
   consoleErrors: string[];
 }
 
 export const test = base.extend<Fixtures>({
   allowedConsoleErrors: [[], { option: true }],
+  policyRefusals: async ({ page }, use) => {
+    const refusals = new PolicyRefusals(page);
+    await use(refusals);
+    await refusals.stop();
+  },
   consoleErrors: [
-    async ({ page, allowedConsoleErrors }, use) => {
+    async ({ page, allowedConsoleErrors, policyRefusals }, use) => {
       const errors: string[] = [];
       page.on('console', (m) => {
         if (m.type() === 'error' && !allowedConsoleErrors.some((re) => re.test(m.text())))
@@ -198,7 +206,7 @@ export const test = base.extend<Fixtures>({
       });
       page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
       await use(errors);
-      expect(errors, 'console errors').toEqual([]);
+      expect(policyRefusals.unexcused(errors), 'console errors').toEqual([]);
     },
     { auto: true },
   ],

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   buildApp,
@@ -58,5 +58,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     server.close();
     await Promise.all([stop(auth), stop(backend), stopBackendByPid(runInfo().backendPid)]);
     rmSync(RUN_DIR, { recursive: true, force: true });
+    // The runs' common folder goes with the last of them (a run beside this one keeps it).
+    try {
+      rmdirSync(path.dirname(RUN_DIR));
+    } catch {
+      // not empty, or already gone
+    }
   };
 }
