@@ -5,14 +5,14 @@ const BLOCKED_ORIGIN = 'https://elsewhere.orvane.test';
 const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#2a6"/></svg>`;
 
 test.describe('pictures under the start page policy', () => {
-  // The browser reports the refused picture; that report is what this scenario provokes.
-  test.use({ allowedConsoleErrors: [/elsewhere\.orvane\.test/] });
-
   test('an advert picture on an allowed origin shows; one on another origin is never fetched', async ({
     app,
     page,
     backend,
+    policyRefusals,
   }) => {
+    // The refused picture is what this scenario provokes.
+    await policyRefusals.expect('img-src');
     const fetched: string[] = [];
     for (const origin of [ALLOWED_PICTURE_ORIGIN, BLOCKED_ORIGIN])
       await page.context().route(`${origin}/**`, (route) => {
