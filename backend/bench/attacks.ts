@@ -182,6 +182,23 @@ async function main() {
     workDir: path.join(dir, 'auth'),
     quiet: true,
   });
+  let postgres: Awaited<ReturnType<typeof startPostgres>> | undefined;
+  try {
+    await attacks(dir, dbFile, emulatorHost, (p) => (postgres = p));
+  } finally {
+    await postgres?.stop();
+    await stop(emulator);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Every attack, in turn; `started` hears of the PostgreSQL server once there is one. */
+async function attacks(
+  dir: string,
+  dbFile: string,
+  emulatorHost: string,
+  started: (postgres: Awaited<ReturnType<typeof startPostgres>>) => void,
+) {
   const setup = openDatabase(dbFile);
   importQuestionnaires(setup, SITE, [attackDay()]);
   const token = mintToken(setup, 5);
@@ -192,7 +209,6 @@ async function main() {
     '--address-rate',
     '100000/60',
   ]);
-  let postgres: Awaited<ReturnType<typeof startPostgres>> | undefined;
   let base = players.base;
   let idToken: string;
   try {
@@ -489,12 +505,13 @@ async function main() {
   }
 
   // 12. PostgreSQL: a row lock held on one token while 12 checks of it wait.
-  try {
+  {
     if (!postgresBin()) {
       console.log('PostgreSQL lock attack: skipped (PostgreSQL is not installed)');
       return;
     }
-    postgres = await startPostgres();
+    const postgres = await startPostgres();
+    started(postgres);
     const url = await createDatabase(postgres.url);
     const tools = await openStore({ dbPath: '', databaseUrl: url });
     const org = organiserOn(tools);
@@ -552,10 +569,6 @@ async function main() {
     } finally {
       await end(pgBackend.server);
     }
-  } finally {
-    await postgres?.stop();
-    await stop(emulator);
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

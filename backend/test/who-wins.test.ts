@@ -1,6 +1,7 @@
 // Who can win: verified addresses only, times the server measured itself, claims below the
 // day's floor held for review, and the marks the organiser looks at before paying.
 import { afterEach, describe, expect, it } from 'vitest';
+import { runOrganiser } from '../src/organiser-commands';
 import {
   bearer,
   envelope,
@@ -30,6 +31,28 @@ async function server(options: Parameters<typeof testServer>[0] = {}, extra = {}
     questionnaire('2026-06-13'),
   ]);
   return s;
+}
+
+/** What the organiser's `winner` command prints for the day. */
+async function winnerCommand(s: TestServer): Promise<string> {
+  const out: string[] = [];
+  const { dbPath, databaseUrl } = s.settings;
+  const code = await runOrganiser(
+    [
+      'winner',
+      'orvane_test',
+      DAY,
+      '--tz',
+      'UTC',
+      '--db',
+      dbPath,
+      ...(databaseUrl ? ['--database-url', databaseUrl] : []),
+    ],
+    {},
+    { out: (l) => out.push(l), err: (l) => out.push(l) },
+  );
+  expect(code).toBe(0);
+  return out.join('\n');
 }
 
 /** The app's announcement that the player opened the day's questionnaire. */
@@ -74,6 +97,9 @@ describe('an address that is not verified', () => {
       ['throwaway', false],
       ['honest', true],
     ]);
+    const printed = await winnerCommand(s);
+    expect(printed).toMatch(/The winner: {2}1\. honest .*\[address verified/);
+    expect(printed).toContain('1 from an address not verified.');
   });
 });
 
@@ -139,6 +165,9 @@ describe("a claimed time below the day's floor", () => {
     ]);
     const listed = await s.org.submissionsOf('orvane_test', DAY);
     expect(listed.find((r) => r.name === 'quick')).toMatchObject({ review: expect.any(String) });
+    const printed = await winnerCommand(s);
+    expect(printed).toContain('Held for review (they cannot win by themselves):');
+    expect(printed).toMatch(/ 1\. quick .*below the day's floor of 9 s/);
   });
 
   it.each([
