@@ -123,10 +123,11 @@ export class FirebaseAccounts extends Accounts {
       await auth.authStateReady();
       const user = auth.currentUser;
       if (!user) return null;
-      const before = user.emailVerified;
+      // Once verified, an address stays so: only a waiting one is asked of the service anew.
+      if (user.emailVerified) return { email: user.email, verified: true };
       await user.reload();
       // The backend reads the state from the ID token: a new one carries it at once.
-      if (user.emailVerified && !before) await user.getIdToken(true);
+      if (user.emailVerified) await user.getIdToken(true);
       return { email: user.email, verified: user.emailVerified };
     });
   }

@@ -29,14 +29,16 @@ export class VerificationService {
 
   constructor() {
     this.accounts.watch((account) => {
+      // Another account, or none: what was known no longer holds.
+      this.address.set(null);
       if (account) void this.refresh();
-      else this.address.set(null);
     });
   }
 
-  /** Asks the accounts service anew; a failure keeps what was known. */
+  /** Asks the accounts service anew while the address waits; a failure keeps what was known. */
   async refresh(): Promise<void> {
     const before = this.address();
+    if (before?.verified) return;
     try {
       this.address.set(await this.accounts.checkAddress());
     } catch (error) {
