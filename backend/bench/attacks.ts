@@ -310,12 +310,11 @@ async function attacks(
         "SELECT COUNT(*) AS n, SUM(body_kept) AS kept, SUM(length(body)) AS bytes FROM submissions WHERE guid LIKE 'hoard-%'",
       )
       .get() as { n: number; kept: number; bytes: number };
-    const days = hoard.prepare('SELECT COUNT(*) FROM questionnaires').pluck().get() as number;
     hoard.close();
     console.log(
       `one account's 10 posts of 60 KiB: ${kept.n} stored, ${kept.kept} with their bodies (${kept.bytes} bytes); ` +
-        `a day's bound per account: 5 repeat bodies plus one first entry per stored day (${days} here) ` +
-        `of at most 64 KiB = ${(((5 + days) * 65536) / 1e6).toFixed(2)} MB`,
+        `a day's bound per account: 5 bodies plus the first entries of the days under way (2 at most) ` +
+        `of at most 64 KiB = ${((7 * 65536) / 1e6).toFixed(2)} MB`,
     );
   } finally {
     await end(players.server);

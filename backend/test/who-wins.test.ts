@@ -210,20 +210,24 @@ describe('what one account can store in a day', () => {
   it('keeps the bodies of its first entries only; the rest are listed without', async () => {
     const s = await server({ bodiesPerDay: 2 });
     const ann = await player('ann');
-    for (let i = 0; i < 4; i++) await enter(s, ann, `ann-${i}`, 30 + i, at(10, i));
-    // A first entry of another day keeps its body, whatever the bound.
-    await enter(s, ann, 'ann-other-day', 30, at(10, 5), { day: '2026-06-13' });
+    // Entries for the day before, which is over: they count against the bound.
+    for (let i = 0; i < 2; i++)
+      await enter(s, ann, `late-${i}`, 30, at(9, i), { day: '2026-06-13' });
+    // The day's first entry keeps its body, whatever the bound; its repeats do not.
+    for (let i = 0; i < 3; i++) await enter(s, ann, `ann-${i}`, 30 + i, at(10, i));
+    await enter(s, ann, 'late-2', 30, at(11), { day: '2026-06-13' });
     const listed = await s.org.submissionsOf('orvane_test');
     expect(listed.map((r) => [r.guid, r.bodyKept, r.body === '' ? 'no body' : 'body'])).toEqual([
+      ['late-0', true, 'body'],
+      ['late-1', true, 'body'],
       ['ann-0', true, 'body'],
-      ['ann-1', true, 'body'],
+      ['ann-1', false, 'no body'],
       ['ann-2', false, 'no body'],
-      ['ann-3', false, 'no body'],
-      ['ann-other-day', true, 'body'],
+      ['late-2', false, 'no body'],
     ]);
     // The counted entry is whole: the winner report still reaches the player.
     const report = await s.org.dayReport('orvane_test', DAY, RULE);
     expect(report.ranked.map((r) => [r.guid, r.phone])).toEqual([['ann-0', '123']]);
-    expect(report.repeats).toBe(3);
+    expect(report.repeats).toBe(2);
   });
 });

@@ -6,7 +6,8 @@ import { ReplyError } from '../plugins/errors';
 import { scoreAnswers } from '../scoring';
 import { questionnaireBody } from '../store/questionnaires';
 import { openingOf } from '../store/submissions';
-import { localDate, startOfDay } from '../time-zone';
+import { closingInstant } from '../rules';
+import { isCalendarDate, localDate, startOfDay } from '../time-zone';
 import type { RouteContext } from './context';
 import { submissionSchema } from './submissions.schema';
 
@@ -127,6 +128,12 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         keepBodies: {
           since: startOfDay(localDate(receivedMs, ctx.timeZone), ctx.timeZone),
           count: ctx.bodiesPerDay,
+          // The day has begun and its entries still count: today, and yesterday in its grace.
+          open:
+            isCalendarDate(data.id) &&
+            startOfDay(data.id, ctx.timeZone) <= receivedMs &&
+            receivedMs <
+              closingInstant(data.id, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
         },
       });
       return { success: true as const, guid: data.guid };

@@ -32,24 +32,27 @@ export interface SubmissionInsert {
   /** The client address it came from. */
   address: string | null;
   /**
-   * The body is kept when this is the account's first entry of the questionnaire, or one of
-   * its first `count` entries received since `since` (the start of the server's day); the
-   * others are stored without it.
+   * The body is kept when this is the account's first entry of a questionnaire that can still
+   * count (`open`), or one of its first `count` entries received since `since` (the start of
+   * the server's day); the others are stored without it.
    */
-  keepBodies?: { since: number; count: number };
+  keepBodies?: { since: number; count: number; open: boolean };
 }
 
 /** Stores a submission; a guid already stored for the site is left as it is. */
 export function* insertSubmission(r: SubmissionInsert): Op<number> {
   let kept = true;
   if (r.keepBodies && r.uid !== null) {
-    // A first entry always keeps its body; a repeat only while the day's bound is not reached.
-    const earlier = yield* one<{ seq: unknown }>(
-      'SELECT seq FROM submissions WHERE uid = ? AND questionnaire_id = ? AND site = ? LIMIT 1',
-      r.uid,
-      r.questionnaireId,
-      r.site,
-    );
+    // A first entry that can count always keeps its body; any other only while the day's
+    // bound is not reached.
+    const earlier = r.keepBodies.open
+      ? yield* one<{ seq: unknown }>(
+          'SELECT seq FROM submissions WHERE uid = ? AND questionnaire_id = ? AND site = ? LIMIT 1',
+          r.uid,
+          r.questionnaireId,
+          r.site,
+        )
+      : {};
     if (earlier !== undefined) {
       const today = yield* one<{ kept: number | string }>(
         `SELECT COUNT(*) AS kept FROM (SELECT 1 FROM submissions
