@@ -28,7 +28,10 @@ export interface Backend {
     setNotice(db: unknown, site: string, html: string): void;
     setAdverts(db: unknown, site: string, ads: object[]): void;
     mintToken(db: unknown, balance: number): string;
-    submissionsOf(db: unknown, site: string): { body: string; guid: string }[];
+    submissionsOf(
+      db: unknown,
+      site: string,
+    ): { body: string; guid: string; measured: number | null }[];
   };
   close(): Promise<void>;
 }
