@@ -173,20 +173,28 @@ export function startAuthEmulator({
   );
 }
 
-/** `ng build` (development settings) with the backend and emulator addresses built in. */
+/** What the production build sets besides its configuration: one start-up file, not many. */
+export const OPTIMIZED_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/**
+ * `ng build` (development settings) with the backend and emulator addresses built in;
+ * `optimized`, with the production build's optimisation of the code (for the benchmarks).
+ */
 export function buildApp({
   backend,
   authEmulator,
   outputPath,
+  optimized = false,
 }: {
   backend: string;
   authEmulator: string;
   outputPath: string;
+  optimized?: boolean;
 }): Promise<void> {
   const args = [
     'build',
     '--configuration',
-    'development',
+    optimized ? 'optimized' : 'development',
     '--output-path',
     outputPath,
     '--define',
@@ -195,7 +203,11 @@ export function buildApp({
     `ORVANE_AUTH_EMULATOR=${JSON.stringify(authEmulator)}`,
   ];
   return new Promise((resolve, reject) => {
-    const child = spawn(bin('ng'), args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(bin('ng'), args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: optimized ? { ...process.env, ...OPTIMIZED_BUILD_ENV } : process.env,
+    });
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));

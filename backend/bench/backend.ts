@@ -1,12 +1,17 @@
 // The backend's benchmark (prints figures, asserts nothing):
-// 1. Submissions: concurrent signed-in clients post for a while to SQLite, PostgreSQL with one
-//    instance, and PostgreSQL with two and four instances (clients spread across them); then
-//    every acknowledged guid is looked up in the store.
-// 2. The catalogue's reply, size and time, with 100, 1,000 and 10,000 past days stored.
+// 1. Submissions: concurrent signed-in clients post for a while to a bare Fastify app's route
+//    that answers at once (the ceiling of this machine and load generator), to SQLite, and to
+//    PostgreSQL with one, two and four instances (clients spread across them), the last two
+//    in turns over three runs; then every acknowledged guid is looked up in the store. Each
+//    instance's resident memory is sampled while it serves.
+//    BENCH_PROFILE=DIR writes a CPU profile of each instance there (node --cpu-prof);
+//    BENCH_DB_CONNECTIONS sets each instance's PostgreSQL pool (--db-connections).
+// 2. The catalogue's reply, size and time, with 100, 1,000 and 10,000 past days of varied
+//    text stored.
 //   npm run bench:backend        BENCH_CLIENTS=100 BENCH_SECONDS=10 BENCH_WORKERS=4
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,11 +19,11 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { freePort, root, startAuthEmulator, stop } from '../../scripts/services';
 import { organiserOn } from '../src/organiser';
-import { pastDaysOp } from '../src/seed';
 import { startServer } from '../src/server';
 import { openStore, type StoreSettings } from '../src/store/open';
 import { all } from '../src/store/sql';
-import { localDate } from '../src/time-zone';
+import { addDays, localDate } from '../src/time-zone';
+import { variedDay } from './varied-days';
 import { createDatabase, startPostgres, type PostgresServer } from '../test/postgres-server';
 
 const CLIENTS = Number(process.env['BENCH_CLIENTS'] ?? 100);
@@ -28,6 +33,13 @@ const ACCOUNTS = Math.min(CLIENTS, 50);
 const PAST_DAYS = [100, 1000, 10_000];
 const DAY = localDate(Date.now(), 'UTC');
 const UNLIMITED = '1000000000/60';
+const PROFILE = process.env['BENCH_PROFILE'];
+/** Each PostgreSQL instance's pool, when not the backend's default. */
+const CONNECTIONS = process.env['BENCH_DB_CONNECTIONS'];
+/** The PostgreSQL runs of one and four instances, taken in turns. */
+const SCALING_RUNS = Number(process.env['BENCH_SCALING_RUNS'] ?? 3);
+/** The longest wait for an instance to listen. */
+const START_LIMIT_MS = 60_000;
 
 /** A questionnaire of ten questions, so that an envelope is about 3 KB like a real one. */
 function questionnaire() {
@@ -95,6 +107,33 @@ async function idTokens(emulator: string, count: number): Promise<string[]> {
   );
 }
 
+/** A process started for the benchmark, once it prints that it listens. */
+function listening(args: string[]): Promise<ChildProcess> {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      void stop(child);
+      reject(new Error(`nothing listened within ${START_LIMIT_MS / 1000} s:\n${out}`));
+    }, START_LIMIT_MS);
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (/listening on http/.test(out)) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`the process stopped before it listened:\n${out}`));
+    });
+  });
+}
+
 /** One backend process as an organiser runs it. */
 function startInstance(
   settings: StoreSettings,
@@ -104,37 +143,138 @@ function startInstance(
   const store = settings.databaseUrl
     ? ['--database-url', settings.databaseUrl]
     : ['--db', settings.dbPath];
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(root, 'backend/src/main.ts'),
-      ...store,
-      ...['--port', String(port), '--no-seed', '--log', 'off', '--auth-emulator', emulator],
-      ...['--submission-rate', UNLIMITED, '--address-rate', UNLIMITED, '--token-rate', UNLIMITED],
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (/listening on http/.test(out)) resolve(child);
-    });
-    child.on('exit', () => reject(new Error(`the backend stopped before it listened:\n${out}`)));
-  });
+  return listening([
+    ...(PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : []),
+    '--import',
+    'tsx',
+    path.join(root, 'backend/src/main.ts'),
+    ...store,
+    ...['--port', String(port), '--no-seed', '--log', 'off', '--auth-emulator', emulator],
+    ...['--submission-rate', UNLIMITED, '--address-rate', UNLIMITED, '--token-rate', UNLIMITED],
+    ...(CONNECTIONS ? ['--db-connections', CONNECTIONS] : []),
+  ]);
+}
+
+/** Resident memory of processes, sampled until stopped: mean and peak of each, in MiB. */
+function sampleMemory(pids: number[]): () => { meanMiB: number; peakMiB: number } {
+  const kib = (pid: number, field: string) => {
+    try {
+      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+        readFileSync(`/proc/${pid}/status`, 'utf8'),
+      );
+      return m ? Number(m[1]) : NaN;
+    } catch {
+      return NaN;
+    }
+  };
+  const samples: number[] = [];
+  const timer = setInterval(() => {
+    for (const pid of pids) samples.push(kib(pid, 'VmRSS'));
+  }, 250);
+  return () => {
+    clearInterval(timer);
+    const peaks = pids.map((pid) => kib(pid, 'VmHWM'));
+    const taken = samples.filter((x) => !Number.isNaN(x));
+    return {
+      meanMiB: taken.reduce((a, b) => a + b, 0) / taken.length / 1024,
+      peakMiB: Math.max(...peaks) / 1024,
+    };
+  };
 }
 
 interface Row {
   mode: string;
   rate: number;
+  /** Mean and peak resident memory of one instance while it served. */
+  meanMiB: number;
+  peakMiB: number;
   p50: number;
   p99: number;
   acked: number;
   failed: number;
   lost: number;
   duplicated: number;
+}
+
+interface Load {
+  acked: string[];
+  latencies: number[];
+  failed: number;
+  elapsed: number;
+  meanMiB: number;
+  peakMiB: number;
+}
+
+/** CLIENTS clients spread over the ports post for SECONDS, from WORKERS threads. */
+async function load(ports: number[], pids: number[], tokens: string[]): Promise<Load> {
+  const template = envelopeText('@@GUID@@');
+  const targets = Array.from({ length: CLIENTS }, (_, i) => ({
+    port: ports[i % ports.length],
+    idToken: tokens[i % tokens.length],
+  }));
+  const until = Date.now() + SECONDS * 1000;
+  const started = performance.now();
+  const memory = sampleMemory(pids);
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, (_, w) => {
+      const clients = targets.filter((_, i) => i % WORKERS === w);
+      return new Promise<{ acked: string[]; latencies: number[]; failed: number }>(
+        (resolve, reject) => {
+          const worker = new Worker(path.join(__dirname, 'client.worker.mjs'), {
+            workerData: { clients, until, template },
+          });
+          // A client stuck on a request that never ends stops the thread after a minute more.
+          const timer = setTimeout(
+            () => {
+              void worker.terminate();
+              reject(new Error(`the load generator did not finish within ${SECONDS + 60} s`));
+            },
+            (SECONDS + 60) * 1000,
+          );
+          worker.once('message', (m: { acked: string[]; latencies: number[]; failed: number }) => {
+            clearTimeout(timer);
+            resolve(m);
+          });
+          worker.once('error', (e) => {
+            clearTimeout(timer);
+            reject(e);
+          });
+        },
+      );
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  return {
+    acked: results.flatMap((r) => r.acked),
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    failed: results.reduce((n, r) => n + r.failed, 0),
+    elapsed,
+    ...memory(),
+  };
+}
+
+const rowOf = (mode: string, l: Load, lost: number, duplicated: number): Row => ({
+  mode,
+  rate: l.acked.length / l.elapsed,
+  meanMiB: l.meanMiB,
+  peakMiB: l.peakMiB,
+  p50: percentile(l.latencies, 50),
+  p99: percentile(l.latencies, 99),
+  acked: l.acked.length,
+  failed: l.failed,
+  lost,
+  duplicated,
+});
+
+/** The ceiling: a bare Fastify app whose route answers at once, under the same load. */
+async function bareRun(tokens: string[]): Promise<Row> {
+  const port = await freePort();
+  const child = await listening([path.join(__dirname, 'bare-fastify.mjs'), String(port)]);
+  try {
+    return rowOf('bare Fastify', await load([port], [child.pid!], tokens), 0, 0);
+  } finally {
+    await stop(child);
+  }
 }
 
 async function submissionRun(
@@ -149,42 +289,28 @@ async function submissionRun(
   await setup.close();
   const ports = await Promise.all(Array.from({ length: instances }, () => freePort()));
   const children = await Promise.all(ports.map((p) => startInstance(settings, p, emulator)));
-  const template = envelopeText('@@GUID@@');
-  const targets = Array.from({ length: CLIENTS }, (_, i) => ({
-    port: ports[i % instances],
-    idToken: tokens[i % tokens.length],
-  }));
-  // Each instance checks each account's token once, before the clock starts.
-  await Promise.all(
-    ports.flatMap((port) =>
-      tokens.map((t) =>
-        fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=WARM&amount=1&v=1`, {
-          headers: { Authorization: `Bearer ${t}` },
-        }),
+  let result: Load;
+  try {
+    // Each instance checks each account's token once, before the clock starts.
+    await Promise.all(
+      ports.flatMap((port) =>
+        tokens.map((t) =>
+          fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=WARM&amount=1&v=1`, {
+            headers: { Authorization: `Bearer ${t}` },
+            signal: AbortSignal.timeout(30_000),
+          }),
+        ),
       ),
-    ),
-  );
-  const until = Date.now() + SECONDS * 1000;
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: WORKERS }, (_, w) => {
-      const clients = targets.filter((_, i) => i % WORKERS === w);
-      return new Promise<{ acked: string[]; latencies: number[]; failed: number }>(
-        (resolve, reject) => {
-          const worker = new Worker(path.join(__dirname, 'client.worker.mjs'), {
-            workerData: { clients, until, template },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        },
-      );
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  await Promise.all(children.map((c) => stop(c)));
+    );
+    result = await load(
+      ports,
+      children.map((c) => c.pid!),
+      tokens,
+    );
+  } finally {
+    await Promise.all(children.map((c) => stop(c)));
+  }
 
-  const acked = results.flatMap((r) => r.acked);
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const check = await openStore(settings);
   const counts = new Map<string, number>();
   for (const { guid, n } of await check.run(
@@ -192,16 +318,12 @@ async function submissionRun(
   ))
     counts.set(guid, Number(n));
   await check.close();
-  return {
+  return rowOf(
     mode,
-    rate: acked.length / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    acked: acked.length,
-    failed: results.reduce((n, r) => n + r.failed, 0),
-    lost: acked.filter((g) => !counts.has(g)).length,
-    duplicated: [...counts.values()].filter((n) => n > 1).length,
-  };
+    result,
+    result.acked.filter((g) => !counts.has(g)).length,
+    [...counts.values()].filter((n) => n > 1).length,
+  );
 }
 
 /** Bytes and milliseconds of one catalogue request, plain or gzip-accepting. */
@@ -225,8 +347,16 @@ async function catalogueRun(settings: StoreSettings, pastDays: number, emulator:
     authEmulator: emulator,
   });
   try {
-    await server.store.transact(pastDaysOp('orvane_test', DAY, pastDays));
-    await organiserOn(server.store).importQuestionnaires('orvane_test', [questionnaire()]);
+    // Past days of varied text, as a real catalogue has, then today's.
+    const organiser = organiserOn(server.store);
+    for (let i = 0; i < pastDays; i += 500)
+      await organiser.importQuestionnaires(
+        'orvane_test',
+        Array.from({ length: Math.min(500, pastDays - i) }, (_, k) =>
+          variedDay(addDays(DAY, -(i + k + 1)), i + k),
+        ),
+      );
+    await organiser.importQuestionnaires('orvane_test', [questionnaire()]);
     const url = `${server.url}/orvane-questionnaire.php?site=orvane_test&v=1`;
     const times = async (gzip: boolean) => {
       // Warmed up first, so that the figures compare the stores' work, not the first calls.
@@ -274,6 +404,8 @@ async function main() {
       `Submissions: ${CLIENTS} concurrent clients (${ACCOUNTS} accounts) for ${SECONDS} s per mode, ${bodyBytes}-byte bodies, loopback; durable commits (SQLite synchronous=FULL, PostgreSQL fsync on)`,
     );
     const rows: Row[] = [];
+    const bare = await bareRun(tokens);
+    rows.push(bare);
     rows.push(
       await submissionRun(
         'SQLite',
@@ -283,24 +415,36 @@ async function main() {
         tokens,
       ),
     );
-    for (const n of [1, 2, 4]) {
-      const databaseUrl = await createDatabase(postgres.url);
-      rows.push(
-        await submissionRun(`PostgreSQL x${n}`, { dbPath: '', databaseUrl }, n, emulator, tokens),
+    const postgresRun = async (n: number, run: number) =>
+      submissionRun(
+        `PostgreSQL x${n}${SCALING_RUNS > 1 && n !== 2 ? ` (${run})` : ''}`,
+        { dbPath: '', databaseUrl: await createDatabase(postgres!.url) },
+        n,
+        emulator,
+        tokens,
       );
+    rows.push(await postgresRun(2, 1));
+    const scaling: number[] = [];
+    for (let run = 1; run <= SCALING_RUNS; run++) {
+      const one = await postgresRun(1, run);
+      const four = await postgresRun(4, run);
+      rows.push(one, four);
+      scaling.push(four.rate / one.rate);
     }
     console.log('');
     console.log(
-      '  mode              submissions/s   p50 ms   p99 ms   acknowledged   failed   lost   duplicated',
+      '  mode                  submissions/s   x bare   p50 ms   p99 ms   MiB mean / peak (per instance)   acknowledged   failed   lost   duplicated',
     );
     for (const r of rows)
       console.log(
-        `  ${r.mode.padEnd(16)}  ${r.rate.toFixed(0).padStart(13)}  ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${String(r.acked).padStart(13)}  ${String(r.failed).padStart(7)}  ${String(r.lost).padStart(5)}  ${String(r.duplicated).padStart(11)}`,
+        `  ${r.mode.padEnd(20)}  ${r.rate.toFixed(0).padStart(13)}  ${(r.rate / bare.rate).toFixed(3).padStart(7)}  ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${`${r.meanMiB.toFixed(0)} / ${r.peakMiB.toFixed(0)}`.padStart(31)}  ${String(r.acked).padStart(13)}  ${String(r.failed).padStart(7)}  ${String(r.lost).padStart(5)}  ${String(r.duplicated).padStart(11)}`,
       );
-    const one = rows.find((r) => r.mode === 'PostgreSQL x1')!;
-    const four = rows.find((r) => r.mode === 'PostgreSQL x4')!;
+    const sqlite = rows.find((r) => r.mode === 'SQLite')!;
     console.log(
-      `  PostgreSQL x4 / x1: ${(four.rate / one.rate).toFixed(2)}x (goal: at least 2x); rows lost in all modes: ${rows.reduce((n, r) => n + r.lost, 0)} (goal: 0)`,
+      `  SQLite / bare Fastify: ${(sqlite.rate / bare.rate).toFixed(3)} (goal: at least 0.5), resident ${sqlite.meanMiB.toFixed(0)} MiB, peak ${sqlite.peakMiB.toFixed(0)} (goal: at most 150)`,
+    );
+    console.log(
+      `  PostgreSQL x4 / x1, run by run: ${scaling.map((x) => x.toFixed(2)).join(', ')} (goal: at least 3.5 in each); rows lost in all modes: ${rows.reduce((n, r) => n + r.lost, 0)} (goal: 0)`,
     );
 
     console.log(

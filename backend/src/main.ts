@@ -5,7 +5,7 @@ import { DEFAULT_PAST_DAYS } from './catalogue';
 import { DEFAULT_CORS_ORIGINS } from './plugins/cors';
 import { DEFAULT_BODY_LIMIT } from './envelope';
 import { startServer, type Rate, type ServerOptions } from './server';
-import { isPostgresUrl } from './store/open';
+import { DEFAULT_CONNECTIONS, isPostgresUrl } from './store/open';
 import { checkTimeZone, machineTimeZone } from './time-zone';
 
 class UsageError extends Error {}
@@ -18,6 +18,10 @@ const SETTINGS = {
   'database-url': {
     env: 'ORVANE_DATABASE_URL',
     help: 'postgres://USER@HOST:PORT/DB: store in PostgreSQL instead of the SQLite file',
+  },
+  'db-connections': {
+    env: 'ORVANE_DB_CONNECTIONS',
+    help: `PostgreSQL: most connections this instance holds (${DEFAULT_CONNECTIONS})`,
   },
   'past-days': {
     env: 'ORVANE_PAST_DAYS',
@@ -174,6 +178,7 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
   const databaseUrl = pick('database-url');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     throw new UsageError('--database-url must begin with postgres:// or postgresql://');
+  const connections = pick('db-connections');
   const pastDays = pick('past-days');
   const publicUrl = pick('public-url');
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl))
@@ -185,6 +190,8 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     host: pick('host') ?? '127.0.0.1',
     dbPath: pick('db') ?? '.data/orvane.sqlite',
     databaseUrl,
+    dbConnections:
+      connections === undefined ? undefined : whole('--db-connections', connections, 1, 1000),
     pastDays: pastDays === undefined ? undefined : whole('--past-days', pastDays, 0, 100_000),
     seed: !flags['no-seed'],
     timeZone: checkTimeZone(pick('tz') ?? machineTimeZone()),

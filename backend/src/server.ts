@@ -44,6 +44,8 @@ export interface ServerOptions extends AuthSettings {
   dbPath: string;
   /** A postgres:// address: the store is that PostgreSQL database instead of the SQLite file. */
   databaseUrl?: string;
+  /** PostgreSQL: the most connections the pool holds. Default DEFAULT_CONNECTIONS. */
+  dbConnections?: number;
   /** Fill an empty database with sample data on start. Default false. */
   seed?: boolean;
   /** IANA zone of the server's wall clock and of the questionnaires' days. Default the machine's. */
@@ -237,6 +239,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const store = await openStore({
     databaseUrl: options.databaseUrl,
+    connections: options.dbConnections,
     dbPath: options.dbPath,
     durability: options.durability,
     writer: true,

@@ -139,6 +139,7 @@ describe.skipIf(onPostgres())('the backend command', () => {
       [],
       '--floor-question-seconds must be a number from 0 to 3600, not "soon"',
     ],
+    [{ ORVANE_DB_CONNECTIONS: '0' }, [], '--db-connections must be a whole number from 1 to'],
     [{}, ['--frobnicate'], "Unknown option '--frobnicate'"],
   ])(
     'refuses settings that cannot work in one line, exit code 2 (%o %o)',

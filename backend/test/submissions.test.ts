@@ -196,6 +196,57 @@ describe('submissions', () => {
     ]);
   });
 
+  it('tells the repeats of rows stored before accounts by their address, a missing one and an empty one alike', async () => {
+    const day = '2026-06-17';
+    await seedDays(s, 'orvane_test', [day]);
+    const kim = await player('kim');
+    const rows: [string, string | null, string | null][] = [
+      ['old-1', null, 'ann@example.com'],
+      ['old-2', null, 'bob@example.com'],
+      ['old-3', null, 'ann@example.com'],
+      ['old-4', null, null],
+      ['old-5', null, ''],
+      ['old-6', null, null],
+      // An account's entry is never a repeat of an ownerless row with its address.
+      ['old-7', kim.uid, 'ann@example.com'],
+    ];
+    for (const [i, [guid, uid, email]] of rows.entries())
+      await s.store.writeSubmission({
+        site: 'orvane_test',
+        guid,
+        questionnaireId: day,
+        body: JSON.stringify(envelope(day, guid, ['Paris', '42', 'Au'])),
+        receivedAt: new Date(NOW + i).toISOString(),
+        receivedMs: NOW + i,
+        score: 3,
+        appScore: 3,
+        duration: 30,
+        name: guid,
+        email,
+        uid,
+        bound: 0,
+        verified: true,
+        measured: null,
+        floor: 0,
+        review: null,
+        address: null,
+      });
+    const repeats = (list: { guid: string; repeat: boolean }[]) =>
+      list.filter((r) => r.guid.startsWith('old-')).map((r) => [r.guid, r.repeat]);
+    const expected = [
+      ['old-1', false],
+      ['old-2', false],
+      ['old-3', true],
+      ['old-4', false],
+      ['old-5', true],
+      ['old-6', true],
+      ['old-7', false],
+    ];
+    // The day's listing and the listing of every day read the rows differently.
+    expect(repeats(await s.org.submissionsOf('orvane_test', day))).toEqual(expected);
+    expect(repeats(await s.org.submissionsOf('orvane_test'))).toEqual(expected);
+  });
+
   it("accepts the app's body whatever content type the client put on it", async () => {
     for (const [guid, type] of [
       ['ct-json', 'application/json'],

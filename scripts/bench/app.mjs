@@ -1,7 +1,9 @@
 // `npm run bench`: builds the production app with the example deployment file, then prints
 // the size of its first scripts (headline: everything main imports statically; then what the
 // browser has fetched when the first screen shows) and its cold start against the baseline
-// build, measured in the same run (see ../shared/bench/README.md). Further figures come from the quiz benchmarks.
+// build, measured in the same run (see ../shared/bench/README.md). Further figures come from
+// the benchmarks of BENCHES below. Every wait has a time limit: a figure that cannot be taken
+// is reported with the reason, and the run goes on.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,9 +12,23 @@ import { gzipSync } from 'node:zlib';
 const root = path.resolve(import.meta.dirname, '../..');
 const shared = path.resolve(root, '../shared/bench');
 const baseline = path.join(shared, 'baseline-www');
-const RUNS = 7;
+/** Cold-start rounds; each round starts the app and the baseline once, in turns. */
+const ROUNDS = Number(process.env.BENCH_COLD_ROUNDS ?? 21);
 const CPU_RATE = 4;
+/** The longest a single cold start may take before it counts as failed. */
+const START_LIMIT_S = 90;
+
+/**
+ * The further benchmarks, each run as its own process with a time limit, in this order. To
+ * add one, add a line: its file under scripts/bench/ and its limit in seconds.
+ */
+const BENCHES = [
+  { file: 'quiz-list.ts', limitS: 900 },
+  { file: 'quiz-heap.ts', limitS: 1200 },
+];
 const LOGIN_CARD = 'ion-card.login-card';
+/** What build:prod sets besides the configuration: one start-up file, not many. */
+const OPTIMIZED_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const BASELINE_READY = '#home-ready';
 
 /** A program's path on the PATH, or undefined. */
@@ -30,6 +46,30 @@ function run(command, args, env = {}) {
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
+
+/** `promise`, or a failure naming `what` once `seconds` have passed without it settling. */
+function within(promise, seconds, what) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: nothing within ${seconds} s`)),
+      seconds * 1000,
+    );
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** The value at fraction `p` of the sorted values, between neighbours where it falls. */
+function quantile(values, p) {
+  const sorted = [...values].sort((x, y) => x - y);
+  const at = (sorted.length - 1) * p;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
+}
+
+const spread = (values, digits = 1) =>
+  `median ${quantile(values, 0.5).toFixed(digits)} (quartiles ${quantile(values, 0.25).toFixed(digits)} to ${quantile(values, 0.75).toFixed(digits)}, range ${Math.min(...values).toFixed(digits)} to ${Math.max(...values).toFixed(digits)})`;
 
 function sizeOf(dir, files) {
   let raw = 0;
@@ -72,22 +112,36 @@ function initialJs(dir) {
 }
 
 /**
- * Cold starts of the app and the baseline, taken in turns (app, baseline, app, ...) so that a
- * drift of the machine touches both alike; the median of each.
+ * Cold starts of the app and the baseline in rounds: each round starts both, the one first in
+ * even rounds, the other in odd ones, so that a drift of the machine touches both alike. A
+ * round where either start fails is left out and counted.
  */
 async function coldStarts(appDir, baseDir) {
   const { serve, runOnce } = await import(path.join(shared, 'coldstart.mjs'));
   const servers = [await serve(appDir), await serve(baseDir)];
-  const times = [[], []];
+  const rounds = [];
+  const failures = [];
+  const start = (i) =>
+    within(
+      runOnce(servers[i].url, CPU_RATE, i === 0 ? LOGIN_CARD : BASELINE_READY),
+      START_LIMIT_S,
+      i === 0 ? 'the login card' : "the baseline's ready element",
+    ).then((r) => r.visible);
   try {
-    for (let i = 0; i < RUNS; i++) {
-      times[0].push((await runOnce(servers[0].url, CPU_RATE, LOGIN_CARD)).visible);
-      times[1].push((await runOnce(servers[1].url, CPU_RATE, BASELINE_READY)).visible);
+    for (let round = 0; round < ROUNDS; round++) {
+      try {
+        const order = round % 2 === 0 ? [0, 1] : [1, 0];
+        const times = [];
+        for (const i of order) times[i] = await start(i);
+        rounds.push({ app: times[0], base: times[1], ratio: times[0] / times[1] });
+      } catch (error) {
+        failures.push(error instanceof Error ? error.message : String(error));
+      }
     }
   } finally {
     for (const server of servers) server.close();
   }
-  return times.map((t) => +t.sort((x, y) => x - y)[Math.floor((t.length - 1) / 2)].toFixed(1));
+  return { rounds, failures };
 }
 
 /** The scripts the browser has fetched by the time `selector` first shows, as files of `dir`. */
@@ -115,8 +169,10 @@ async function scriptsBeforeReady(dir, selector) {
       };
       requestAnimationFrame(tick);
     }, selector);
-    await page.goto(server.url);
-    await page.waitForFunction(() => window.__visibleAt !== undefined);
+    await page.goto(server.url, { timeout: START_LIMIT_S * 1000 });
+    await page.waitForFunction(() => window.__visibleAt !== undefined, null, {
+      timeout: START_LIMIT_S * 1000,
+    });
     // Every script whose request started before that frame.
     const fetched = await page.evaluate(() =>
       performance
@@ -141,7 +197,8 @@ run('npx', [
   '--web-only',
   'orvane.deploy.example.json',
 ]);
-run('npx', ['ng', 'build', '--configuration', 'production']);
+// The production build as build:prod makes it.
+run('npx', ['ng', 'build', '--configuration', 'production'], OPTIMIZED_BUILD_ENV);
 
 const appDir = path.join(root, 'www');
 const app = initialJs(appDir);
@@ -153,30 +210,56 @@ console.log(
 );
 console.log(`  app       ${line(app.closure)}`);
 console.log(`  baseline  ${line(base.closure)}`);
-console.log(`  gzip ratio ${ratio(app.closure, base.closure)} (goal <= 1.10)`);
+console.log(`  gzip ratio ${ratio(app.closure, base.closure)} (goal <= 1.00)`);
 
-const appFetched = await scriptsBeforeReady(appDir, LOGIN_CARD);
-const baseFetched = await scriptsBeforeReady(baseline, BASELINE_READY);
-console.log(
-  "\nJS fetched by the time the first screen shows (the login card; the baseline's ready element)",
-);
-console.log(`  app       ${line(appFetched)}`);
-console.log(`  baseline  ${line(baseFetched)}`);
-console.log(`  gzip ratio ${ratio(appFetched, baseFetched)} (goal <= 1.10)`);
+try {
+  const appFetched = await scriptsBeforeReady(appDir, LOGIN_CARD);
+  const baseFetched = await scriptsBeforeReady(baseline, BASELINE_READY);
+  console.log(
+    "\nJS fetched by the time the first screen shows (the login card; the baseline's ready element)",
+  );
+  console.log(`  app       ${line(appFetched)}`);
+  console.log(`  baseline  ${line(baseFetched)}`);
+  console.log(`  gzip ratio ${ratio(appFetched, baseFetched)}`);
+} catch (error) {
+  console.log(`\nJS fetched by the time the first screen shows: not measured (${error.message})`);
+}
 
 console.log('\nInitial JS, main + the chunks index.html preloads (the CLI preloads at most ten)');
 console.log(`  app       ${line(app.preloaded)}`);
 console.log(`  baseline  ${line(base.preloaded)}`);
 
-const [appStart, baseStart] = await coldStarts(appDir, baseline);
+const { rounds, failures } = await coldStarts(appDir, baseline);
 console.log(
-  `\nCold start to the first visible frame, median of ${RUNS} each, runs in turns, CPU x${CPU_RATE}`,
+  `\nCold start to the first visible frame, ${rounds.length} of ${ROUNDS} rounds (each the app and the baseline in turns), CPU x${CPU_RATE}, ms`,
 );
-console.log(`  app (login card)  ${appStart} ms`);
-console.log(`  baseline          ${baseStart} ms`);
-console.log(`  ratio ${(appStart / baseStart).toFixed(3)} (goal <= 1.15)`);
+if (rounds.length) {
+  console.log(`  app (login card)  ${spread(rounds.map((r) => r.app))}`);
+  console.log(`  baseline          ${spread(rounds.map((r) => r.base))}`);
+  console.log(
+    `  per-round ratio   ${spread(
+      rounds.map((r) => r.ratio),
+      3,
+    )} (goal: median <= 1.00)`,
+  );
+}
+if (failures.length)
+  console.log(`  rounds left out: ${failures.length} (${[...new Set(failures)].join('; ')})`);
 
-for (const extra of ['quiz-list.ts', 'quiz-heap.ts']) {
-  const file = path.join(root, 'scripts/bench', extra);
-  if (existsSync(file)) run('npx', ['tsx', file]);
+for (const { file, limitS } of BENCHES) {
+  // One process (the loader runs inside it), so that the time limit stops the benchmark itself.
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'scripts/bench', file)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      timeout: limitS * 1000,
+      killSignal: 'SIGKILL',
+    },
+  );
+  if (result.error?.code === 'ETIMEDOUT')
+    console.log(`\n${file}: not measured (stopped after its limit of ${limitS} s)`);
+  else if (result.status !== 0)
+    console.log(`\n${file}: not measured (it failed, exit code ${result.status}; see above)`);
 }

@@ -14,6 +14,7 @@ import { gunzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { openDatabase } from '../../backend/src/database';
 import { importQuestionnaires } from '../../backend/src/organiser';
+import { variedDay } from '../../backend/bench/varied-days';
 import { calendarDayId } from '../../e2e/support/scenario-days';
 import { chromiumPath } from '../chromium-path';
 import { buildApp, freePort, serveStatic, startBackend, stop } from '../services';
@@ -26,27 +27,8 @@ const SITE = 'orvane_test';
 /** Rows that count as the first rows: what a phone shows of the list at once. */
 const FIRST_ROWS = 5;
 
-/** A day of ten questions, about 2.8 KB in the reply like a real one. */
-function day(offset: number): Record<string, unknown> {
-  const id = calendarDayId(offset, new Date());
-  const french = offset % 3 === 0;
-  return {
-    id,
-    title: french ? `Quiz du ${id}` : `Quiz of ${id}`,
-    icon: ['earth', 'flask', 'book', 'planet'][-offset % 4],
-    language: french ? 'french' : 'english',
-    description: french ? 'Gratuit' : 'Free',
-    price: 0,
-    questions: Array.from({ length: 10 }, (_, i) => ({
-      question: `Question ${i + 1} of the day: which of these four answers is the right one here?`,
-      input: i % 2 === 0,
-      type: 'text',
-      qna: ['First answer', 'Second answer', 'Third answer', 'Fourth answer'],
-      qna_selection: 'Choose an answer',
-      correct: 'Second answer',
-    })),
-  };
-}
+/** A day of ten questions of varied text, about 2.8 KB in the reply like a real one. */
+const day = (offset: number) => variedDay(calendarDayId(offset, new Date()), -offset);
 
 /** Today and `past` days before it. */
 const days = (past: number) => Array.from({ length: past + 1 }, (_, i) => day(-i));
@@ -207,11 +189,12 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   const figures: Figures[] = [];
   try {
-    console.log('Building the app (development settings) ...');
+    console.log("Building the app (the production build's optimisation) ...");
     await buildApp({
       backend: backendUrl,
       authEmulator: '127.0.0.1:9',
       outputPath: path.join(work, 'www'),
+      optimized: true,
     });
     server = await serveStatic(path.join(work, 'www', 'browser'), appPort);
     const appUrl = `http://127.0.0.1:${appPort}`;

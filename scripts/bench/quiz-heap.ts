@@ -1,5 +1,7 @@
-// Memory over repeated visits: the JS heap after 50 round trips list -> questionnaire -> back,
-// against the heap after 5 (goal: at most 1.1x), with the timers and listeners still alive.
+// Memory over repeated visits list -> questionnaire -> back: the JS objects (a heap snapshot
+// without compiled code and without the browser's native objects) after 50 round trips
+// against 5 (goal: at most 1.1x), the used heap after 200 against 100 (where a leak would
+// show as steady growth), and the timers and listeners still alive. Every wait has a limit.
 import type { CDPSession, Page } from '@playwright/test';
 import {
   closeHint,
@@ -7,13 +9,17 @@ import {
   questionnaires,
   signedInPage,
   startBenchApp,
+  within,
   type BenchApp,
 } from './quiz-support';
 
 const FEW = 5;
 const MANY = 50;
-/** A further count, to tell steady growth (a leak) from the engine's warm-up. */
+/** Further counts, to tell steady growth (a leak) from the engine's warm-up. */
 const MORE = 100;
+const MOST = 200;
+/** The longest wait for one step of a round trip. */
+const STEP_S = 30;
 
 /** Counts the repeating timers still running, so a screen that forgets one shows up. */
 const TIMER_COUNT = `
@@ -24,8 +30,9 @@ const TIMER_COUNT = `
 `;
 
 interface Snapshot {
+  /** The used JS heap, as the engine reports it. */
   heapKiB: number;
-  /** The heap without the engine's compiled code, from a heap snapshot. */
+  /** The JS objects of a heap snapshot: without compiled code and native objects. */
   objectsKiB: number;
   listeners: number;
   nodes: number;
@@ -33,10 +40,13 @@ interface Snapshot {
 }
 
 /**
- * The bytes of a heap snapshot's nodes that are not compiled code. The engine keeps compiling
- * the functions a round trip runs into faster code for many trips; that code is the engine's
- * warm-up, not something the app keeps alive, so the object figure leaves it out.
+ * The bytes of a heap snapshot's JS objects. Left out: compiled code (the engine keeps
+ * compiling what a round trip runs into faster code for many trips: its warm-up, not
+ * something the app keeps alive) and the nodes that stand for the browser's own native
+ * memory (DOM and rendering objects, counted apart as DOM nodes).
  */
+const LEFT_OUT = new Set(['code', 'native', 'synthetic']);
+
 async function objectBytes(cdp: CDPSession): Promise<number> {
   const chunks: string[] = [];
   const collect = (e: { chunk: string }) => chunks.push(e.chunk);
@@ -52,7 +62,7 @@ async function objectBytes(cdp: CDPSession): Promise<number> {
   const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
   let bytes = 0;
   for (let i = 0; i < heap.nodes.length; i += fields.length)
-    if (typeNames[heap.nodes[i + type]] !== 'code') bytes += heap.nodes[i + size];
+    if (!LEFT_OUT.has(typeNames[heap.nodes[i + type]])) bytes += heap.nodes[i + size];
   return bytes;
 }
 
@@ -89,11 +99,12 @@ export interface QuizHeapFigures {
   few: Snapshot & { trips: number };
   many: Snapshot & { trips: number };
   more: Snapshot & { trips: number };
-  /** Heap after 50 trips over the heap after 5. */
-  ratio: number;
-  /** The same without compiled code (the goal). */
+  most: Snapshot & { trips: number };
+  /** JS objects after 50 trips over the same after 5 (the goal). */
   objectRatio: number;
-  /** Heap after 100 trips over the heap after 50. */
+  /** Used heap after 50 trips over the same after 5 (compiled code included). */
+  heapRatio: number;
+  /** Used heap after 200 trips over the same after 100. */
   laterRatio: number;
 }
 
@@ -101,42 +112,54 @@ export async function benchQuizHeap(app?: BenchApp): Promise<QuizHeapFigures> {
   const own = app ?? (await startBenchApp());
   try {
     const page = await signedInPage(own, questionnaires(30));
+    page.setDefaultTimeout(STEP_S * 1000);
     await page.addInitScript(TIMER_COUNT);
     const cdp = await page.context().newCDPSession(page);
+    const take = async (trips: number) => ({
+      trips,
+      ...(await within(snapshot(page, cdp), 120, `the heap after ${trips} trips`)),
+    });
     await page.goto(`${own.url}/list`);
     await page.locator('app-list ion-list ion-item').first().waitFor();
     await closeHint(page);
     // One visit first, so what loads once (the screen's code, its icons) is not counted.
     await roundTrip(page);
-    for (let i = 0; i < FEW; i++) await roundTrip(page);
-    const few = { trips: FEW, ...(await snapshot(page, cdp)) };
-    for (let i = FEW; i < MANY; i++) await roundTrip(page);
-    const many = { trips: MANY, ...(await snapshot(page, cdp)) };
-    for (let i = MANY; i < MORE; i++) await roundTrip(page);
-    const more = { trips: MORE, ...(await snapshot(page, cdp)) };
+    let trips = 0;
+    const upTo = async (n: number) => {
+      for (; trips < n; trips++) await roundTrip(page);
+      return take(n);
+    };
+    const few = await upTo(FEW);
+    const many = await upTo(MANY);
+    const more = await upTo(MORE);
+    const most = await upTo(MOST);
     await page.context().close();
     const figures = {
       few,
       many,
       more,
-      ratio: +(many.heapKiB / few.heapKiB).toFixed(3),
+      most,
       objectRatio: +(many.objectsKiB / few.objectsKiB).toFixed(3),
-      laterRatio: +(more.heapKiB / many.heapKiB).toFixed(3),
+      heapRatio: +(many.heapKiB / few.heapKiB).toFixed(3),
+      laterRatio: +(most.heapKiB / more.heapKiB).toFixed(3),
     };
     const line = (s: Snapshot & { trips: number }) =>
-      `${String(s.trips).padStart(3)} round trips: heap ${s.heapKiB} KiB (objects ${s.objectsKiB} KiB), ${s.listeners} listeners, ${s.nodes} DOM nodes, ${s.intervals} repeating timers`;
-    console.log(`\nQuiz round trips list -> questionnaire -> back, after garbage collection`);
-    console.log(`  ${line(few)}`);
-    console.log(`  ${line(many)}`);
-    console.log(`  ${line(more)}`);
+      `${String(s.trips).padStart(3)} round trips: JS objects ${s.objectsKiB} KiB, used heap ${s.heapKiB} KiB, ${s.listeners} listeners, ${s.nodes} DOM nodes, ${s.intervals} repeating timers`;
     console.log(
-      `  heap ratio 50/5, objects without compiled code ${figures.objectRatio} (goal <= 1.1; listeners and timers should not grow)`,
+      `\nQuiz round trips list -> questionnaire -> back, after garbage collection (${own.build})`,
     );
     console.log(
-      `  heap ratio 50/5, everything ${figures.ratio} (the engine's compiled code included)`,
+      "  (JS objects: a heap snapshot's objects without compiled code and without the browser's native objects; used heap: the engine's figure, everything included)",
+    );
+    for (const s of [few, many, more, most]) console.log(`  ${line(s)}`);
+    console.log(
+      `  JS objects ${MANY}/${FEW}: ${figures.objectRatio} (goal <= 1.1; listeners and timers should not grow)`,
     );
     console.log(
-      `  heap ratio 100/50 ${figures.laterRatio} (steady growth here would be a leak; early growth is compiled code)`,
+      `  used heap ${MANY}/${FEW}: ${figures.heapRatio} (includes the engine's compiled code, which grows while it warms up)`,
+    );
+    console.log(
+      `  used heap ${MOST}/${MORE}: ${figures.laterRatio} (once warm, steady growth here would be a leak)`,
     );
     return figures;
   } finally {

@@ -1,6 +1,6 @@
 // Shared set-up of the quiz benchmarks: a served build of the app, Chromium, and a page
 // signed in whose catalogue replies come from the benchmark instead of a backend.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,9 +24,41 @@ export const PAINTED = `(selector, n) => new Promise((resolve) => {
   mo.observe(document, { childList: true, subtree: true, attributes: true });
 })`;
 
+/**
+ * As PAINTED, for a list that draws only the rows in sight: resolves after the next paint once
+ * `n` rows are drawn, or once the drawn rows reach the bottom of the window.
+ */
+export const PAINTED_IN_SIGHT = `(selector, n) => new Promise((resolve) => {
+  const done = () => {
+    const items = document.querySelectorAll(selector);
+    if (!items.length) return false;
+    const last = items[Math.min(items.length, n) - 1];
+    if (!last.shadowRoot || last.shadowRoot.childElementCount === 0) return false;
+    return items.length >= n || last.getBoundingClientRect().bottom >= window.innerHeight;
+  };
+  const finish = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  if (done()) return finish();
+  const mo = new MutationObserver(() => { if (done()) { mo.disconnect(); finish(); } });
+  mo.observe(document, { childList: true, subtree: true, attributes: true });
+})`;
+
+/** `promise`, or a failure naming `what` once `seconds` have passed without it settling. */
+export function within<T>(promise: Promise<T>, seconds: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: nothing within ${seconds} s`)),
+      seconds * 1000,
+    );
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 export interface BenchApp {
   url: string;
   browser: Browser;
+  /** Which build is measured. */
+  build: string;
   close(): Promise<void>;
 }
 
@@ -42,21 +74,31 @@ function newest(dir: string): number {
 
 /**
  * The production build in www/ when it is newer than the sources (npm run bench makes it just
- * before), else a development build of the current sources.
+ * before), else a build of the current sources with the production build's optimisation.
  */
-async function appDir(): Promise<string> {
+async function appDir(): Promise<{ dir: string; build: string; remove?: string }> {
   const sources = newest(path.join(root, 'src'));
   for (const dir of [path.join(root, 'www'), path.join(root, 'www', 'browser')]) {
     const index = path.join(dir, 'index.html');
-    if (existsSync(index) && statSync(index).mtimeMs > sources) return dir;
+    if (existsSync(index) && statSync(index).mtimeMs > sources)
+      return { dir, build: 'the production build in www/' };
   }
   const out = path.join(os.tmpdir(), `orvane-quiz-bench-${process.pid}`);
-  await buildApp({ backend: 'http://127.0.0.1:9', authEmulator: '127.0.0.1:9', outputPath: out });
-  return path.join(out, 'browser');
+  await buildApp({
+    backend: 'http://127.0.0.1:9',
+    authEmulator: '127.0.0.1:9',
+    outputPath: out,
+    optimized: true,
+  });
+  return {
+    dir: path.join(out, 'browser'),
+    build: 'an optimised build of the sources',
+    remove: out,
+  };
 }
 
 export async function startBenchApp(): Promise<BenchApp> {
-  const dir = await appDir();
+  const { dir, build, remove } = await appDir();
   const server: Server = await serveStatic(dir, await freePort());
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -67,9 +109,11 @@ export async function startBenchApp(): Promise<BenchApp> {
   return {
     url: `http://127.0.0.1:${port}`,
     browser,
+    build,
     async close() {
       await browser.close();
       await new Promise((r) => server.close(r));
+      if (remove) rmSync(remove, { recursive: true, force: true });
     },
   };
 }

@@ -18,8 +18,8 @@ export const routes: Routes = [
   },
   {
     path: 'survey-details',
-    loadComponent: () =>
-      import('./survey-details/survey-details.page').then((m) => m.SurveyDetailsPage),
+    loadChildren: () =>
+      import('./survey-details/survey-details.routes').then((m) => m.SURVEY_DETAILS_ROUTES),
     canActivate: [AuthGuardService],
   },
   {

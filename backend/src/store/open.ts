@@ -8,6 +8,8 @@ import type { Store } from './store';
 export interface StoreSettings {
   /** postgres://USER@HOST:PORT/DATABASE; when set, the SQLite file is not used. */
   databaseUrl?: string;
+  /** PostgreSQL: the most connections the pool holds (DEFAULT_CONNECTIONS). */
+  connections?: number;
   /** The SQLite file. */
   dbPath: string;
   durability?: Durability;
@@ -17,13 +19,23 @@ export interface StoreSettings {
   waits?: StoreWaits;
 }
 
+/**
+ * The pool of one instance: enough that the requests one process has in flight seldom wait
+ * for a connection, and few enough that four instances and the organiser's tools stay within
+ * PostgreSQL's default max_connections of 100.
+ */
+export const DEFAULT_CONNECTIONS = 20;
+
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
 
 export function openStore(settings: StoreSettings): Promise<Store> {
   if (settings.databaseUrl !== undefined && settings.databaseUrl !== '') {
     if (!isPostgresUrl(settings.databaseUrl))
       throw new Error('the database address must begin with postgres:// or postgresql://');
-    return PostgresStore.open(settings.databaseUrl, { waits: settings.waits });
+    return PostgresStore.open(settings.databaseUrl, {
+      connections: settings.connections ?? DEFAULT_CONNECTIONS,
+      waits: settings.waits,
+    });
   }
   return SqliteStore.open(settings.dbPath, {
     durability: settings.durability,

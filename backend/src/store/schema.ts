@@ -68,12 +68,18 @@ export const SQLITE_MIGRATIONS: ((db: Database) => void)[] = [
       }
     }
   },
-  // 3: fair play: verified addresses, the server's own measure of the time, review marks, the
+  // 3: a player's entries of a day, found without reading the day's other rows, with what
+  // ranks them, so that ranking a day reads only this index.
+  (db) =>
+    db.exec(`CREATE INDEX IF NOT EXISTS submissions_by_player ON submissions
+      (site, questionnaire_id, uid, email, score, duration, bound, received_ms)`),
+  // 4: fair play: verified addresses, the server's own measure of the time, review marks, the
   // client address, bodies kept per account and day.
   (db) => db.exec(FAIR_PLAY),
 ];
 
-// Rows stored before it have NULL verified/measured: their days were judged without them.
+// Rows stored before it have NULL verified/measured: their days were judged without them. The
+// player index gains what ranks and marks an entry now, so that ranking still reads it alone.
 const FAIR_PLAY = `
   ALTER TABLE submissions ADD COLUMN verified INTEGER;
   ALTER TABLE submissions ADD COLUMN measured REAL;
@@ -81,7 +87,11 @@ const FAIR_PLAY = `
   ALTER TABLE submissions ADD COLUMN review TEXT;
   ALTER TABLE submissions ADD COLUMN address TEXT;
   ALTER TABLE submissions ADD COLUMN body_kept INTEGER NOT NULL DEFAULT 1;
-  CREATE INDEX submissions_by_account ON submissions (uid, questionnaire_id, site);
+  DROP INDEX submissions_by_player;
+  CREATE INDEX submissions_by_player ON submissions
+    (site, questionnaire_id, uid, email, score, duration, bound, received_ms,
+     measured, verified, review, address);
+  CREATE INDEX submissions_by_account ON submissions (uid, received_ms);
   CREATE TABLE openings (
     site TEXT NOT NULL, questionnaire_id TEXT NOT NULL, uid TEXT NOT NULL,
     opened_ms BIGINT NOT NULL, PRIMARY KEY (site, questionnaire_id, uid));
@@ -115,7 +125,16 @@ export const POSTGRES_MIGRATIONS: string[] = [
     bound DOUBLE PRECISION NOT NULL DEFAULT 0, UNIQUE (site, guid));
   CREATE INDEX submissions_by_day ON submissions (site, questionnaire_id);
   `,
-  // 2: as SQLite's migration 3.
+  // 2: a player's entries of a day (with what ranks them), and a day's entries in order of
+  // receipt, each found without reading the day's other rows (the second replaces the index
+  // of the day alone).
+  `
+  CREATE INDEX submissions_by_player ON submissions
+    (site, questionnaire_id, uid, email, score, duration, bound, received_ms);
+  CREATE INDEX submissions_by_day_in_order ON submissions (site, questionnaire_id, seq);
+  DROP INDEX submissions_by_day;
+  `,
+  // 3: as SQLite's migration 4.
   FAIR_PLAY,
 ];
 

@@ -226,27 +226,44 @@ const toRow = (r: Raw): SubmissionRow => ({
   bodyKept: Boolean(Number(r.bodyKept)),
 });
 
-// The facts the winner rule needs of a submission s joined with its questionnaire q: the
-// reported duration raised to its bound and to the server's own measure, and whether the
-// account spent at least the day's price on a token that day (always so on a free day).
+// Whether the account of submission s spent at least the price of its questionnaire q on a
+// token that day (always so on a free day).
+const PAID = `CASE WHEN COALESCE(q.price_units, 0) = 0 THEN 1
+       WHEN EXISTS (SELECT 1 FROM token_orders o
+                    WHERE o.uid = s.uid AND o.day = s.questionnaire_id
+                      AND o.amount >= q.price_units) THEN 1
+       ELSE 0 END`;
+
+// The time the winner rule takes: the reported duration raised to its bound and to the
+// server's own measure from the opening.
+const EFFECTIVE_TIME = `CASE WHEN COALESCE(s.measured, 0) > s.duration AND COALESCE(s.measured, 0) > s.bound
+       THEN s.measured
+       WHEN s.duration < s.bound THEN s.bound ELSE s.duration END`;
+
+// The facts the winner rule needs of a submission s joined with its questionnaire q.
 const FACTS = `
   s.seq AS seq, s.guid AS guid, s.questionnaire_id AS "questionnaireId", s.body AS body,
   s.received_at AS "receivedAt", s.received_ms AS "receivedMs", s.score AS score,
   s.app_score AS "appScore", s.duration AS duration, s.name AS name, s.uid AS uid,
   s.email AS email, s.verified AS verified, s.review AS review, s.measured AS measured,
   s.floor AS floor, s.address AS address, s.body_kept AS "bodyKept",
-  CASE WHEN COALESCE(s.measured, 0) > s.duration AND COALESCE(s.measured, 0) > s.bound
-       THEN s.measured
-       WHEN s.duration < s.bound THEN s.bound ELSE s.duration END AS "effectiveTime",
-  CASE WHEN COALESCE(q.price_units, 0) = 0 THEN 1
-       WHEN EXISTS (SELECT 1 FROM token_orders o
-                    WHERE o.uid = s.uid AND o.day = s.questionnaire_id
-                      AND o.amount >= q.price_units) THEN 1
-       ELSE 0 END AS paid`;
+  ${EFFECTIVE_TIME} AS "effectiveTime", ${PAID} AS paid`;
 
-// The same player: the same account, or for rows from before accounts, the same address.
-const SAME_PLAYER = `(p.uid = s.uid OR (p.uid IS NULL AND s.uid IS NULL
-  AND COALESCE(p.email, '') = COALESCE(s.email, '')))`;
+// Whether s has an earlier submission of the same player that day: the same account, or for
+// rows from before accounts, the same address (no address and an empty one alike). One
+// branch per case, so that each looks its rows up by the player's index; the unary + keeps
+// SQLite, which has no statistics to go by, from reading the whole day by its index instead.
+const EARLIER_SAME_PLAYER = `CASE
+  WHEN s.uid IS NOT NULL THEN EXISTS (SELECT 1 FROM submissions p
+    WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id AND p.uid = s.uid
+      AND +p.seq < s.seq)
+  WHEN COALESCE(s.email, '') <> '' THEN EXISTS (SELECT 1 FROM submissions p
+    WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id AND p.uid IS NULL
+      AND p.email = s.email AND +p.seq < s.seq)
+  ELSE EXISTS (SELECT 1 FROM submissions p
+    WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id AND p.uid IS NULL
+      AND (p.email IS NULL OR p.email = '') AND +p.seq < s.seq)
+  END`;
 
 /** Submissions in order of receipt after `afterSeq`, `limit` at a time (bodies included). */
 export function* submissionPage(
@@ -255,28 +272,38 @@ export function* submissionPage(
   afterSeq: number,
   limit: number,
 ): Op<{ rows: SubmissionRow[]; last: number | null }> {
-  const raw = yield* all<Raw>(
-    `SELECT ${FACTS},
-            CASE WHEN EXISTS (SELECT 1 FROM submissions p
-                              WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id
-                                AND p.seq < s.seq AND ${SAME_PLAYER}) THEN 1 ELSE 0 END AS "isRepeat"
+  // Two statements, so that a day's listing reads that day's rows by its index.
+  const select = `SELECT ${FACTS},
+            CASE WHEN ${EARLIER_SAME_PLAYER} THEN 1 ELSE 0 END AS "isRepeat"
      FROM submissions s
-     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
-     WHERE s.site = ? AND (CAST(? AS TEXT) IS NULL OR s.questionnaire_id = ?) AND s.seq > ?
-     ORDER BY s.seq LIMIT ?`,
-    site,
-    date,
-    date,
-    afterSeq,
-    limit,
-  );
+     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id`;
+  const raw =
+    date === null
+      ? yield* all<Raw>(
+          `${select} WHERE s.site = ? AND s.seq > ? ORDER BY s.seq LIMIT ?`,
+          site,
+          afterSeq,
+          limit,
+        )
+      : yield* all<Raw>(
+          `${select} WHERE s.site = ? AND s.questionnaire_id = ? AND s.seq > ?
+           ORDER BY s.seq LIMIT ?`,
+          site,
+          date,
+          afterSeq,
+          limit,
+        );
   return { rows: raw.map(toRow), last: raw.length ? Number(raw[raw.length - 1].seq) : null };
 }
 
-// A day's first entries: each player's earliest submission of the day (only those count).
+// A day's first entries: each player's earliest submission of the day (only those count),
+// with the few facts that rank, mark and count them, all of them in the player index, so
+// that a day of many entries is ranked without reading its rows.
 const FIRST_ENTRIES = `
   SELECT * FROM (
-    SELECT ${FACTS},
+    SELECT s.seq AS seq, s.score AS score, s.received_ms AS "receivedMs",
+           ${EFFECTIVE_TIME} AS "effectiveTime", ${PAID} AS paid,
+           s.verified AS verified, s.review AS review, s.address AS address,
            ROW_NUMBER() OVER (
              PARTITION BY COALESCE('uid:' || s.uid, 'email:' || s.email, '')
              ORDER BY s.seq) AS n
@@ -309,12 +336,19 @@ export function* rankedEntries(
   limit: number,
   held = false,
 ): Op<RankedRow[]> {
+  // Ranked by the index alone; the rows returned are read afterwards.
+  const order = 'score DESC, "effectiveTime" ASC, "receivedMs" ASC, seq ASC';
   const raw = yield* all<Raw & { sameAddress: number | string }>(
-    `SELECT *, 0 AS "isRepeat",
-            COUNT(*) OVER (PARTITION BY COALESCE(address, CAST(seq AS TEXT))) AS "sameAddress"
-     FROM (${FIRST_ENTRIES}) AS firsts
-     WHERE ${WINNING_GRADE} AND review IS ${held ? 'NOT NULL' : 'NULL'}
-     ORDER BY score DESC, "effectiveTime" ASC, "receivedMs" ASC, seq ASC LIMIT ?`,
+    `SELECT ${FACTS}, 0 AS "isRepeat", ranked."sameAddress" AS "sameAddress" FROM (
+       SELECT seq, score, "effectiveTime", "receivedMs",
+              COUNT(*) OVER (PARTITION BY COALESCE(address, CAST(seq AS TEXT))) AS "sameAddress"
+       FROM (${FIRST_ENTRIES}) AS firsts
+       WHERE ${WINNING_GRADE} AND review IS ${held ? 'NOT NULL' : 'NULL'}
+       ORDER BY ${order} LIMIT ?) AS ranked
+     JOIN submissions s ON s.seq = ranked.seq
+     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
+     ORDER BY ranked.score DESC, ranked."effectiveTime" ASC, ranked."receivedMs" ASC,
+              ranked.seq ASC`,
     site,
     date,
     closing,

@@ -1,7 +1,12 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import {
+  EnvironmentInjector,
+  Injectable,
+  Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
-import { RichAlertComponent } from '../shared/rich-alert.component';
 
 export interface AlertOptions {
   /** "Info" when none is given. */
@@ -33,8 +38,32 @@ export function escapeHtml(text: string): string {
  */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly log = inject(DebugLog);
+  private dialogs?: Promise<{ modals: ModalController; component: Type<unknown> }>;
+
+  /**
+   * The dialog's code, loaded when the first alert shows (the first screen rarely needs it);
+   * a failed load is tried again at the next alert.
+   */
+  private dialogCode(): Promise<{ modals: ModalController; component: Type<unknown> }> {
+    this.dialogs ??= Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('../shared/rich-alert.component'),
+    ]).then(
+      ([m, c]) => ({
+        modals: createEnvironmentInjector([m.ModalController], this.injector).get(
+          m.ModalController,
+        ),
+        component: c.RichAlertComponent,
+      }),
+      (error: unknown) => {
+        this.dialogs = undefined;
+        throw error;
+      },
+    );
+    return this.dialogs;
+  }
 
   /** The browser-style alert box. */
   box(message: string): void {
@@ -48,8 +77,9 @@ export class AlertService {
   async show(options: AlertOptions): Promise<{ closed: Promise<void> }> {
     const labelId = `rich-alert-${nextId++}`;
     try {
-      const dialog = await this.modals.create({
-        component: RichAlertComponent,
+      const { modals, component } = await this.dialogCode();
+      const dialog = await modals.create({
+        component,
         componentProps: {
           header: options.header || 'Info',
           subHeader: options.subHeader ?? '',
