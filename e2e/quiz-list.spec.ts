@@ -100,7 +100,7 @@ test.describe('quiz list', () => {
     expect(replies - before).toBe(1);
   });
 
-  test("today's questionnaire opens and counts seconds; after 23:59:59 it shows every answer", async ({
+  test("today's questionnaire opens and counts seconds; after midnight it shows every answer", async ({
     app,
     page,
     backend,
@@ -121,7 +121,8 @@ test.describe('quiz list', () => {
 
     await screen.locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/list$/);
-    await page.clock.setSystemTime(at(0, '23:59:59.500'));
+    // The day ends at midnight by the organiser's clock.
+    await page.clock.setSystemTime(at(1, '00:00:00.500'));
     await rows(app).first().click();
     await expect(alert(page)).toBeVisible();
     await expect(alert(page).locator('h2')).toHaveText('Info');
@@ -207,9 +208,11 @@ test.describe('quiz list', () => {
     app,
     page,
     backend,
+    organiserClock,
   }) => {
     backend.importQuestionnaires([quiz(dayId(0))]);
     await page.clock.install({ time: new Date(Date.now() + 12.5 * 3600_000) });
+    organiserClock.aheadOfPhone(-12.5 * 3600_000);
     await app.startSignedIn();
     await app.chooseMenu('Quiz');
     const warning = page

@@ -63,6 +63,8 @@ const MEMBERS = [
   'price',
   'organiserNote',
   'questions',
+  'opensAt',
+  'closesAt',
   'startDate',
   'user',
   'guid',
@@ -292,6 +294,38 @@ test.describe('answering and submitting', () => {
 
 test.describe('when the post fails or the screen goes away', () => {
   test.use({ allowedConsoleErrors: [/Failed to load resource|ERR_FAILED/] });
+
+  test('a token check that cannot reach the server says the token was not used and keeps the dialog', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    backend.importQuestionnaires([quiz({ price: '5' })]);
+    const before = backend.submissions().length;
+    const alerts = collectAlerts(page);
+    await answerToday(app, page);
+    await submitButton(app).click();
+    await page.route('**/mobilemoney-data.php*', (route) => route.abort('failed'));
+    const field = dialog(page).getByRole('textbox', { name: 'Please enter your token' });
+    await field.fill('TOKEN-1');
+    const withToken = dialog(page).getByRole('button', { name: 'Submit With Token' });
+    await withToken.click();
+    await expect(dialog(page).getByRole('alert')).toHaveText(
+      'The token could not be checked: the server could not be reached. Your token was not used. ' +
+        'Please check your connection and try again.',
+    );
+    await expect(withToken).toBeEnabled();
+    await expect(field).toHaveValue('TOKEN-1');
+    expect(alerts).toEqual([]);
+    expect(submitted(backend, before)).toEqual([]);
+    await app.expectAccessible();
+
+    // With the server back, the next check clears the message and goes on as usual.
+    await page.unroute('**/mobilemoney-data.php*');
+    await withToken.click();
+    await expect.poll(() => alerts).toEqual(["Error invalid token! Your submission didn't work"]);
+    await expect(dialog(page).getByRole('alert')).toHaveText('');
+  });
 
   test('a failed post lands in the outbox with the French message, and Home opens', async ({
     app,

@@ -73,3 +73,50 @@ test.describe('outbox', () => {
     await expect(page).not.toHaveURL(/\/survey-details$/);
   });
 });
+
+test.describe('a long outbox', () => {
+  test('draws only the rows in sight; the last entry, scrolled to, is sent with a tap', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    const id = dayId(0);
+    backend.importQuestionnaires([quiz(id, { title: 'Kept day' })]);
+    const entries = Array.from({ length: 100 }, (_, i) => ({
+      data: {
+        ...quiz(id, { title: `Kept day ${i + 1}` }),
+        user: { name: 'Ama Mensah', email: 'ama@example.com' },
+        guid: `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`,
+        datePosted: `${id}T08:00:00.000Z`,
+        duration: 30,
+        score: 2,
+        payment: '{"success":true}',
+      },
+    }));
+    await app.seedStore({ savedItems: JSON.stringify(entries) });
+    await page.clock.install({ time: at(0, '10:00:00') });
+    await app.startSignedIn();
+    await app.chooseMenu('Questionnaire Sortant');
+    await expect(page).toHaveURL(/\/question-sent$/);
+    const rows = app.top.locator('ion-list ion-item');
+    await expect(rows.first().locator('h2')).toContainText('Kept day 1 -');
+    expect(await rows.count()).toBeLessThan(30);
+    await app.expectAccessible();
+
+    const last = rows.filter({ hasText: 'Kept day 100 -' });
+    await expect(async () => {
+      await app.top.locator('.scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(last).toBeInViewport();
+    }).toPass();
+    await last.click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Re-sending questionnaire' }),
+    ).toBeVisible();
+    await expect(last).toHaveCount(0);
+    const stored = JSON.parse((await app.storeGet('savedItems'))!) as typeof entries;
+    expect(stored).toHaveLength(99);
+    expect(stored.map((e) => e.data.guid)).toEqual(entries.slice(0, 99).map((e) => e.data.guid));
+    const held = backend.submissions().filter((s) => s.guid === entries[99].data.guid);
+    expect(held.map((s) => s.body)).toEqual([JSON.stringify(entries[99])]);
+  });
+});

@@ -4,12 +4,13 @@ import {
   closingInstant,
   latestClosedDayOp,
   noticeOf,
+  openingInstant,
   winnerOp,
   type WinnerRule,
 } from './rules';
 import { questionnairesBetween } from './store/questionnaires';
 import type { Op } from './store/sql';
-import { addDays, localDate, wallClockText } from './time-zone';
+import { addDays, localDate, wallClockText, zonedText } from './time-zone';
 
 /** Past days the catalogue carries when nothing else is set. */
 export const DEFAULT_PAST_DAYS = 60;
@@ -43,6 +44,15 @@ export function* catalogueOp(site: Site, now: number, options: CatalogueOptions)
   const rows = yield* windowOf(site, now, options);
   const questionnaire = rows.map(({ id, body }) => {
     const q = JSON.parse(body) as Record<string, unknown>;
+    // The day runs from its first instant to the next day's; entries sent within the grace
+    // period after it still count, and its correct answers stay hidden until that has passed.
+    const opens = openingInstant(id, options);
+    const day = {
+      opensAt: zonedText(opens, options.timeZone),
+      closesAt: zonedText(openingInstant(addDays(id, 1), options), options.timeZone),
+    };
+    // A day not yet open goes out with what its row in the list shows, never its questions.
+    if (now < opens) return { ...rowOf(q), ...day };
     const hide = options.hideCorrect && now < closingInstant(id, options);
     if (Array.isArray(q['questions'])) {
       q['questions'] = q['questions'].map((question: unknown) => {
@@ -53,7 +63,7 @@ export function* catalogueOp(site: Site, now: number, options: CatalogueOptions)
         return copy;
       });
     }
-    return q;
+    return Object.assign(q, day);
   });
   const tomorrow = addDays(localDate(now, options.timeZone), 1);
   const day = yield* latestClosedDayOp(site, now, tomorrow, options);
@@ -63,7 +73,15 @@ export function* catalogueOp(site: Site, now: number, options: CatalogueOptions)
     serverTime: wallClockText(now, options.timeZone),
     generalNote: yield* noticeOf(site),
     ads: (yield* advertsOf(site)).map((ad) => absolute({ ...ad }, options.origin)),
+    now: zonedText(now, options.timeZone, true),
   };
+}
+
+/** The members a questionnaire's row in the list shows, in their stored order. */
+const ROW_MEMBERS = new Set(['id', 'title', 'description', 'language', 'icon', 'price']);
+
+function rowOf(q: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(q).filter(([name]) => ROW_MEMBERS.has(name)));
 }
 
 /** A stored "imageUrl" that is a path on this server becomes a full address. */

@@ -5,6 +5,7 @@ import { DEFAULT_PAST_DAYS } from './catalogue';
 import { DEFAULT_CORS_ORIGINS } from './plugins/cors';
 import { DEFAULT_BODY_LIMIT } from './envelope';
 import { startServer, type Rate, type ServerOptions } from './server';
+import { shiftedClock } from './shifted-clock';
 import { DEFAULT_CONNECTIONS, isPostgresUrl } from './store/open';
 import { checkTimeZone, machineTimeZone } from './time-zone';
 
@@ -90,6 +91,10 @@ const SETTINGS = {
   },
   log: { env: 'ORVANE_LOG_LEVEL', help: 'warn, info (every request) or off (warn)' },
   durability: { env: 'ORVANE_DURABILITY', help: 'full or normal (full)' },
+  'clock-file': {
+    env: 'ORVANE_CLOCK_FILE',
+    help: "rehearsals and tests: a file holding how many ms the server's clock runs ahead (none)",
+  },
 } as const;
 const SWITCHES = {
   'no-seed': { help: 'skip the first-start sample data' },
@@ -225,6 +230,8 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     durability,
     trustProxy: Boolean(flags['trust-proxy']) || yes(env['ORVANE_TRUST_PROXY']),
   };
+  const clockFile = pick('clock-file');
+  if (clockFile !== undefined) opts.now = shiftedClock(clockFile);
   try {
     checkAuthSettings(opts);
   } catch (error) {

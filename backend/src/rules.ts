@@ -14,6 +14,7 @@ import { prizeOf, setPrizeOf, setSiteSetting, siteSetting } from './store/settin
 import type { Op } from './store/sql';
 import {
   dayCounts,
+  entryFacts,
   rankedEntries,
   seenBefore,
   type DayCounts,
@@ -38,6 +39,50 @@ export function closingInstant(date: string, rule: WinnerRule = {}): number {
   const zone = rule.timeZone ?? machineTimeZone();
   const grace = rule.graceSeconds ?? DEFAULT_GRACE_SECONDS;
   return startOfDay(addDays(date, 1), zone) + grace * 1000;
+}
+
+/** The first instant at which submissions and token spends for `date` count. */
+export function openingInstant(date: string, rule: WinnerRule = {}): number {
+  return startOfDay(date, rule.timeZone ?? machineTimeZone());
+}
+
+/** Where instant `at` stands in the life of the day `date`. */
+export function dayPhase(
+  date: string,
+  at: number,
+  rule: WinnerRule = {},
+): 'not-open' | 'open' | 'closed' {
+  if (at < openingInstant(date, rule)) return 'not-open';
+  return at < closingInstant(date, rule) ? 'open' : 'closed';
+}
+
+/** Why a stored entry does not count for its day's prize. */
+export type NotCounted = 'late' | 'repeat' | 'unpaid' | 'unverified' | 'review';
+
+/** Whether a stored entry counts for its day, and if not, why: judged here and nowhere else. */
+export type Standing = { counted: true } | { counted: false; reason: NotCounted };
+
+/**
+ * The standing of the entry stored under `guid`: late when it arrived after its day closed,
+ * a repeat when the player already had an entry that day, unpaid when a paid day's price was
+ * not spent by the account for that day, unverified when the account's address was not
+ * verified, review when its claimed time is below the day's floor (it waits for the
+ * organiser). Undefined when no such entry is stored.
+ */
+export function* standingOp(
+  site: string,
+  guid: string,
+  rule: WinnerRule = {},
+): Op<Standing | undefined> {
+  const facts = yield* entryFacts(site, guid);
+  if (!facts) return undefined;
+  if (facts.receivedMs >= closingInstant(facts.questionnaireId, rule))
+    return { counted: false, reason: 'late' };
+  if (facts.repeat) return { counted: false, reason: 'repeat' };
+  if (!facts.paid) return { counted: false, reason: 'unpaid' };
+  if (facts.verified === false) return { counted: false, reason: 'unverified' };
+  if (facts.review !== null) return { counted: false, reason: 'review' };
+  return { counted: true };
 }
 
 export interface ImportOptions {

@@ -123,3 +123,16 @@ export function startOfDay(date: string, zone: string): number {
   }
   return lo * 1000;
 }
+
+/**
+ * The instant `ms` as an ISO 8601 text of its wall-clock reading in `zone` with that zone's
+ * offset, such as 2026-03-30T00:00:00+01:00; with `millis`, three digits of milliseconds too.
+ */
+export function zonedText(ms: number, zone: string, millis = false): string {
+  const whole = Math.floor(ms / 1000) * 1000;
+  const offsetMinutes = Math.round((wallAsUtc(whole, zone) - whole) / 60_000);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  const fraction = millis ? `.${pad(ms - whole, 3)}` : '';
+  return `${wallClockText(ms, zone)}${fraction}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}

@@ -62,6 +62,7 @@ describe('catalogue', () => {
         'serverTime',
         'generalNote',
         'ads',
+        'now',
       ]);
     },
   );
@@ -100,13 +101,12 @@ describe('catalogue', () => {
     await seedDays(s, 'orvane_test', ['2026-06-13']);
   });
 
-  it('hides "correct" from today and tomorrow, shows it for past days', async () => {
+  it('hides "correct" from today, and tomorrow\'s questions, shows them for past days', async () => {
     const r = await catalogue('site=orvane_test&v=1');
     const byId = Object.fromEntries(r.json['questionnaire'].map((q: { id: string }) => [q.id, q]));
-    for (const id of ['2026-06-15', '2026-06-16']) {
-      expect(byId[id].questions).toHaveLength(3);
-      for (const q of byId[id].questions) expect(q).not.toHaveProperty('correct');
-    }
+    expect(byId['2026-06-15'].questions).toHaveLength(3);
+    for (const q of byId['2026-06-15'].questions) expect(q).not.toHaveProperty('correct');
+    expect(byId['2026-06-16']).not.toHaveProperty('questions');
     expect(byId['2026-06-14'].questions.map((q: { correct: unknown }) => q.correct)).toEqual([
       'Paris',
       42,
@@ -218,6 +218,7 @@ describe('catalogue settings', () => {
         serverTime: '2026-06-15T10:00:00',
         generalNote: '',
         ads: [],
+        now: '2026-06-15T10:00:00.000+00:00',
       });
     } finally {
       await s.stop();

@@ -62,7 +62,7 @@ describe('two instances on one database', () => {
       ),
     );
     expect(replies.map((r) => r.json)).toEqual(
-      Array.from({ length: 10 }, () => ({ success: true, guid: 'both-1' })),
+      Array.from({ length: 10 }, () => ({ success: true, guid: 'both-1', counted: true })),
     );
     const rows = (await s.org.submissionsOf('orvane_test')).filter((r) => r.guid === 'both-1');
     expect(rows).toHaveLength(1);

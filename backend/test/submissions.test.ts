@@ -107,7 +107,7 @@ describe('submissions', () => {
     const zoe = await player('zoe');
     const r = await post(s, 'orvane_test', body, undefined, zoe);
     s.clock.now = NOW;
-    expect(r).toEqual({ status: 200, json: { success: true, guid: 'exact-1' } });
+    expect(r).toEqual({ status: 200, json: { success: true, guid: 'exact-1', counted: true } });
     const [row] = (await s.org.submissionsOf('orvane_test')).filter((x) => x.guid === 'exact-1');
     expect(row).toEqual({
       guid: 'exact-1',
@@ -143,7 +143,7 @@ describe('submissions', () => {
     ]);
     replies.push(await post(s, 'orvane_test', again));
     for (const r of replies)
-      expect(r).toEqual({ status: 200, json: { success: true, guid: 'twice' } });
+      expect(r).toEqual({ status: 200, json: { success: true, guid: 'twice', counted: true } });
     const rows = (await s.org.submissionsOf('orvane_test')).filter((x) => x.guid === 'twice');
     expect(rows.map((x) => x.body)).toEqual([first]);
     // The same guid in the other data set is a submission of its own.

@@ -103,6 +103,28 @@ describe('an address that is not verified', () => {
   });
 });
 
+describe('the reply to an entry that cannot win by itself', () => {
+  it.each([
+    ['from an address not verified', { verified: false }, 30, 'unverified'],
+    ["claiming less than the day's floor", {}, 0.5, 'review'],
+  ])('says so %s', async (_n, account, duration, reason) => {
+    const s = await server();
+    s.clock.now = at(10);
+    const body = envelope(DAY, `reply-${reason}`, RIGHT, { duration });
+    const r = await post(
+      s,
+      'orvane_test',
+      JSON.stringify(body),
+      undefined,
+      await player('p', account),
+    );
+    expect(r).toEqual({
+      status: 200,
+      json: { success: true, guid: `reply-${reason}`, counted: false, reason },
+    });
+  });
+});
+
 describe('the opening of a questionnaire', () => {
   it('is kept once per account and day, the first instant', async () => {
     const s = await server();

@@ -47,6 +47,11 @@ export class BackendData {
     return mintToken(this.db, balance);
   }
 
+  /** How many token spends the backend has recorded (of every account). */
+  tokenOrders(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM token_orders').get() as { n: number }).n;
+  }
+
   setNotice(html: string): void {
     setNotice(this.db, SITE, html);
   }

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { startBackend } from '../../scripts/services';
+import { BACKEND_ENV } from './backend-clock';
 import { runInfo, runInfoFile } from './run-info';
 
 /** Ends the backend started for this run (its whole process group), if it still runs. */
@@ -39,6 +40,7 @@ export async function restartRunBackend(): Promise<void> {
     authEmulator: info.authEmulator,
     seed: false,
     quiet: true,
+    env: BACKEND_ENV,
   });
   // The child outlives this worker's handle: the teardown finds it by its pid.
   child.unref();

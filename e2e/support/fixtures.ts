@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, Locator, Page } from '@playwright/test';
 import { BackendData, SITE } from './backend-data';
+import { OrganiserClock } from './backend-clock';
 import { EmulatorAccounts } from './emulator-accounts';
 import { PolicyRefusals } from './policy-refusals';
 import { runInfo } from './run-info';
@@ -98,8 +99,15 @@ export class AppDriver {
 
   /** The side menu's entry with this title (opens the menu first). */
   async chooseMenu(title: string): Promise<void> {
+    const menu = this.page.locator('ion-menu');
+    const isOpen = () =>
+      menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
     await this.top.locator('ion-menu-button').click();
+    // The menu ignores a tap on an entry while it is still sliding open, as a player would
+    // see: wait until it stands open, then until the chosen entry has closed it.
+    await expect.poll(isOpen).toBe(true);
     await this.page.locator('ion-menu ion-item', { hasText: title }).click();
+    await expect.poll(isOpen).toBe(false);
   }
 
   /** The screen on top of the stack. */
@@ -183,6 +191,8 @@ interface Fixtures {
   accounts: EmulatorAccounts;
   /** The reference backend's data, emptied before each scenario. */
   backend: BackendData;
+  /** The backend's clock, which follows the page's unless set apart. */
+  organiserClock: OrganiserClock;
   /** Console messages a scenario expects (say, a refused connection while the backend is down). */
   allowedConsoleErrors: RegExp[];
   /** Content-policy refusals a scenario expects; their reports on the console are excused. */
@@ -191,6 +201,15 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  organiserClock: async ({}, use) => {
+    const clock = new OrganiserClock();
+    await use(clock);
+    clock.reset();
+  },
+  page: async ({ page, organiserClock }, use) => {
+    organiserClock.follow(page.clock);
+    await use(page);
+  },
   allowedConsoleErrors: [[], { option: true }],
   policyRefusals: async ({ page }, use) => {
     const refusals = new PolicyRefusals(page);

@@ -9,6 +9,7 @@ import {
   stop,
 } from '../../scripts/services';
 import { contentSecurityPolicy } from '../../scripts/settings/content-policy';
+import { BACKEND_ENV } from './backend-clock';
 import { ALLOWED_PICTURE_ORIGIN } from './pictures';
 import { stopBackendByPid } from './backend-process';
 import { RUN_DIR, RunInfo, runInfo, runInfoFile } from './run-info';
@@ -29,7 +30,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const www = path.join(RUN_DIR, 'www');
 
   const [backend, auth] = await Promise.all([
-    startBackend({ port: backendPort, dbPath, authEmulator, seed: false, quiet: true }),
+    startBackend({
+      port: backendPort,
+      dbPath,
+      authEmulator,
+      seed: false,
+      quiet: true,
+      env: BACKEND_ENV,
+    }),
     startAuthEmulator({ port: authPort, hubPort, loggingPort, workDir: RUN_DIR, quiet: true }),
     buildApp({ backend: backendUrl, authEmulator, outputPath: www }),
   ]);

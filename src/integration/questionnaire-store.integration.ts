@@ -57,7 +57,12 @@ describe('the questionnaire store against the reference backend', () => {
 
   it('fetches the catalogue and keeps what it says', async () => {
     const [q] = (await service.getQuestionnaires()).questionnaires;
-    expect(Object.keys(q)).toEqual(Object.keys(TODAY));
+    // Every member the organiser stored, then the instants the day begins and ends.
+    expect(Object.keys(q)).toEqual([...Object.keys(TODAY), 'opensAt', 'closesAt']);
+    expect([q.opensAt, q.closesAt]).toEqual([
+      '2026-01-15T00:00:00+00:00',
+      '2026-01-16T00:00:00+00:00',
+    ]);
     expect(q['sponsor']).toEqual({ name: 'Acme', tier: 2 });
     // Today's correct answers stay on the backend.
     expect(q.questions?.map((question) => Object.keys(question))).toEqual([
@@ -109,7 +114,8 @@ describe('the questionnaire store against the reference backend', () => {
     q.score = 2;
     q.payment = '{"success":true,"balance":700}';
     const reply = await service.submitQuestionnaire(service.postUrl, { data: q });
-    expect(reply).toEqual({ success: true, guid: q.guid });
+    // Paid for with the token checked above, on time: it counts.
+    expect(reply).toEqual({ success: true, guid: q.guid, counted: true });
 
     const [stored] = backend.organiser.submissionsOf(backend.db, SITE);
     expect(stored.body).toBe(
@@ -117,6 +123,7 @@ describe('the questionnaire store against the reference backend', () => {
         '"language":"french","description":"Culture générale","price":"500","questions":[' +
         '{"question":"Capitale du Ghana ?","input":true,"hint":"Commence par A","answer":"Accra"},' +
         '{"question":"2 + 2 ?","input":false,"qna":["3","4"],"qna_selection":"Choisir","points":2,"answer":"4"}],' +
+        '"opensAt":"2026-01-15T00:00:00+00:00","closesAt":"2026-01-16T00:00:00+00:00",' +
         '"startDate":"2026-01-15T09:58:36.544Z","user":{"name":"Zoé","email":"zoe@example.com","phone":null},' +
         `"guid":"${q.guid}","datePosted":"2026-01-15T10:00:00.000Z","duration":83.456,"score":2,` +
         '"payment":"{\\"success\\":true,\\"balance\\":700}"}}',

@@ -198,8 +198,12 @@ export class FakeAccounts extends Accounts {
   }
   /** Each ID token the fake hands out names the account and a counter, so renewals show. */
   tokensIssued = 0;
-  async idToken(): Promise<string | null> {
-    return this.current ? `id-token-${this.current.email}-${++this.tokensIssued}` : null;
+  async idToken(email?: string): Promise<string | null> {
+    const current = this.current;
+    if (!current) return null;
+    const address = (text: string | null) => (text ?? '').trim().toLowerCase();
+    if (email !== undefined && address(current.email) !== address(email)) return null;
+    return `id-token-${current.email}-${++this.tokensIssued}`;
   }
   /** The service reports a change of the signed-in account to every listener. */
   report(account: Account | null): void {

@@ -51,7 +51,14 @@ export type Envelope = Static<typeof Envelope>;
 export const submissionSchema = {
   querystring: Type.Object({ site: Site }),
   response: {
-    200: Type.Object({ success: Type.Literal(true), guid: Type.String() }),
+    200: Type.Object({
+      success: Type.Literal(true),
+      guid: Type.String(),
+      // Whether the stored entry counts for its day's prize; when not, "late", "repeat" or
+      // "unpaid".
+      counted: Type.Optional(Type.Boolean()),
+      reason: Type.Optional(Type.String()),
+    }),
     ...errorReplies,
   },
 };

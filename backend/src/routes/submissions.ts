@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EnvelopeError, readEnvelope } from '../envelope';
 import { accountOf, signedInHooks } from '../hooks/account';
 import { ReplyError } from '../plugins/errors';
+import { standingOp } from '../rules';
 import { scoreAnswers } from '../scoring';
 import { questionnaireBody } from '../store/questionnaires';
 import { openingOf } from '../store/submissions';
@@ -136,7 +137,11 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
               closingInstant(data.id, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
         },
       });
-      return { success: true as const, guid: data.guid };
+      // Stored is not counted: the reply says whether the entry counts for its day, and why not.
+      const standing = await ctx.store.run(
+        standingOp(site, data.guid, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
+      );
+      return { success: true as const, guid: data.guid, ...(standing ?? {}) };
     },
   );
 };

@@ -1,8 +1,9 @@
-// GET /mobilemoney-data.php?coupon=…&amount=…&v=…: a token check, signed in, limited per address.
+// GET /mobilemoney-data.php?coupon=…&amount=…&day=…&v=…: a token check, signed in, limited per address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountOf, signedInHooks } from '../hooks/account';
 import { fromUnits } from '../money';
-import { localDate } from '../time-zone';
+import { dayPhase } from '../rules';
+import { isCalendarDate, localDate } from '../time-zone';
 import { spendableUnits, tokenDigest } from '../tokens';
 import type { RouteContext } from './context';
 import { tokenCheckSchema } from './tokens.schema';
@@ -19,17 +20,29 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
     },
     async (request, reply) => {
       void reply.header('Cache-Control', 'no-store');
-      const { coupon, amount } = request.query;
+      const { coupon, amount, day: named } = request.query;
       const units = spendableUnits(coupon, amount);
       if (units === undefined) return { success: false as const };
       const account = accountOf(request);
       const at = ctx.now();
+      // The day the token pays for: the one the app names, refused before any debit unless
+      // its entries count now (within its grace period too); else the server's own date.
+      let day = localDate(at, ctx.timeZone);
+      if (named !== undefined) {
+        if (!isCalendarDate(named)) return { success: false as const, reason: 'not-open' };
+        const phase = dayPhase(named, at, {
+          timeZone: ctx.timeZone,
+          graceSeconds: ctx.graceSeconds,
+        });
+        if (phase !== 'open') return { success: false as const, reason: phase };
+        day = named;
+      }
       const spent = await ctx.store.spend({
         digest: tokenDigest(coupon!),
         units,
         uid: account.uid,
         email: account.email,
-        day: localDate(at, ctx.timeZone),
+        day,
         createdAt: new Date(at).toISOString(),
       });
       return spent

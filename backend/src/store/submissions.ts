@@ -311,6 +311,48 @@ const FIRST_ENTRIES = `
     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
     WHERE s.site = ? AND s.questionnaire_id = ?) AS entries`;
 
+/** What the winner rule needs to judge one stored entry, found by its guid. */
+export interface EntryFacts {
+  questionnaireId: string;
+  receivedMs: number;
+  repeat: boolean;
+  paid: boolean;
+  /** False when the account's address was not verified (null for rows from before). */
+  verified: boolean | null;
+  /** Why it waits for the organiser's review; null when it need not. */
+  review: string | null;
+}
+
+export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefined> {
+  const entry = yield* one<{ seq: number | string; id: string }>(
+    'SELECT seq, questionnaire_id AS id FROM submissions WHERE site = ? AND guid = ?',
+    site,
+    guid,
+  );
+  if (!entry) return undefined;
+  const row = yield* one<{
+    receivedMs: number | string;
+    paid: number | boolean;
+    n: number | string;
+    verified: number | boolean | null;
+    review: string | null;
+  }>(
+    `SELECT "receivedMs", paid, n, verified, review FROM (${FIRST_ENTRIES}) AS firsts WHERE seq = ?`,
+    site,
+    entry.id,
+    Number(entry.seq),
+  );
+  if (!row) return undefined;
+  return {
+    questionnaireId: entry.id,
+    receivedMs: Number(row.receivedMs),
+    repeat: Number(row.n) > 1,
+    paid: Boolean(Number(row.paid)),
+    verified: row.verified === null ? null : Boolean(Number(row.verified)),
+    review: row.review,
+  };
+}
+
 export interface RankedRow extends SubmissionRow {
   receivedMs: number;
   /** How many of the day's entries of the same kind (counted, or held) came from its address. */

@@ -6,7 +6,7 @@ import {
   FakeShareSheet,
   provideFakePlatform,
 } from '../../testing/fake-platform';
-import { FakeToast } from '../../testing/screen-fakes';
+import { FakeToast, holdPlayer } from '../../testing/screen-fakes';
 import { Questionnaire } from '../models/questionnaire';
 import { ToastService } from '../services/toast.service';
 import {
@@ -38,7 +38,7 @@ describe('the result of a closed day', () => {
     sent,
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -48,6 +48,7 @@ describe('the result of a closed day', () => {
         { provide: ToastService, useExisting: FakeToast },
       ],
     });
+    await holdPlayer({ name: 'Ama', email: 'ama@example.com' });
   });
 
   /** The result part of the answers alert, as the list screen would show it for `q`. */

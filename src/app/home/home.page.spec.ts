@@ -29,7 +29,7 @@ describe('HomePage', () => {
     backend = TestBed.inject(FakeQuestionnaires);
     device = TestBed.inject(FakeDevicePlatform);
     users = TestBed.inject(UserService);
-    await holdPlayer({ name: 'Ama' });
+    await holdPlayer({ name: 'Ama', email: 'ama@example.com' });
   });
 
   function create(): HomePage {

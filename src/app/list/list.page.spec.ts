@@ -27,11 +27,12 @@ describe('ListPage', () => {
       providers: [
         provideZonelessChangeDetection(),
         ...provideFakePlatform(),
-        { provide: UserService, useValue: { user: () => user } },
+        { provide: UserService, useValue: { user: () => user, owner: () => '' } },
         {
           provide: QuestionnaireService,
           useValue: {
             winner: () => ({}),
+            organiserNow: () => TestBed.inject(FakeClock).now(),
             selected: null as Questionnaire | null,
             questionnaireSelected() {
               return this.selected;
@@ -143,5 +144,53 @@ describe('ListPage', () => {
     await page.selectQuestionnaire(tomorrow);
     expect(TestBed.inject(QuestionnaireService).questionnaireSelected()).toBe(tomorrow);
     expect(calls).toEqual(['alert Error']);
+  });
+
+  describe('a record fetched before its day opened or closed', () => {
+    // Records as a list fetched before the 15th opened holds them; it is now 10:00 on the 15th.
+    const before = (id: string): Questionnaire => ({
+      id,
+      title: 'Quiz',
+      opensAt: `${id}T00:00:00+00:00`,
+      closesAt: `${id}T23:59:59.999+00:00`,
+    });
+    const questions = [{ question: 'Capital?', correct: 'Accra' }];
+
+    it("fetches the day's questions before its questionnaire opens", async () => {
+      const page = create({ name: 'Ama' });
+      const stale = before('2026-01-15');
+      const fresh = { ...before('2026-01-15'), questions };
+      catalogue = async () => [fresh];
+      await page.selectQuestionnaire(stale);
+      expect(calls).toEqual(['catalogue', 'forward /survey-details']);
+      expect(TestBed.inject(QuestionnaireService).questionnaireSelected()).toBe(fresh);
+      expect(page.items()).toEqual([fresh]);
+    });
+
+    it('says the questionnaire could not be loaded, and opens nothing, when the catalogue is out of reach', async () => {
+      const page = create({ name: 'Ama' });
+      catalogue = () => Promise.reject(new Error('offline'));
+      await page.selectQuestionnaire(before('2026-01-15'));
+      expect(calls).toEqual(['catalogue', 'alert Error']);
+    });
+
+    it('fetches the correct answers of a day that closed while the list was open', async () => {
+      const page = create({ name: 'Ama' });
+      const closed = { ...before('2026-01-14'), questions: [{ question: 'Capital?' }] };
+      catalogue = async () => [{ ...before('2026-01-14'), questions }];
+      await page.selectQuestionnaire(closed);
+      expect(calls).toEqual(['catalogue', 'alert Info']);
+      expect(TestBed.inject(QuestionnaireService).questionnaireSelected()?.questions).toEqual(
+        questions,
+      );
+    });
+
+    it('asks nothing again for a record that is up to date', async () => {
+      const page = create({ name: 'Ama' });
+      await page.selectQuestionnaire({ ...before('2026-01-15'), questions });
+      await page.selectQuestionnaire({ ...before('2026-01-14'), questions });
+      await page.selectQuestionnaire(before('2026-01-16'));
+      expect(calls).toEqual(['forward /survey-details', 'alert Info', 'alert Error']);
+    });
   });
 });

@@ -21,10 +21,13 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SETTINGS } from '../services/settings.token';
 import { Questionnaire } from '../models/questionnaire';
+import { recordsOf } from '../models/json';
+import { Question } from '../models/question';
 import { Ads } from '../platform/ads';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
+import { UserService } from '../services/user.service';
 import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
@@ -36,12 +39,12 @@ import {
   NOT_AVAILABLE,
   WinnerLine,
   answersMessage,
-  availability,
+  availabilityOf,
   clockWarning,
   convertZoneToString,
-  isToday,
   listRow,
   sortNewestFirst,
+  todayOf,
   winnerLines,
 } from './quiz-rules';
 import { PageHeaderComponent } from '../shared/page-header.component';
@@ -50,6 +53,14 @@ export const HINT =
   ' Please note that the first time you open a questionnaire the start time will be recorded.' +
   'When the questionnaire is submitted the submission date is also recorded.' +
   'The time it takes to complete a questionnaire will influence the choice of the winner.';
+
+export const NOT_LOADED =
+  'The questionnaire could not be loaded. Please check your connection and try again.';
+
+/** Whether any of the questionnaire's questions carries its correct answer. */
+function carriesCorrect(questionnaire: Questionnaire): boolean {
+  return recordsOf<Question>(questionnaire.questions).some((q) => q.correct !== undefined);
+}
 
 /** The height of a questionnaire row; the list renders only the rows in sight. */
 export const ROW_HEIGHT = 88;
@@ -85,6 +96,7 @@ export class ListPage implements OnInit {
   private readonly questionnaires = inject(QuestionnaireService);
   private readonly missingDetails = inject(MissingDetailsService);
   private readonly store = inject(DeviceStoreService);
+  private readonly users = inject(UserService);
   private readonly push = inject(PushNotificationService);
   private readonly toast = inject(ToastService);
   private readonly alerts = inject(AlertService);
@@ -98,12 +110,13 @@ export class ListPage implements OnInit {
   readonly items = signal<Questionnaire[] | null>([]);
   readonly rows = signal<ListRow[]>([]);
   readonly loading = signal(true);
-  /** The instant the "Today" badge is judged by; renewed each time the list shows. */
+  /** The instant the "Today" badge is judged by (the organiser's); renewed each time the list shows. */
   readonly now = signal(0);
+  /** The row that carries the "Today" badge. */
+  readonly today = computed(() => todayOf(this.items() ?? [], this.now()));
   readonly rowHeight = ROW_HEIGHT;
   /** Placeholder rows while the catalogue loads. */
   readonly skeletonRows = [0, 1, 2, 3, 4];
-  readonly isToday = isToday;
   /** The zone suffix for an offset in hours (UTC minus local), as the clock check uses it. */
   readonly convertZoneToString = convertZoneToString;
 
@@ -114,7 +127,7 @@ export class ListPage implements OnInit {
   });
 
   ngOnInit(): void {
-    this.now.set(this.clock.now());
+    this.now.set(this.questionnaires.organiserNow());
     this.ads
       .showInterstitial(this.settings.interstitialAdUnitId)
       .catch((error: unknown) => this.log.log('full-screen ad did not load', error));
@@ -128,7 +141,7 @@ export class ListPage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.now.set(this.clock.now());
+    this.now.set(this.questionnaires.organiserNow());
   }
 
   /** The hint about how answering is timed. */
@@ -138,8 +151,24 @@ export class ListPage implements OnInit {
 
   async selectQuestionnaire(questionnaire: Questionnaire): Promise<void> {
     this.questionnaires.select(questionnaire);
-    const sent = await this.store.isSent(String(questionnaire.id));
-    const outcome = availability(questionnaire.id, sent, this.clock.now());
+    const sent = await this.store.isSent(String(questionnaire.id), this.users.owner());
+    let outcome = availabilityOf(questionnaire, sent, this.questionnaires.organiserNow());
+    // A record fetched before its day opened has no questions, and one fetched before it
+    // closed no correct answers: the catalogue is asked again before either shows.
+    const stale =
+      (outcome.kind === 'open' && !Array.isArray(questionnaire.questions)) ||
+      (outcome.kind === 'closed' && outcome.withAnswers && !carriesCorrect(questionnaire));
+    if (stale) {
+      const fresh = await this.refresh(questionnaire);
+      if (fresh) {
+        questionnaire = fresh;
+        this.questionnaires.select(fresh);
+        outcome = availabilityOf(fresh, sent, this.questionnaires.organiserNow());
+      } else if (outcome.kind === 'open') {
+        await this.displayAlert(NOT_LOADED, '', 'Error');
+        return;
+      }
+    }
     switch (outcome.kind) {
       case 'not-yet':
         await this.displayAlert(NOT_AVAILABLE, '', 'Error');
@@ -156,6 +185,25 @@ export class ListPage implements OnInit {
         await this.nav.navigateForward('/survey-details');
         break;
     }
+  }
+
+  /**
+   * Fetches the catalogue again and shows it; gives the new record of `questionnaire`'s day,
+   * or null when the catalogue cannot be reached or no longer holds that day.
+   */
+  private async refresh(questionnaire: Questionnaire): Promise<Questionnaire | null> {
+    let list: Questionnaire[];
+    try {
+      list = sortNewestFirst((await this.questionnaires.getQuestionnaires()).questionnaires);
+    } catch (error) {
+      this.log.log('catalogue request failed; the day stays as it was', error);
+      return null;
+    }
+    this.show(list);
+    await this.store
+      .writeList(list)
+      .catch((error: unknown) => this.log.log('list copy not stored', error));
+    return list.find((q) => q.id === questionnaire.id) ?? null;
   }
 
   /** An alert with a rich-text message and one "Dismiss" button; completes once it shows. */
@@ -201,7 +249,7 @@ export class ListPage implements OnInit {
   }
 
   private show(list: Questionnaire[] | null): void {
-    this.now.set(this.clock.now());
+    this.now.set(this.questionnaires.organiserNow());
     this.items.set(list);
     this.rows.set((list ?? []).map(listRow));
   }

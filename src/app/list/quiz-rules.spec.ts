@@ -4,7 +4,11 @@ import {
   ALREADY_SUBMITTED,
   CLOCK_WARNING,
   availability,
+  availabilityOf,
   answersMessage,
+  closingOf,
+  dayInstants,
+  isTodayOf,
   clockWarning,
   convertZoneToString,
   deadline,
@@ -12,6 +16,7 @@ import {
   languageLabel,
   rowTone,
   sortNewestFirst,
+  todayOf,
   tomorrow,
   winnerLines,
 } from './quiz-rules';
@@ -278,5 +283,93 @@ describe('winnerLines', () => {
     ]);
     expect(winnerLines({ ...winner, name: '' })).toEqual([]);
     expect(winnerLines(null)).toEqual([]);
+  });
+});
+
+describe("the fallback rule on the phone's clock-change days", () => {
+  useTimeZone('America/Los_Angeles');
+
+  it.each([
+    // Clocks jump from 02:00 to 03:00 on the 8th of March: 23:59:59 is at -07:00.
+    ['2026-03-08', '2026-03-09T06:59:59.000Z'],
+    // Clocks go back from 02:00 to 01:00 on the 1st of November: 23:59:59 is at -08:00.
+    ['2026-11-01', '2026-11-02T07:59:59.000Z'],
+  ])('closes %s at 23:59:59 local time (%s)', (id, closes) => {
+    expect(new Date(deadline(id)).toISOString()).toBe(closes);
+    expect(new Date(closingOf({ id })).toISOString()).toBe(closes);
+    expect(availability(id, false, Date.parse(closes) - 1)).toEqual({ kind: 'open' });
+    expect(availability(id, false, Date.parse(closes) + 1)).toEqual({
+      kind: 'closed',
+      withAnswers: true,
+    });
+  });
+});
+
+describe("the organiser's instants of a day", () => {
+  // The phone in New York; the organiser in UTC, whose 25th opens at 19:00 on the phone's 24th.
+  useTimeZone('America/New_York');
+  const day = (id: string, extra: Partial<Questionnaire> = {}): Questionnaire => ({
+    id,
+    opensAt: `${id}T00:00:00+00:00`,
+    closesAt: `${nextDay(id)}T00:10:00+00:00`,
+    ...extra,
+  });
+  const nextDay = (id: string) =>
+    new Date(Date.parse(`${id}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  const at = (iso: string) => Date.parse(iso);
+
+  it.each([
+    ['before it opens', '2026-12-24T23:59:59.999Z', false, { kind: 'not-yet' }],
+    [
+      'once it opens, in the evening of the day before on the phone',
+      '2026-12-25T00:23:00Z',
+      false,
+      { kind: 'open' },
+    ],
+    ['just before it closes', '2026-12-26T00:09:59.999Z', false, { kind: 'open' }],
+    [
+      'at its closing instant',
+      '2026-12-26T00:10:00Z',
+      false,
+      { kind: 'closed', withAnswers: true },
+    ],
+    ['sent, while open', '2026-12-25T12:00:00Z', true, { kind: 'closed', withAnswers: false }],
+    ['sent, once closed', '2026-12-27T12:00:00Z', true, { kind: 'closed', withAnswers: true }],
+  ] as const)('a tap %s', (_name, now, sent, expected) => {
+    expect(availabilityOf(day('2026-12-25'), sent, at(now))).toEqual(expected);
+  });
+
+  it('puts the badge on the newest open day, also where two days overlap', () => {
+    const list = [day('2026-12-26'), day('2026-12-25'), day('2026-12-24')];
+    expect(todayOf(list, at('2026-12-25T00:23:00Z'))?.id).toBe('2026-12-25');
+    expect(todayOf(list, at('2026-12-26T00:05:00Z'))?.id).toBe('2026-12-26');
+    expect(todayOf(list, at('2026-12-27T00:10:00Z'))).toBeNull();
+    // By the phone's own midnight the 24th would still be today at 19:23 in New York.
+    expect(isToday('2026-12-24', at('2026-12-25T00:23:00Z'))).toBe(true);
+  });
+
+  it('counts the time left down to the closing instant', () => {
+    expect(new Date(closingOf(day('2026-03-29'))).toISOString()).toBe('2026-03-30T00:10:00.000Z');
+  });
+
+  it.each([
+    ['no instants', {}],
+    [
+      'an instant without an offset',
+      { opensAt: '2026-12-25T00:00:00', closesAt: '2026-12-26T00:00:00' },
+    ],
+    ['only the opening', { opensAt: '2026-12-25T00:00:00Z' }],
+    [
+      'a closing before the opening',
+      { opensAt: '2026-12-26T00:00:00Z', closesAt: '2026-12-25T00:00:00Z' },
+    ],
+    ['instants that are no dates', { opensAt: 'soon', closesAt: 7 }],
+  ])('falls back to the local-midnight rule with %s', (_name, members) => {
+    const q = { id: '2026-12-25', ...members } as Questionnaire;
+    expect(dayInstants(q)).toBeNull();
+    const evening = new Date(2026, 11, 25, 20, 0, 0).getTime();
+    expect(availabilityOf(q, false, evening)).toEqual(availability('2026-12-25', false, evening));
+    expect(closingOf(q)).toBe(deadline('2026-12-25'));
+    expect(isTodayOf(q, evening)).toBe(true);
   });
 });

@@ -91,6 +91,67 @@ export function isToday(id: unknown, now: number): boolean {
   return a.toDateString() === b.toDateString();
 }
 
+/** An ISO 8601 date-time with an explicit offset, as the organiser's catalogue names instants. */
+const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The instant a text names when it carries its own offset; NaN otherwise. */
+export function zonedInstant(text: unknown): number {
+  return typeof text === 'string' && ZONED.test(text) ? Date.parse(text) : NaN;
+}
+
+/** The organiser's instants of a day: entries count from `opens` until just before `closes`. */
+export interface DayInstants {
+  opens: number;
+  closes: number;
+}
+
+/**
+ * The day's instants as the catalogue names them ("opensAt", "closesAt"); null when either is
+ * missing or unreadable, as from a catalogue that does not send them, and the local-midnight
+ * rule of the questionnaire's id applies instead.
+ */
+export function dayInstants(q: Questionnaire | null | undefined): DayInstants | null {
+  const opens = zonedInstant(q?.opensAt);
+  const closes = zonedInstant(q?.closesAt);
+  if (Number.isNaN(opens) || Number.isNaN(closes) || !(opens < closes)) return null;
+  return { opens, closes };
+}
+
+/**
+ * The instant the time left counts down to: the organiser's closing instant, or without one
+ * the deadline of the local-midnight rule (23:59:59 local time).
+ */
+export function closingOf(q: Questionnaire): number {
+  return dayInstants(q)?.closes ?? deadline(q.id);
+}
+
+/** Whether `now` falls in the questionnaire's day, by the organiser's instants or the id. */
+export function isTodayOf(q: Questionnaire, now: number): boolean {
+  const day = dayInstants(q);
+  return day ? day.opens <= now && now < day.closes : isToday(q.id, now);
+}
+
+/**
+ * The "Today" row of a list shown newest first: the newest questionnaire whose day `now`
+ * falls in (should an organiser's days overlap, one row only carries the badge); null for none.
+ */
+export function todayOf(list: readonly Questionnaire[], now: number): Questionnaire | null {
+  return list.find((q) => isTodayOf(q, now)) ?? null;
+}
+
+/**
+ * What a tap leads to: by the organiser's instants when the catalogue names them (not yet
+ * open before "opensAt", closed from "closesAt", correct answers from then on), else by the
+ * local-midnight rule of its id.
+ */
+export function availabilityOf(q: Questionnaire, sent: boolean, now: number): Availability {
+  const day = dayInstants(q);
+  if (!day) return availability(q.id, sent, now);
+  if (now < day.opens) return { kind: 'not-yet' };
+  if (sent || now >= day.closes) return { kind: 'closed', withAnswers: now >= day.closes };
+  return { kind: 'open' };
+}
+
 export type Availability =
   | { kind: 'not-yet' }
   | { kind: 'closed'; withAnswers: boolean }

@@ -6,13 +6,15 @@ import { Coupon } from '../models/catalogue';
 import { AlertService } from '../services/alert.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { FakeSecureStore, provideFakePlatform } from '../../testing/fake-platform';
-import { INVALID_TOKEN, ModalPageComponent } from './modal-page.component';
+import { DAY_REFUSED } from '../survey-details/entry-standing';
+import { CHECK_FAILED, INVALID_TOKEN, ModalPageComponent } from './modal-page.component';
 import { PaymentResult } from './payment-result';
 
 describe('ModalPageComponent', () => {
   let closedWith: PaymentResult[];
   let alerts: string[];
   let checks: [string, unknown][];
+  let days: (string | undefined)[];
   let reply: () => Promise<Coupon>;
   const coupon: Coupon = {};
 
@@ -25,8 +27,9 @@ describe('ModalPageComponent', () => {
           provide: QuestionnaireService,
           useValue: {
             questionnaireSelected: () => ({ id: '2026-01-15', price }),
-            submitWithToken: async (token: string, amount: unknown) => {
+            submitWithToken: async (token: string, amount: unknown, day?: string) => {
               checks.push([token, amount]);
+              days.push(day);
               Object.assign(coupon, await reply());
               return coupon;
             },
@@ -47,6 +50,7 @@ describe('ModalPageComponent', () => {
     closedWith = [];
     alerts = [];
     checks = [];
+    days = [];
     for (const k of Object.keys(coupon)) delete (coupon as Record<string, unknown>)[k];
     reply = async () => ({ success: true, balance: 7.5, order: 3 });
   });
@@ -116,11 +120,36 @@ describe('ModalPageComponent', () => {
     expect(TestBed.inject(FakeSecureStore).data.get('lastToken')).toBe('OLD');
   });
 
-  it('a failed check shows nothing and keeps the dialog open', async () => {
+  it.each([
+    ['closed', DAY_REFUSED['closed']],
+    ['not-open', DAY_REFUSED['not-open']],
+    ['something else', INVALID_TOKEN],
+  ])(
+    'names the day it pays for; a refusal of that day (%s) says the token was not used',
+    async (reason, message) => {
+      const page = create('3');
+      TestBed.inject(FakeSecureStore).data.set('lastToken', 'OLD');
+      reply = async () => ({ success: false, reason });
+      page.onTokenInput('GOOD');
+      await page.verifyToken();
+      expect(days).toEqual(['2026-01-15']);
+      expect(alerts).toEqual([message]);
+      expect(closedWith).toEqual([]);
+      expect(TestBed.inject(FakeSecureStore).data.get('lastToken')).toBe('OLD');
+    },
+  );
+
+  it('a failed check says the token was not used and keeps the dialog open, until the next check', async () => {
     const page = create('3');
     reply = () => Promise.reject(new Error('offline'));
     await page.verifyToken();
+    expect(page.checkFailed()).toBe(true);
+    expect(page.checkFailedMessage).toBe(CHECK_FAILED);
     expect([alerts, closedWith]).toEqual([[], []]);
+    reply = async () => ({ success: '0' });
+    await page.verifyToken();
+    expect(page.checkFailed()).toBe(false);
+    expect(alerts).toEqual([INVALID_TOKEN]);
   });
 
   it('a free game closes with success alone; Close with success false', () => {

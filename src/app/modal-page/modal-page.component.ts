@@ -22,9 +22,13 @@ import { AlertService } from '../services/alert.service';
 import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { pictureAddress } from '../shared/external-address';
+import { dayRefusedMessage } from '../survey-details/entry-standing';
 import { PaymentResult, isFree, priceText, tokenRejected } from './payment-result';
 
 export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
+export const CHECK_FAILED =
+  'The token could not be checked: the server could not be reached. Your token was not used. ' +
+  'Please check your connection and try again.';
 
 /** The entry for the day's game: free with one tap, or paid with a token the backend checks. */
 @Component({
@@ -69,6 +73,8 @@ export class ModalPageComponent implements OnInit {
   readonly checking = signal(false);
   /** True once a button has closed the dialog. */
   readonly closed = signal(false);
+  /** Shown in the dialog while the last token check could not be made. */
+  readonly checkFailed = signal(false);
 
   ngOnInit(): void {
     void this.store.readLastToken().then((stored) => {
@@ -83,6 +89,7 @@ export class ModalPageComponent implements OnInit {
   }
 
   readonly shown = shown;
+  readonly checkFailedMessage = CHECK_FAILED;
   readonly picture = (ad: Advert) => pictureAddress(ad.imageUrl);
 
   onTokenInput(value: string | null | undefined): void {
@@ -102,23 +109,29 @@ export class ModalPageComponent implements OnInit {
     const sent = this.token() ?? '';
     let success: unknown;
     let balance: PaymentResult['balance'];
+    let reason: unknown;
     this.checking.set(true);
+    this.checkFailed.set(false);
     try {
+      const day = this.questionnaireSelected?.id;
       const coupon = await this.questionnaires.submitWithToken(
         sent,
         this.questionnaireSelected?.price,
+        typeof day === 'string' ? day : undefined,
       );
       // The coupon record is shared and overwritten by every check: read it at once.
       success = coupon.success;
       balance = coupon.balance;
+      reason = coupon.reason;
     } catch (error) {
       this.log.log('token check failed', error);
+      this.checkFailed.set(true);
       return;
     } finally {
       this.checking.set(false);
     }
     if (tokenRejected(success)) {
-      this.alerts.box(INVALID_TOKEN);
+      this.alerts.box(dayRefusedMessage(reason) ?? INVALID_TOKEN);
       return;
     }
     await this.store

@@ -48,4 +48,6 @@ export interface Coupon {
   order?: Json;
   token?: string;
   success?: Json;
+  /** Why a check was refused without looking at the token ("closed", "not-open"), if said. */
+  reason?: unknown;
 }

@@ -15,6 +15,12 @@ export interface Questionnaire {
   description?: string;
   price?: string | number | null;
   questions?: Question[] | null;
+  /**
+   * The instants, ISO 8601 with an offset, from which and until which the organiser counts
+   * entries for the day; absent from a catalogue that does not send them.
+   */
+  opensAt?: unknown;
+  closesAt?: unknown;
   startDate?: string;
   user?: User;
   guid?: string;

@@ -57,9 +57,10 @@ export abstract class Accounts {
   /**
    * The signed-in account's ID token, which proves to the organiser's backend who sends a
    * submission or a token check; a fresh one when the last has expired. Null when no account
-   * is signed in.
+   * is signed in, or when `email` is given and the signed-in account has another address
+   * (trimmed, letter case ignored), so a player's submission is never sent as someone else.
    */
-  abstract idToken(): Promise<string | null>;
+  abstract idToken(email?: string): Promise<string | null>;
 }
 
 interface Session {
@@ -145,11 +146,13 @@ export class FirebaseAccounts extends Accounts {
     };
   }
 
-  async idToken(): Promise<string | null> {
+  async idToken(email?: string): Promise<string | null> {
     const { auth } = await this.ready();
     // The account kept from an earlier run is known only once the stored state is read.
     await auth.authStateReady();
-    return auth.currentUser ? auth.currentUser.getIdToken() : null;
+    const user = auth.currentUser;
+    if (!user || (email !== undefined && !sameAddress(user.email, email))) return null;
+    return user.getIdToken();
   }
 
   /** The SDK once loaded; `now` starts loading it rather than waiting for `load`. */
@@ -189,4 +192,8 @@ export class FirebaseAccounts extends Accounts {
 
 function toAccount(user: FirebaseUser): Account {
   return { email: user.email, displayName: user.displayName, phoneNumber: user.phoneNumber };
+}
+
+function sameAddress(a: string | null, b: string): boolean {
+  return a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
 }

@@ -10,6 +10,7 @@ import {
   settle,
 } from '../../testing/screen-fakes';
 import { SubmissionEnvelope } from '../models/questionnaire';
+import { OutboxService } from '../services/outbox.service';
 import { QuestionSentPage } from './question-sent.page';
 
 function envelope(id: string): SubmissionEnvelope {
@@ -40,7 +41,7 @@ describe('QuestionSentPage', () => {
     store = TestBed.inject(FakeKeyValueStore);
     backend = TestBed.inject(FakeQuestionnaires);
     toast = TestBed.inject(FakeToast);
-    await holdPlayer({ name: 'Ama' });
+    await holdPlayer({ name: 'Ama', email: 'ama@example.com' });
   });
 
   /** The screen, opened; `leave()` closes it as navigation would. */
@@ -178,19 +179,42 @@ describe('QuestionSentPage', () => {
     expect(storedIds()).toEqual(['later']);
   });
 
-  it('drops the reply of a resend still waiting when the screen goes', async () => {
-    const page = await open([envelope('a')]);
+  it('records a resend that succeeds after the screen has gone, and shows nothing', async () => {
+    const page = await open([envelope('a'), envelope('b')]);
     void page.resend(page.questionnaireSaved()![0]);
     leave();
     backend.posts[0].reply.resolve({});
     await settle();
-    expect(storedIds()).toEqual(['a']);
+    expect(storedIds()).toEqual(['b']);
+    expect(store.data.get('a_sent')).toBe('true');
     expect(toast.shown).toEqual([]);
+    // A screen opened afterwards lists only what is still waiting.
+    expect(shownIds(await open())).toEqual(['b']);
+  });
+
+  it('shows a resend still on its way in a screen opened again meanwhile', async () => {
+    const first = await open([envelope('a')]);
+    void first.resend(first.questionnaireSaved()![0]);
+    leave();
+    const again = await open();
+    expect(again.isSending(again.questionnaireSaved()![0])).toBe(true);
+    backend.posts[0].reply.resolve({});
+    await settle();
+    expect(again.isSending(again.questionnaireSaved()![0])).toBe(false);
+  });
+
+  it("lists only the signed-in player's entries, never another account's", async () => {
+    await TestBed.inject(OutboxService).append('kofi@example.com', envelope('kofi'));
+    const page = await open([envelope('ama')]);
+    expect(shownIds(page)).toEqual(['ama']);
+    await holdPlayer({ name: 'Kofi', email: 'Kofi@Example.com ' });
+    expect(shownIds(await open())).toEqual(['kofi']);
   });
 
   it('sends a player with no details to the profile, and still reads the outbox', async () => {
     await holdPlayer(null);
-    const page = await open([envelope('a')]);
+    await TestBed.inject(OutboxService).append('', envelope('a'));
+    const page = await open();
     expect(TestBed.inject(FakeNav).forward).toEqual(['/profile']);
     expect(toast.shown).toEqual([
       { message: 'Veuillez enregistrer vos details avant de continuer!', delay: 6000 },

@@ -1,4 +1,10 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,20 +15,25 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { shown } from '../models/json';
 import { SubmissionEnvelope } from '../models/questionnaire';
-import { DebugLog } from '../platform/debug-log';
-import { DeviceStoreService } from '../services/device-store.service';
-import { KeptAnswersService } from '../services/kept-answers.service';
 import { OutboxService } from '../services/outbox.service';
-import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
+import { UserService } from '../services/user.service';
 import { catalogueIcon } from '../shared/catalogue-icon';
+import { SubmissionSender } from '../survey-details/submission-sender';
 import { withoutSent } from './outbox';
 import { PageHeaderComponent } from '../shared/page-header.component';
 
 export const RESENT = 'Re-sending questionnaire';
 
-/** The outbox: submissions that did not reach the backend, each sent again with a tap. */
+/** One height for every row, as the virtual list needs: four lines of title, two of note. */
+export const OUTBOX_ROW_HEIGHT = 136;
+
+/**
+ * The signed-in player's outbox: submissions that did not reach the backend, each sent again
+ * with a tap. Only the rows in sight are drawn. The sender records every resend's outcome,
+ * also after the screen has gone; the screen only shows it.
+ */
 @Component({
   selector: 'app-question-sent',
   templateUrl: './question-sent.page.html',
@@ -37,69 +48,46 @@ export const RESENT = 'Re-sending questionnaire';
     IonLabel,
     IonFooter,
     IonSpinner,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
   ],
 })
 export class QuestionSentPage implements OnInit {
   private readonly missingDetails = inject(MissingDetailsService);
-  private readonly questionnaires = inject(QuestionnaireService);
-  private readonly store = inject(DeviceStoreService);
+  private readonly users = inject(UserService);
   private readonly outbox = inject(OutboxService);
-  private readonly kept = inject(KeptAnswersService);
+  private readonly sender = inject(SubmissionSender);
   private readonly toast = inject(ToastService);
-  private readonly log = inject(DebugLog);
-  /** When the screen goes, resends still waiting are dropped unseen. */
   private readonly lifetime = inject(DestroyRef);
 
   readonly questionnaireSaved = signal<SubmissionEnvelope[] | null>(null);
-  /** The envelopes on their way, each with the number of its posts still waiting. */
-  private readonly pending = signal<ReadonlyMap<SubmissionEnvelope, number>>(new Map());
+  readonly rows = computed(() => this.questionnaireSaved() ?? []);
+  /** The account whose outbox the screen shows: the player signed in when it opened. */
+  private readonly owner = this.users.owner();
+  readonly rowHeight = OUTBOX_ROW_HEIGHT;
   readonly icon = catalogueIcon;
   readonly shown = shown;
 
   ngOnInit(): void {
     this.missingDetails.redirectIfMissing();
-    void this.outbox.list().then((outbox) => {
+    void this.outbox.list(this.owner).then((outbox) => {
       if (!this.lifetime.destroyed) this.questionnaireSaved.set(outbox);
     });
   }
 
   /** Posts the envelope exactly as stored; a failure leaves everything as it was. */
   async resend(envelope: SubmissionEnvelope): Promise<void> {
-    this.count(envelope, +1);
-    try {
-      await this.questionnaires.submitQuestionnaire(this.questionnaires.postUrl, envelope);
-    } catch (error) {
-      if (!this.lifetime.destroyed) this.log.log('outbox: resend failed', error);
-      return;
-    } finally {
-      this.count(envelope, -1);
-    }
-    if (this.lifetime.destroyed) return;
+    const sent = await this.sender.resend(this.owner, envelope);
+    if (!sent || this.lifetime.destroyed) return;
     const remaining = withoutSent(this.questionnaireSaved() ?? [], envelope);
-    if (remaining) {
-      this.questionnaireSaved.set(remaining);
-      // The questionnaire has reached the backend: the quiz list no longer opens it.
-      await Promise.all([
-        this.outbox.remove(envelope),
-        this.store
-          .markSent(String(envelope.data.id))
-          .catch((error: unknown) => this.log.log('outbox: sent mark not stored', error)),
-        this.kept.markSent(envelope.data),
-      ]);
-    }
+    if (remaining) this.questionnaireSaved.set(remaining);
     void this.toast.present(RESENT, 6000);
   }
 
   /** Whether a post of the envelope is waiting for its reply. */
   isSending(envelope: SubmissionEnvelope): boolean {
-    return (this.pending().get(envelope) ?? 0) > 0;
-  }
-
-  private count(envelope: SubmissionEnvelope, by: number): void {
-    const next = new Map(this.pending());
-    const n = (next.get(envelope) ?? 0) + by;
-    if (n > 0) next.set(envelope, n);
-    else next.delete(envelope);
-    this.pending.set(next);
+    return this.sender.isResending(this.owner, envelope);
   }
 }

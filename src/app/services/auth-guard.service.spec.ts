@@ -11,12 +11,12 @@ describe('AuthGuardService', () => {
   );
 
   it('admits a signed-in player', async () => {
-    await holdPlayer({ name: 'Ama' });
+    await holdPlayer({ name: 'Ama', email: 'ama@example.com' });
     expect(TestBed.inject(AuthGuardService).canActivate()).toBe(true);
   });
 
   it('refuses a signed-out player and leads to the login screen', async () => {
-    await holdPlayer({ name: 'Ama' });
+    await holdPlayer({ name: 'Ama', email: 'ama@example.com' });
     await TestBed.inject(UserService).signOut();
     const answer = TestBed.inject(AuthGuardService).canActivate();
     expect(answer).toBeInstanceOf(UrlTree);

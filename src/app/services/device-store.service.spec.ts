@@ -9,6 +9,8 @@ import {
 import { DeviceStoreService, LIST_COPY_BUDGET } from './device-store.service';
 
 const ENVELOPE = '{"data":{"id":"2026-01-15","title":"Jeudi"}}';
+/** The phone's first player, whose own data sits under the plain key names. */
+const FIRST = 'ama@example.com';
 
 /** For each key: what is stored (undefined: nothing), what the reader makes of it, and whether it is logged. */
 type Case = [stored: string | undefined, read: unknown, logged: boolean];
@@ -23,6 +25,7 @@ describe('DeviceStoreService', () => {
     store = TestBed.inject(FakeKeyValueStore);
     log = TestBed.inject(FakeDebugLog);
     device = TestBed.inject(DeviceStoreService);
+    store.data.set('firstPlayer', FIRST);
   }
 
   function stored(key: string, value: string | undefined): void {
@@ -84,7 +87,7 @@ describe('DeviceStoreService', () => {
       [`[${ENVELOPE},{"id":"2026-01-16"},{"data":"x"},7]`, [JSON.parse(ENVELOPE)], true],
     ])('"savedItems" holding %j reads as %j', async (value, read, logged) => {
       stored('savedItems', value);
-      expect(await device.readOutbox()).toEqual(read);
+      expect(await device.readOutbox(FIRST)).toEqual(read);
       expect(log.entries.length > 0).toBe(logged);
     });
 
@@ -99,7 +102,7 @@ describe('DeviceStoreService', () => {
       ['"2026-01-15T10:00:00.000Z"', '2026-01-15T10:00:00.000Z', false],
     ])('"2026-01-15_time" holding %j reads as %j', async (value, read, logged) => {
       stored('2026-01-15_time', value);
-      expect(await device.readStartInstant('2026-01-15')).toEqual(read);
+      expect(await device.readStartInstant('2026-01-15', FIRST)).toEqual(read);
       expect(log.entries.length > 0).toBe(logged);
     });
 
@@ -113,20 +116,20 @@ describe('DeviceStoreService', () => {
       ['true', true],
     ])('"2026-01-15_sent" holding %j reads as sent: %s', async (value, sent) => {
       stored('2026-01-15_sent', value);
-      expect(await device.isSent('2026-01-15')).toBe(sent);
+      expect(await device.isSent('2026-01-15', FIRST)).toBe(sent);
     });
 
     it('reads another questionnaire as unopened and unsent', async () => {
-      await device.writeStartInstant('2026-01-15', '2026-01-15T10:00:00.000Z');
-      await device.markSent('2026-01-15');
-      expect(await device.readStartInstant('2026-01-14')).toBeNull();
-      expect(await device.isSent('2026-01-14')).toBe(false);
+      await device.writeStartInstant('2026-01-15', FIRST, '2026-01-15T10:00:00.000Z');
+      await device.markSent('2026-01-15', FIRST);
+      expect(await device.readStartInstant('2026-01-14', FIRST)).toBeNull();
+      expect(await device.isSent('2026-01-14', FIRST)).toBe(false);
     });
 
     it('gives a fresh install no player, no list copy, an empty outbox and no token', async () => {
       expect(await device.readUserDetails()).toBeNull();
       expect(await device.readList()).toBeNull();
-      expect(await device.readOutbox()).toEqual([]);
+      expect(await device.readOutbox(FIRST)).toEqual([]);
       expect(await device.readLastToken()).toBeNull();
       expect(log.entries).toEqual([]);
     });
@@ -134,24 +137,24 @@ describe('DeviceStoreService', () => {
 
   describe('writing', () => {
     it('keeps the start instant as its JSON text, 26 characters with the quotes', async () => {
-      await device.writeStartInstant('2026-01-15', '2026-01-15T10:00:00.000Z');
+      await device.writeStartInstant('2026-01-15', FIRST, '2026-01-15T10:00:00.000Z');
       const value = store.data.get('2026-01-15_time');
       expect(value).toBe('"2026-01-15T10:00:00.000Z"');
       expect(value).toHaveLength(26);
-      expect(await device.readStartInstant('2026-01-15')).toBe('2026-01-15T10:00:00.000Z');
+      expect(await device.readStartInstant('2026-01-15', FIRST)).toBe('2026-01-15T10:00:00.000Z');
     });
 
     it('marks a questionnaire sent with the text true', async () => {
-      await device.markSent('2026-01-15');
+      await device.markSent('2026-01-15', FIRST);
       expect(store.data.get('2026-01-15_sent')).toBe('true');
     });
 
     it('leaves "savedItems" holding [] once the last envelope is resent', async () => {
       stored('savedItems', `[${ENVELOPE}]`);
-      const outbox = await device.readOutbox();
-      await device.writeOutbox(outbox.filter((e) => e.data.id !== '2026-01-15'));
+      const outbox = await device.readOutbox(FIRST);
+      await device.writeOutbox(FIRST, outbox.filter((e) => e.data.id !== '2026-01-15'));
       expect(store.data.get('savedItems')).toBe('[]');
-      expect(await device.readOutbox()).toEqual([]);
+      expect(await device.readOutbox(FIRST)).toEqual([]);
     });
 
     it('writes records as compact JSON, members in order, unset ones left out', async () => {
@@ -173,9 +176,9 @@ describe('DeviceStoreService', () => {
     it.each<[string, (d: DeviceStoreService) => Promise<unknown>]>([
       ['userdetails', (d) => d.writeUserDetails({ name: 'Ama' })],
       ['list', (d) => d.writeList([])],
-      ['savedItems', (d) => d.writeOutbox([{ data: { id: '2026-01-15' } }])],
-      ['2026-01-15_time', (d) => d.writeStartInstant('2026-01-15', '2026-01-15T10:00:00.000Z')],
-      ['2026-01-15_sent', (d) => d.markSent('2026-01-15')],
+      ['savedItems', (d) => d.writeOutbox(FIRST, [{ data: { id: '2026-01-15' } }])],
+      ['2026-01-15_time', (d) => d.writeStartInstant('2026-01-15', FIRST, '2026-01-15T10:00:00.000Z')],
+      ['2026-01-15_sent', (d) => d.markSent('2026-01-15', FIRST)],
     ])(
       'reports a refused write of "%s" to its caller and keeps the old value',
       async (key, write) => {
@@ -185,6 +188,71 @@ describe('DeviceStoreService', () => {
         expect(store.data.get(key)).toBe('old');
       },
     );
+  });
+
+  describe("each account's own data on a shared phone", () => {
+    const OTHER = 'kofi@example.com';
+
+    it("keeps another account's marks and outbox apart from the first player's", async () => {
+      await device.markSent('2026-01-15', FIRST);
+      await device.writeStartInstant('2026-01-15', FIRST, '2026-01-15T10:00:00.000Z');
+      await device.writeOutbox(FIRST, [JSON.parse(ENVELOPE)]);
+      expect(await device.isSent('2026-01-15', OTHER)).toBe(false);
+      expect(await device.readStartInstant('2026-01-15', OTHER)).toBeNull();
+      expect(await device.readOutbox(OTHER)).toEqual([]);
+
+      await device.markSent('2026-01-16', OTHER);
+      await device.writeStartInstant('2026-01-16', OTHER, '2026-01-16T11:00:00.000Z');
+      await device.writeOutbox(OTHER, [{ data: { id: '2026-01-16' } }]);
+      expect(await device.isSent('2026-01-16', FIRST)).toBe(false);
+      expect(await device.readStartInstant('2026-01-16', FIRST)).toBeNull();
+      expect(await device.readOutbox(FIRST)).toEqual([JSON.parse(ENVELOPE)]);
+      // The first player's data keeps the plain names; another's carry its address.
+      expect(store.data.get('2026-01-15_sent')).toBe('true');
+      expect(store.data.get(`${OTHER}/2026-01-16_sent`)).toBe('true');
+      expect(store.data.get(`${OTHER}/2026-01-16_time`)).toBe('"2026-01-16T11:00:00.000Z"');
+      expect(store.data.get(`${OTHER}/savedItems`)).toBe('[{"data":{"id":"2026-01-16"}}]');
+    });
+  });
+
+  describe('the data stored before accounts were told apart', () => {
+    beforeEach(() => store.data.delete('firstPlayer'));
+    const stored = () => {
+      store.data.set('savedItems', `[${ENVELOPE}]`);
+      store.data.set('2026-01-15_sent', 'true');
+      store.data.set('2026-01-15_time', '"2026-01-15T10:00:00.000Z"');
+    };
+    const sees = async (owner: string) => [
+      (await device.readOutbox(owner)).length,
+      await device.isSent('2026-01-15', owner),
+      await device.readStartInstant('2026-01-15', owner),
+    ];
+
+    it('belongs to the player in "userdetails" at the first start, whoever signs in later', async () => {
+      stored();
+      store.data.set('userdetails', '{"name":"Ama","email":" Ama@Example.com"}');
+      await device.claimPlainKeys();
+      await device.claimPlainKeys('kofi@example.com');
+      expect(store.data.get('firstPlayer')).toBe('ama@example.com');
+      expect(await sees('ama@example.com')).toEqual([1, true, '2026-01-15T10:00:00.000Z']);
+      expect(await sees('kofi@example.com')).toEqual([0, false, null]);
+      // Nothing was moved or rewritten.
+      expect(store.data.get('savedItems')).toBe(`[${ENVELOPE}]`);
+    });
+
+    it('with no address stored, belongs to the first account that signs in', async () => {
+      stored();
+      store.data.set('userdetails', '{"name":"Ama"}');
+      await device.claimPlainKeys();
+      expect(store.data.has('firstPlayer')).toBe(false);
+      await device.claimPlainKeys('kofi@example.com');
+      expect(await sees('kofi@example.com')).toEqual([1, true, '2026-01-15T10:00:00.000Z']);
+    });
+
+    it('is still read as a fresh phone by an account while none is recorded', async () => {
+      stored();
+      expect(await sees('ama@example.com')).toEqual([0, false, null]);
+    });
   });
 
   describe('the list copy of a long catalogue', () => {
@@ -265,7 +333,8 @@ describe('DeviceStoreService', () => {
       await device.writeLastToken('AB 12&CD');
       expect(TestBed.inject(FakeSecureStore).data.get('lastToken')).toBe('AB 12&CD');
       expect(await device.readLastToken()).toBe('AB 12&CD');
-      expect([...store.data.keys()]).toEqual([]);
+      expect([...store.data.keys()]).not.toContain('lastToken');
+      expect([...store.data.values()].join('\n')).not.toContain('AB 12');
       expect(JSON.stringify(log.entries)).not.toContain('AB 12');
     });
   });

@@ -10,7 +10,7 @@ import { User } from '../models/user';
 import { DebugLog } from '../platform/debug-log';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SecureStore } from '../platform/secure-store';
-import { StorageKeys, sentKey, startKey } from './storage-keys';
+import { AccountKeys, StorageKeys, accountKeys, ownerOf } from './storage-keys';
 
 /**
  * The most characters the list copy takes in the device store: about a year of days, and
@@ -38,13 +38,43 @@ function newestWithin(list: readonly Questionnaire[], budget: number): string[] 
  * The app's persisted state, key by key. Readers never throw: a value that does not parse,
  * or parses to another shape, reads as the key's "missing" case and is written to the debug
  * log. Writers reject when the store refuses the write, so callers that must not lose data
- * can tell the player.
+ * can tell the player. The outbox and the questionnaire marks are each account's own: their
+ * readers and writers take the owning account (`ownerOf` its e-mail address).
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceStoreService {
   private readonly store = inject(KeyValueStore);
   private readonly secure = inject(SecureStore);
   private readonly log = inject(DebugLog);
+  /** Written once only, by `claimPlainKeys`, so it is read once. */
+  private firstPlayer?: Promise<string | null>;
+
+  /**
+   * Records, once for the phone, which account the plain key names belong to: the one in the
+   * stored details (whose data was stored before accounts were told apart), else the account
+   * signing in. Once recorded it never changes.
+   */
+  async claimPlainKeys(signingIn?: string | null): Promise<void> {
+    if ((await this.readFirstPlayer()) !== null) return;
+    const owner = ownerOf((await this.readUserDetails())?.email) || ownerOf(signingIn);
+    if (owner === '') return;
+    this.firstPlayer = Promise.resolve(owner);
+    await this.store
+      .set(StorageKeys.firstPlayer, owner)
+      .catch((error: unknown) => this.log.log(`"${StorageKeys.firstPlayer}" not stored`, error));
+  }
+
+  /** The keys of the account's own data. */
+  async keysOf(owner: string): Promise<AccountKeys> {
+    return accountKeys(owner, owner !== '' && owner === (await this.readFirstPlayer()));
+  }
+
+  private readFirstPlayer(): Promise<string | null> {
+    this.firstPlayer ??= this.readText(StorageKeys.firstPlayer).then((raw) =>
+      raw === null || ownerOf(raw) === '' ? null : ownerOf(raw),
+    );
+    return this.firstPlayer;
+  }
 
   /** The stored player, or null when none is stored (or it is unreadable). */
   async readUserDetails(): Promise<User | null> {
@@ -108,27 +138,28 @@ export class DeviceStoreService {
   }
 
   /**
-   * The outbox in stored order; empty when the key is missing or holds no list. Elements
-   * that are not envelopes are dropped and logged; the others are kept.
+   * The account's outbox in stored order; empty when its key is missing or holds no list.
+   * Elements that are not envelopes are dropped and logged; the others are kept.
    */
-  async readOutbox(): Promise<SubmissionEnvelope[]> {
-    const value = await this.readJson(StorageKeys.savedItems);
+  async readOutbox(owner: string): Promise<SubmissionEnvelope[]> {
+    const key = (await this.keysOf(owner)).outbox;
+    const value = await this.readJson(key);
     if (value === undefined) return [];
-    if (Array.isArray(value)) return this.records(StorageKeys.savedItems, value, isEnvelope);
-    this.log.log(`"${StorageKeys.savedItems}" does not hold an array; empty outbox`);
+    if (Array.isArray(value)) return this.records(key, value, isEnvelope);
+    this.log.log(`"${key}" does not hold an array; empty outbox`);
     return [];
   }
 
-  writeOutbox(outbox: readonly SubmissionEnvelope[]): Promise<void> {
-    return this.store.set(StorageKeys.savedItems, compactJson(outbox));
+  async writeOutbox(owner: string, outbox: readonly SubmissionEnvelope[]): Promise<void> {
+    await this.store.set((await this.keysOf(owner)).outbox, compactJson(outbox));
   }
 
   /**
-   * The instant the questionnaire was first opened, as the ISO text stored inside quotes;
-   * null when it counts as unopened (missing, empty, or not a quoted date-time).
+   * The instant the account first opened the questionnaire, as the ISO text stored inside
+   * quotes; null when it counts as unopened (missing, empty, or not a quoted date-time).
    */
-  async readStartInstant(id: string): Promise<string | null> {
-    const key = startKey(id);
+  async readStartInstant(id: string, owner: string): Promise<string | null> {
+    const key = (await this.keysOf(owner)).start(id);
     const raw = await this.readText(key);
     if (raw === null || raw === '') return null;
     const value = this.parse(key, raw);
@@ -138,16 +169,17 @@ export class DeviceStoreService {
   }
 
   /** Stores the instant as a JSON text: 24 characters inside double quotes. */
-  writeStartInstant(id: string, isoInstant: string): Promise<void> {
-    return this.store.set(startKey(id), compactJson(isoInstant));
+  async writeStartInstant(id: string, owner: string, isoInstant: string): Promise<void> {
+    await this.store.set((await this.keysOf(owner)).start(id), compactJson(isoInstant));
   }
 
-  async isSent(id: string): Promise<boolean> {
-    return (await this.readText(sentKey(id))) === 'true';
+  /** Whether the account has sent the questionnaire. */
+  async isSent(id: string, owner: string): Promise<boolean> {
+    return (await this.readText((await this.keysOf(owner)).sent(id))) === 'true';
   }
 
-  markSent(id: string): Promise<void> {
-    return this.store.set(sentKey(id), 'true');
+  async markSent(id: string, owner: string): Promise<void> {
+    await this.store.set((await this.keysOf(owner)).sent(id), 'true');
   }
 
   /** The last accepted token, or null; kept in the secure store only. */

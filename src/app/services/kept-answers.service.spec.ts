@@ -4,6 +4,10 @@ import { useTimeZone } from '../../testing/time-zone';
 import { KeptAnswers } from '../models/kept-answers';
 import { Questionnaire } from '../models/questionnaire';
 import { KeptAnswersService } from './kept-answers.service';
+import { UserService } from './user.service';
+
+/** The phone's first player, whose copies are the plain "keptAnswers". */
+const FIRST = 'ama@example.com';
 
 describe('KeptAnswersService', () => {
   let store: FakeKeyValueStore;
@@ -33,14 +37,17 @@ describe('KeptAnswersService', () => {
     ...over,
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
     store = TestBed.inject(FakeKeyValueStore);
     kept = TestBed.inject(KeptAnswersService);
+    store.data.set('firstPlayer', FIRST);
+    store.data.set('userdetails', JSON.stringify({ email: FIRST }));
+    await TestBed.inject(UserService).checkUser();
   });
 
   it('keeps the answers as typed, by question order, under a key of their own', async () => {
-    await kept.keep(filled('2026-03-10', 'g-1'), true);
+    await kept.keep(FIRST, filled('2026-03-10', 'g-1'), true);
     expect(JSON.parse(store.data.get('keptAnswers')!)).toEqual([
       {
         id: '2026-03-10',
@@ -59,26 +66,26 @@ describe('KeptAnswersService', () => {
     useTimeZone('Asia/Tokyo');
     it('is the questionnaire day, whatever the UTC date of the posting', async () => {
       // 21:30 UTC on 10 March is already 11 March in Tokyo; the day played is the 10th's quiz.
-      await kept.keep(filled('2026-03-10', 'a'), true);
+      await kept.keep(FIRST, filled('2026-03-10', 'a'), true);
       // A questionnaire whose id names no day counts for the local day it was posted.
-      await kept.keep(filled('special', 'b'), true);
+      await kept.keep(FIRST, filled('special', 'b'), true);
       expect((await kept.all()).map((c) => c.day)).toEqual(['2026-03-10', '2026-03-11']);
     });
   });
 
   it('the copy of a day is the last one that reached the organiser, else the last one made', async () => {
-    await kept.keep(filled('2026-03-10', 'first'), true);
-    await kept.keep(filled('2026-03-10', 'second'), false);
+    await kept.keep(FIRST, filled('2026-03-10', 'first'), true);
+    await kept.keep(FIRST, filled('2026-03-10', 'second'), false);
     expect((await kept.latestFor('2026-03-10'))?.guid).toBe('first');
-    await kept.keep(filled('2026-03-11', 'only-failed'), false);
+    await kept.keep(FIRST, filled('2026-03-11', 'only-failed'), false);
     expect((await kept.latestFor('2026-03-11'))?.guid).toBe('only-failed');
     expect(await kept.latestFor('2026-03-12')).toBeNull();
   });
 
   it('a resend from the outbox marks its copy sent, or keeps one when none was made', async () => {
-    await kept.keep(filled('2026-03-10', 'g-1'), false);
-    await kept.markSent(filled('2026-03-10', 'g-1'));
-    await kept.markSent(filled('2026-03-09', 'older'));
+    await kept.keep(FIRST, filled('2026-03-10', 'g-1'), false);
+    await kept.markSent(FIRST, filled('2026-03-10', 'g-1'));
+    await kept.markSent(FIRST, filled('2026-03-09', 'older'));
     expect((await kept.all()).map((c) => [c.guid, c.sent])).toEqual([
       ['g-1', true],
       ['older', true],
@@ -87,8 +94,8 @@ describe('KeptAnswersService', () => {
 
   it('two changes close together both land', async () => {
     await Promise.all([
-      kept.keep(filled('2026-03-10', 'a'), true),
-      kept.keep(filled('2026-03-11', 'b'), true),
+      kept.keep(FIRST, filled('2026-03-10', 'a'), true),
+      kept.keep(FIRST, filled('2026-03-11', 'b'), true),
     ]);
     expect((await kept.all()).map((c) => c.guid)).toEqual(['a', 'b']);
   });
@@ -100,7 +107,7 @@ describe('KeptAnswersService', () => {
   ])('a stored value of %s counts as no copies, and the next copy is kept', async (_, raw) => {
     store.data.set('keptAnswers', raw);
     expect(await kept.all()).toEqual([]);
-    await kept.keep(filled('2026-03-10', 'g'), true);
+    await kept.keep(FIRST, filled('2026-03-10', 'g'), true);
     expect((await kept.all()).map((c) => c.guid)).toEqual(['g']);
     expect(TestBed.inject(FakeDebugLog).entries.length).toBeGreaterThan(0);
   });
@@ -121,10 +128,53 @@ describe('KeptAnswersService', () => {
 
   it('a full store leaves the submission alone: the copy is only missing', async () => {
     store.refuseWrites = true;
-    await expect(kept.keep(filled('2026-03-10', 'g'), true)).resolves.toBeUndefined();
+    await expect(kept.keep(FIRST, filled('2026-03-10', 'g'), true)).resolves.toBeUndefined();
     expect(await kept.all()).toEqual([]);
     expect(TestBed.inject(FakeDebugLog).entries.map((e) => e.message)).toContain(
       'kept answers not stored',
     );
+  });
+
+  describe('on a shared phone', () => {
+    it("keeps each account's copies to itself; readers take the signed-in player's", async () => {
+      await kept.keep(FIRST, filled('2026-03-10', 'ama'), true);
+      await kept.keep('kofi@example.com', filled('2026-03-10', 'kofi'), false);
+      expect((await kept.all()).map((c) => c.guid)).toEqual(['ama']);
+      expect((await kept.latestFor('2026-03-10'))?.guid).toBe('ama');
+      expect((await kept.all('kofi@example.com')).map((c) => c.guid)).toEqual(['kofi']);
+      await kept.markSent('kofi@example.com', filled('2026-03-10', 'kofi'));
+      expect((await kept.all(FIRST)).map((c) => [c.guid, c.sent])).toEqual([['ama', true]]);
+      expect((await kept.all('kofi@example.com')).map((c) => c.sent)).toEqual([true]);
+    });
+  });
+
+  describe('how far back copies are kept', () => {
+    const days = (...ids: string[]) =>
+      JSON.stringify(ids.map((id) => copy({ id, day: id, guid: `g-${id}` })));
+
+    it.each<[string, string[], string, string[]]>([
+      [
+        'a year and a day before the newest stays; older ones go, oldest first',
+        ['2025-03-08', '2025-03-09', '2025-03-10', '2026-03-09'],
+        '2026-03-10',
+        ['2025-03-09', '2025-03-10', '2026-03-09', '2026-03-10'],
+      ],
+      [
+        'a year of days, all kept',
+        ['2025-06-01', '2026-01-01'],
+        '2026-03-10',
+        ['2025-06-01', '2026-01-01', '2026-03-10'],
+      ],
+      [
+        'copies of days older than the one kept stay',
+        ['2026-03-10'],
+        '2025-12-31',
+        ['2026-03-10', '2025-12-31'],
+      ],
+    ])('%s', async (_, before, newDay, after) => {
+      store.data.set('keptAnswers', days(...before));
+      await kept.keep(FIRST, filled(newDay, `g-${newDay}`), true);
+      expect((await kept.all()).map((c) => c.day)).toEqual(after);
+    });
   });
 });

@@ -6,47 +6,61 @@ import { deadline } from '../list/quiz-rules';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { KeyValueStore } from '../platform/key-value-store';
-import { localDay } from '../shared/calendar-day';
-import { StorageKeys } from './storage-keys';
+import { dayNumber, localDay } from '../shared/calendar-day';
+import { DeviceStoreService } from './device-store.service';
+import { UserService } from './user.service';
 
 /**
- * The player's own answers, one copy per submission, under "keptAnswers". A stored value that
- * cannot be read counts as no copies (and is logged); records of another shape are left out.
- * Every change runs in turn with the others, so two changes close together both land.
+ * How many days before the newest copy's day the copies are kept: a year and a day, as far
+ * back as the quiz list shows a closed day's result and the streak counts.
+ */
+export const KEPT_DAYS = 366;
+
+/**
+ * Each player's own answers, one copy per submission, under the account's "keptAnswers" key.
+ * Readers take the signed-in player's unless told another account. A stored value that cannot
+ * be read counts as no copies (and is logged); records of another shape are left out. Every
+ * change runs in turn with the others, so two changes close together both land, and drops
+ * the copies of days more than `KEPT_DAYS` before the newest, oldest first.
  */
 @Injectable({ providedIn: 'root' })
 export class KeptAnswersService {
   private readonly store = inject(KeyValueStore);
+  private readonly keys = inject(DeviceStoreService);
+  private readonly users = inject(UserService);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
   private queue: Promise<unknown> = Promise.resolve();
 
-  /** Every readable copy, oldest first. */
-  all(): Promise<KeptAnswers[]> {
-    return this.inTurn(() => this.read());
+  /** Every readable copy of the account's, oldest first. */
+  all(owner: string = this.users.owner()): Promise<KeptAnswers[]> {
+    return this.inTurn(() => this.read(owner));
   }
 
   /**
    * The copy that stands for the questionnaire's day: the last one that reached the organiser,
    * else the last one made; null when the player sent nothing for it from this device.
    */
-  async latestFor(id: string): Promise<KeptAnswers | null> {
-    const mine = (await this.all()).filter((copy) => copy.id === id);
+  async latestFor(id: string, owner: string = this.users.owner()): Promise<KeptAnswers | null> {
+    const mine = (await this.all(owner)).filter((copy) => copy.id === id);
     return mine.filter((copy) => copy.sent).pop() ?? mine.pop() ?? null;
   }
 
-  /** Keeps a copy of a submission just made; `sent` tells whether it reached the organiser. */
-  keep(q: Questionnaire, sent: boolean): Promise<void> {
+  /**
+   * Keeps the account's copy of a submission just made; `sent` tells whether it reached the
+   * organiser.
+   */
+  keep(owner: string, q: Questionnaire, sent: boolean): Promise<void> {
     const copy = this.copyOf(q, sent);
-    return this.change((copies) => [...copies, copy]);
+    return this.change(owner, (copies) => [...copies, copy]);
   }
 
   /**
    * A submission resent from the outbox reached the organiser: its copy counts as sent. One
    * made before copies were kept gets its copy now.
    */
-  markSent(q: Questionnaire): Promise<void> {
-    return this.change((copies) => {
+  markSent(owner: string, q: Questionnaire): Promise<void> {
+    return this.change(owner, (copies) => {
       const at = copies.findIndex((copy) => copy.guid === String(q.guid ?? ''));
       if (at < 0) return [...copies, this.copyOf(q, true)];
       return copies.map((copy, i) => (i === at ? { ...copy, sent: true } : copy));
@@ -81,8 +95,8 @@ export class KeptAnswersService {
     );
   }
 
-  private async read(): Promise<KeptAnswers[]> {
-    const key = StorageKeys.keptAnswers;
+  private async read(owner: string): Promise<KeptAnswers[]> {
+    const key = (await this.keys.keysOf(owner)).keptAnswers;
     let raw: string | null;
     try {
       raw = await this.store.get(key);
@@ -108,11 +122,11 @@ export class KeptAnswersService {
     return kept;
   }
 
-  private change(step: (copies: KeptAnswers[]) => KeptAnswers[]): Promise<void> {
+  private change(owner: string, step: (copies: KeptAnswers[]) => KeptAnswers[]): Promise<void> {
     return this.inTurn(async () => {
-      const copies = step(await this.read());
+      const copies = withinKeptDays(step(await this.read(owner)));
       try {
-        await this.store.set(StorageKeys.keptAnswers, compactJson(copies));
+        await this.store.set((await this.keys.keysOf(owner)).keptAnswers, compactJson(copies));
       } catch (error) {
         this.log.log('kept answers not stored', error);
       }
@@ -124,4 +138,11 @@ export class KeptAnswersService {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+/** The copies of the last `KEPT_DAYS` days before the newest copy's day, in their order. */
+function withinKeptDays(copies: KeptAnswers[]): KeptAnswers[] {
+  const days = copies.map((copy) => dayNumber(copy.day));
+  const newest = Math.max(...days.filter(Number.isFinite));
+  return copies.filter((_, i) => !(days[i] < newest - KEPT_DAYS));
 }

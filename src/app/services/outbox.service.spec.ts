@@ -9,6 +9,9 @@ const envelope = (id: string): SubmissionEnvelope => ({
   data: { id, title: `Quiz ${id}`, guid: `guid-${id}`, questions: [] },
 });
 
+/** The phone's first player, whose outbox is the plain "savedItems". */
+const FIRST = 'ama@example.com';
+
 describe('OutboxService', () => {
   let store: FakeKeyValueStore;
   let outbox: OutboxService;
@@ -17,6 +20,7 @@ describe('OutboxService', () => {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
     store = TestBed.inject(FakeKeyValueStore);
     outbox = TestBed.inject(OutboxService);
+    store.data.set('firstPlayer', FIRST);
   });
 
   const storedIds = () =>
@@ -35,8 +39,8 @@ describe('OutboxService', () => {
       // Both start before either write lands; the array's elements are made left to right.
       const [removed, appended] =
         first === 'remove'
-          ? [outbox.remove(envelope('a')), outbox.append(envelope('b'))]
-          : [outbox.append(envelope('b')), outbox.remove(envelope('a'))].reverse();
+          ? [outbox.remove(FIRST, envelope('a')), outbox.append(FIRST, envelope('b'))]
+          : [outbox.append(FIRST, envelope('b')), outbox.remove(FIRST, envelope('a'))].reverse();
       for (let i = 0; i < 2; i++) {
         await settle();
         store.landNextWrite();
@@ -49,8 +53,8 @@ describe('OutboxService', () => {
 
   it('two failures that end together are both kept, in order', async () => {
     store.holdWrites = true;
-    const first = outbox.append(envelope('a'));
-    const second = outbox.append(envelope('b'));
+    const first = outbox.append(FIRST, envelope('a'));
+    const second = outbox.append(FIRST, envelope('b'));
     for (let i = 0; i < 2; i++) {
       await settle();
       store.landNextWrite();
@@ -66,7 +70,7 @@ describe('OutboxService', () => {
 
   it('keeps a copy of the envelope as it was when it failed', async () => {
     const sent = envelope('a');
-    await outbox.append(sent);
+    await outbox.append(FIRST, sent);
     sent.data.guid = 'a second attempt';
     expect(JSON.parse(store.data.get('savedItems')!)[0].data.guid).toBe('guid-a');
   });
@@ -76,17 +80,17 @@ describe('OutboxService', () => {
       'savedItems',
       JSON.stringify([envelope('a'), envelope('b'), envelope('a'), { junk: 1 }]),
     );
-    expect(await outbox.remove(envelope('a'))).toBe(true);
+    expect(await outbox.remove(FIRST, envelope('a'))).toBe(true);
     expect(storedIds()).toEqual(['b', 'a']);
     store.refuseWrites = true;
-    expect(await outbox.remove(envelope('b'))).toBe(false);
-    expect(await outbox.append(envelope('c'))).toBe(false);
+    expect(await outbox.remove(FIRST, envelope('b'))).toBe(false);
+    expect(await outbox.append(FIRST, envelope('c'))).toBe(false);
     expect(storedIds()).toEqual(['b', 'a']);
   });
 
   it('leaves the outbox as it is when the envelope sent is no longer in it', async () => {
     store.data.set('savedItems', JSON.stringify([envelope('a'), envelope('b')]));
-    expect(await outbox.remove(envelope('c'))).toBe(true);
+    expect(await outbox.remove(FIRST, envelope('c'))).toBe(true);
     expect(storedIds()).toEqual(['a', 'b']);
   });
 });

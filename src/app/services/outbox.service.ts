@@ -6,7 +6,8 @@ import { DeviceStoreService } from './device-store.service';
 import { QuestionnaireService } from './questionnaire.service';
 
 /**
- * The outbox stored under "savedItems": submissions that did not reach the backend. Every
+ * Each account's outbox, stored under its "savedItems" key: submissions that did not reach
+ * the backend, which only the account that made them may send again. Every
  * read and write of the stored list runs through one queue, so an append made while a resend
  * rewrites the list (or the other way round) is never overwritten. Stored elements that are
  * not envelopes cannot be sent; the store's reader leaves them out (and logs them), so the
@@ -19,18 +20,18 @@ export class OutboxService {
   private readonly log = inject(DebugLog);
   private queue: Promise<unknown> = Promise.resolve();
 
-  /** The envelopes of the stored outbox, oldest first. */
-  async list(): Promise<SubmissionEnvelope[]> {
-    return this.inTurn(() => this.store.readOutbox());
+  /** The envelopes of the account's stored outbox, oldest first. */
+  async list(owner: string): Promise<SubmissionEnvelope[]> {
+    return this.inTurn(() => this.store.readOutbox(owner));
   }
 
   /**
    * Appends a copy of the envelope as it stands now (a later attempt overwrites the record's
    * members); false when the store refused the write.
    */
-  append(envelope: SubmissionEnvelope): Promise<boolean> {
+  append(owner: string, envelope: SubmissionEnvelope): Promise<boolean> {
     const entry = JSON.parse(compactJson(envelope)) as SubmissionEnvelope;
-    return this.rewrite((stored) => [...stored, entry]).then((outbox) => {
+    return this.rewrite(owner, (stored) => [...stored, entry]).then((outbox) => {
       if (!outbox) return false;
       this.questionnaires.keepOutbox(outbox);
       return true;
@@ -41,9 +42,9 @@ export class OutboxService {
    * Removes the first stored envelope equal to the one that was sent; one stored since the
    * list was read stays in place. False when the store refused the write.
    */
-  remove(sent: SubmissionEnvelope): Promise<boolean> {
+  remove(owner: string, sent: SubmissionEnvelope): Promise<boolean> {
     const text = compactJson(sent);
-    return this.rewrite((stored) => {
+    return this.rewrite(owner, (stored) => {
       const at = stored.findIndex((item) => compactJson(item) === text);
       return at < 0 ? stored : [...stored.slice(0, at), ...stored.slice(at + 1)];
     }).then((outbox) => outbox !== null);
@@ -51,12 +52,13 @@ export class OutboxService {
 
   /** Reads the stored list, changes it and writes it back, in turn with every other change. */
   private rewrite(
+    owner: string,
     change: (stored: SubmissionEnvelope[]) => SubmissionEnvelope[],
   ): Promise<SubmissionEnvelope[] | null> {
     return this.inTurn(async () => {
-      const outbox = change(await this.store.readOutbox());
+      const outbox = change(await this.store.readOutbox(owner));
       try {
-        await this.store.writeOutbox(outbox);
+        await this.store.writeOutbox(owner, outbox);
       } catch (error) {
         this.log.log('outbox not stored', error);
         return null;

@@ -188,6 +188,43 @@ describe('QuestionnaireService', () => {
     });
   });
 
+  describe("the organiser's clock", () => {
+    const reply = (now: unknown) => ({ questionnaire: [], serverTime: '2026-12-25T00:23:00', now });
+
+    it("corrects the phone's clock by the server's instant in the latest reply", async () => {
+      const service = setUp();
+      const clock = TestBed.inject(FakeClock);
+      // The phone runs two days behind.
+      clock.time = Date.parse('2026-12-23T00:23:00.000Z');
+      expect(service.organiserNow()).toBe(clock.time);
+      const fetched = service.getQuestionnaires();
+      await settle();
+      http.expectOne(() => true).flush(reply('2026-12-25T00:23:00.000+00:00'));
+      await fetched;
+      clock.time += 60_000;
+      expect(new Date(service.organiserNow()).toISOString()).toBe('2026-12-25T00:24:00.000Z');
+    });
+
+    it.each([
+      ['no "now"', undefined],
+      ['a "now" without an offset', '2026-12-25T00:23:00'],
+      ['a "now" that is no instant', 'soon'],
+    ])('keeps the correction it had after a reply with %s', async (_name, now) => {
+      const service = setUp();
+      const clock = TestBed.inject(FakeClock);
+      clock.time = Date.parse('2026-12-25T00:00:00.000Z');
+      const first = service.getQuestionnaires();
+      await settle();
+      http.expectOne(() => true).flush(reply('2026-12-25T02:00:00+01:00'));
+      await first;
+      const second = service.getQuestionnaires();
+      await settle();
+      http.expectOne(() => true).flush(reply(now));
+      await second;
+      expect(service.organiserNow()).toBe(clock.time + 3_600_000);
+    });
+  });
+
   describe('submitWithToken', () => {
     it.each<[string, unknown, unknown, string]>([
       ['a plain token and a text price', 'AB12CD', '500', 'coupon=AB12CD&amount=500'],
@@ -208,6 +245,22 @@ describe('QuestionnaireService', () => {
       http
         .expectOne(`https://pay.test/mobilemoney-data.php?${query}&v=3.0.22`)
         .flush({ success: true });
+    });
+
+    it('names the day it pays for, and keeps a refusal of that day only until the next check', async () => {
+      const service = setUp();
+      const refused = service.submitWithToken('T', 2, '2026-12-24');
+      await settle();
+      http
+        .expectOne(
+          'https://pay.test/mobilemoney-data.php?coupon=T&amount=2&day=2026-12-24&v=3.0.22',
+        )
+        .flush({ success: false, reason: 'closed' });
+      expect((await refused).reason).toBe('closed');
+      const accepted = service.submitWithToken('T', 2, '2026-12-25');
+      await settle();
+      http.expectOne(() => true).flush({ success: true, balance: 0, order: 3 });
+      expect(await accepted).not.toHaveProperty('reason');
     });
 
     it('uses the token-check address whatever the test switch says', async () => {
@@ -280,6 +333,42 @@ describe('QuestionnaireService', () => {
       await settle();
       expect(http.expectOne(service.postUrl).request.headers.has('Authorization')).toBe(false);
     });
+    it.each<[string, string | null, string]>([
+      ['another account is signed in', 'kofi@example.com', 'ama@example.com'],
+      ['no account is signed in', null, 'ama@example.com'],
+    ])(
+      'posts nothing for the account that made a submission while %s',
+      async (_, signedIn, madeBy) => {
+        const service = setUp();
+        TestBed.inject(FakeAccounts).current =
+          signedIn === null ? null : { email: signedIn, displayName: null, phoneNumber: null };
+        const sending = service.submitQuestionnaire(
+          service.postUrl,
+          { data: { id: '2026-01-15' } },
+          madeBy,
+        );
+        await expect(sending).rejects.toThrow();
+        http.expectNone(() => true);
+      },
+    );
+
+    it('posts with the proof of the account that made it, whatever the letter case', async () => {
+      const service = setUp();
+      TestBed.inject(FakeAccounts).current = {
+        email: 'Ama@Example.com',
+        displayName: null,
+        phoneNumber: null,
+      };
+      void service.submitQuestionnaire(
+        service.postUrl,
+        { data: { id: '2026-01-15' } },
+        'ama@example.com',
+      );
+      await settle();
+      expect(http.expectOne(service.postUrl).request.headers.get('Authorization')).toBe(
+        'Bearer id-token-Ama@Example.com-1',
+      );
+    });
   });
 
   describe('the opening of a questionnaire', () => {
@@ -348,6 +437,11 @@ describe('QuestionnaireService', () => {
     async function submitted(payment: { success: boolean; balance?: unknown }): Promise<string> {
       const service = setUp();
       const clock = TestBed.inject(FakeClock);
+      TestBed.inject(FakeAccounts).current = {
+        email: 'ama@example.com',
+        displayName: 'Ama',
+        phoneNumber: null,
+      };
       const got = service.getQuestionnaires();
       http.expectOne(() => true).flush(catalogue);
       const [q] = (await got).questionnaires;

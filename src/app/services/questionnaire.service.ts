@@ -6,6 +6,7 @@ import { Questionnaire, SubmissionEnvelope, questionnairesOf } from '../models/q
 import { Accounts } from '../platform/accounts';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
+import { zonedInstant } from '../list/quiz-rules';
 import { ApiService, ExtraHeaders } from './api-service.service';
 import { encodeQueryComponent, queryText } from './query-encoding';
 import { SETTINGS } from './settings.token';
@@ -58,6 +59,8 @@ export class QuestionnaireService {
   });
   private readonly selected = signal<Questionnaire | null>(null);
   private readonly saved = signal<SubmissionEnvelope[]>([]);
+  // How far the organiser's clock runs ahead of this device's, from the latest reply that said.
+  private readonly offset = signal(0);
 
   /** The last winner; before the first reply an empty record, so the card shows its labels. */
   readonly winner = computed(() => this.latest().winner);
@@ -85,6 +88,8 @@ export class QuestionnaireService {
     const reply = await this.api.list<CatalogueReply>(
       `${this.questionnaireUrl}&v=${encodeQueryComponent(this.version())}`,
     );
+    const serverNow = zonedInstant(reply['now']);
+    if (!Number.isNaN(serverNow)) this.offset.set(serverNow - this.clock.now());
     const held = {
       winner: isJsonObject(reply.winner) ? (reply.winner as Winner) : null,
       serverTime: textOrNull(reply.serverTime),
@@ -93,6 +98,15 @@ export class QuestionnaireService {
     };
     this.latest.set(held);
     return { ...held, questionnaires: questionnairesOf(reply.questionnaire) };
+  }
+
+  /**
+   * The current instant by the organiser's clock: the device's, corrected by what the latest
+   * catalogue reply said the server's instant was (uncorrected while none has said so), so a
+   * phone whose clock is off still judges days as the organiser does.
+   */
+  organiserNow(): number {
+    return this.clock.now() + this.offset();
   }
 
   /** The questionnaire the player tapped, which the questionnaire screen and the payment dialog work on. */
@@ -106,30 +120,43 @@ export class QuestionnaireService {
   }
 
   /**
-   * The token check of `token` for `amount` (the selected questionnaire's price). On a reply
-   * it updates and delivers `coupon`, whose `success` the caller judges; on a failure
-   * `coupon` is unchanged.
+   * The token check of `token` for `amount` (the selected questionnaire's price), naming
+   * `day`, the questionnaire's id, as the day it pays for, so the backend never debits a day
+   * that takes no entries. On a reply it updates and delivers `coupon`, whose `success` the
+   * caller judges; on a failure `coupon` is unchanged.
    */
-  async submitWithToken(token: unknown, amount: unknown): Promise<Coupon> {
+  async submitWithToken(token: unknown, amount: unknown, day?: string): Promise<Coupon> {
     const text = queryText(token);
     const url =
       `${this.settings.tokenCheckUrl}?coupon=${encodeQueryComponent(text)}` +
       `&amount=${encodeQueryComponent(queryText(amount))}` +
+      (day === undefined ? '' : `&day=${encodeQueryComponent(day)}`) +
       `&v=${encodeQueryComponent(this.version())}`;
     const reply = await this.api.list<TokenCheckReply>(url, await this.proofOfPlayer());
     this.coupon.balance = reply.balance;
     this.coupon.order = reply.order;
     this.coupon.token = text;
     this.coupon.success = reply.success;
+    // Said only when the check was refused for its day; never left over from an earlier check.
+    if (reply['reason'] !== undefined) this.coupon.reason = reply['reason'];
+    else delete this.coupon.reason;
     return this.coupon;
   }
 
   /**
    * Posts the envelope to `url` as the signed-in player; the reply is delivered unchanged.
-   * A resend from the outbox, days later, carries a fresh proof.
+   * A resend from the outbox, days later, carries a fresh proof. Given the address of the
+   * account that made the submission, it fails without posting while another is signed in.
    */
-  async submitQuestionnaire(url: string, envelope: SubmissionEnvelope): Promise<unknown> {
-    return this.api.create(url, envelope, await this.proofOfPlayer());
+  async submitQuestionnaire(
+    url: string,
+    envelope: SubmissionEnvelope,
+    madeBy?: string,
+  ): Promise<unknown> {
+    const proof = await this.proofOfPlayer(madeBy);
+    if (madeBy !== undefined && !proof['Authorization'])
+      throw new Error('the submission belongs to an account that is not signed in');
+    return this.api.create(url, envelope, proof);
   }
 
   /**
@@ -167,9 +194,9 @@ export class QuestionnaireService {
    * and pays; none when no account is signed in (the backend then refuses the request,
    * which fails like any other).
    */
-  private async proofOfPlayer(): Promise<ExtraHeaders> {
+  private async proofOfPlayer(email?: string): Promise<ExtraHeaders> {
     const token = await this.accounts
-      .idToken()
+      .idToken(email)
       .catch((error: unknown) => (this.log.log('no ID token for the request', error), null));
     return token ? { Authorization: `Bearer ${token}` } : {};
   }

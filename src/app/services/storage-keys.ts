@@ -12,9 +12,41 @@ export const StorageKeys = {
   lastToken: 'lastToken',
   /** JSON array of the player's own answers, one record per submission, oldest first. */
   keptAnswers: 'keptAnswers',
+  /**
+   * The account whose own data sits under the plain key names: the one in "userdetails" when
+   * the phone's data was first told apart by account, else the first to sign in.
+   */
+  firstPlayer: 'firstPlayer',
 } as const;
 
 /** The questionnaire's start instant: a JSON string of an ISO 8601 UTC date-time. */
 export const startKey = (id: string): string => `${id}_time`;
 /** "true" once the questionnaire was sent from the questionnaire screen. */
 export const sentKey = (id: string): string => `${id}_sent`;
+
+/** The account a piece of device data belongs to: its e-mail address, trimmed, in lower case. */
+export function ownerOf(email: string | null | undefined): string {
+  return typeof email === 'string' ? email.trim().toLowerCase() : '';
+}
+
+/** The keys of one account's own data on a shared phone. */
+export interface AccountKeys {
+  outbox: string;
+  keptAnswers: string;
+  start(id: string): string;
+  sent(id: string): string;
+}
+
+/**
+ * The first player's data keeps the plain key names, so data stored before accounts were
+ * told apart stays where it is; every other account's keys carry its address and "/" first.
+ */
+export function accountKeys(owner: string, firstPlayer: boolean): AccountKeys {
+  const prefix = firstPlayer ? '' : `${owner}/`;
+  return {
+    outbox: prefix + StorageKeys.savedItems,
+    keptAnswers: prefix + StorageKeys.keptAnswers,
+    start: (id) => prefix + startKey(id),
+    sent: (id) => prefix + sentKey(id),
+  };
+}

@@ -5,6 +5,7 @@ import {
   FakeSecureStore,
   provideFakePlatform,
 } from '../../testing/fake-platform';
+import { DeviceStoreService } from './device-store.service';
 import { UserService } from './user.service';
 
 describe('UserService', () => {
@@ -66,6 +67,27 @@ describe('UserService', () => {
       await service().signIn({ email: 'ama@example.com', displayName: null, phoneNumber: null });
       await service().checkUser();
       expect(service().isLoggedIn()).toBe(true);
+    });
+  });
+
+  describe('whose device data is whose', () => {
+    const account = (email: string) => ({ email, displayName: null, phoneNumber: null });
+
+    it('gives the data stored before an upgrade to the player stored at its first start', async () => {
+      store.data.set('userdetails', '{"name":"Ama","email":"ama@example.com"}');
+      store.data.set('2026-01-15_sent', 'true');
+      await service().checkUser();
+      await service().signOut();
+      await service().signIn(account('kofi@example.com'));
+      expect(service().owner()).toBe('kofi@example.com');
+      const device = TestBed.inject(DeviceStoreService);
+      expect(await device.isSent('2026-01-15', 'kofi@example.com')).toBe(false);
+      expect(await device.isSent('2026-01-15', 'ama@example.com')).toBe(true);
+    });
+
+    it('names the account by its address, trimmed and in lower case', async () => {
+      await service().signIn(account(' Kofi@Example.COM '));
+      expect(service().owner()).toBe('kofi@example.com');
     });
   });
 

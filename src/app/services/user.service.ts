@@ -3,6 +3,7 @@ import { User } from '../models/user';
 import { Account } from '../platform/accounts';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from './device-store.service';
+import { ownerOf } from './storage-keys';
 
 /** The current player, the signed-in flag and the version text the backend requests carry. */
 @Injectable({ providedIn: 'root' })
@@ -20,14 +21,25 @@ export class UserService {
   readonly user = this.current.asReadonly();
   /** Whether the player counts as signed in; the access guard reads it. */
   readonly isLoggedIn = this.signedIn.asReadonly();
+  /**
+   * The account the player's own device data belongs to (its outbox entries, marks and kept
+   * answers): the current record's e-mail address, as `ownerOf` writes it. Read afresh, as
+   * the sign-in fills the record in place.
+   */
+  owner(): string {
+    return ownerOf(this.current()?.email);
+  }
   /** Recorded by the Home screen outside the device platform; null until then. */
   readonly version = this.recordedVersion.asReadonly();
 
   /**
    * Reads the stored details into `user`, dropping whatever it held. The player counts as
-   * signed in when details are stored and Logout was not chosen since the last sign-in.
+   * signed in when details are stored and Logout was not chosen since the last sign-in. At
+   * the first start that finds a player stored, the device data of before accounts were told
+   * apart becomes that player's.
    */
   async checkUser(): Promise<void> {
+    await this.store.claimPlainKeys();
     const [stored, signedOut] = await Promise.all([
       this.store.readUserDetails(),
       this.store.readSignedOut(),
@@ -55,6 +67,7 @@ export class UserService {
     const user: User = {};
     this.current.set(user);
     this.signedIn.set(true);
+    await this.store.claimPlainKeys(account.email);
     const stored = await this.storedDetailsOf(account.email);
     const name = stored?.name ?? account.displayName;
     const phone = account.phoneNumber ?? stored?.phone;

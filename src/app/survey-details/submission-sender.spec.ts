@@ -2,12 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { FakeClock, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
+import { NOT_COUNTED, NOT_COUNTED_OTHER } from './entry-standing';
 import { NOT_KEPT, SEND_LATER, SUBMITTED, SubmissionSender } from './submission-sender';
 
 describe('SubmissionSender', () => {
   let store: FakeKeyValueStore;
   let clock: FakeClock;
-  let posted: { url: string; body: string }[];
+  let posted: { url: string; body: string; madeBy?: string }[];
   let reply: () => Promise<unknown>;
   const service = {
     postUrl: 'http://backend/post?site=orvane_test',
@@ -19,8 +20,12 @@ describe('SubmissionSender', () => {
     guid(): string {
       return this.guids.shift()!;
     },
-    submitQuestionnaire(url: string, envelope: SubmissionEnvelope): Promise<unknown> {
-      posted.push({ url, body: JSON.stringify(envelope) });
+    submitQuestionnaire(
+      url: string,
+      envelope: SubmissionEnvelope,
+      madeBy?: string,
+    ): Promise<unknown> {
+      posted.push({ url, body: JSON.stringify(envelope), ...(madeBy ? { madeBy } : {}) });
       return reply();
     },
   };
@@ -53,6 +58,8 @@ describe('SubmissionSender', () => {
     store = TestBed.inject(FakeKeyValueStore);
     clock = TestBed.inject(FakeClock);
     clock.time = Date.parse('2026-03-10T10:05:00.000Z');
+    // The player is the phone's first, whose data keeps the plain key names.
+    store.data.set('firstPlayer', 'ama@example.com');
   });
 
   it('posts every member in order, then marks the questionnaire as sent', async () => {
@@ -60,7 +67,7 @@ describe('SubmissionSender', () => {
       ...entry,
       payment: { success: true, balance: 40 },
     });
-    expect(outcome).toEqual({ sent: true, message: SUBMITTED });
+    expect(outcome).toEqual({ sent: true, counts: true, message: SUBMITTED });
     expect(posted).toHaveLength(1);
     expect(posted[0].url).toBe(service.postUrl);
     expect(posted[0].body).toBe(
@@ -72,6 +79,44 @@ describe('SubmissionSender', () => {
     );
     expect(store.data.get('2026-03-10_sent')).toBe('true');
     expect(store.data.has('savedItems')).toBe(false);
+  });
+
+  it.each([
+    ['late', { success: true, counted: false, reason: 'late' }, NOT_COUNTED['late']],
+    ['a repeat', { success: true, counted: false, reason: 'repeat' }, NOT_COUNTED['repeat']],
+    ['unpaid', { success: true, counted: false, reason: 'unpaid' }, NOT_COUNTED['unpaid']],
+    [
+      'from an address not verified',
+      { success: true, counted: false, reason: 'unverified' },
+      'Your answers arrived, but your e-mail address is not verified yet; they cannot win a prize.',
+    ],
+    [
+      'held for review',
+      { success: true, counted: false, reason: 'review' },
+      'Your answers arrived in less time than the day allows; the organiser will review them before they can win.',
+    ],
+    ['of an unknown reason', { success: true, counted: false, reason: 'x' }, NOT_COUNTED_OTHER],
+    ['without a reason', { success: true, counted: false }, NOT_COUNTED_OTHER],
+  ])(
+    'tells the player an entry received but %s does not count, and keeps it out of the outbox',
+    async (_name, answer, message) => {
+      reply = async () => answer;
+      const outcome = await TestBed.inject(SubmissionSender).send(questionnaire(), entry);
+      expect(outcome).toEqual({ sent: true, counts: false, message });
+      expect(message).not.toBe(SUBMITTED);
+      expect(store.data.get('2026-03-10_sent')).toBe('true');
+      expect(store.data.has('savedItems')).toBe(false);
+    },
+  );
+
+  it.each([
+    ['counts', { success: true, counted: true }],
+    ['does not judge entries', { success: true, guid: 'g' }],
+    ['is not JSON', 'OK'],
+  ])('says "Submitted!" when the reply %s', async (_name, answer) => {
+    reply = async () => answer;
+    const outcome = await TestBed.inject(SubmissionSender).send(questionnaire(), entry);
+    expect(outcome).toEqual({ sent: true, counts: true, message: SUBMITTED });
   });
 
   it('appends a failed post to the outbox, keeping earlier entries, and leaves it unsent', async () => {
@@ -91,6 +136,23 @@ describe('SubmissionSender', () => {
     expect(service.questionnaireSaved).toEqual(outbox);
     expect(store.data.has('2026-03-10_sent')).toBe(false);
   });
+
+  it.each([
+    ['sent', () => Promise.resolve({}), 'kofi@example.com/2026-03-10_sent'],
+    ['not sent', () => Promise.reject(new Error('offline')), 'kofi@example.com/savedItems'],
+  ])(
+    "records a submission %s in its maker's own data, not the phone's first player's",
+    async (_, outcome, ownKey) => {
+      reply = outcome;
+      const kofi = { ...entry, user: { name: 'Kofi', email: 'Kofi@example.com' } };
+      await TestBed.inject(SubmissionSender).send(questionnaire(), kofi);
+      expect(posted.map((p) => p.madeBy)).toEqual(['kofi@example.com']);
+      expect(store.data.has(ownKey)).toBe(true);
+      expect(store.data.has('kofi@example.com/keptAnswers')).toBe(true);
+      for (const first of ['2026-03-10_sent', 'savedItems', 'keptAnswers'])
+        expect(store.data.has(first)).toBe(false);
+    },
+  );
 
   it('keeps two failures that end together', async () => {
     reply = () => Promise.reject(new Error('offline'));

@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import { compactJson } from '../models/json';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
 import { User } from '../models/user';
 import { PaymentResult, paymentText } from '../modal-page/payment-result';
@@ -7,7 +8,9 @@ import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
 import { KeptAnswersService } from '../services/kept-answers.service';
 import { OutboxService } from '../services/outbox.service';
+import { notCountedMessage } from './entry-standing';
 import { QuestionnaireService } from '../services/questionnaire.service';
+import { ownerOf } from '../services/storage-keys';
 
 export const SUBMITTED = 'Submitted!';
 export const SEND_LATER =
@@ -18,14 +21,17 @@ export const NOT_KEPT =
 
 export interface SubmissionOutcome {
   sent: boolean;
+  /** False when the backend received the entry but said it does not count. */
+  counts?: boolean;
   /** What to tell the player. */
   message: string;
 }
 
 /**
- * Fills in and posts one submission, then records its outcome: the sent mark on success,
- * an outbox entry on failure. It lives as long as the app, so a submission completes and
- * is recorded even when the screen that started it has gone.
+ * Every post of a submission, first sends and resends from the outbox alike, and the record
+ * of its outcome in the device data of the account that made it: the sent mark and the kept
+ * copy on success, an outbox entry on a failed first send. It lives as long as the app, so a
+ * post completes and is recorded whichever screen shows and whoever has signed in since.
  */
 @Injectable({ providedIn: 'root' })
 export class SubmissionSender {
@@ -35,7 +41,10 @@ export class SubmissionSender {
   private readonly log = inject(DebugLog);
   private readonly outbox = inject(OutboxService);
   private readonly kept = inject(KeptAnswersService);
+  /** The outbox entries on their way, by account and entry, with their posts still waiting. */
+  private readonly resending = signal<ReadonlyMap<string, number>>(new Map());
 
+  /** Fills in the submission's members and posts it for the account of `entry.user`. */
   async send(
     q: Questionnaire,
     entry: { user: User | null; payment: PaymentResult; score: number; endTime: number },
@@ -47,21 +56,78 @@ export class SubmissionSender {
     q.score = entry.score;
     q.payment = paymentText(entry.payment);
     const envelope: SubmissionEnvelope = { data: q };
+    const owner = ownerOf(entry.user?.email);
+    let reply: unknown;
     try {
-      await this.questionnaires.submitQuestionnaire(this.questionnaires.postUrl, envelope);
+      reply = await this.post(envelope, owner);
     } catch (error) {
       this.log.log('submission failed; keeping it in the outbox', error);
-      const kept = await this.outbox.append(envelope);
+      const kept = await this.outbox.append(owner, envelope);
       // The player's own copy of the answers shows the day's result once it has closed.
-      await this.kept.keep(q, false);
+      await this.kept.keep(owner, q, false);
       return { sent: false, message: kept ? SEND_LATER : NOT_KEPT };
     }
-    await Promise.all([
-      this.store
-        .markSent(String(q.id))
-        .catch((error: unknown) => this.log.log('sent mark not stored', error)),
-      this.kept.keep(q, true),
-    ]);
-    return { sent: true, message: SUBMITTED };
+    await Promise.all([this.markSent(owner, q), this.kept.keep(owner, q, true)]);
+    // Received is not counted: a late, repeated or unpaid entry is told so, not "Submitted!".
+    const notCounted = notCountedMessage(reply);
+    return { sent: true, counts: notCounted === null, message: notCounted ?? SUBMITTED };
   }
+
+  /**
+   * Posts an entry of the account's outbox again, exactly as stored, and only while that
+   * account is signed in. On success the entry leaves the outbox and the questionnaire counts
+   * as sent; a failure changes nothing. Resolves with whether it reached the organiser.
+   */
+  async resend(owner: string, envelope: SubmissionEnvelope): Promise<boolean> {
+    const key = entryKey(owner, envelope);
+    this.count(key, +1);
+    try {
+      await this.post(envelope, owner);
+    } catch (error) {
+      this.log.log('outbox: resend failed', error);
+      return false;
+    } finally {
+      this.count(key, -1);
+    }
+    await Promise.all([
+      this.outbox.remove(owner, envelope),
+      this.markSent(owner, envelope.data),
+      this.kept.markSent(owner, envelope.data),
+    ]);
+    return true;
+  }
+
+  /** Whether a resend of the account's entry is waiting for its reply. */
+  isResending(owner: string, envelope: SubmissionEnvelope): boolean {
+    return (this.resending().get(entryKey(owner, envelope)) ?? 0) > 0;
+  }
+
+  /** A post with the ID token of the account that made the submission, and no other. */
+  private post(envelope: SubmissionEnvelope, owner: string): Promise<unknown> {
+    const url = this.questionnaires.postUrl;
+    return owner === ''
+      ? this.questionnaires.submitQuestionnaire(url, envelope)
+      : this.questionnaires.submitQuestionnaire(url, envelope, owner);
+  }
+
+  /** The questionnaire has reached the backend: the quiz list no longer opens it. */
+  private markSent(owner: string, q: Questionnaire): Promise<void> {
+    return this.store
+      .markSent(String(q.id), owner)
+      .catch((error: unknown) => this.log.log('sent mark not stored', error));
+  }
+
+  private count(key: string, by: number): void {
+    const next = new Map(this.resending());
+    const n = (next.get(key) ?? 0) + by;
+    if (n > 0) next.set(key, n);
+    else next.delete(key);
+    this.resending.set(next);
+  }
+}
+
+/** An outbox entry's name among those on their way: its account and its identifier. */
+function entryKey(owner: string, envelope: SubmissionEnvelope): string {
+  const guid = envelope.data.guid;
+  return `${owner}\n${typeof guid === 'string' ? guid : compactJson(envelope)}`;
 }

@@ -25,6 +25,7 @@ interface Sent {
 describe('SurveyDetailsPage', () => {
   const ads: Advert[] = [{ imageUrl: 'https://ads.test/a.png', companyName: 'Acme' }];
   const player: User = { name: 'Ama', email: 'ama@example.com' };
+  let organiserAhead = 0;
   let clock: FakeClock;
   let store: FakeKeyValueStore;
   let toast: FakeToast;
@@ -40,6 +41,7 @@ describe('SurveyDetailsPage', () => {
 
   beforeEach(() => {
     announced = [];
+    organiserAhead = 0;
     dialogs = [];
     sent = [];
     navigations = [];
@@ -64,9 +66,10 @@ describe('SurveyDetailsPage', () => {
             questionnaireSelected: () => selected,
             ads: () => ads,
             announceOpening: async (q: Questionnaire) => void announced.push(String(q.id)),
+            organiserNow: () => TestBed.inject(FakeClock).now() + organiserAhead,
           },
         },
-        { provide: UserService, useValue: { user: () => player } },
+        { provide: UserService, useValue: { user: () => player, owner: () => 'ama@example.com' } },
         {
           provide: ModalController,
           useValue: {
@@ -75,7 +78,7 @@ describe('SurveyDetailsPage', () => {
               dialogs.push({ component: o.component, props: o.componentProps, result });
               return {
                 present: async () => undefined,
-                onDidDismiss: async () => ({ data: await result.promise }),
+                onWillDismiss: async () => ({ data: await result.promise }),
               };
             },
           },
@@ -102,6 +105,8 @@ describe('SurveyDetailsPage', () => {
     clock = TestBed.inject(FakeClock);
     clock.time = Date.parse('2026-03-10T10:00:00.000Z');
     store = TestBed.inject(FakeKeyValueStore);
+    // The player is the phone's first, whose marks keep the plain key names.
+    store.data.set('firstPlayer', 'ama@example.com');
     toast = TestBed.inject(FakeToast);
   });
 
@@ -188,6 +193,16 @@ describe('SurveyDetailsPage', () => {
       expect(page.timeLeft()).toBe('Time left: under 1 min');
       clock.advance(59_000);
       expect(page.timeLeft()).toBe('The day has closed');
+    });
+
+    it("counts down to the organiser's closing instant by the organiser's clock", async () => {
+      // The phone's clock runs an hour behind the server's.
+      organiserAhead = 3_600_000;
+      selected.opensAt = '2026-03-10T00:00:00+00:00';
+      selected.closesAt = '2026-03-11T00:10:00+00:00';
+      const page = await open();
+      // 10:00 on the phone is 11:00 on the server: 13 h 10 min before 00:10 UTC.
+      expect(page.timeLeft()).toBe('Time left: 13 h 10 min');
     });
 
     it('shows no time left for an id that names no day', async () => {

@@ -31,7 +31,7 @@ import {
   surveyTitle,
   timeLeft,
 } from './scoring';
-import { deadline } from '../list/quiz-rules';
+import { closingOf } from '../list/quiz-rules';
 import { pictureAddress } from '../shared/external-address';
 import { SubmissionSender } from './submission-sender';
 import { PageHeaderComponent } from '../shared/page-header.component';
@@ -101,7 +101,7 @@ export class SurveyDetailsPage implements OnInit {
       return;
     }
     this.title.set(surveyTitle(q.title, q.language));
-    this.closesAt = deadline(q.id);
+    this.closesAt = closingOf(q);
     this.updateTimeLeft();
     this.countAnswered();
     void this.recordStart(q);
@@ -130,7 +130,7 @@ export class SurveyDetailsPage implements OnInit {
 
   /** The time left changes its text once a minute, so a screen reader hears it that often. */
   updateTimeLeft(): void {
-    this.timeLeft.set(timeLeft(this.closesAt, this.clock.now()));
+    this.timeLeft.set(timeLeft(this.closesAt, this.questionnaires.organiserNow()));
   }
 
   setAnswer(question: Question, value: unknown): void {
@@ -180,7 +180,8 @@ export class SurveyDetailsPage implements OnInit {
         htmlAttributes: { 'aria-label': 'Payment Details' },
       });
       await dialog.present();
-      result = (await dialog.onDidDismiss<PaymentResult>()).data;
+      // The submission starts as the dialog begins to close, not once it has gone.
+      result = (await dialog.onWillDismiss<PaymentResult>()).data;
     } catch (error) {
       this.log.log('payment dialog could not be shown', error);
     }
@@ -204,17 +205,21 @@ export class SurveyDetailsPage implements OnInit {
     if (this.lifetime.destroyed) return;
     this.posting.set(false);
     this.disable.set(false);
-    void this.toast.present(outcome.message, outcome.sent ? 2000 : 6000);
+    void this.toast.present(
+      outcome.message,
+      outcome.sent && outcome.counts !== false ? 2000 : 6000,
+    );
     void this.nav.navigateForward('/home');
   }
 
   private async recordStart(q: Questionnaire): Promise<void> {
     const id = String(q.id);
-    let start = await this.store.readStartInstant(id);
+    const owner = this.users.owner();
+    let start = await this.store.readStartInstant(id, owner);
     if (start === null) {
       start = new Date(this.clock.now()).toISOString();
       await this.store
-        .writeStartInstant(id, start)
+        .writeStartInstant(id, owner, start)
         .catch((error: unknown) => this.log.log('start instant not stored', error));
     }
     q.startDate = start;
