@@ -50,10 +50,17 @@ test('a new player registers, fills the profile, pays with a token and the backe
     phone: '0201112233',
   });
 
-  // Home, then the quiz.
+  // Home, then the quiz. The address is verified from the link in the e-mail the app sent,
+  // without signing out, so that the entry can win.
   await app.chooseMenu('Home');
   await expect(page).toHaveURL(/\/home$/);
   await expect(app.top.locator('ion-title')).toContainText('Home (v-3.0.22)');
+  const notice = app.top.locator('app-verify-notice');
+  await expect(notice.getByRole('heading', { name: 'Verify your e-mail address' })).toBeVisible();
+  const [link] = await accounts.verificationLinks('efua@example.com');
+  await accounts.follow(link);
+  await notice.getByRole('button', { name: 'I have followed the link' }).click();
+  await expect(notice.getByRole('heading')).toHaveCount(0);
   await app.top.getByRole('button', { name: 'Start Quiz' }).click();
   await expect(page).toHaveURL(/\/list$/);
   const hint = page.locator('ion-toast').filter({ hasText: 'Please note that the first time' });

@@ -146,6 +146,9 @@ test.describe('hostile content from the backend', () => {
 });
 
 test.describe('odd records in the catalogue', () => {
+  // The backend does not store the routed catalogue's day, so it refuses the app's notice of
+  // its opening; the browser may report that refusal, the player sees nothing of it.
+  test.use({ allowedConsoleErrors: [/422/] });
   test.beforeEach(async ({ page }) => {
     await page.clock.install({ time: new Date('2026-03-10T10:00:00') });
   });

@@ -21,6 +21,8 @@ export interface Account {
   email: string | null;
   /** Whether the accounts service says the address is verified. */
   verified?: boolean;
+  /** Whether the ID token says the e-mail address is verified. */
+  emailVerified: boolean;
 }
 
 export interface AuthSettings {
@@ -125,6 +127,7 @@ export function createVerifier(settings: AuthSettings): Verifier {
         uid: claims.sub,
         email: emailOf(user.email),
         verified: user.emailVerified === true,
+        emailVerified: claims['email_verified'] === true,
       };
       recent.put(token, account, claims.exp * 1000);
       return account;
@@ -169,6 +172,7 @@ export function createVerifier(settings: AuthSettings): Verifier {
       uid: payload.sub,
       email: emailOf(payload['email']),
       verified: payload['email_verified'] === true,
+      emailVerified: payload['email_verified'] === true,
     };
     recent.put(token, account, (payload.exp ?? now) * 1000);
     return account;

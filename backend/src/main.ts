@@ -57,6 +57,18 @@ const SETTINGS = {
     env: 'ORVANE_MIN_QUESTION_SECONDS',
     help: 'least seconds a question takes, for the winner rule (1)',
   },
+  'floor-question-seconds': {
+    env: 'ORVANE_FLOOR_QUESTION_SECONDS',
+    help: "a day's floor per question when it sets no floorSeconds; below it, review (3)",
+  },
+  'network-allowance': {
+    env: 'ORVANE_NETWORK_ALLOWANCE',
+    help: 'seconds of network delay allowed for in the measured time (5)',
+  },
+  'bodies-per-day': {
+    env: 'ORVANE_BODIES_PER_DAY',
+    help: 'bodies of repeat entries kept per account and day (5)',
+  },
   'public-url': {
     env: 'ORVANE_PUBLIC_URL',
     help: "this server's public origin, for image addresses",
@@ -84,6 +96,14 @@ const SETTINGS = {
   'firebase-api-key': {
     env: 'ORVANE_FIREBASE_API_KEY',
     help: "the Firebase project's web API key, for the console's sign-in",
+  },
+  'lock-timeout': {
+    env: 'ORVANE_LOCK_TIMEOUT',
+    help: 'seconds to wait for a lock or a database connection, then 503 (2)',
+  },
+  'statement-timeout': {
+    env: 'ORVANE_STATEMENT_TIMEOUT',
+    help: 'PostgreSQL: seconds one statement may run, then 503 (5)',
   },
   log: { env: 'ORVANE_LOG_LEVEL', help: 'warn, info (every request) or off (warn)' },
   durability: { env: 'ORVANE_DURABILITY', help: 'full or normal (full)' },
@@ -157,6 +177,17 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     const v = pick(flag);
     return v === undefined ? undefined : whole(`--${flag}`, v, 1, max);
   };
+  const number = (flag: keyof typeof SETTINGS, min: number, max: number) => {
+    const v = pick(flag);
+    if (v === undefined) return undefined;
+    if (v.trim() === '' || !(Number(v) >= min && Number(v) <= max))
+      throw new UsageError(`--${flag} must be a number from ${min} to ${max}, not "${v}"`);
+    return Number(v);
+  };
+  const whole0 = (flag: keyof typeof SETTINGS, min: number, max: number) => {
+    const v = pick(flag);
+    return v === undefined ? undefined : whole(`--${flag}`, v, min, max);
+  };
   const durability = pick('durability') ?? 'full';
   if (durability !== 'full' && durability !== 'normal')
     throw new UsageError(`the durability must be full or normal, not "${durability}"`);
@@ -211,7 +242,12 @@ export function options(argv: string[], env: NodeJS.ProcessEnv): ServerOptions |
     requestTimeoutSeconds: seconds('request-timeout', 3600),
     headersTimeoutSeconds: seconds('header-timeout', 3600),
     idleTimeoutSeconds: seconds('idle-timeout', 3600),
+    lockTimeoutSeconds: seconds('lock-timeout', 600),
+    statementTimeoutSeconds: seconds('statement-timeout', 3600),
     minQuestionSeconds: minSeconds === undefined ? undefined : Number(minSeconds),
+    floorQuestionSeconds: number('floor-question-seconds', 0, 3600),
+    networkAllowanceSeconds: number('network-allowance', 0, 3600),
+    bodiesPerDay: whole0('bodies-per-day', 0, 10_000),
     publicUrl,
     authEmulator: pick('auth-emulator'),
     firebaseProject: pick('firebase-project'),

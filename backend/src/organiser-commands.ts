@@ -4,6 +4,7 @@ import { unknownIcons } from './icon-names';
 import { userInfo } from 'node:os';
 import { audited } from './organiser-desk';
 import { organiserOn, type WinnerRule } from './organiser';
+import type { PicturePolicy } from './questionnaire-check';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
 import { closingInstant, mintOp } from './rules';
@@ -45,7 +46,10 @@ Dates: today, yesterday, tomorrow or YYYY-MM-DD (the server's calendar, --tz).
 Sites: orvane (live), orvane_test (test builds).
 Options: --db <file> (or ORVANE_DB, default .data/orvane.sqlite),
          --database-url <postgres://…> (or ORVANE_DATABASE_URL: PostgreSQL instead of the file),
-         --tz <zone> (ORVANE_TZ), --grace <seconds> (ORVANE_GRACE_SECONDS, default 600).`;
+         --tz <zone> (ORVANE_TZ), --grace <seconds> (ORVANE_GRACE_SECONDS, default 600),
+         --picture-origins <https://…,…> (ORVANE_PICTURE_ORIGINS): the origins besides this
+         server's /media/ that import and adverts accept pictures from, as the deployment
+         file's "pictureOrigins" (the app's content policy blocks every other one).`;
 
 export interface Io {
   out: (line: string) => void;
@@ -79,6 +83,25 @@ function readJson(file: string): unknown {
   }
 }
 
+/** The picture origins the app allows: those named, and this server's public one. */
+function picturePolicy(named: string | undefined, publicUrl: string | undefined): PicturePolicy {
+  const origins = (named ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins) {
+    let ok = false;
+    try {
+      ok = new URL(o).origin === o.replace(/\/+$/, '') && /^https?:$/.test(new URL(o).protocol);
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new UsageError(`a picture origin must read https://HOST[:PORT], not "${o}"`);
+  }
+  if (publicUrl) origins.push(publicUrl.replace(/\/+$/, ''));
+  return { origins };
+}
+
 /** Runs one organiser command; returns the exit code. */
 export async function runOrganiser(
   argv: string[],
@@ -90,7 +113,9 @@ export async function runOrganiser(
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (['--clear', '--replace', '--json', '--help', '-h'].includes(arg)) options.set(arg, true);
-    else if (['--db', '--database-url', '--tz', '--grace', '--text'].includes(arg)) {
+    else if (
+      ['--db', '--database-url', '--tz', '--grace', '--text', '--picture-origins'].includes(arg)
+    ) {
       const value = argv[++i];
       if (value === undefined) {
         io.err(`${arg} needs a value`);
@@ -124,6 +149,10 @@ export async function runOrganiser(
         throw new UsageError(`the grace period must be a whole number of seconds, not "${grace}"`);
       rule.graceSeconds = Number(grace);
     }
+    const pictures = picturePolicy(
+      (options.get('--picture-origins') as string | undefined) ?? env['ORVANE_PICTURE_ORIGINS'],
+      env['ORVANE_PUBLIC_URL'],
+    );
     const need = (n: number, what: string) => {
       if (args.length < n) throw new UsageError(`${command} needs ${what}`);
     };
@@ -171,6 +200,7 @@ export async function runOrganiser(
         await org.importQuestionnaires(args[0], items, {
           replace: options.has('--replace'),
           clear: options.has('--clear'),
+          pictures,
         });
         io.out(`Imported ${items.length} questionnaire(s) into ${args[0]}.`);
         return 0;
@@ -242,7 +272,7 @@ export async function runOrganiser(
         need(2, 'a site and a JSON file');
         const ads = readJson(args[1]);
         if (!Array.isArray(ads)) throw new Error(`${args[1]}: expected a JSON array of adverts`);
-        await org.setAdverts(args[0], ads as object[]);
+        await org.setAdverts(args[0], ads as object[], pictures);
         io.out(`Set ${ads.length} advert(s) for ${args[0]}.`);
         return 0;
       }
@@ -257,27 +287,43 @@ export async function runOrganiser(
         const date = day(args[1]);
         const w = await org.winnerOf(args[0], date, rule);
         const report = await org.dayReport(args[0], date, rule);
+        const [first] = report.ranked;
         if (!w) io.out(`No winner for ${date} in ${args[0]} (no submission counts).`);
         else {
           io.out(JSON.stringify(w, null, 2));
-          const first = report.ranked[0];
           io.out(
             `Reach the winner: e-mail ${first.email ?? '(none)'}, phone ${first.phone ?? '(none)'}`,
           );
         }
+        const marks = (r: (typeof report.ranked)[number]) =>
+          [
+            r.verified === false ? 'address not verified' : r.verified ? 'address verified' : '',
+            r.marks.sameAddress > 1 ? `${r.marks.sameAddress} entries from one address` : '',
+            r.marks.newAccount ? 'account new that day' : '',
+            r.marks.atFloor ? 'time at the floor' : '',
+            r.marks.unmeasured ? 'time not measured' : '',
+          ]
+            .filter(Boolean)
+            .join(', ');
         const line = (r: (typeof report.ranked)[number], i: number) =>
           `${String(i + 1).padStart(2)}. ${r.name || '(no name)'}  score ${r.score}  ${r.time} s${
             r.raised ? ` (raised from ${r.duration} s)` : ''
-          }  ${r.email ?? '(no e-mail)'}  ${r.phone ?? '(no phone)'}  ${r.receivedAt}`;
+          }  ${r.email ?? '(no e-mail)'}  ${r.phone ?? '(no phone)'}  ${r.receivedAt}  [${marks(r)}]`;
+        if (first) io.out(`The winner: ${line(first, 0)}`);
         if (report.ranked.length > 1) {
           io.out('Runners-up:');
           report.ranked.slice(1).forEach((r, i) => io.out(line(r, i + 1)));
+        }
+        if (report.held.length > 0) {
+          io.out('Held for review (they cannot win by themselves):');
+          report.held.forEach((r, i) => io.out(`${line(r, i)}  ${r.review ?? ''}`));
         }
         if (report.ranked.some((r) => r.raised))
           io.out('A raised time: the reported duration was below the least time of the questions.');
         io.out(
           `Not counted: ${report.repeats} repeat(s) (later entries of players who had already played), ` +
-            `${report.unpaid} unpaid, ${report.late} late, ${report.noCorrect} without a correct answer.`,
+            `${report.unpaid} unpaid, ${report.late} late, ${report.noCorrect} without a correct answer, ` +
+            `${report.unverified} from an address not verified.`,
         );
         return 0;
       }
@@ -296,7 +342,9 @@ export async function runOrganiser(
             io.out(
               `${r.receivedAt}  ${r.questionnaireId}  score ${r.score} (app ${r.appScore})  ${r.duration} s  ${r.name || '(no name)'}  ${r.email ?? '(no account)'}  ${r.guid}` +
                 `${r.repeat ? '  repeat (not counted)' : ''}${r.paid ? '' : '  unpaid (not counted)'}` +
-                `${late ? '  late (not counted)' : ''}`,
+                `${late ? '  late (not counted)' : ''}` +
+                `${r.verified === false ? '  address not verified (not counted)' : r.verified ? '  verified' : ''}` +
+                `${r.review ? `  held for review: ${r.review}` : ''}${r.bodyKept ? '' : '  stored without its body'}`,
             );
           count++;
         }

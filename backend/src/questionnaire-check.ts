@@ -9,11 +9,41 @@ const absentOr = (ok: (v: unknown) => boolean) => (v: unknown) =>
   v === undefined || v === null || ok(v);
 
 /**
+ * Where pictures may come from: the app's content policy loads them only from this server's
+ * own media (paths /media/…) and from the origins its deployment file names.
+ */
+export interface PicturePolicy {
+  /** Origins such as https://cdn.example.org, as the deployment file's "pictureOrigins". */
+  origins: string[];
+}
+
+const originOf = (address: string): string | undefined => {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The problem of a picture address under the policy, or undefined when the app may show it. */
+export function pictureProblem(address: unknown, policy: PicturePolicy | undefined) {
+  if (policy === undefined || typeof address !== 'string' || address === '') return undefined;
+  if (address.startsWith('/media/') && !address.startsWith('//')) return undefined;
+  const origin = originOf(address);
+  if (origin !== undefined && policy.origins.map((o) => originOf(o)).includes(origin))
+    return undefined;
+  const allowed = ['/media/… of this server', ...policy.origins].join(', ');
+  return `the picture ${JSON.stringify(address)} is on ${origin ?? 'no allowed origin'}, which the app's content policy blocks (allowed: ${allowed}); add the origin to "pictureOrigins" of the deployment file and to --picture-origins, or serve the picture from /media/`;
+}
+
+/**
  * The problems of one questionnaire item, each naming the member, such as
  * `questions[2].qna: must be a non-empty array of texts`. Members not named here are kept as
- * they are and sent to the app unchanged.
+ * they are and sent to the app unchanged. With `pictures`, a picture the app would not be
+ * allowed to load is a problem too.
  */
-export function questionnaireProblems(item: unknown): string[] {
+export function questionnaireProblems(item: unknown, pictures?: PicturePolicy): string[] {
   if (!isObject(item)) return ['must be a JSON object'];
   const problems: string[] = [];
   const need = (member: string, ok: boolean, what: string) => {
@@ -42,13 +72,20 @@ export function questionnaireProblems(item: unknown): string[] {
     problems.push('questions: must be a non-empty array of questions');
   } else {
     questions.forEach((q, i) => {
-      for (const p of questionProblems(q)) problems.push(`questions[${i}]${p}`);
+      for (const p of questionProblems(q, pictures)) problems.push(`questions[${i}]${p}`);
     });
   }
+  need(
+    'floorSeconds',
+    absentOr((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 86400)(
+      item['floorSeconds'],
+    ),
+    'must be the seconds a claimed time must reach to win without review (0 to 86400), or absent',
+  );
   return problems;
 }
 
-function questionProblems(q: unknown): string[] {
+function questionProblems(q: unknown, pictures?: PicturePolicy): string[] {
   if (!isObject(q)) return [': must be a JSON object'];
   const problems: string[] = [];
   const need = (member: string, ok: boolean, what: string) => {
@@ -62,6 +99,8 @@ function questionProblems(q: unknown): string[] {
     'must be an input type text such as "text" or "number", or absent',
   );
   need('imageUrl', absentOr(isText)(q['imageUrl']), 'must be an address (text), or absent');
+  const picture = pictureProblem(q['imageUrl'], pictures);
+  if (picture) problems.push(`.imageUrl: ${picture}`);
   need('qna_selection', absentOr(isText)(q['qna_selection']), 'must be a text, or absent');
   need(
     'minSeconds',

@@ -1,7 +1,7 @@
 // The organiser's operations and the winner rule, written once for both stores (see store/sql).
 import { assertSite, type Site } from './database';
 import { parseAmount } from './money';
-import { questionnaireProblems } from './questionnaire-check';
+import { pictureProblem, questionnaireProblems, type PicturePolicy } from './questionnaire-check';
 import {
   allQuestionnaires,
   deleteQuestionnaire,
@@ -12,7 +12,14 @@ import {
 } from './store/questionnaires';
 import { prizeOf, setPrizeOf, setSiteSetting, siteSetting } from './store/settings';
 import type { Op } from './store/sql';
-import { dayCounts, entryFacts, rankedEntries, type DayCounts } from './store/submissions';
+import {
+  dayCounts,
+  entryFacts,
+  rankedEntries,
+  seenBefore,
+  type DayCounts,
+  type RankedRow,
+} from './store/submissions';
 import { insertToken } from './store/tokens';
 import { addDays, isCalendarDate, machineTimeZone, startOfDay } from './time-zone';
 import { newToken, tokenDigest } from './tokens';
@@ -50,7 +57,7 @@ export function dayPhase(
 }
 
 /** Why a stored entry does not count for its day's prize. */
-export type NotCounted = 'late' | 'repeat' | 'unpaid';
+export type NotCounted = 'late' | 'repeat' | 'unpaid' | 'unverified' | 'review';
 
 /** Whether a stored entry counts for its day, and if not, why: judged here and nowhere else. */
 export type Standing = { counted: true } | { counted: false; reason: NotCounted };
@@ -58,7 +65,9 @@ export type Standing = { counted: true } | { counted: false; reason: NotCounted 
 /**
  * The standing of the entry stored under `guid`: late when it arrived after its day closed,
  * a repeat when the player already had an entry that day, unpaid when a paid day's price was
- * not spent by the account for that day. Undefined when no such entry is stored.
+ * not spent by the account for that day, unverified when the account's address was not
+ * verified, review when its claimed time is below the day's floor (it waits for the
+ * organiser). Undefined when no such entry is stored.
  */
 export function* standingOp(
   site: string,
@@ -71,6 +80,8 @@ export function* standingOp(
     return { counted: false, reason: 'late' };
   if (facts.repeat) return { counted: false, reason: 'repeat' };
   if (!facts.paid) return { counted: false, reason: 'unpaid' };
+  if (facts.verified === false) return { counted: false, reason: 'unverified' };
+  if (facts.review !== null) return { counted: false, reason: 'review' };
   return { counted: true };
 }
 
@@ -79,10 +90,12 @@ export interface ImportOptions {
   replace?: boolean;
   /** Remove the site's days that are not in the import. */
   clear?: boolean;
+  /** Refuse pictures that the app's content policy would block (the organiser's tools set it). */
+  pictures?: PicturePolicy;
 }
 
 /** The problems of a list of questionnaires, each naming the item and the member. */
-export function importProblems(items: unknown): string[] {
+export function importProblems(items: unknown, pictures?: PicturePolicy): string[] {
   if (!Array.isArray(items)) return ['questionnaires: expected a JSON array of questionnaires'];
   if (items.length === 0)
     return ['questionnaires: the list is empty, so there is nothing to import'];
@@ -91,7 +104,7 @@ export function importProblems(items: unknown): string[] {
   items.forEach((item, i) => {
     const id = (item as { id?: unknown } | null)?.id;
     const label = `item ${i + 1}${typeof id === 'string' ? ` (id "${id}")` : ''}`;
-    for (const p of questionnaireProblems(item)) errors.push(`${label}: ${p}`);
+    for (const p of questionnaireProblems(item, pictures)) errors.push(`${label}: ${p}`);
     if (typeof id === 'string') {
       const first = seen.get(id);
       if (first !== undefined) errors.push(`${label}: id: the same day as item ${first + 1}`);
@@ -108,7 +121,7 @@ export function importProblems(items: unknown): string[] {
  */
 export function* importOp(site: string, items: unknown[], options: ImportOptions = {}): Op<void> {
   assertSite(site);
-  const errors = importProblems(items);
+  const errors = importProblems(items, options.pictures);
   if (errors.length > 0)
     throw new Error(`${errors.length} problem(s) in the questionnaires:\n  ${errors.join('\n  ')}`);
   const ids = items.map((item) => (item as { id: string }).id);
@@ -155,7 +168,7 @@ export function* noticeOf(site: Site): Op<string> {
 }
 
 /** The problems of a list of adverts. */
-function advertProblems(ads: unknown): string[] {
+function advertProblems(ads: unknown, pictures?: PicturePolicy): string[] {
   if (!Array.isArray(ads)) return ['adverts: expected a JSON array of adverts'];
   const errors: string[] = [];
   ads.forEach((ad, i) => {
@@ -168,6 +181,8 @@ function advertProblems(ads: unknown): string[] {
       if (typeof a[m] !== 'string' || a[m].trim() === '')
         errors.push(`advert ${i + 1}: ${m}: must be a non-empty text`);
     }
+    const picture = pictureProblem(a['imageUrl'], pictures);
+    if (picture) errors.push(`advert ${i + 1}: imageUrl: ${picture}`);
     if (a['redirect'] !== undefined && a['redirect'] !== null && typeof a['redirect'] !== 'string')
       errors.push(`advert ${i + 1}: redirect: must be an address (text), or absent`);
   });
@@ -178,9 +193,9 @@ function advertProblems(ads: unknown): string[] {
  * The adverts, in display order. Each needs "imageUrl" (an address, or a path on this server
  * such as /media/ad-bakery.svg), "companyName" and "advertText"; "redirect" is optional.
  */
-export function* advertsOp(site: string, ads: object[]): Op<void> {
+export function* advertsOp(site: string, ads: object[], pictures?: PicturePolicy): Op<void> {
   assertSite(site);
-  const errors = advertProblems(ads);
+  const errors = advertProblems(ads, pictures);
   if (errors.length > 0)
     throw new Error(`${errors.length} problem(s) in the adverts:\n  ${errors.join('\n  ')}`);
   yield* setSiteSetting(site, 'ads', ads);
@@ -260,12 +275,40 @@ export interface RankedEntry {
   duration: number;
   receivedAt: string;
   guid: string;
+  /** Whether the ID token said the e-mail address is verified; null for entries from before. */
+  verified: boolean | null;
+  /** The server's own measure of the time (seconds); null when it saw no opening. */
+  measured: number | null;
+  /** Why it waits for the organiser's review before it can win; null when it need not. */
+  review: string | null;
+  /** What an organiser would want to look at before paying. */
+  marks: EntryMarks;
 }
+
+/** Signs worth a look: each is a reason to check, not a proof. */
+export interface EntryMarks {
+  /** How many of the day's winning-grade entries came from the same client address (1: only it). */
+  sameAddress: number;
+  /** The account was not seen by this server (an entry, an opening) before that day. */
+  newAccount: boolean;
+  /** The time is at the day's floor (less than a quarter above it). */
+  atFloor: boolean;
+  /** The server saw no opening of the questionnaire: the time is the app's claim alone. */
+  unmeasured: boolean;
+}
+
+/** A time within this factor of the floor is "at the floor". */
+export const AT_FLOOR = 1.25;
 
 export interface DayReport extends DayCounts {
   date: string;
   /** In rank order: the winner first, then the runners-up. */
   ranked: RankedEntry[];
+  /**
+   * Entries that would count but claim a time below the day's floor: listed in rank order for
+   * the organiser's review, never the winner by themselves.
+   */
+  held: RankedEntry[];
 }
 
 function phoneOf(body: string): string | null {
@@ -286,19 +329,37 @@ export function* dayReportOp(
 ): Op<DayReport> {
   assertSite(site);
   const closing = closingInstant(date, rule);
-  const ranked = (yield* rankedEntries(site, date, closing, runnersUp + 1)).map((r) => ({
-    name: r.name,
-    email: r.email,
-    phone: phoneOf(r.body),
-    uid: r.uid,
-    score: r.score,
-    time: r.time,
-    raised: r.time > r.duration,
-    duration: r.duration,
-    receivedAt: r.receivedAt,
-    guid: r.guid,
-  }));
-  return { date, ranked, ...(yield* dayCounts(site, date, closing)) };
+  const dayStart = startOfDay(date, rule.timeZone ?? machineTimeZone());
+  const entry = function* (r: RankedRow): Op<RankedEntry> {
+    return {
+      name: r.name,
+      email: r.email,
+      phone: phoneOf(r.body),
+      uid: r.uid,
+      score: r.score,
+      time: r.time,
+      raised: r.time > r.duration,
+      duration: r.duration,
+      receivedAt: r.receivedAt,
+      guid: r.guid,
+      verified: r.verified,
+      measured: r.measured,
+      review: r.review,
+      marks: {
+        sameAddress: r.sameAddress,
+        newAccount: r.uid !== null && !(yield* seenBefore(r.uid, dayStart)),
+        atFloor: r.floor > 0 && r.time < r.floor * AT_FLOOR,
+        unmeasured: r.measured === null,
+      },
+    };
+  };
+  const ranked: RankedEntry[] = [];
+  for (const r of yield* rankedEntries(site, date, closing, runnersUp + 1))
+    ranked.push(yield* entry(r));
+  const held: RankedEntry[] = [];
+  for (const r of yield* rankedEntries(site, date, closing, runnersUp + 1, true))
+    held.push(yield* entry(r));
+  return { date, ranked, held, ...(yield* dayCounts(site, date, closing)) };
 }
 
 /** The latest questionnaire day of the site (up to `last`) whose submissions are closed at `now`. */

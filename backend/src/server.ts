@@ -14,7 +14,7 @@ import { registerCompression } from './plugins/compress';
 import { registerMetrics } from './plugins/metrics';
 import { DEFAULT_CORS_ORIGINS, registerCors } from './plugins/cors';
 import { registerRateLimit, type Rate } from './plugins/rate-limit';
-import { registerSecurityHeaders } from './plugins/security';
+import { registerSecurityHeaders, securityHeadersOf } from './plugins/security';
 import { redactUrl } from './redact';
 import { DEFAULT_GRACE_SECONDS } from './rules';
 import { catalogueRoutes } from './routes/catalogue';
@@ -23,9 +23,16 @@ import { healthRoutes } from './routes/health';
 import { consoleSiteRoutes } from './routes/console-site';
 import { mediaRoutes } from './routes/media';
 import { organiserRoutes } from './routes/organiser';
-import { submissionRoutes } from './routes/submissions';
+import { openingRoutes } from './routes/openings';
+import {
+  DEFAULT_BODIES_PER_DAY,
+  DEFAULT_FLOOR_QUESTION_SECONDS,
+  DEFAULT_NETWORK_ALLOWANCE_SECONDS,
+  submissionRoutes,
+} from './routes/submissions';
 import { tokenRoutes } from './routes/tokens';
 import { seedOp, type SeedReport } from './seed';
+import { DEFAULT_LOCK_SECONDS, DEFAULT_STATEMENT_SECONDS } from './store/busy';
 import { openStore } from './store/open';
 import type { Durability } from './store/sqlite';
 import type { Store } from './store/store';
@@ -73,6 +80,21 @@ export interface ServerOptions extends AuthSettings {
   /** The least seconds a question takes, when it names no "minSeconds" of its own. Default 1. */
   minQuestionSeconds?: number;
   /**
+   * A day's floor is its "floorSeconds", else this many seconds per question (default 3): a
+   * claimed time below it does not win, the entry waits for the organiser's review.
+   */
+  floorQuestionSeconds?: number;
+  /**
+   * The server measures an entry's time from the account's opening of the questionnaire to the
+   * entry's arrival, less this allowance for the network (seconds, default 5).
+   */
+  networkAllowanceSeconds?: number;
+  /**
+   * Bodies kept per account and server day beyond each first entry of a questionnaire (default
+   * 5); later repeats are stored without their body.
+   */
+  bodiesPerDay?: number;
+  /**
    * Behind a reverse proxy: take the client address (for the limits) from X-Forwarded-For.
    * Default false, so a client cannot pick its own address.
    */
@@ -104,6 +126,13 @@ export interface ServerOptions extends AuthSettings {
   consoleDir?: string;
   /** The Firebase project's web API key, for the console's sign-in. */
   firebaseApiKey?: string;
+  /**
+   * Seconds a request may wait for a lock held elsewhere (a token's row, the SQLite file) or
+   * for a free PostgreSQL connection; past it the reply is 503 with Retry-After. Default 2.
+   */
+  lockTimeoutSeconds?: number;
+  /** PostgreSQL: seconds one statement may run; past it, 503 with Retry-After. Default 5. */
+  statementTimeoutSeconds?: number;
   /** The clock, for tests. */
   now?: () => number;
 }
@@ -156,6 +185,8 @@ export async function buildApp(store: Store, options: ServerOptions) {
   const logLevel = options.logLevel ?? 'warn';
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const trustProxy = options.trustProxy ?? false;
+  // Filled once the application is ready, before it listens.
+  const securityHeaders: Record<string, string> = {};
   const app = Fastify({
     bodyLimit,
     trustProxy,
@@ -168,8 +199,9 @@ export async function buildApp(store: Store, options: ServerOptions) {
         : randomUUID();
     },
     serverFactory: timedServer(options),
-    clientErrorHandler: answerClientError,
-    frameworkErrors,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, securityHeaders),
+    frameworkErrors: (error, request, reply) =>
+      frameworkErrors(error, request, reply, securityHeaders),
     logger:
       logLevel === false
         ? false
@@ -225,6 +257,9 @@ export async function buildApp(store: Store, options: ServerOptions) {
     hideCorrect: options.hideCorrect ?? true,
     pastDays: options.pastDays ?? DEFAULT_PAST_DAYS,
     minQuestionSeconds: options.minQuestionSeconds ?? 1,
+    floorQuestionSeconds: options.floorQuestionSeconds ?? DEFAULT_FLOOR_QUESTION_SECONDS,
+    networkAllowanceSeconds: options.networkAllowanceSeconds ?? DEFAULT_NETWORK_ALLOWANCE_SECONDS,
+    bodiesPerDay: options.bodiesPerDay ?? DEFAULT_BODIES_PER_DAY,
     submissionRate: options.submissionRateLimit ?? { max: 10, windowSeconds: 60 },
     addressRate: options.addressRateLimit ?? { max: 120, windowSeconds: 60 },
     tokenRate: options.tokenRateLimit ?? { max: 30, windowSeconds: 60 },
@@ -236,6 +271,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
   };
   await app.register(catalogueRoutes, ctx);
   await app.register(submissionRoutes, ctx);
+  await app.register(openingRoutes, ctx);
   await app.register(tokenRoutes, ctx);
   await app.register(mediaRoutes, ctx);
   await app.register(organiserRoutes, ctx);
@@ -245,6 +281,8 @@ export async function buildApp(store: Store, options: ServerOptions) {
       site: { dir: options.consoleDir, firebaseApiKey: options.firebaseApiKey ?? 'demo-api-key' },
     });
   await app.register(healthRoutes, ctx);
+  await app.ready();
+  Object.assign(securityHeaders, await securityHeadersOf(app));
   return app as unknown as FastifyInstance;
 }
 
@@ -256,6 +294,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dbPath: options.dbPath,
     durability: options.durability,
     writer: true,
+    waits: {
+      lockMs: (options.lockTimeoutSeconds ?? DEFAULT_LOCK_SECONDS) * 1000,
+      statementMs: (options.statementTimeoutSeconds ?? DEFAULT_STATEMENT_SECONDS) * 1000,
+    },
   });
   let app: FastifyInstance | undefined;
   let seeded: SeedReport | null = null;

@@ -91,6 +91,8 @@ describe('the winner rule', () => {
   it("raises a time below the questions' least time to it, and says so", async () => {
     await s.org.importQuestionnaires('orvane_test', [
       questionnaire(DAY, {
+        // No floor that day: the least times alone apply.
+        floorSeconds: 0,
         questions: [
           { question: 'Q1', input: true, correct: 'a', minSeconds: 4 },
           { question: 'Q2', input: true, correct: 'b' },

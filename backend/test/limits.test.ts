@@ -1,12 +1,18 @@
 import { connect } from 'node:net';
 import Database from 'better-sqlite3';
+import { StoreBusyError } from '../src/store/busy';
+import { openStore } from '../src/store/open';
+import { one } from '../src/store/sql';
+import { tokenDigest } from '../src/tokens';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   bearer,
   countRows,
   envelope,
+  freshStore,
   getJson,
+  onPostgres,
   player,
   post,
   questionnaire,
@@ -62,6 +68,7 @@ describe('connections and malformed requests', () => {
     );
     expect(r.text).toMatch(/^HTTP\/1\.1 408 /);
     expect(jsonOf(r.text)).toEqual({ success: false, error: 'the request was not sent in time' });
+    expect(r.text.toLowerCase()).toContain('\r\nx-content-type-options: nosniff');
   });
 
   it.each([
@@ -78,12 +85,19 @@ describe('connections and malformed requests', () => {
       400,
       'malformed',
     ],
-  ])('answers %s in its own JSON shape', async (_n, bytes, status, message) => {
-    const s = await server();
-    const r = await raw(s.url, bytes);
-    expect(r.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect(jsonOf(r.text)).toEqual({ success: false, error: expect.stringContaining(message) });
-  });
+  ])(
+    'answers %s in its own JSON shape, with the security headers',
+    async (_n, bytes, status, message) => {
+      const s = await server();
+      const r = await raw(s.url, bytes);
+      expect(r.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(jsonOf(r.text)).toEqual({ success: false, error: expect.stringContaining(message) });
+      const head = r.text.slice(0, r.text.indexOf('\r\n\r\n')).toLowerCase();
+      expect(head).toContain('\r\nx-content-type-options: nosniff');
+      expect(head).toContain("\r\ncontent-security-policy: default-src 'none'");
+      expect(head).toContain('\r\nx-frame-options: sameorigin');
+    },
+  );
 
   it('refuses a body over the limit that is set, before storing anything', async () => {
     const s = await server({ bodyLimit: 4096 });
@@ -219,5 +233,152 @@ describe('a token check waiting for a lock', () => {
     expect(checked).toBe(false);
     await release();
     expect((await check).json).toMatchObject({ success: true, balance: 0 });
+  });
+});
+
+describe('a store held up by a lock', () => {
+  it('answers 503 with Retry-After past the lock bound, spends nothing, and keeps the catalogue and /health answering', async () => {
+    const s = await server({ lockTimeoutSeconds: 1 });
+    const token = await s.org.mintToken(5);
+    const who = await player('locked-out');
+    const release = await holdWriteLock(s);
+    try {
+      const started = Date.now();
+      const [check, submission, catalogue, health] = await Promise.all([
+        fetch(`${s.url}/mobilemoney-data.php?coupon=${token}&amount=5&v=1`, {
+          headers: bearer(who),
+        }),
+        fetch(`${s.url}/postdataquizz.php?site=orvane_test`, {
+          method: 'POST',
+          headers: bearer(who),
+          body: JSON.stringify(envelope(DAY, 'while-locked', ['Paris'])),
+        }),
+        fetch(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`),
+        fetch(`${s.url}/health`),
+      ]);
+      expect([catalogue.status, health.status]).toEqual([200, 200]);
+      // The token check waits on the lock on both stores; a submission only where the lock
+      // covers it (the SQLite file), and is stored otherwise.
+      const waited = s.settings.databaseUrl ? [check] : [check, submission];
+      for (const r of waited) {
+        expect(r.status).toBe(503);
+        expect(r.headers.get('retry-after')).toBe('1');
+        expect(await r.json()).toEqual({
+          success: false,
+          error: expect.stringContaining('try again in 1 s'),
+        });
+      }
+      expect(Date.now() - started).toBeLessThan(4000);
+    } finally {
+      await release();
+    }
+    // Nothing was spent: the whole balance is still there.
+    const again = await getJson(
+      `${s.url}/mobilemoney-data.php?coupon=${token}&amount=5&v=1`,
+      bearer(who),
+    );
+    expect(again.json).toMatchObject({ success: true, balance: 0 });
+    const stored = await countRows(s, "submissions WHERE guid = 'while-locked'");
+    expect(stored).toBe(s.settings.databaseUrl ? 1 : 0);
+  });
+
+  it('on PostgreSQL, a row lock on one token takes no connection from the others', async (ctx) => {
+    const s = await server({ lockTimeoutSeconds: 1 });
+    if (!s.settings.databaseUrl) return ctx.skip();
+    const [held, free] = [await s.org.mintToken(5), await s.org.mintToken(5)];
+    const who = await player('row-lock');
+    const client = new pg.Client({ connectionString: s.settings.databaseUrl });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('SELECT 1 FROM tokens WHERE digest = $1 FOR UPDATE', [tokenDigest(held)]);
+    try {
+      const checkOf = (token: string) =>
+        fetch(`${s.url}/mobilemoney-data.php?coupon=${token}&amount=5&v=1`, {
+          headers: bearer(who),
+        });
+      // Twelve checks wait on the held token, more than the pool has connections.
+      const waiting = Array.from({ length: 12 }, () => checkOf(held));
+      await new Promise((r) => setTimeout(r, 100));
+      const others = await Promise.all([
+        fetch(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`),
+        fetch(`${s.url}/health`),
+        checkOf(free),
+      ]);
+      expect(others.map((r) => r.status)).toEqual([200, 200, 200]);
+      expect(await others[2].json()).toMatchObject({ success: true, balance: 0 });
+      const statuses = await Promise.all(waiting.map((p) => p.then((r) => r.status)));
+      expect(statuses).toEqual(Array.from({ length: 12 }, () => 503));
+    } finally {
+      await client.query('ROLLBACK');
+      await client.end();
+    }
+  });
+});
+
+describe('requests without an account', () => {
+  it('spend a budget of their own: signed-in players on the same address still get through', async () => {
+    const s = await server({
+      addressRateLimit: { max: 3, windowSeconds: 60 },
+      tokenRateLimit: { max: 2, windowSeconds: 60 },
+    });
+    const who = await player('behind-the-same-address');
+    const anonymous = (url: string, init: RequestInit = {}) =>
+      fetch(url, { ...init, headers: { Authorization: 'Bearer a.b.c' } });
+    const posts = [];
+    for (let i = 0; i < 4; i++)
+      posts.push(
+        await anonymous(`${s.url}/postdataquizz.php?site=orvane_test`, {
+          method: 'POST',
+          body: JSON.stringify(envelope(DAY, `anon-${i}`, ['Paris'])),
+        }),
+      );
+    const checks = [];
+    for (let i = 0; i < 3; i++)
+      checks.push(await anonymous(`${s.url}/mobilemoney-data.php?coupon=x&amount=1&v=1`));
+    expect(posts.map((r) => r.status)).toEqual([401, 401, 401, 429]);
+    expect(checks.map((r) => r.status)).toEqual([401, 401, 429]);
+    for (const r of [posts[3], checks[2]])
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The signed-in player behind the same address is not locked out.
+    const body = JSON.stringify(envelope(DAY, 'signed-in', ['Paris']));
+    expect((await post(s, 'orvane_test', body, undefined, who)).status).toBe(200);
+    const check = await getJson(`${s.url}/mobilemoney-data.php?coupon=x&amount=1&v=1`, bearer(who));
+    expect(check.status).toBe(200);
+  });
+
+  it('a signed-in 429 says when to come back too', async () => {
+    const s = await server({ submissionRateLimit: { max: 1, windowSeconds: 60 } });
+    const who = await player('eager');
+    for (const guid of ['eager-1', 'eager-2']) {
+      const r = await fetch(`${s.url}/postdataquizz.php?site=orvane_test`, {
+        method: 'POST',
+        headers: bearer(who),
+        body: JSON.stringify(envelope(DAY, guid, ['Paris'])),
+      });
+      if (guid === 'eager-2') {
+        expect(r.status).toBe(429);
+        expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+    }
+  });
+});
+
+describe("the store's bounds", () => {
+  it('on PostgreSQL, a statement that outruns its bound is the store being busy', async (ctx) => {
+    if (!onPostgres()) return ctx.skip();
+    const { settings, remove } = await freshStore();
+    const store = await openStore({ ...settings, waits: { lockMs: 1000, statementMs: 200 } });
+    try {
+      await expect(store.run(one('SELECT pg_sleep(1) AS slept'))).rejects.toMatchObject({
+        constructor: StoreBusyError,
+        retryAfterSeconds: 1,
+        message: 'the store is busy: a statement ran out of time',
+      });
+      // The connection is fine afterwards.
+      expect(await store.run(one<{ n: number }>('SELECT 1 AS n'))).toEqual({ n: 1 });
+    } finally {
+      await store.close();
+      remove();
+    }
   });
 });

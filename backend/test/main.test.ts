@@ -137,6 +137,12 @@ describe.skipIf(onPostgres())('the backend command', () => {
     [{ ORVANE_AUTH_EMULATOR: '' }, [], 'is a demo project that only the Auth emulator serves'],
     [{}, ['--auth-emulator', 'localhost'], 'must be given as HOST:PORT'],
     [{}, ['--body-limit', 'big'], 'the body limit must be a whole number'],
+    [{}, ['--lock-timeout', '0'], '--lock-timeout must be a whole number from 1 to 600'],
+    [
+      { ORVANE_FLOOR_QUESTION_SECONDS: 'soon' },
+      [],
+      '--floor-question-seconds must be a number from 0 to 3600, not "soon"',
+    ],
     [{ ORVANE_DB_CONNECTIONS: '0' }, [], '--db-connections must be a whole number from 1 to'],
     [{}, ['--frobnicate'], "Unknown option '--frobnicate'"],
   ])(

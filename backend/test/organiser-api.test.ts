@@ -46,7 +46,7 @@ let somePlayer: Player;
 beforeAll(async () => {
   organiser = await verify(await player('organiser'));
   granted = await verify(await player('granted'));
-  unverified = await player('unverified');
+  unverified = await player('unverified', { verified: false });
   somePlayer = await verify(await player('player'));
   s = await testServer({ organisers: [organiser.email.toUpperCase(), unverified.email] });
   await s.store.transact(grantOrganiserOp(granted.email));

@@ -166,6 +166,44 @@ describe('the organiser command', () => {
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
+  it("refuses pictures the app's content policy would block, naming them", async () => {
+    const file = `${temp.settings.dbPath}.json`;
+    const withPicture = (imageUrl: string) => [
+      questionnaire('2026-06-15', {
+        questions: [question('Q?', 'a', { imageUrl })],
+      }),
+    ];
+    const allowed = ['--picture-origins', 'https://cdn.example.org'];
+    writeFileSync(file, JSON.stringify(withPicture('https://elsewhere.example.com/q.png')));
+    const refused = await run('import', 'orvane_test', file, ...allowed);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(
+      'item 1 (id "2026-06-15"): questions[0].imageUrl: the picture "https://elsewhere.example.com/q.png" is on https://elsewhere.example.com',
+    );
+    expect(refused.err).toContain('https://cdn.example.org');
+    expect(await org.questionnairesOf('orvane_test')).toEqual([]);
+    for (const ok of ['https://cdn.example.org/q.png', '/media/flag.svg']) {
+      writeFileSync(file, JSON.stringify(withPicture(ok)));
+      expect((await run('import', 'orvane_test', file, ...allowed)).code).toBe(0);
+    }
+    // Without the setting only this server's own media pass.
+    writeFileSync(file, JSON.stringify(withPicture('https://cdn.example.org/q.png')));
+    expect((await run('import', 'orvane_test', file)).code).toBe(1);
+    const ads = `${temp.settings.dbPath}.ads.json`;
+    writeFileSync(
+      ads,
+      JSON.stringify([
+        { imageUrl: 'data:image/png;base64,AAAA', companyName: 'A', advertText: 'B' },
+      ]),
+    );
+    const advert = await run('adverts', 'orvane_test', ads, ...allowed);
+    expect(advert.code).toBe(1);
+    expect(advert.err).toContain('advert 1: imageUrl: the picture "data:image/png;base64,AAAA"');
+    expect(
+      (await run('import', 'orvane_test', file, '--picture-origins', 'cdn.example.org')).err,
+    ).toContain('a picture origin must read https://HOST[:PORT], not "cdn.example.org"');
+  });
+
   it('imports a file, and reports a bad one item by item with exit code 1', async () => {
     const file = `${temp.settings.dbPath}.json`;
     writeFileSync(

@@ -124,6 +124,13 @@ describe('submissions', () => {
       email: zoe.email,
       repeat: false,
       paid: true,
+      verified: true,
+      // No opening was announced: the time is the app's claim, above the floor of 3 × 3 s.
+      measured: null,
+      floor: 9,
+      review: null,
+      address: '127.0.0.1',
+      bodyKept: true,
     });
   });
 
@@ -218,6 +225,11 @@ describe('submissions', () => {
         email,
         uid,
         bound: 0,
+        verified: true,
+        measured: null,
+        floor: 0,
+        review: null,
+        address: null,
       });
     const repeats = (list: { guid: string; repeat: boolean }[]) =>
       list.filter((r) => r.guid.startsWith('old-')).map((r) => [r.guid, r.repeat]);

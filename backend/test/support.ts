@@ -58,20 +58,45 @@ export interface Player {
   idToken: string;
 }
 
-/** A new account on the Auth emulator; the address is made unique with a suffix. */
-export async function player(name = 'ann'): Promise<Player> {
-  const email = `${name}-${randomUUID().slice(0, 8)}@example.com`;
+async function identityToolkit(
+  call: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(
-    `http://${authEmulator()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+    `http://${authEmulator()}/identitytoolkit.googleapis.com/v1/accounts:${call}?key=any`,
     {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'secret-password', returnSecureToken: true }),
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
     },
   );
   const reply = (await res.json()) as { localId: string; idToken: string };
-  if (!res.ok) throw new Error(`signUp: ${res.status} ${JSON.stringify(reply)}`);
-  return { uid: reply.localId, email, idToken: reply.idToken };
+  if (!res.ok) throw new Error(`${call}: ${res.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/**
+ * A new account on the Auth emulator; the address is made unique with a suffix. Its address
+ * is verified (as the e-mail link would), unless `verified` is false.
+ */
+export async function player(name = 'ann', { verified = true } = {}): Promise<Player> {
+  const email = `${name}-${randomUUID().slice(0, 8)}@example.com`;
+  const password = 'secret-password';
+  const made = await identityToolkit('signUp', { email, password, returnSecureToken: true });
+  if (!verified) return { uid: made.localId, email, idToken: made.idToken };
+  // The emulator's owner credential marks the address verified; the next ID token says so.
+  await identityToolkit(
+    'update',
+    { localId: made.localId, emailVerified: true },
+    { Authorization: 'Bearer owner' },
+  );
+  const again = await identityToolkit('signInWithPassword', {
+    email,
+    password,
+    returnSecureToken: true,
+  });
+  return { uid: made.localId, email, idToken: again.idToken };
 }
 
 let shared: Promise<Player> | undefined;

@@ -127,7 +127,12 @@ describe('the winner of a day', () => {
   });
 
   it('follows the grace period and the time zone that are set', async () => {
-    const late: Entry = { name: 'Late', answers: RIGHT, duration: 1, receivedAt: at(0, 30, 0, 15) };
+    const late: Entry = {
+      name: 'Late',
+      answers: RIGHT,
+      duration: 30,
+      receivedAt: at(0, 30, 0, 15),
+    };
     expect((await winnerAmong([late], { graceSeconds: 3600 }))?.name).toBe('Late');
     expect(await winnerAmong([late], { graceSeconds: 0 })).toBeNull();
     // In Los Angeles (UTC-7 in June) the 14th ends at 07:00 UTC on the 15th.

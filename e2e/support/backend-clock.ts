@@ -9,9 +9,15 @@ export const backendClockFile = path.join(RUN_DIR, 'backend-clock');
 /**
  * The settings of the run's backend: its clock from the file above, and today's correct
  * answers sent too, so the scenarios see the app's own scoring (a held-back day is a scenario
- * of its own, with a questionnaire that carries none).
+ * of its own, with a questionnaire that carries none). No floor for the claimed times: the
+ * scenarios' players answer in moments of a fake clock (the floor has its tests in the
+ * backend suite).
  */
-export const BACKEND_ENV = { ORVANE_CLOCK_FILE: backendClockFile, ORVANE_SHOW_CORRECT: '1' };
+export const BACKEND_ENV = {
+  ORVANE_CLOCK_FILE: backendClockFile,
+  ORVANE_SHOW_CORRECT: '1',
+  ORVANE_FLOOR_QUESTION_SECONDS: '0',
+};
 
 const toMs = (time: number | string | Date) =>
   typeof time === 'number' ? time : new Date(time).getTime();

@@ -107,6 +107,11 @@ export class BackendData {
         uid: `uid-${name}`,
         email: `${name.toLowerCase()}@example.com`,
         bound: 0,
+        verified: true,
+        measured: null,
+        floor: 0,
+        review: null,
+        address: null,
       }),
     );
   }

@@ -12,13 +12,36 @@ export class EmulatorAccounts {
     await this.call('DELETE', `/emulator/v1/projects/${PROJECT}/accounts`);
   }
 
-  /** Creates an e-mail account, as if registered on another phone. */
-  async create(email: string, password: string): Promise<void> {
-    await this.call('POST', '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo', {
-      email,
-      password,
-      returnSecureToken: true,
-    });
+  /**
+   * Creates an e-mail account, as if registered on another phone; its address is verified
+   * there too unless `verified` is false.
+   */
+  async create(email: string, password: string, { verified = true } = {}): Promise<void> {
+    const made = (await this.call(
+      'POST',
+      '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo',
+      { email, password, returnSecureToken: true },
+    )) as { localId: string };
+    if (verified)
+      await this.call(
+        'POST',
+        '/identitytoolkit.googleapis.com/v1/accounts:update?key=demo',
+        { localId: made.localId, emailVerified: true },
+        { Authorization: 'Bearer owner' },
+      );
+  }
+
+  /** The verification links the emulator has "sent" to an address, oldest first. */
+  async verificationLinks(email: string): Promise<string[]> {
+    return (await this.oobCodes())
+      .filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL' && c.oobLink)
+      .map((c) => c.oobLink!);
+  }
+
+  /** Follows a link of an e-mail the emulator "sent", as the player's mail app would. */
+  async follow(link: string): Promise<void> {
+    const res = await fetch(link);
+    if (!res.ok) throw new Error(`${link}: ${res.status}`);
   }
 
   /** Addresses of the accounts that exist now. */
@@ -34,8 +57,13 @@ export class EmulatorAccounts {
 
   /** The password-reset codes the emulator has "sent", by address. */
   async resetCodes(): Promise<{ email: string; requestType: string }[]> {
+    return (await this.oobCodes()).filter((c) => c.requestType === 'PASSWORD_RESET');
+  }
+
+  /** Every e-mail code the emulator has "sent" (resets and verifications). */
+  private async oobCodes(): Promise<{ email: string; requestType: string; oobLink?: string }[]> {
     const reply = (await this.call('GET', `/emulator/v1/projects/${PROJECT}/oobCodes`)) as {
-      oobCodes: { email: string; requestType: string }[];
+      oobCodes: { email: string; requestType: string; oobLink?: string }[];
     };
     // The emulator keeps every mail it "sent" (verification mails among them) for the run.
     return reply.oobCodes.filter((c) => c.requestType === 'PASSWORD_RESET');

@@ -10,6 +10,7 @@ import {
 } from '../../scripts/services';
 import { contentSecurityPolicy } from '../../scripts/settings/content-policy';
 import { BACKEND_ENV } from './backend-clock';
+import { ALLOWED_PICTURE_ORIGIN } from './pictures';
 import { stopBackendByPid } from './backend-process';
 import { ORGANISER_EMAIL } from './console-driver';
 import { RUN_DIR, RunInfo, runInfo, runInfoFile } from './run-info';
@@ -61,7 +62,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // With --output-path the CLI puts the browser build in a subfolder.
   // The app runs under the policy a production build carries, here for the local services.
   const server = await serveStatic(path.join(www, 'browser'), appPort, {
-    'content-security-policy': contentSecurityPolicy([backendUrl], [`http://${authEmulator}`]),
+    'content-security-policy': contentSecurityPolicy(
+      [backendUrl],
+      [`http://${authEmulator}`],
+      [ALLOWED_PICTURE_ORIGIN],
+    ),
   });
 
   const info: RunInfo = {

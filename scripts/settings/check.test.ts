@@ -87,6 +87,30 @@ describe('deployment settings check', () => {
     });
   });
 
+  it.each([
+    ['a list of https origins', ['https://cdn.example.org', 'https://img.example.com:8443'], []],
+    ['absent', undefined, []],
+    [
+      'not a list',
+      'https://cdn.example.org',
+      ['pictureOrigins: is a text, not a list of https origins such as "https://cdn.example.org"'],
+    ],
+    [
+      'an address with a path or plain http',
+      ['https://cdn.example.org/pictures', 'http://cdn.example.org', 7],
+      [
+        'pictureOrigins[0]: "https://cdn.example.org/pictures" is not an https origin (scheme, host and port only)',
+        'pictureOrigins[1]: "http://cdn.example.org" is not an https origin (scheme, host and port only)',
+        'pictureOrigins[2]: 7 is not an https origin (scheme, host and port only)',
+      ],
+    ],
+  ])('takes pictureOrigins %s', (_n, value, errors) => {
+    expect(checkDeploySettings(withSetting('pictureOrigins', value))).toEqual({
+      errors,
+      warnings: [],
+    });
+  });
+
   it('refuses the staging setting for a live deployment, and needs it for staging', () => {
     const staged = withSetting('authEmulatorHost', '127.0.0.1:9099');
     expect(checkDeploySettings(staged).errors).toEqual([

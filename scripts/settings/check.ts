@@ -29,6 +29,11 @@ export interface DeploySettings {
   makerSiteUrl: string;
   privacyPolicyUrl: string;
   appDownloadUrl: string;
+  /**
+   * Optional: the https origins, besides the backend's own, that adverts' and questions'
+   * pictures may come from; the start page's policy blocks every other one.
+   */
+  pictureOrigins?: string[];
   /** Staging only: HOST:PORT of the Auth emulator that stands in for the accounts service. */
   authEmulatorHost?: string;
 }
@@ -273,6 +278,26 @@ const SHAPE = shape();
 // The staging setting is known to the build, though no live deployment may carry it.
 SHAPE.get('')!.add('authEmulatorHost');
 const EMULATOR_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\]):\d{1,5}$/;
+SHAPE.get('')!.add('pictureOrigins');
+
+const PICTURE_ORIGINS_FORM = 'a list of https origins such as "https://cdn.example.org"';
+
+/** The problems of the optional list of picture origins. */
+function pictureOriginProblems(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value))
+    return [`pictureOrigins: is ${kind(value)}, not ${PICTURE_ORIGINS_FORM}`];
+  return value.flatMap((origin: unknown, i) => {
+    const u = typeof origin === 'string' ? url(origin) : null;
+    const fits =
+      !!u && u.protocol === 'https:' && u.origin === (origin as string).replace(/\/$/, '');
+    return fits
+      ? []
+      : [
+          `pictureOrigins[${i}]: ${JSON.stringify(origin)} is not an https origin (scheme, host and port only)`,
+        ];
+  });
+}
 
 function kind(value: unknown): string {
   if (value === null) return 'null';
@@ -349,6 +374,8 @@ export function checkDeploySettings(input: unknown, options: CheckOptions = {}):
       else read.set(name, got);
     }
   }
+
+  errors.push(...pictureOriginProblems(input['pictureOrigins']));
 
   for (const { what, names } of AGREEMENTS) {
     const named = names.filter((n) => read.has(n)).map((n) => [n, String(read.get(n))] as const);

@@ -43,6 +43,24 @@ describe('the security policy', () => {
     ]);
   });
 
+  it('lets pictures come from the origins the deployment file names, besides the backend', () => {
+    const withPictures = directives(
+      contentSecurityPolicy(
+        ['https://quiz.example.org/api/postdataquizz.php?site=orvane'],
+        ACCOUNT_ORIGINS,
+        ['https://cdn.example.org', 'https://quiz.example.org', 'https://cdn.example.org/'],
+      ),
+    );
+    expect(withPictures['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'https://quiz.example.org',
+      'https://cdn.example.org',
+    ]);
+    // Pictures only: requests still reach the backend and the accounts service alone.
+    expect(withPictures['connect-src']).not.toContain('https://cdn.example.org');
+  });
+
   it.each([
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],

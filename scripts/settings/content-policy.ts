@@ -14,17 +14,22 @@ export function originsOf(addresses: string[]): string[] {
 
 /**
  * The policy for a build whose requests go to `backend` (the addresses of its endpoints) and
- * `accounts`. Styles allow inline blocks: the screen toolkit and the framework put each
+ * `accounts`, and whose pictures come from the backend and the `pictures` origins. Styles allow inline blocks: the screen toolkit and the framework put each
  * component's styles in `<style>` elements at run time. Scripts come from the app's own files
  * only, so the production build must not inline its critical CSS (that adds an inline handler).
  */
-export function contentSecurityPolicy(backend: string[], accounts: string[]): string {
+export function contentSecurityPolicy(
+  backend: string[],
+  accounts: string[],
+  pictures: string[] = [],
+): string {
   const backendOrigins = originsOf(backend);
+  const pictureOrigins = originsOf(pictures).filter((o) => !backendOrigins.includes(o));
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
     ['style-src', "'self'", "'unsafe-inline'"],
-    ['img-src', "'self'", 'data:', ...backendOrigins],
+    ['img-src', "'self'", 'data:', ...backendOrigins, ...pictureOrigins],
     ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", ...backendOrigins, ...originsOf(accounts)],
     ['object-src', "'none'"],

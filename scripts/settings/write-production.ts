@@ -53,7 +53,7 @@ function writeIndex(d: DeploySettings, _source: string, staging: boolean): void 
   const html = readFileSync(path.join(root, 'src/index.html'), 'utf8');
   writeFileSync(
     path.join(root, targets(staging).index),
-    withWebApp(withPolicy(html, contentSecurityPolicy(backend, accounts))),
+    withWebApp(withPolicy(html, contentSecurityPolicy(backend, accounts, d.pictureOrigins ?? []))),
   );
 }
 

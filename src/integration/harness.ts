@@ -28,7 +28,10 @@ export interface Backend {
     setNotice(db: unknown, site: string, html: string): void;
     setAdverts(db: unknown, site: string, ads: object[]): void;
     mintToken(db: unknown, balance: number): string;
-    submissionsOf(db: unknown, site: string): { body: string; guid: string }[];
+    submissionsOf(
+      db: unknown,
+      site: string,
+    ): { body: string; guid: string; measured: number | null }[];
   };
   close(): Promise<void>;
 }
@@ -84,19 +87,44 @@ export function settingsFor(origin: string): Settings {
   };
 }
 
-/** A player signed in on the Auth emulator: the ID token the app sends for them. */
-export async function emulatorPlayer(email: string): Promise<{ idToken: string }> {
+/** A call of the Auth emulator's accounts API; its reply. */
+async function accountsCall(
+  call: string,
+  body: object,
+  headers: Record<string, string> = {},
+): Promise<{ idToken?: string; localId?: string }> {
   const res = await fetch(
-    `http://${inject('authEmulator')}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+    `http://${inject('authEmulator')}/identitytoolkit.googleapis.com/v1/accounts:${call}?key=any`,
     {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'player-password', returnSecureToken: true }),
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
     },
   );
-  const reply = (await res.json()) as { idToken?: string };
-  if (!res.ok || !reply.idToken) throw new Error(`signUp: ${res.status} ${JSON.stringify(reply)}`);
-  return { idToken: reply.idToken };
+  const reply = (await res.json()) as { idToken?: string; localId?: string };
+  if (!res.ok) throw new Error(`${call}: ${res.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/**
+ * A player signed in on the Auth emulator, with the address verified (as the e-mail link
+ * would): the ID token the app sends for them.
+ */
+export async function emulatorPlayer(email: string): Promise<{ idToken: string }> {
+  const password = 'player-password';
+  const made = await accountsCall('signUp', { email, password, returnSecureToken: true });
+  await accountsCall(
+    'update',
+    { localId: made.localId, emailVerified: true },
+    { Authorization: 'Bearer owner' },
+  );
+  const { idToken } = await accountsCall('signInWithPassword', {
+    email,
+    password,
+    returnSecureToken: true,
+  });
+  if (!idToken) throw new Error('signInWithPassword: no ID token');
+  return { idToken };
 }
 
 /** The device's accounts service with this player signed in on the emulator. */

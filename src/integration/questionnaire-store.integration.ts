@@ -101,8 +101,9 @@ describe('the questionnaire store against the reference backend', () => {
     expect(coupon.token).toBe(token);
   });
 
-  it('posts a submission that the backend stores exactly as sent', async () => {
+  it('posts a submission that the backend stores exactly as sent, timed from its opening', async () => {
     const [q] = (await service.getQuestionnaires()).questionnaires;
+    await service.announceOpening(q);
     q.questions![0].answer = 'Accra';
     q.questions![1].answer = '4';
     q.startDate = '2026-01-15T09:58:36.544Z';
@@ -127,6 +128,8 @@ describe('the questionnaire store against the reference backend', () => {
         `"guid":"${q.guid}","datePosted":"2026-01-15T10:00:00.000Z","duration":83.456,"score":2,` +
         '"payment":"{\\"success\\":true,\\"balance\\":700}"}}',
     );
+    // The backend saw the opening (its clock stands still here: no time passed since).
+    expect(stored.measured).toBe(0);
   });
 
   it('hands a refused submission to the caller as a failure', async () => {

@@ -1,5 +1,11 @@
 import { Injectable, Provider } from '@angular/core';
-import { Account, AccountError, AccountListener, Accounts } from '../app/platform/accounts';
+import {
+  Account,
+  AccountError,
+  AccountListener,
+  Accounts,
+  AddressState,
+} from '../app/platform/accounts';
 import { Ads } from '../app/platform/ads';
 import { Clock, TimerHandle } from '../app/platform/clock';
 import { DebugLog } from '../app/platform/debug-log';
@@ -107,6 +113,8 @@ export class FakeClock extends Clock {
 
 interface FakeUser extends Account {
   password: string;
+  /** Whether the address is verified; set it to play the link being followed. */
+  verified?: boolean;
 }
 
 /** Accounts kept in memory, refusing with the service's own kind of message texts. */
@@ -114,6 +122,9 @@ interface FakeUser extends Account {
 export class FakeAccounts extends Accounts {
   readonly users = new Map<string, FakeUser>();
   readonly resetsSent: string[] = [];
+  readonly verificationsSent: string[] = [];
+  /** A refusal the next verification e-mail meets. */
+  verificationFailure: AccountError | null = null;
   readonly calls: string[] = [];
   current: Account | null = null;
   initializedWith?: unknown;
@@ -164,6 +175,18 @@ export class FakeAccounts extends Accounts {
     if (!this.users.has(email))
       throw new AccountError('Firebase: Error (auth/user-not-found).', 'auth/user-not-found');
     this.resetsSent.push(email);
+  }
+  async sendVerification(): Promise<void> {
+    this.calls.push('sendVerification');
+    if (!this.current?.email) throw new AccountError('Sign in first.');
+    if (this.verificationFailure) throw this.verificationFailure;
+    this.verificationsSent.push(this.current.email);
+  }
+  async checkAddress(): Promise<AddressState | null> {
+    this.calls.push('checkAddress');
+    if (!this.current) return null;
+    const email = this.current.email;
+    return { email, verified: (email !== null && this.users.get(email)?.verified) === true };
   }
   watch(listener: AccountListener): () => void {
     this.listeners.add(listener);

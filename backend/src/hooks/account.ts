@@ -1,7 +1,9 @@
-// The hooks of the routes a player must be signed in for: a limit per client address (before
-// anything is read), the account check, then a limit per account.
+// The hooks of the routes a player must be signed in for: the account check, then a limit per
+// client address and a limit per account. Requests that prove no account spend a budget of
+// their own per address, so a flood of them never locks out the players signed in behind the
+// same address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Account, Verifier } from '../auth';
+import { AuthError, type Account, type Verifier } from '../auth';
 import { limitHook, type Rate } from '../plugins/rate-limit';
 
 declare module 'fastify' {
@@ -12,7 +14,7 @@ declare module 'fastify' {
 }
 
 export interface Limits {
-  /** Requests per client address, checked before the token is read. */
+  /** Signed-in requests per client address; requests without an account get as many again. */
   perAddress: Rate;
   /** Requests per verified account, when limited. */
   perAccount?: Rate;
@@ -21,12 +23,23 @@ export interface Limits {
 }
 
 export function signedInHooks(app: FastifyInstance, verify: Verifier, limits: Limits) {
+  const unproven = limitHook(
+    app,
+    limits.perAddress,
+    `${limits.what} without an account from this address`,
+  );
   const signedIn = async (request: FastifyRequest) => {
-    request.account = await verify(request.headers.authorization);
+    try {
+      request.account = await verify(request.headers.authorization);
+    } catch (error) {
+      // Past its budget, a request without an account hears when to come back, not why.
+      if (error instanceof AuthError) await unproven(request);
+      throw error;
+    }
   };
   return [
-    limitHook(app, limits.perAddress, `${limits.what} from this address`),
     signedIn,
+    limitHook(app, limits.perAddress, `${limits.what} from this address`),
     ...(limits.perAccount
       ? [
           limitHook(

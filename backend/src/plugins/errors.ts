@@ -4,11 +4,14 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthError } from '../auth';
+import { StoreBusyError } from '../store/busy';
 
 export class ReplyError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds after which the client may try again (sent as Retry-After). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -37,6 +40,20 @@ function validationMessage(error: FastifyError, request: FastifyRequest): string
 
 export function answerErrors(app: FastifyInstance, bodyLimit: number) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreBusyError) {
+      // Nothing of the request was kept: the client may simply send it again later.
+      request.log.warn({ err: error }, 'store busy');
+      void reply
+        .code(503)
+        .header('Retry-After', String(error.retryAfterSeconds))
+        .send({
+          success: false,
+          error: `the server is busy, nothing was stored or spent: try again in ${error.retryAfterSeconds} s`,
+        });
+      return;
+    }
+    if (error instanceof ReplyError && error.retryAfterSeconds !== undefined)
+      void reply.header('Retry-After', String(error.retryAfterSeconds));
     const status =
       error instanceof AuthError ? 401 : error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -56,14 +73,24 @@ export function answerErrors(app: FastifyInstance, bodyLimit: number) {
 }
 
 /** Fastify's own refusals of a request it cannot route (an address it cannot decode). */
-export function frameworkErrors(error: FastifyError, _request: unknown, reply: unknown): void {
+export function frameworkErrors(
+  error: FastifyError,
+  _request: unknown,
+  reply: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   void (reply as FastifyReply)
+    .headers(headers)
     .code(400)
     .send({ success: false, error: `the request is malformed: ${error.message}` });
 }
 
-/** A client error Node met before Fastify saw a request. */
-export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+/** A client error Node met before Fastify saw a request; `headers` go on the reply as well. */
+export function answerClientError(
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   const [status, message] =
     error.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'the request headers are too large']
@@ -76,9 +103,12 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   }
   const body = JSON.stringify({ success: false, error: message });
   // Written, then closed whether or not the client reads it: nothing is held for it.
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   socket.write(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      `${extra}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     () => socket.destroy(),
   );
   setTimeout(() => socket.destroy(), 1000).unref();

@@ -130,6 +130,7 @@ export function registerMetrics(
     transact: (op) => timed('transact', () => store.transact(op)),
     writeSubmission: (row) => timed('writeSubmission', () => store.writeSubmission(row)),
     spend: (spend) => timed('spend', () => store.spend(spend)),
+    recordOpening: (opening) => timed('recordOpening', () => store.recordOpening(opening)),
     eachSubmission: (site, date) => store.eachSubmission(site, date),
     close: () => store.close(),
   };

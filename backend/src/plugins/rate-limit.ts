@@ -28,6 +28,10 @@ export function limitHook(
   return async (request: FastifyRequest) => {
     const result = await check(request);
     if (!result.isAllowed && result.isExceeded)
-      throw new ReplyError(429, `too many ${what}: try again in ${result.ttlInSeconds} s`);
+      throw new ReplyError(
+        429,
+        `too many ${what}: try again in ${result.ttlInSeconds} s`,
+        Math.max(1, result.ttlInSeconds),
+      );
   };
 }

@@ -12,6 +12,12 @@ export interface RouteContext {
   hideCorrect: boolean;
   pastDays: number;
   minQuestionSeconds: number;
+  /** The floor a day's claimed time must reach to win without review: seconds per question. */
+  floorQuestionSeconds: number;
+  /** Seconds of network delay allowed for when the server measures an entry's time. */
+  networkAllowanceSeconds: number;
+  /** Entries of an account a day whose bodies are kept beyond its first entry of each day. */
+  bodiesPerDay: number;
   submissionRate: Rate;
   addressRate: Rate;
   tokenRate: Rate;

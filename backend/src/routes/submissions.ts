@@ -6,6 +6,9 @@ import { ReplyError } from '../plugins/errors';
 import { standingOp } from '../rules';
 import { scoreAnswers } from '../scoring';
 import { questionnaireBody } from '../store/questionnaires';
+import { openingOf } from '../store/submissions';
+import { closingInstant } from '../rules';
+import { isCalendarDate, localDate, startOfDay } from '../time-zone';
 import type { RouteContext } from './context';
 import { submissionSchema } from './submissions.schema';
 
@@ -22,6 +25,24 @@ function boundOf(questions: unknown, perQuestion: number): number {
   return total;
 }
 
+export const DEFAULT_FLOOR_QUESTION_SECONDS = 3;
+export const DEFAULT_NETWORK_ALLOWANCE_SECONDS = 5;
+export const DEFAULT_BODIES_PER_DAY = 5;
+
+/** The day's floor: its own "floorSeconds", else so many seconds per question. */
+function floorOf(stored: unknown, questions: unknown, perQuestion: number): number {
+  const own = (stored as { floorSeconds?: unknown } | null)?.floorSeconds;
+  if (typeof own === 'number' && Number.isFinite(own) && own >= 0) return own;
+  return Array.isArray(questions) ? questions.length * perQuestion : 0;
+}
+
+/** Why an entry waits for the organiser before it can win, or null. */
+function reviewOf(duration: number, floor: number): string | null {
+  return duration < floor
+    ? `the claimed time of ${duration} s is below the day's floor of ${floor} s`
+    : null;
+}
+
 export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   // Every body as raw bytes, whatever content type the client put on it.
   app.removeAllContentTypeParsers();
@@ -29,15 +50,17 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
 
   // The stored questions of a questionnaire, parsed once per stored text: an import by the
   // organiser's tools (another process) changes the text and so misses the cache.
-  const parsed = new Map<string, unknown>();
-  const questionsOf = (body: string): unknown => {
-    let questions = parsed.get(body);
-    if (questions === undefined) {
+  const parsed = new Map<string, { questions: unknown; floor: number }>();
+  const storedOf = (body: string) => {
+    let stored = parsed.get(body);
+    if (stored === undefined) {
       if (parsed.size >= 64) parsed.clear();
-      questions = (JSON.parse(body) as { questions?: unknown }).questions ?? null;
-      parsed.set(body, questions);
+      const item = JSON.parse(body) as { questions?: unknown };
+      const questions = item.questions ?? null;
+      stored = { questions, floor: floorOf(item, questions, ctx.floorQuestionSeconds) };
+      parsed.set(body, stored);
     }
-    return questions;
+    return stored;
   };
 
   app.post(
@@ -73,7 +96,17 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
       if (stored === undefined)
         throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
       const receivedMs = ctx.now();
-      const questions = questionsOf(stored);
+      const { questions, floor } = storedOf(stored);
+      // The time the server saw pass since the account opened the questionnaire: the counted
+      // time is never below it (less what the network may have added).
+      const openedMs = await ctx.store.run(openingOf(site, data.id, account.uid));
+      const measured =
+        openedMs === undefined
+          ? null
+          : Math.max(
+              0,
+              Math.round(receivedMs - openedMs - ctx.networkAllowanceSeconds * 1000) / 1000,
+            );
       await ctx.store.writeSubmission({
         site,
         guid: data.guid,
@@ -88,6 +121,21 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         uid: account.uid,
         email: account.email,
         bound: boundOf(questions, ctx.minQuestionSeconds),
+        verified: account.emailVerified,
+        measured,
+        floor,
+        review: reviewOf(data.duration, floor),
+        address: request.ip,
+        keepBodies: {
+          since: startOfDay(localDate(receivedMs, ctx.timeZone), ctx.timeZone),
+          count: ctx.bodiesPerDay,
+          // The day has begun and its entries still count: today, and yesterday in its grace.
+          open:
+            isCalendarDate(data.id) &&
+            startOfDay(data.id, ctx.timeZone) <= receivedMs &&
+            receivedMs <
+              closingInstant(data.id, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
+        },
       });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
       const standing = await ctx.store.run(

@@ -1,4 +1,5 @@
 // Picks the store: PostgreSQL when a postgres:// address is given, else the SQLite file.
+import type { StoreWaits } from './busy';
 import { PostgresStore } from './postgres-store';
 import type { Durability } from './sqlite';
 import { SqliteStore } from './sqlite-store';
@@ -14,6 +15,8 @@ export interface StoreSettings {
   durability?: Durability;
   /** SQLite: start the writer thread (the server needs it, the organiser's tools do not). */
   writer?: boolean;
+  /** Bounds on the waits for locks, connections and statements (the server sets them). */
+  waits?: StoreWaits;
 }
 
 /**
@@ -31,10 +34,12 @@ export function openStore(settings: StoreSettings): Promise<Store> {
       throw new Error('the database address must begin with postgres:// or postgresql://');
     return PostgresStore.open(settings.databaseUrl, {
       connections: settings.connections ?? DEFAULT_CONNECTIONS,
+      waits: settings.waits,
     });
   }
   return SqliteStore.open(settings.dbPath, {
     durability: settings.durability,
     writer: settings.writer,
+    waits: settings.waits,
   });
 }

@@ -86,7 +86,30 @@ export const SQLITE_MIGRATIONS: ((db: Database) => void)[] = [
       CREATE TABLE IF NOT EXISTS pictures (
         name TEXT PRIMARY KEY, type TEXT NOT NULL, body BLOB NOT NULL, created_at TEXT NOT NULL);
     `),
+  // 5: fair play: verified addresses, the server's own measure of the time, review marks, the
+  // client address, bodies kept per account and day.
+  (db) => db.exec(FAIR_PLAY),
 ];
+
+// Rows stored before it have NULL verified/measured: their days were judged without them. The
+// player index gains what ranks and marks an entry now, so that ranking still reads it alone.
+const FAIR_PLAY = `
+  ALTER TABLE submissions ADD COLUMN verified INTEGER;
+  ALTER TABLE submissions ADD COLUMN measured REAL;
+  ALTER TABLE submissions ADD COLUMN floor REAL NOT NULL DEFAULT 0;
+  ALTER TABLE submissions ADD COLUMN review TEXT;
+  ALTER TABLE submissions ADD COLUMN address TEXT;
+  ALTER TABLE submissions ADD COLUMN body_kept INTEGER NOT NULL DEFAULT 1;
+  DROP INDEX submissions_by_player;
+  CREATE INDEX submissions_by_player ON submissions
+    (site, questionnaire_id, uid, email, score, duration, bound, received_ms,
+     measured, verified, review, address);
+  CREATE INDEX submissions_by_account ON submissions (uid, received_ms);
+  CREATE TABLE openings (
+    site TEXT NOT NULL, questionnaire_id TEXT NOT NULL, uid TEXT NOT NULL,
+    opened_ms BIGINT NOT NULL, PRIMARY KEY (site, questionnaire_id, uid));
+  CREATE INDEX openings_by_account ON openings (uid, opened_ms);
+`;
 
 export const POSTGRES_MIGRATIONS: string[] = [
   // 1: the schema of SQLite's migrations 1 and 2.
@@ -136,6 +159,8 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE TABLE pictures (
     name TEXT PRIMARY KEY, type TEXT NOT NULL, body BYTEA NOT NULL, created_at TEXT NOT NULL);
   `,
+  // 4: as SQLite's migration 5.
+  FAIR_PLAY,
 ];
 
 /** Brings a SQLite database up to date, in one write transaction. */

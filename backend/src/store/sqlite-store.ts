@@ -1,3 +1,4 @@
+import { isSqliteBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
 import { SubmissionWriter } from './sqlite-writer';
 import {
   openSqlite,
@@ -10,7 +11,9 @@ import type { Op } from './sql';
 import { PAGE, type Store } from './store';
 import {
   insertSubmission,
+  recordOpening,
   submissionPage,
+  type Opening,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';
@@ -39,16 +42,27 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private writer: SubmissionWriter | undefined;
 
-  private constructor(readonly db: SqliteDatabase) {}
+  private constructor(
+    readonly db: SqliteDatabase,
+    private readonly waits?: StoreWaits,
+  ) {}
 
   /** Opens the file (migrating it); with `writer`, starts the writer thread as well. */
   static async open(
     file: string,
-    options: { durability?: Durability; writer?: boolean } = {},
+    options: { durability?: Durability; writer?: boolean; waits?: StoreWaits } = {},
   ): Promise<SqliteStore> {
-    const store = new SqliteStore(openSqlite(file, options.durability));
+    const store = new SqliteStore(
+      openSqlite(file, options.durability, options.waits?.lockMs),
+      options.waits,
+    );
     if (options.writer) {
-      const writer = new SubmissionWriter(file, options.durability ?? 'full');
+      const writer = new SubmissionWriter(
+        file,
+        options.durability ?? 'full',
+        undefined,
+        options.waits?.lockMs,
+      );
       try {
         await writer.ready;
       } catch (error) {
@@ -62,17 +76,36 @@ export class SqliteStore implements Store {
   }
 
   async run<T>(op: Op<T>): Promise<T> {
-    return runSqlite(this.db, op);
+    return this.bounded(() => runSqlite(this.db, op));
   }
 
   async transact<T>(op: Op<T>): Promise<T> {
-    return transactSqlite(this.db, op);
+    return this.bounded(() => transactSqlite(this.db, op));
+  }
+
+  /** A lock that outlasts the wait is the store being busy, not a failure of the request. */
+  private bounded<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (isSqliteBusy(error))
+        throw new StoreBusyError(
+          'another process holds the database file',
+          retryAfterOf(this.waits),
+        );
+      throw error;
+    }
   }
 
   // Without a writer thread (the organiser's tools), on this thread's connection.
   async writeSubmission(row: SubmissionInsert): Promise<void> {
     if (this.writer) return this.writer.write(row);
     runSqlite(this.db, insertSubmission(row));
+  }
+
+  async recordOpening(opening: Opening): Promise<number> {
+    if (this.writer) return this.writer.recordOpening(opening);
+    return this.bounded(() => transactSqlite(this.db, recordOpening(opening)));
   }
 
   async spend(spend: TokenSpend): Promise<SpendResult> {

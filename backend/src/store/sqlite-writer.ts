@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { StoreBusyError } from './busy';
 import type { Durability } from './sqlite';
-import type { SubmissionInsert } from './submissions';
+import type { Opening, SubmissionInsert } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
 import type { WriterData, WriterReply } from './sqlite-writer.worker';
 
@@ -21,7 +22,7 @@ interface Waiting {
  */
 export class SubmissionWriter {
   private readonly worker: Worker;
-  private queue: { row: SubmissionInsert; waiting: Waiting }[] = [];
+  private queue: { row: SubmissionInsert; waiting: Waiting; sentAt: number }[] = [];
   private scheduled = false;
   private nextId = 1;
   private readonly inFlight = new Map<number, Waiting[]>();
@@ -38,11 +39,13 @@ export class SubmissionWriter {
     file: string,
     durability: Durability = 'full',
     private readonly handOver = 32,
+    private readonly lockMs = 5000,
   ) {
     const workerData: WriterData = {
       module: pathToFileURL(path.join(__dirname, 'sqlite-writer.worker.ts')).href,
       file: path.resolve(file),
       synchronous: durability === 'normal' ? 'NORMAL' : 'FULL',
+      lockMs,
     };
     this.worker = new Worker(path.join(__dirname, 'worker-bootstrap.mjs'), { workerData });
     let started: () => void = () => undefined;
@@ -61,7 +64,15 @@ export class SubmissionWriter {
       this.inFlight.delete(m.id);
       for (const w of waiting) {
         if (m.ok) w.resolve(m.result);
-        else w.reject(new Error(m.error));
+        else
+          w.reject(
+            m.busy
+              ? new StoreBusyError(
+                  'another process holds the database file',
+                  Math.max(1, Math.ceil(this.lockMs / 1000)),
+                )
+              : new Error(m.error),
+          );
       }
     });
     this.worker.on('error', (error) => {
@@ -78,7 +89,7 @@ export class SubmissionWriter {
     if (this.failure || this.closed)
       return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, waiting: { resolve: () => resolve(), reject } });
+      this.queue.push({ row, waiting: { resolve: () => resolve(), reject }, sentAt: Date.now() });
       if (this.queue.length >= this.handOver) this.send();
       else if (!this.scheduled) {
         this.scheduled = true;
@@ -92,12 +103,21 @@ export class SubmissionWriter {
 
   /** Spends a token on the writer's connection: the lock is awaited there, not here. */
   spend(spend: TokenSpend): Promise<SpendResult> {
+    return this.ask<SpendResult>({ spend });
+  }
+
+  /** Records an opening on the writer's connection; gives the first recorded instant. */
+  recordOpening(opening: Opening): Promise<number> {
+    return this.ask<number>({ opening });
+  }
+
+  private ask<T>(request: { spend: TokenSpend } | { opening: Opening }): Promise<T> {
     if (this.failure || this.closed)
       return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.inFlight.set(id, [{ resolve: (r) => resolve(r as SpendResult), reject }]);
-      this.worker.postMessage({ id, spend });
+      this.inFlight.set(id, [{ resolve: (r) => resolve(r as T), reject }]);
+      this.worker.postMessage({ id, sentAt: Date.now(), ...request });
     });
   }
 
@@ -123,7 +143,7 @@ export class SubmissionWriter {
       id,
       batch.map((b) => b.waiting),
     );
-    this.worker.postMessage({ id, rows: batch.map((b) => b.row) });
+    this.worker.postMessage({ id, sentAt: batch[0].sentAt, rows: batch.map((b) => b.row) });
   }
 
   private fail(error: Error): void {

@@ -3,44 +3,70 @@
 // spends run here too, so that a wait for a lock never holds up the HTTP thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { isSqliteBusy } from './busy';
 import { runSqlite, transactSqlite } from './sqlite';
-import { insertSubmission, type SubmissionInsert } from './submissions';
+import {
+  insertSubmission,
+  recordOpening,
+  type Opening,
+  type SubmissionInsert,
+} from './submissions';
 import { spendToken, type TokenSpend } from './tokens';
 
 export interface WriterData {
   module: string;
   file: string;
   synchronous: 'FULL' | 'NORMAL';
+  /** How long a write waits for a lock another process holds. */
+  lockMs: number;
 }
 
+/** Each request carries when it was handed over (ms since 1970): its wait is bounded from there. */
 export type WriterRequest =
-  'close' | { id: number; rows: SubmissionInsert[] } | { id: number; spend: TokenSpend };
+  | 'close'
+  | { id: number; sentAt: number; rows: SubmissionInsert[] }
+  | { id: number; sentAt: number; spend: TokenSpend }
+  | { id: number; sentAt: number; opening: Opening };
 
-export type WriterReply = 'ready' | { id: number; ok: boolean; error?: string; result?: unknown };
+export type WriterReply =
+  'ready' | { id: number; ok: boolean; error?: string; busy?: boolean; result?: unknown };
 
-const { file, synchronous } = workerData as WriterData;
+const { file, synchronous, lockMs } = workerData as WriterData;
 const port = parentPort!;
 const db = new Database(file);
-db.pragma('busy_timeout = 5000');
+db.pragma(`busy_timeout = ${Math.max(0, Math.round(lockMs))}`);
 db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${synchronous}`);
 const reply = (m: WriterReply) => port.postMessage(m);
+// A write waits for the file's lock only for what is left of its bound, so requests queued
+// behind a long wait are answered within their own bound too.
+let busyMs = -1;
+function waitUntil(sentAt: number) {
+  const left = Math.max(0, Math.round(sentAt + lockMs - Date.now()));
+  if (left !== busyMs) db.pragma(`busy_timeout = ${(busyMs = left)}`);
+}
 const commit = db.transaction((batches: { id: number; rows: SubmissionInsert[] }[]) => {
   for (const b of batches) for (const row of b.rows) runSqlite(db, insertSubmission(row));
 });
-const message = (error: unknown) => String((error as Error)?.message ?? error);
+const failure = (id: number, error: unknown): WriterReply => ({
+  id,
+  ok: false,
+  error: String((error as Error)?.message ?? error),
+  busy: isSqliteBusy(error),
+});
 
-let pending: { id: number; rows: SubmissionInsert[] }[] = [];
+let pending: { id: number; sentAt: number; rows: SubmissionInsert[] }[] = [];
 let scheduled = false;
 function flush() {
   scheduled = false;
   const batches = pending;
   pending = [];
   try {
+    waitUntil(Math.min(...batches.map((b) => b.sentAt)));
     commit.immediate(batches);
     for (const b of batches) reply({ id: b.id, ok: true });
   } catch (error) {
-    for (const b of batches) reply({ id: b.id, ok: false, error: message(error) });
+    for (const b of batches) reply(failure(b.id, error));
   }
 }
 
@@ -51,11 +77,13 @@ port.on('message', (m: WriterRequest) => {
     port.close();
     return;
   }
-  if ('spend' in m) {
+  if ('spend' in m || 'opening' in m) {
     try {
-      reply({ id: m.id, ok: true, result: transactSqlite(db, spendToken(m.spend)) });
+      waitUntil(m.sentAt);
+      const op = 'spend' in m ? spendToken(m.spend) : recordOpening(m.opening);
+      reply({ id: m.id, ok: true, result: transactSqlite<unknown>(db, op) });
     } catch (error) {
-      reply({ id: m.id, ok: false, error: message(error) });
+      reply(failure(m.id, error));
     }
     return;
   }

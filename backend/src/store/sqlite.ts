@@ -14,10 +14,14 @@ export type Durability = 'full' | 'normal';
  * Commits are synchronous=FULL unless asked otherwise: an acknowledged submission survives a
  * power cut, not only a crash.
  */
-export function openSqlite(file: string, durability: Durability = 'full'): SqliteDatabase {
+export function openSqlite(
+  file: string,
+  durability: Durability = 'full',
+  lockMs = 5000,
+): SqliteDatabase {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.round(lockMs))}`);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${durability === 'normal' ? 'NORMAL' : 'FULL'}`);
   migrateSqlite(db);

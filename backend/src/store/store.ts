@@ -1,6 +1,6 @@
 // What the server and the organiser's tools need of a store, whichever it is.
 import type { Op } from './sql';
-import type { SubmissionInsert, SubmissionRow } from './submissions';
+import type { Opening, SubmissionInsert, SubmissionRow } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
 
 export interface Store {
@@ -11,6 +11,11 @@ export interface Store {
   transact<T>(op: Op<T>): Promise<T>;
   /** Stores a submission (a guid already stored is a no-op); settles once it is durable. */
   writeSubmission(row: SubmissionInsert): Promise<void>;
+  /**
+   * Records an account's opening of a questionnaire unless one is recorded; gives the first
+   * recorded instant (ms).
+   */
+  recordOpening(opening: Opening): Promise<number>;
   /** Spends a token when its balance covers the amount, in one atomic statement. */
   spend(spend: TokenSpend): Promise<SpendResult>;
   /** A site's submissions (of one day), in order of receipt, a page at a time. */

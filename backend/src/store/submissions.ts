@@ -18,20 +18,62 @@ export interface SubmissionInsert {
   email: string | null;
   /** The least time, in seconds, in which its questions can be answered. */
   bound: number;
+  /** Whether the account's ID token said its e-mail address is verified. */
+  verified: boolean;
+  /**
+   * Seconds the server saw between the account's opening of the questionnaire and this
+   * arrival, less the network allowance; null when it saw no opening.
+   */
+  measured: number | null;
+  /** The day's floor: a claimed time below it does not win without the organiser's review. */
+  floor: number;
+  /** Why the entry waits for the organiser's review before it can win; null when it need not. */
+  review: string | null;
+  /** The client address it came from. */
+  address: string | null;
+  /**
+   * The body is kept when this is the account's first entry of a questionnaire that can still
+   * count (`open`), or one of its first `count` entries received since `since` (the start of
+   * the server's day); the others are stored without it.
+   */
+  keepBodies?: { since: number; count: number; open: boolean };
 }
 
 /** Stores a submission; a guid already stored for the site is left as it is. */
-export const insertSubmission = (r: SubmissionInsert): Op<number> =>
-  exec(
+export function* insertSubmission(r: SubmissionInsert): Op<number> {
+  let kept = true;
+  if (r.keepBodies && r.uid !== null) {
+    // A first entry that can count always keeps its body; any other only while the day's
+    // bound is not reached.
+    const earlier = r.keepBodies.open
+      ? yield* one<{ seq: unknown }>(
+          'SELECT seq FROM submissions WHERE uid = ? AND questionnaire_id = ? AND site = ? LIMIT 1',
+          r.uid,
+          r.questionnaireId,
+          r.site,
+        )
+      : {};
+    if (earlier !== undefined) {
+      const today = yield* one<{ kept: number | string }>(
+        `SELECT COUNT(*) AS kept FROM (SELECT 1 FROM submissions
+          WHERE uid = ? AND received_ms >= ? AND body_kept = 1 LIMIT ?) AS k`,
+        r.uid,
+        r.keepBodies.since,
+        r.keepBodies.count,
+      );
+      kept = Number(today?.kept ?? 0) < r.keepBodies.count;
+    }
+  }
+  return yield* exec(
     `INSERT INTO submissions
       (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration,
-       name, email, uid, bound)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       name, email, uid, bound, verified, measured, floor, review, address, body_kept)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (site, guid) DO NOTHING`,
     r.site,
     r.guid,
     r.questionnaireId,
-    r.body,
+    kept ? r.body : '',
     r.receivedAt,
     r.receivedMs,
     r.score,
@@ -41,7 +83,67 @@ export const insertSubmission = (r: SubmissionInsert): Op<number> =>
     r.email,
     r.uid,
     r.bound,
+    r.verified ? 1 : 0,
+    r.measured,
+    r.floor,
+    r.review,
+    r.address,
+    kept ? 1 : 0,
   );
+}
+
+export interface Opening {
+  site: string;
+  questionnaireId: string;
+  uid: string;
+  openedMs: number;
+}
+
+/**
+ * Records when an account first opened a questionnaire (a later opening changes nothing);
+ * gives the first recorded instant.
+ */
+export function* recordOpening(o: Opening): Op<number> {
+  yield* exec(
+    `INSERT INTO openings (site, questionnaire_id, uid, opened_ms) VALUES (?, ?, ?, ?)
+     ON CONFLICT (site, questionnaire_id, uid) DO NOTHING`,
+    o.site,
+    o.questionnaireId,
+    o.uid,
+    o.openedMs,
+  );
+  return (yield* openingOf(o.site, o.questionnaireId, o.uid)) ?? o.openedMs;
+}
+
+/** When the account first opened the questionnaire, as this server saw it. */
+export function* openingOf(
+  site: string,
+  questionnaireId: string,
+  uid: string,
+): Op<number | undefined> {
+  const row = yield* one<{ openedMs: number | string }>(
+    `SELECT opened_ms AS "openedMs" FROM openings
+     WHERE site = ? AND questionnaire_id = ? AND uid = ?`,
+    site,
+    questionnaireId,
+    uid,
+  );
+  return row === undefined ? undefined : Number(row.openedMs);
+}
+
+/** Whether the account was seen (an entry or an opening) before `since`. */
+export function* seenBefore(uid: string, since: number): Op<boolean> {
+  const row = yield* one<{ seen: number | string | boolean }>(
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM submissions WHERE uid = ? AND received_ms < ?)
+                   OR EXISTS (SELECT 1 FROM openings WHERE uid = ? AND opened_ms < ?)
+            THEN 1 ELSE 0 END AS seen`,
+    uid,
+    since,
+    uid,
+    since,
+  );
+  return Number(row?.seen ?? 0) === 1;
+}
 
 export interface SubmissionRow {
   guid: string;
@@ -67,6 +169,18 @@ export interface SubmissionRow {
   repeat: boolean;
   /** On a paid day: whether the account had a token accepted for the price that day. */
   paid: boolean;
+  /** Whether the ID token said the e-mail address is verified; null for rows from before. */
+  verified: boolean | null;
+  /** Why it waits for the organiser's review before it can win; null when it need not. */
+  review: string | null;
+  /** The server's own measure of its time (seconds, less the allowance); null when unmeasured. */
+  measured: number | null;
+  /** The day's floor at its arrival. */
+  floor: number;
+  /** The client address it came from; null for rows from before. */
+  address: string | null;
+  /** False when the account's bound of bodies that day was reached: stored without it. */
+  bodyKept: boolean;
 }
 
 // A row as the queries below give it: numbers may come as texts (PostgreSQL's BIGINT).
@@ -82,6 +196,12 @@ interface Raw extends Pick<
   effectiveTime: number | string;
   isRepeat: number | boolean;
   paid: number | boolean;
+  verified: number | boolean | null;
+  review: string | null;
+  measured: number | string | null;
+  floor: number | string;
+  address: string | null;
+  bodyKept: number | boolean;
 }
 
 const toRow = (r: Raw): SubmissionRow => ({
@@ -98,6 +218,12 @@ const toRow = (r: Raw): SubmissionRow => ({
   email: r.email,
   repeat: Boolean(Number(r.isRepeat)),
   paid: Boolean(Number(r.paid)),
+  verified: r.verified === null ? null : Boolean(Number(r.verified)),
+  review: r.review,
+  measured: r.measured === null ? null : Number(r.measured),
+  floor: Number(r.floor),
+  address: r.address,
+  bodyKept: Boolean(Number(r.bodyKept)),
 });
 
 // Whether the account of submission s spent at least the price of its questionnaire q on a
@@ -108,15 +234,20 @@ const PAID = `CASE WHEN COALESCE(q.price_units, 0) = 0 THEN 1
                       AND o.amount >= q.price_units) THEN 1
        ELSE 0 END`;
 
-// The time the winner rule takes: the reported duration raised to its bound.
-const EFFECTIVE_TIME = 'CASE WHEN s.duration < s.bound THEN s.bound ELSE s.duration END';
+// The time the winner rule takes: the reported duration raised to its bound and to the
+// server's own measure from the opening.
+const EFFECTIVE_TIME = `CASE WHEN COALESCE(s.measured, 0) > s.duration AND COALESCE(s.measured, 0) > s.bound
+       THEN s.measured
+       WHEN s.duration < s.bound THEN s.bound ELSE s.duration END`;
 
 // The facts the winner rule needs of a submission s joined with its questionnaire q.
 const FACTS = `
   s.seq AS seq, s.guid AS guid, s.questionnaire_id AS "questionnaireId", s.body AS body,
   s.received_at AS "receivedAt", s.received_ms AS "receivedMs", s.score AS score,
   s.app_score AS "appScore", s.duration AS duration, s.name AS name, s.uid AS uid,
-  s.email AS email, ${EFFECTIVE_TIME} AS "effectiveTime", ${PAID} AS paid`;
+  s.email AS email, s.verified AS verified, s.review AS review, s.measured AS measured,
+  s.floor AS floor, s.address AS address, s.body_kept AS "bodyKept",
+  ${EFFECTIVE_TIME} AS "effectiveTime", ${PAID} AS paid`;
 
 // Whether s has an earlier submission of the same player that day: the same account, or for
 // rows from before accounts, the same address (no address and an empty one alike). One
@@ -166,12 +297,13 @@ export function* submissionPage(
 }
 
 // A day's first entries: each player's earliest submission of the day (only those count),
-// with the few facts that rank and count them, all of them in the player index, so that a
-// day of many entries is ranked without reading its rows.
+// with the few facts that rank, mark and count them, all of them in the player index, so
+// that a day of many entries is ranked without reading its rows.
 const FIRST_ENTRIES = `
   SELECT * FROM (
     SELECT s.seq AS seq, s.score AS score, s.received_ms AS "receivedMs",
            ${EFFECTIVE_TIME} AS "effectiveTime", ${PAID} AS paid,
+           s.verified AS verified, s.review AS review, s.address AS address,
            ROW_NUMBER() OVER (
              PARTITION BY COALESCE('uid:' || s.uid, 'email:' || s.email, '')
              ORDER BY s.seq) AS n
@@ -185,6 +317,10 @@ export interface EntryFacts {
   receivedMs: number;
   repeat: boolean;
   paid: boolean;
+  /** False when the account's address was not verified (null for rows from before). */
+  verified: boolean | null;
+  /** Why it waits for the organiser's review; null when it need not. */
+  review: string | null;
 }
 
 export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefined> {
@@ -198,8 +334,10 @@ export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefin
     receivedMs: number | string;
     paid: number | boolean;
     n: number | string;
+    verified: number | boolean | null;
+    review: string | null;
   }>(
-    `SELECT "receivedMs", paid, n FROM (${FIRST_ENTRIES}) AS firsts WHERE seq = ?`,
+    `SELECT "receivedMs", paid, n, verified, review FROM (${FIRST_ENTRIES}) AS firsts WHERE seq = ?`,
     site,
     entry.id,
     Number(entry.seq),
@@ -210,30 +348,44 @@ export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefin
     receivedMs: Number(row.receivedMs),
     repeat: Number(row.n) > 1,
     paid: Boolean(Number(row.paid)),
+    verified: row.verified === null ? null : Boolean(Number(row.verified)),
+    review: row.review,
   };
 }
 
 export interface RankedRow extends SubmissionRow {
   receivedMs: number;
+  /** How many of the day's entries of the same kind (counted, or held) came from its address. */
+  sameAddress: number;
 }
+
+// A first entry that can win: in time, paid for, with a correct answer, from a verified
+// address (rows from before the check have none) and not waiting for review.
+const WINNING_GRADE = `n = 1 AND "receivedMs" < ? AND paid = 1 AND score > 0
+  AND (verified IS NULL OR verified = 1)`;
 
 /**
  * The counted entries of a day in rank order: each player's first entry, received before
- * `closing`, paid for, with at least one correct answer; the highest score, then the shortest
- * time (the duration raised to its bound), then the earliest receipt.
+ * `closing`, paid for, with at least one correct answer, from a verified address, not held
+ * for review; the highest score, then the shortest time (the duration raised to its bound
+ * and to the server's measure), then the earliest receipt. With `held`, the entries that
+ * would count but wait for the organiser's review instead, in the same order.
  */
 export function* rankedEntries(
   site: string,
   date: string,
   closing: number,
   limit: number,
+  held = false,
 ): Op<RankedRow[]> {
   // Ranked by the index alone; the rows returned are read afterwards.
   const order = 'score DESC, "effectiveTime" ASC, "receivedMs" ASC, seq ASC';
-  const raw = yield* all<Raw>(
-    `SELECT ${FACTS}, 0 AS "isRepeat" FROM (
-       SELECT seq, score, "effectiveTime", "receivedMs" FROM (${FIRST_ENTRIES}) AS firsts
-       WHERE n = 1 AND "receivedMs" < ? AND paid = 1 AND score > 0
+  const raw = yield* all<Raw & { sameAddress: number | string }>(
+    `SELECT ${FACTS}, 0 AS "isRepeat", ranked."sameAddress" AS "sameAddress" FROM (
+       SELECT seq, score, "effectiveTime", "receivedMs",
+              COUNT(*) OVER (PARTITION BY COALESCE(address, CAST(seq AS TEXT))) AS "sameAddress"
+       FROM (${FIRST_ENTRIES}) AS firsts
+       WHERE ${WINNING_GRADE} AND review IS ${held ? 'NOT NULL' : 'NULL'}
        ORDER BY ${order} LIMIT ?) AS ranked
      JOIN submissions s ON s.seq = ranked.seq
      LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
@@ -244,7 +396,11 @@ export function* rankedEntries(
     closing,
     limit,
   );
-  return raw.map((r) => ({ ...toRow(r), receivedMs: Number(r.receivedMs) }));
+  return raw.map((r) => ({
+    ...toRow(r),
+    receivedMs: Number(r.receivedMs),
+    sameAddress: Number(r.sameAddress),
+  }));
 }
 
 export interface DayCounts {
@@ -256,6 +412,8 @@ export interface DayCounts {
   late: number;
   /** First entries without a single correct answer. */
   noCorrect: number;
+  /** First entries from an account whose e-mail address was not verified. */
+  unverified: number;
 }
 
 export function* dayCounts(site: string, date: string, closing: number): Op<DayCounts> {
@@ -263,7 +421,8 @@ export function* dayCounts(site: string, date: string, closing: number): Op<DayC
     `SELECT SUM(CASE WHEN n > 1 THEN 1 ELSE 0 END) AS repeats,
             SUM(CASE WHEN n = 1 AND paid = 0 THEN 1 ELSE 0 END) AS unpaid,
             SUM(CASE WHEN n = 1 AND "receivedMs" >= ? THEN 1 ELSE 0 END) AS late,
-            SUM(CASE WHEN n = 1 AND score = 0 THEN 1 ELSE 0 END) AS "noCorrect"
+            SUM(CASE WHEN n = 1 AND score = 0 THEN 1 ELSE 0 END) AS "noCorrect",
+            SUM(CASE WHEN n = 1 AND verified = 0 THEN 1 ELSE 0 END) AS unverified
      FROM (${FIRST_ENTRIES}) AS firsts`,
     closing,
     site,
@@ -274,6 +433,7 @@ export function* dayCounts(site: string, date: string, closing: number): Op<DayC
     unpaid: Number(row?.unpaid ?? 0),
     late: Number(row?.late ?? 0),
     noCorrect: Number(row?.noCorrect ?? 0),
+    unverified: Number(row?.unverified ?? 0),
   };
 }
 

@@ -22,6 +22,7 @@ import { KeptAnswersService } from '../services/kept-answers.service';
 import { localDay } from '../shared/calendar-day';
 import { Streak, days, streakOf } from './streak';
 import { PageHeaderComponent } from '../shared/page-header.component';
+import { VerifyNoticeComponent } from '../shared/verify-notice.component';
 
 /** The welcome page: version, advert carousel, the way into the quiz and the credits. */
 @Component({
@@ -37,6 +38,7 @@ import { PageHeaderComponent } from '../shared/page-header.component';
     IonCardContent,
     IonButton,
     AdCarouselComponent,
+    VerifyNoticeComponent,
   ],
 })
 export class HomePage implements OnInit {

@@ -4,6 +4,7 @@ import { ActivatedRoute, UrlSegment, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FakeAccounts, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
+import { AccountError } from '../platform/accounts';
 import { AlertService } from '../services/alert.service';
 import { UserService } from '../services/user.service';
 import { LoginPage } from './login.page';
@@ -126,6 +127,23 @@ describe('LoginPage', () => {
     expect(TestBed.inject(UserService).isLoggedIn()).toBe(true);
     expect(navigations).toContain('/profile');
     expect(alerts).toContain('Please add your name and phone number');
+  });
+
+  it('registering sends the new address its verification e-mail; a failure to send stops nothing', async () => {
+    const page = await createPage();
+    page.email = 'kofi@example.com';
+    page.password = 'secret';
+    await page.register();
+    expect(accounts.verificationsSent).toEqual(['kofi@example.com']);
+    accounts.verificationFailure = new AccountError(
+      'Firebase: Error (auth/network-request-failed).',
+    );
+    page.email = 'efua@example.com';
+    await page.register();
+    await settle();
+    expect(accounts.calls.filter((c) => c === 'sendVerification')).toHaveLength(2);
+    expect(alerts).not.toContain('Firebase: Error (auth/network-request-failed).');
+    expect(JSON.parse(store.data.get('userdetails')!)).toMatchObject({ email: 'efua@example.com' });
   });
 
   it('an empty stored name counts as a name and leads Home', async () => {

@@ -136,6 +136,10 @@ export class LoginPage implements OnInit {
       await this.accounts
         .signIn((this.email ?? '').trim(), this.password ?? '')
         .catch((error: unknown) => this.log.log('sign-in after registering', error));
+      // Only a verified address can win; the notice on Home sends the mail again if need be.
+      await this.accounts
+        .sendVerification()
+        .catch((error: unknown) => this.log.log('verification e-mail not sent', error));
     });
   }
 

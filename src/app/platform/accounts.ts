@@ -21,6 +21,12 @@ export class AccountError extends Error {
 
 export type AccountListener = (account: Account | null) => void;
 
+/** The signed-in account's e-mail address and whether the service holds it for verified. */
+export interface AddressState {
+  email: string | null;
+  verified: boolean;
+}
+
 /** Player accounts (Firebase Authentication). Every failure rejects with an AccountError. */
 export abstract class Accounts {
   /**
@@ -34,6 +40,14 @@ export abstract class Accounts {
   abstract signIn(email: string, password: string): Promise<Account | null>;
   abstract signOut(): Promise<void>;
   abstract sendPasswordReset(email: string): Promise<void>;
+  /** Sends the signed-in account's address the e-mail with its verification link. */
+  abstract sendVerification(): Promise<void>;
+  /**
+   * Whether the signed-in account's address is verified, asked anew of the service (the link
+   * may have been followed elsewhere), without signing out. Once it is, the next ID token says
+   * so. Null when no account is signed in.
+   */
+  abstract checkAddress(): Promise<AddressState | null>;
   /**
    * Reports the signed-in account, or null, when the state is first known and at every
    * change. A listener added after `signOut` was asked for starts once the sign-out is done,
@@ -95,6 +109,28 @@ export class FirebaseAccounts extends Accounts {
 
   sendPasswordReset(email: string): Promise<void> {
     return this.run(({ auth, sdk }) => sdk.sendPasswordResetEmail(auth, email));
+  }
+
+  sendVerification(): Promise<void> {
+    return this.run(async ({ auth, sdk }) => {
+      await auth.authStateReady();
+      if (!auth.currentUser) throw new AccountError('Sign in first.');
+      await sdk.sendEmailVerification(auth.currentUser);
+    });
+  }
+
+  checkAddress(): Promise<AddressState | null> {
+    return this.run(async ({ auth }) => {
+      await auth.authStateReady();
+      const user = auth.currentUser;
+      if (!user) return null;
+      // Once verified, an address stays so: only a waiting one is asked of the service anew.
+      if (user.emailVerified) return { email: user.email, verified: true };
+      await user.reload();
+      // The backend reads the state from the ID token: a new one carries it at once.
+      if (user.emailVerified) await user.getIdToken(true);
+      return { email: user.email, verified: user.emailVerified };
+    });
   }
 
   watch(listener: AccountListener): () => void {

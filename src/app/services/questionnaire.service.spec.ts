@@ -4,9 +4,14 @@ import { TestBed } from '@angular/core/testing';
 import { settings } from '../../environments/environment';
 import { Settings } from '../../environments/settings';
 import { SubmissionSender } from '../survey-details/submission-sender';
-import { FakeAccounts, FakeClock, provideFakePlatform } from '../../testing/fake-platform';
+import {
+  FakeAccounts,
+  FakeClock,
+  FakeDebugLog,
+  provideFakePlatform,
+} from '../../testing/fake-platform';
 import { settle } from '../../testing/screen-fakes';
-import { QuestionnaireService } from './questionnaire.service';
+import { QuestionnaireService, openingAddress } from './questionnaire.service';
 import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
 
@@ -363,6 +368,61 @@ describe('QuestionnaireService', () => {
       expect(http.expectOne(service.postUrl).request.headers.get('Authorization')).toBe(
         'Bearer id-token-Ama@Example.com-1',
       );
+    });
+  });
+
+  describe('the opening of a questionnaire', () => {
+    it('posts the day beside the submission address, as the signed-in player', async () => {
+      const service = setUp();
+      TestBed.inject(FakeAccounts).current = {
+        email: 'ama@example.com',
+        displayName: null,
+        phoneNumber: null,
+      };
+      const done = service.announceOpening({ id: '2026-01-15', title: 'T' });
+      await settle();
+      const request = http.expectOne('https://dev.test/opening.php?site=orvane_test');
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toBe('{"id":"2026-01-15"}');
+      expect(request.request.headers.get('Authorization')).toBe(
+        'Bearer id-token-ama@example.com-1',
+      );
+      request.flush('{"success":true,"openedAt":"2026-01-15T10:00:00.000Z"}');
+      await expect(done).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['a backend that does not know it', 404],
+      ['no connection', 0],
+    ])('is only logged against %s', async (_n, status) => {
+      const service = setUp();
+      const done = service.announceOpening({ id: '2026-01-15' });
+      await settle();
+      const request = http.expectOne((r) => r.url.includes('/opening.php'));
+      if (status === 0) request.error(new ProgressEvent('error'));
+      else
+        request.flush('{"success":false,"error":"no such address"}', {
+          status,
+          statusText: 'Not Found',
+        });
+      await expect(done).resolves.toBeUndefined();
+      expect(TestBed.inject(FakeDebugLog).entries.map((e) => e.message)).toContain(
+        'opening not announced',
+      );
+    });
+
+    it.each([
+      [
+        'https://quiz.example.org/api/postdataquizz.php?site=orvane',
+        'https://quiz.example.org/api/opening.php?site=orvane',
+      ],
+      [
+        'http://127.0.0.1:8787/postdataquizz.php?site=orvane_test',
+        'http://127.0.0.1:8787/opening.php?site=orvane_test',
+      ],
+      ['not an address', null],
+    ])('lives beside %s', (post, opening) => {
+      expect(openingAddress(post)).toBe(opening);
     });
   });
 

@@ -40,6 +40,11 @@ export class QuestionnaireService {
   readonly postUrl = this.settings.environment.test
     ? this.settings.environment.api_test.URL
     : this.settings.environment.api.URL;
+  /**
+   * Where the app says that the player opened a questionnaire: beside the submission address,
+   * with its "site" query. A backend without it answers 404, which changes nothing.
+   */
+  readonly openingUrl = openingAddress(this.postUrl);
   /** The catalogue address, chosen the same way; it already ends in a "site" query. */
   readonly questionnaireUrl = this.settings.environment.test
     ? this.settings.environment.api_test.URL_questionnaire
@@ -155,6 +160,20 @@ export class QuestionnaireService {
   }
 
   /**
+   * Tells the backend, as the signed-in player, that the questionnaire is open on screen, so
+   * that it measures the time from here itself. Nothing the player sees depends on it: a
+   * failure, or a backend that does not know the request, is only logged.
+   */
+  async announceOpening(questionnaire: Questionnaire): Promise<void> {
+    if (this.openingUrl === null) return;
+    try {
+      await this.api.create(this.openingUrl, { id: questionnaire.id }, await this.proofOfPlayer());
+    } catch (error) {
+      this.log.log('opening not announced', error);
+    }
+  }
+
+  /**
    * A new 36-character identifier in the layout of a UUID (8-4-4-4-12): the third group
    * starts with 4, the fourth is four free random digits.
    */
@@ -185,5 +204,16 @@ export class QuestionnaireService {
   /** Read anew for each request, so a version recorded later is sent from then on. */
   private version(): string {
     return this.userservice.version() ?? APP_VERSION;
+  }
+}
+
+/** The opening address beside a submission address: its last path segment replaced. */
+export function openingAddress(postUrl: string): string | null {
+  try {
+    const url = new URL(postUrl);
+    url.pathname = url.pathname.replace(/[^/]*$/, 'opening.php');
+    return url.toString();
+  } catch {
+    return null;
   }
 }

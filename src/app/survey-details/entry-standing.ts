@@ -7,6 +7,10 @@ export const NOT_COUNTED: Readonly<Record<string, string>> = {
     'Your answers arrived, but answers for this day had already been sent from your account; only the first ones count.',
   unpaid:
     'Your answers arrived, but no token was paid for this day from your account; they do not count.',
+  unverified:
+    'Your answers arrived, but your e-mail address is not verified yet; they cannot win a prize.',
+  review:
+    'Your answers arrived in less time than the day allows; the organiser will review them before they can win.',
 };
 /** For a reason this version of the app does not know. */
 export const NOT_COUNTED_OTHER = 'Your answers arrived, but they do not count for the prize.';

@@ -85,6 +85,16 @@ describe('SubmissionSender', () => {
     ['late', { success: true, counted: false, reason: 'late' }, NOT_COUNTED['late']],
     ['a repeat', { success: true, counted: false, reason: 'repeat' }, NOT_COUNTED['repeat']],
     ['unpaid', { success: true, counted: false, reason: 'unpaid' }, NOT_COUNTED['unpaid']],
+    [
+      'from an address not verified',
+      { success: true, counted: false, reason: 'unverified' },
+      'Your answers arrived, but your e-mail address is not verified yet; they cannot win a prize.',
+    ],
+    [
+      'held for review',
+      { success: true, counted: false, reason: 'review' },
+      'Your answers arrived in less time than the day allows; the organiser will review them before they can win.',
+    ],
     ['of an unknown reason', { success: true, counted: false, reason: 'x' }, NOT_COUNTED_OTHER],
     ['without a reason', { success: true, counted: false }, NOT_COUNTED_OTHER],
   ])(

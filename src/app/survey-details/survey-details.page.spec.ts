@@ -37,8 +37,10 @@ describe('SurveyDetailsPage', () => {
   }[];
   let sent: Sent[];
   let navigations: string[];
+  let announced: string[];
 
   beforeEach(() => {
+    announced = [];
     organiserAhead = 0;
     dialogs = [];
     sent = [];
@@ -63,6 +65,7 @@ describe('SurveyDetailsPage', () => {
           useValue: {
             questionnaireSelected: () => selected,
             ads: () => ads,
+            announceOpening: async (q: Questionnaire) => void announced.push(String(q.id)),
             organiserNow: () => TestBed.inject(FakeClock).now() + organiserAhead,
           },
         },
@@ -138,6 +141,13 @@ describe('SurveyDetailsPage', () => {
       expect(page.duration()).toBe(62);
       leave();
       expect(clock.activeTimers).toBe(0);
+    });
+
+    it('tells the backend of each opening, so that it measures the time itself', async () => {
+      await open();
+      leave();
+      await open();
+      expect(announced).toEqual(['2026-03-10', '2026-03-10']);
     });
 
     it('counts on from the first opening when the player comes back, also after a restart', async () => {

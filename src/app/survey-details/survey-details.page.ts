@@ -35,6 +35,7 @@ import { closingOf } from '../list/quiz-rules';
 import { pictureAddress } from '../shared/external-address';
 import { SubmissionSender } from './submission-sender';
 import { PageHeaderComponent } from '../shared/page-header.component';
+import { VerifyNoticeComponent } from '../shared/verify-notice.component';
 
 export const UNANSWERED = 'Please answer all the questions!';
 
@@ -55,6 +56,7 @@ export const UNANSWERED = 'Please answer all the questions!';
     IonFooter,
     IonButton,
     IonSpinner,
+    VerifyNoticeComponent,
   ],
 })
 export class SurveyDetailsPage implements OnInit {
@@ -103,6 +105,7 @@ export class SurveyDetailsPage implements OnInit {
     this.updateTimeLeft();
     this.countAnswered();
     void this.recordStart(q);
+    void this.questionnaires.announceOpening(q);
     const timer = this.clock.repeat(() => {
       this.updateDuration();
       this.updateTimeLeft();

@@ -1,0 +1,62 @@
+// POST /opening.php?site=…: the app says that the player opened a day's questionnaire (body
+// {"id":"YYYY-MM-DD"}). The server keeps the first such instant per account and day, and
+// measures the entry's time from it.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { accountOf, signedInHooks } from '../hooks/account';
+import { ReplyError } from '../plugins/errors';
+import { questionnaireBody } from '../store/questionnaires';
+import type { RouteContext } from './context';
+import { openingSchema } from './openings.schema';
+
+/** An opening is a few bytes; anything larger is not one. */
+const OPENING_BODY_LIMIT = 1024;
+
+function idOf(raw: unknown): string {
+  if (!Buffer.isBuffer(raw) || raw.length === 0) throw new ReplyError(400, 'the body is empty');
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new ReplyError(400, 'the body is not JSON');
+  }
+  const id = (value as { id?: unknown } | null)?.id;
+  if (typeof id !== 'string' || id === '')
+    throw new ReplyError(400, 'the body member "id" must be a text naming the day');
+  return id;
+}
+
+export const openingRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: OPENING_BODY_LIMIT },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.post(
+    '/opening.php',
+    {
+      schema: openingSchema,
+      onRequest: signedInHooks(app, ctx.verify, {
+        perAddress: ctx.addressRate,
+        perAccount: ctx.submissionRate,
+        what: 'openings',
+      }),
+    },
+    async (request, reply) => {
+      void reply.header('Cache-Control', 'no-store');
+      const { site } = request.query;
+      const id = idOf(request.body);
+      if ((await ctx.store.run(questionnaireBody(site, id))) === undefined)
+        throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(id)}`);
+      const { uid } = accountOf(request);
+      const openedMs = await ctx.store.recordOpening({
+        site,
+        questionnaireId: id,
+        uid,
+        openedMs: ctx.now(),
+      });
+      return { success: true as const, openedAt: new Date(openedMs).toISOString() };
+    },
+  );
+};
