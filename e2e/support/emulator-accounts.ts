@@ -65,8 +65,7 @@ export class EmulatorAccounts {
     const reply = (await this.call('GET', `/emulator/v1/projects/${PROJECT}/oobCodes`)) as {
       oobCodes: { email: string; requestType: string; oobLink?: string }[];
     };
-    // The emulator keeps every mail it "sent" (verification mails among them) for the run.
-    return reply.oobCodes.filter((c) => c.requestType === 'PASSWORD_RESET');
+    return reply.oobCodes;
   }
 
   private async call(
