@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
+import { REHEARSAL_ORGANISER, STAGING_PROJECT } from '../../scripts/deploy/rehearsal';
 import { root } from '../../scripts/services';
 import { rehearsalInfo } from './info';
 
@@ -44,6 +45,8 @@ async function importToday(title: string, price: number): Promise<void> {
         language: 'english',
         description: price ? 'Paid with a token' : 'Free',
         price,
+        // The rehearsal's players answer in moments; a real day keeps the default floor.
+        floorSeconds: 0,
         questions: [
           { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
           {
@@ -69,6 +72,17 @@ function watchConsole(page: Page): string[] {
   });
   page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
   return errors;
+}
+
+/** Follows the verification link the accounts service "sent" to `email`, as its owner would. */
+async function followVerificationLink(email: string): Promise<void> {
+  const { authEmulator } = rehearsalInfo();
+  const reply = (await (
+    await fetch(`http://${authEmulator}/emulator/v1/projects/${STAGING_PROJECT}/oobCodes`)
+  ).json()) as { oobCodes: { email: string; requestType: string; oobLink?: string }[] };
+  const link = reply.oobCodes.find((c) => c.email === email && c.requestType === 'VERIFY_EMAIL');
+  expect(link?.oobLink, `verification link for ${email}`).toBeTruthy();
+  expect((await fetch(link!.oobLink!)).ok).toBe(true);
 }
 
 /** Registers a new player on the login screen and saves the profile's name and phone. */
@@ -109,6 +123,8 @@ test('a player signs up, plays the paid day with a token, and the organiser find
 
   const email = await signUp(page, 'Efua Rehearsal');
   expect(alerts).toContain('Please add your name and phone number');
+  // Only an entry from a verified address can win.
+  await followVerificationLink(email);
 
   await top.locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Quiz' }).click();
@@ -117,6 +133,8 @@ test('a player signs up, plays the paid day with a token, and the organiser find
   await hint.getByRole('button', { name: 'Ok' }).click();
   await top.locator('ion-list ion-item', { hasText: 'Rehearsal day' }).click();
   await expect(page).toHaveURL(/\/survey-details$/);
+  // The address was verified before the questionnaire opened: no notice asks for it.
+  await expect(top.getByRole('heading', { name: 'Verify your e-mail address' })).toHaveCount(0);
   await top.getByRole('textbox', { name: 'Capital of Ghana?' }).fill('Accra');
   await top.locator('ion-select').click();
   await page.locator('ion-popover').getByRole('radio', { name: 'Jupiter' }).click();
@@ -279,4 +297,31 @@ test('with one backend instance gone, players are still served by the other', as
   }
   const health = await page.request.get(`${info.url}/health`);
   expect(await health.json()).toMatchObject({ success: true, store: 'postgres' });
+});
+
+test('the organiser signs in to the console under its own path and policy, through the proxy', async ({
+  page,
+}) => {
+  const { url, authEmulator } = rehearsalInfo();
+  const password = 'rehearsal-organiser';
+  // The organiser's account, registered and verified on the accounts service.
+  const identity = (method: string, body: object, owner = false) =>
+    fetch(`http://${authEmulator}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=demo`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(owner ? { authorization: 'Bearer owner' } : {}),
+      },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ localId?: string }>);
+  const made = await identity('signUp', { email: REHEARSAL_ORGANISER, password });
+  await identity('update', { localId: made.localId, emailVerified: true }, true);
+
+  const opened = await page.goto(`${url}/console/`);
+  expect(opened?.status()).toBe(200);
+  expect(opened?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await page.getByLabel('E-mail address').fill(REHEARSAL_ORGANISER);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Days of the live site' })).toBeVisible();
 });

@@ -122,6 +122,21 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
     expect(reply.type).toContain('application/json');
   });
 
+  it.each([
+    ['environment.api.URL', example.environment.api.URL],
+    ['environment.api_test.URL', example.environment.api_test.URL],
+  ])(
+    "the opening beside %s reaches the backend's opening route",
+    async (_name, address: string) => {
+      // The app tells the opening of a questionnaire to opening.php in the submission's folder.
+      const opening = new URL('opening.php', address);
+      opening.search = new URL(address).search;
+      const reply = await send(opening.href, 'POST');
+      expect(reply.status).toBe(401);
+      expect(reply.type).toContain('application/json');
+    },
+  );
+
   it("tokenCheckUrl reaches the backend's token check", async () => {
     const reply = await send(`${example.tokenCheckUrl}?coupon=x&amount=1&v=3.0.22`);
     expect(reply.status).toBe(401);

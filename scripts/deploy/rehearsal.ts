@@ -60,6 +60,9 @@ function run(what: string, args: string[], quiet: boolean): Promise<void> {
   });
 }
 
+/** The organiser's account of the rehearsal (made on the Auth emulator by its scenario). */
+export const REHEARSAL_ORGANISER = 'organiser@rehearsal.example.org';
+
 /** The example deployment file, addressed to this machine's proxy and the emulator. */
 function stagingSettings(httpsHost: string, httpHost: string, authEmulator: string) {
   const example = readFileSync(path.join(root, 'orvane.deploy.example.json'), 'utf8');
@@ -142,6 +145,19 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
         ],
         quiet,
       );
+      await run(
+        "the organiser's console",
+        [
+          path.join(root, 'node_modules/.bin/ng'),
+          'build',
+          'console',
+          '--configuration',
+          'production',
+          '--output-path',
+          path.join(dir, 'console'),
+        ],
+        quiet,
+      );
     })();
     const services = (async () => {
       log('Starting PostgreSQL and the Auth emulator');
@@ -173,6 +189,8 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
       ORVANE_CORS_ORIGINS: url,
       ORVANE_TRUST_PROXY: '1',
       ORVANE_LOG_LEVEL: 'warn',
+      ORVANE_CONSOLE_DIR: path.join(dir, 'console', 'browser'),
+      ORVANE_ORGANISERS: REHEARSAL_ORGANISER,
     };
     log('Starting two backend instances on PostgreSQL');
     const tokens: string[] = [];
