@@ -283,6 +283,8 @@ export async function buildApp(store: Store, options: ServerOptions) {
   await app.register(healthRoutes, ctx);
   await app.ready();
   Object.assign(securityHeaders, await securityHeadersOf(app));
+  // That probe was the application asking itself, not a request: the counts start at zero.
+  metrics.registry.resetMetrics();
   return app as unknown as FastifyInstance;
 }
 
