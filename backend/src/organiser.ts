@@ -12,7 +12,13 @@ import {
   questionnairesOp,
   winnerOp,
 } from './rules';
-import { audited, grantOrganiserOp, revokeOrganiserOp, type Actor } from './organiser-desk';
+import {
+  audited,
+  grantOrganiserOp,
+  revokeOrganiserOp,
+  type Actor,
+  type AuditEntry,
+} from './organiser-desk';
 import { organiserRoles } from './store/organiser-records';
 import { eachSubmissionSqlite } from './store/sqlite-store';
 import { runSqlite, transactSqlite } from './store/sqlite';
@@ -36,15 +42,24 @@ interface Operation<A extends unknown[], T> {
   op: (...args: A) => Op<T>;
   /** Runs in one write transaction. */
   writes: boolean;
+  /** What the audit log says of the change, when not the operation's name and its subject. */
+  audit?: (...args: A) => AuditEntry;
 }
 const reads = <A extends unknown[], T>(op: (...args: A) => Op<T>): Operation<A, T> => ({
   op,
   writes: false,
 });
-const writes = <A extends unknown[], T>(op: (...args: A) => Op<T>): Operation<A, T> => ({
-  op,
-  writes: true,
-});
+const writes = <A extends unknown[], T>(
+  op: (...args: A) => Op<T>,
+  audit?: (...args: A) => AuditEntry,
+): Operation<A, T> => ({ op, writes: true, audit });
+
+/** Mints `count` tokens of `balance` in one transaction; their texts are returned once. */
+function* mintTokensOp(balance: number, count: number): Op<string[]> {
+  const minted: string[] = [];
+  for (let i = 0; i < count; i++) minted.push(yield* mintOp(balance));
+  return minted;
+}
 
 const OPERATIONS = {
   /**
@@ -61,6 +76,11 @@ const OPERATIONS = {
   setPrize: writes(prizeOp),
   /** A new token with `balance`; its text is returned once, only its digest is stored. */
   mintToken: writes(mintOp),
+  /** `count` new tokens of `balance`, recorded in the audit log as one change. */
+  mintTokens: writes(mintTokensOp, (balance, count) => ({
+    action: 'mintToken',
+    detail: `${count} token(s) of balance ${balance}`,
+  })),
   /** The winner of a day as the catalogue shows it; null when no entry counts. */
   winnerOf: reads(winnerOp),
   /** The winner, the runners-up and what did not count, for the organiser. */
@@ -149,15 +169,14 @@ const auditEntry = (name: string, args: unknown[]) => {
 export function organiserOn(store: Store, actor?: Actor): Organiser {
   const bound = Object.fromEntries(
     Object.entries(OPERATIONS).map(([name, o]) => {
-      const { op, writes } = o as Operation<unknown[], unknown>;
+      const { op, writes, audit } = o as Operation<unknown[], unknown>;
+      const entry = (args: unknown[]) => (audit ? audit(...args) : auditEntry(name, args));
       return [
         name,
         (...args: unknown[]) =>
           !writes
             ? store.run(op(...args))
-            : store.transact(
-                actor ? audited(actor, auditEntry(name, args), op(...args)) : op(...args),
-              ),
+            : store.transact(actor ? audited(actor, entry(args), op(...args)) : op(...args)),
       ];
     }),
   );

@@ -6,17 +6,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Registry } from 'prom-client';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { createVerifier, DEFAULT_FIREBASE_PROJECT, type AuthSettings } from './auth';
-import { DEFAULT_PAST_DAYS } from './catalogue';
-import { DEFAULT_BODY_LIMIT } from './envelope';
+import { createVerifier, type AuthSettings } from './auth';
 import { answerClientError, answerErrors, frameworkErrors } from './plugins/errors';
 import { registerCompression } from './plugins/compress';
 import { registerMetrics } from './plugins/metrics';
-import { DEFAULT_CORS_ORIGINS, registerCors } from './plugins/cors';
+import { registerCors } from './plugins/cors';
 import { registerRateLimit, type Rate } from './plugins/rate-limit';
 import { registerSecurityHeaders, securityHeadersOf } from './plugins/security';
 import { redactUrl } from './redact';
-import { DEFAULT_GRACE_SECONDS } from './rules';
 import { catalogueRoutes } from './routes/catalogue';
 import type { RouteContext } from './routes/context';
 import { healthRoutes } from './routes/health';
@@ -24,15 +21,10 @@ import { consoleSiteRoutes } from './routes/console-site';
 import { mediaRoutes } from './routes/media';
 import { organiserRoutes } from './routes/organiser';
 import { openingRoutes } from './routes/openings';
-import {
-  DEFAULT_BODIES_PER_DAY,
-  DEFAULT_FLOOR_QUESTION_SECONDS,
-  DEFAULT_NETWORK_ALLOWANCE_SECONDS,
-  submissionRoutes,
-} from './routes/submissions';
+import { submissionRoutes } from './routes/submissions';
 import { tokenRoutes } from './routes/tokens';
 import { seedOp, type SeedReport } from './seed';
-import { DEFAULT_LOCK_SECONDS, DEFAULT_STATEMENT_SECONDS } from './store/busy';
+import { DEFAULTS } from './settings';
 import { openStore } from './store/open';
 import type { Durability } from './store/sqlite';
 import type { Store } from './store/store';
@@ -40,87 +32,90 @@ import { checkTimeZone, machineTimeZone } from './time-zone';
 
 export type { Rate } from './plugins/rate-limit';
 
+/**
+ * The server's options. A member left unset takes its default from the settings' table
+ * (`settings.ts`), which the command line and the README's table share.
+ */
 export interface ServerOptions extends AuthSettings {
-  /** Default 8787; 0 picks a free port. */
+  /** 0 picks a free port. */
   port?: number;
-  /** Default 127.0.0.1. */
+  /** The address to listen on. */
   host?: string;
   /** The SQLite file; its folder is created. Unused when `databaseUrl` is set. */
   dbPath: string;
   /** A postgres:// address: the store is that PostgreSQL database instead of the SQLite file. */
   databaseUrl?: string;
-  /** PostgreSQL: the most connections the pool holds. Default DEFAULT_CONNECTIONS. */
+  /** PostgreSQL: the most connections the pool holds. */
   dbConnections?: number;
-  /** Fill an empty database with sample data on start. Default false. */
+  /** Fill an empty database with sample data on start. Unset: no seed. */
   seed?: boolean;
-  /** IANA zone of the server's wall clock and of the questionnaires' days. Default the machine's. */
+  /** IANA zone of the server's wall clock and of the questionnaires' days. */
   timeZone?: string;
   /** Browser origins allowed; ":*" ends an entry that allows any port. */
   corsOrigins?: string[];
   /** Seconds after a day's end during which submissions still count for its winner. */
   graceSeconds?: number;
-  /** Send today's and later questionnaires without "correct". Default true. */
+  /** Send today's and later questionnaires without "correct". */
   hideCorrect?: boolean;
-  /** The most recent past days the catalogue carries besides today and tomorrow. Default 60. */
+  /** The most recent past days the catalogue carries besides today and tomorrow. */
   pastDays?: number;
-  /** Token checks allowed per client address within the window. Default 30 per 60 s. */
+  /** Token checks allowed per client address within the window. */
   tokenRateLimit?: Rate;
-  /** Submissions allowed per account within the window. Default 10 per 60 s. */
+  /** Submissions allowed per account within the window. */
   submissionRateLimit?: Rate;
-  /** Submissions allowed per client address within the window. Default 120 per 60 s. */
+  /** Submissions allowed per client address within the window. */
   addressRateLimit?: Rate;
-  /** The largest request body in bytes. Default 64 KiB. */
+  /** The largest request body in bytes. */
   bodyLimit?: number;
-  /** Seconds a client has to send a whole request. Default 15. */
+  /** Seconds a client has to send a whole request. */
   requestTimeoutSeconds?: number;
-  /** Seconds a client has to send the request headers. Default 5. */
+  /** Seconds a client has to send the request headers. */
   headersTimeoutSeconds?: number;
-  /** Seconds an idle connection (keep-alive or silent) stays open. Default 5. */
+  /** Seconds an idle connection (keep-alive or silent) stays open. */
   idleTimeoutSeconds?: number;
-  /** The least seconds a question takes, when it names no "minSeconds" of its own. Default 1. */
+  /** The least seconds a question takes, when it names no "minSeconds" of its own. */
   minQuestionSeconds?: number;
   /**
-   * A day's floor is its "floorSeconds", else this many seconds per question (default 3): a
+   * A day's floor is its "floorSeconds", else this many seconds per question: a
    * claimed time below it does not win, the entry waits for the organiser's review.
    */
   floorQuestionSeconds?: number;
   /**
    * The server measures an entry's time from the account's opening of the questionnaire to the
-   * entry's arrival, less this allowance for the network (seconds, default 5).
+   * entry's arrival, less this allowance for the network (seconds).
    */
   networkAllowanceSeconds?: number;
   /**
-   * Bodies kept per account and server day beyond each first entry of a questionnaire (default
-   * 5); later repeats are stored without their body.
+   * Bodies kept per account and server day beyond each first entry of a questionnaire; later repeats are stored without their body.
    */
   bodiesPerDay?: number;
   /**
    * Behind a reverse proxy: take the client address (for the limits) from X-Forwarded-For.
-   * Default false, so a client cannot pick its own address.
+   * Off unless set, so a client cannot pick its own address.
    */
   trustProxy?: boolean;
   /**
-   * Public origin of this server, for the addresses of its own images. Default: the address it
+   * Public origin of this server, for the addresses of its own images. Unset: the address it
    * listens on. Never taken from a request.
    */
   publicUrl?: string;
-  /** Request log level ("info" logs every request), or false for none. Default "warn". */
+  /** Request log level ("info" logs every request), or false for none. */
   logLevel?: string | false;
   /**
-   * SQLite only. "full" (default): a commit reaches the disk before the submission is
+   * SQLite only. "full": a commit reaches the disk before the submission is
    * acknowledged, so it survives a power cut. "normal": it survives a crash of the server but
    * not of the machine.
    */
   durability?: Durability;
   /**
    * Port of the Prometheus endpoint (GET /metrics), a listener of its own on `metricsHost`
-   * (default 127.0.0.1); none when unset.
+   * (the loopback address unless set); none when unset.
    */
   metricsPort?: number;
   metricsHost?: string;
   /** E-mail addresses of the organisers' accounts (more are granted on the command line). */
   organisers?: string[];
-  /** Requests to the organiser's API per client address and per account. Default 300 per 60 s. */
+  /** Requests to the organiser's API per client address and per account. */
   organiserRateLimit?: Rate;
   /** The organiser's console build, served under /console/; none when unset. */
   consoleDir?: string;
@@ -128,10 +123,10 @@ export interface ServerOptions extends AuthSettings {
   firebaseApiKey?: string;
   /**
    * Seconds a request may wait for a lock held elsewhere (a token's row, the SQLite file) or
-   * for a free PostgreSQL connection; past it the reply is 503 with Retry-After. Default 2.
+   * for a free PostgreSQL connection; past it the reply is 503 with Retry-After.
    */
   lockTimeoutSeconds?: number;
-  /** PostgreSQL: seconds one statement may run; past it, 503 with Retry-After. Default 5. */
+  /** PostgreSQL: seconds one statement may run; past it, 503 with Retry-After. */
   statementTimeoutSeconds?: number;
   /** The clock, for tests. */
   now?: () => number;
@@ -150,9 +145,12 @@ export interface RunningServer {
 
 /** An HTTP server whose timeouts close connections that send nothing, or too slowly. */
 function timedServer(options: ServerOptions) {
-  const requestTimeout = (options.requestTimeoutSeconds ?? 15) * 1000;
-  const headersTimeout = Math.min((options.headersTimeoutSeconds ?? 5) * 1000, requestTimeout);
-  const idleTimeout = (options.idleTimeoutSeconds ?? 5) * 1000;
+  const requestTimeout = (options.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds) * 1000;
+  const headersTimeout = Math.min(
+    (options.headersTimeoutSeconds ?? DEFAULTS.headersTimeoutSeconds) * 1000,
+    requestTimeout,
+  );
+  const idleTimeout = (options.idleTimeoutSeconds ?? DEFAULTS.idleTimeoutSeconds) * 1000;
   return (handler: Parameters<typeof createServer>[1]) => {
     const server = createServer(
       {
@@ -182,9 +180,9 @@ function timedServer(options: ServerOptions) {
 
 /** The Fastify application over an open store. */
 export async function buildApp(store: Store, options: ServerOptions) {
-  const logLevel = options.logLevel ?? 'warn';
-  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
-  const trustProxy = options.trustProxy ?? false;
+  const logLevel = options.logLevel ?? DEFAULTS.logLevel;
+  const bodyLimit = options.bodyLimit ?? DEFAULTS.bodyLimit;
+  const trustProxy = options.trustProxy ?? DEFAULTS.trustProxy;
   // Filled once the application is ready, before it listens.
   const securityHeaders: Record<string, string> = {};
   const app = Fastify({
@@ -218,7 +216,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await registerSecurityHeaders(app);
-  await registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  await registerCors(app, options.corsOrigins ?? DEFAULTS.corsOrigins);
   await registerCompression(app);
   await registerRateLimit(app);
   answerErrors(app, bodyLimit);
@@ -227,7 +225,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
   });
   const now = options.now ?? Date.now;
   const timeZone = checkTimeZone(options.timeZone ?? machineTimeZone());
-  const graceSeconds = options.graceSeconds ?? DEFAULT_GRACE_SECONDS;
+  const graceSeconds = options.graceSeconds ?? DEFAULTS.graceSeconds;
   const metrics = registerMetrics(app, store, {
     timeZone,
     graceSeconds,
@@ -254,19 +252,19 @@ export async function buildApp(store: Store, options: ServerOptions) {
     verify: createVerifier(options),
     timeZone,
     graceSeconds,
-    hideCorrect: options.hideCorrect ?? true,
-    pastDays: options.pastDays ?? DEFAULT_PAST_DAYS,
-    minQuestionSeconds: options.minQuestionSeconds ?? 1,
-    floorQuestionSeconds: options.floorQuestionSeconds ?? DEFAULT_FLOOR_QUESTION_SECONDS,
-    networkAllowanceSeconds: options.networkAllowanceSeconds ?? DEFAULT_NETWORK_ALLOWANCE_SECONDS,
-    bodiesPerDay: options.bodiesPerDay ?? DEFAULT_BODIES_PER_DAY,
-    submissionRate: options.submissionRateLimit ?? { max: 10, windowSeconds: 60 },
-    addressRate: options.addressRateLimit ?? { max: 120, windowSeconds: 60 },
-    tokenRate: options.tokenRateLimit ?? { max: 30, windowSeconds: 60 },
-    organiserRate: options.organiserRateLimit ?? { max: 300, windowSeconds: 60 },
-    organisers: options.organisers ?? [],
+    hideCorrect: options.hideCorrect ?? !DEFAULTS.showCorrect,
+    pastDays: options.pastDays ?? DEFAULTS.pastDays,
+    minQuestionSeconds: options.minQuestionSeconds ?? DEFAULTS.minQuestionSeconds,
+    floorQuestionSeconds: options.floorQuestionSeconds ?? DEFAULTS.floorQuestionSeconds,
+    networkAllowanceSeconds: options.networkAllowanceSeconds ?? DEFAULTS.networkAllowanceSeconds,
+    bodiesPerDay: options.bodiesPerDay ?? DEFAULTS.bodiesPerDay,
+    submissionRate: options.submissionRateLimit ?? DEFAULTS.submissionRateLimit,
+    addressRate: options.addressRateLimit ?? DEFAULTS.addressRateLimit,
+    tokenRate: options.tokenRateLimit ?? DEFAULTS.tokenRateLimit,
+    organiserRate: options.organiserRateLimit ?? DEFAULTS.organiserRateLimit,
+    organisers: options.organisers ?? DEFAULTS.organisers,
     authEmulator: options.authEmulator,
-    firebaseProject: options.firebaseProject ?? DEFAULT_FIREBASE_PROJECT,
+    firebaseProject: options.firebaseProject ?? DEFAULTS.firebaseProject,
     origin,
   };
   await app.register(catalogueRoutes, ctx);
@@ -278,7 +276,10 @@ export async function buildApp(store: Store, options: ServerOptions) {
   if (options.consoleDir)
     await app.register(consoleSiteRoutes, {
       ...ctx,
-      site: { dir: options.consoleDir, firebaseApiKey: options.firebaseApiKey ?? 'demo-api-key' },
+      site: {
+        dir: options.consoleDir,
+        firebaseApiKey: options.firebaseApiKey ?? DEFAULTS.firebaseApiKey,
+      },
     });
   await app.register(healthRoutes, ctx);
   await app.ready();
@@ -297,8 +298,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     durability: options.durability,
     writer: true,
     waits: {
-      lockMs: (options.lockTimeoutSeconds ?? DEFAULT_LOCK_SECONDS) * 1000,
-      statementMs: (options.statementTimeoutSeconds ?? DEFAULT_STATEMENT_SECONDS) * 1000,
+      lockMs: (options.lockTimeoutSeconds ?? DEFAULTS.lockTimeoutSeconds) * 1000,
+      statementMs: (options.statementTimeoutSeconds ?? DEFAULTS.statementTimeoutSeconds) * 1000,
     },
   });
   let app: FastifyInstance | undefined;
@@ -309,7 +310,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       seeded = await store.transact(seedOp(now, options.timeZone ?? machineTimeZone()));
     }
     app = await buildApp(store, options);
-    await app.listen({ port: options.port ?? 8787, host: options.host ?? '127.0.0.1' });
+    await app.listen({ port: options.port ?? DEFAULTS.port, host: options.host ?? DEFAULTS.host });
   } catch (error) {
     await app?.close().catch(() => undefined);
     await store.close().catch(() => undefined);
@@ -323,7 +324,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       metricsServer = await serveMetrics(
         running.metrics,
         options.metricsPort,
-        options.metricsHost ?? '127.0.0.1',
+        options.metricsHost ?? DEFAULTS.metricsHost,
       );
     } catch (error) {
       await running.close().catch(() => undefined);
@@ -336,7 +337,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const address = running.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const host = options.host ?? '127.0.0.1';
+  const host = options.host ?? DEFAULTS.host;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {

@@ -25,10 +25,6 @@ function boundOf(questions: unknown, perQuestion: number): number {
   return total;
 }
 
-export const DEFAULT_FLOOR_QUESTION_SECONDS = 3;
-export const DEFAULT_NETWORK_ALLOWANCE_SECONDS = 5;
-export const DEFAULT_BODIES_PER_DAY = 5;
-
 /** The day's floor: its own "floorSeconds", else so many seconds per question. */
 function floorOf(stored: unknown, questions: unknown, perQuestion: number): number {
   const own = (stored as { floorSeconds?: unknown } | null)?.floorSeconds;
