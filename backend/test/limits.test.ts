@@ -106,6 +106,7 @@ describe('connections and malformed requests', () => {
       status: 413,
       json: { success: false, error: 'the body is larger than 4096 bytes' },
     });
+    expect(await countRows(s, 'submissions')).toBe(0);
   });
 
   it('refuses a post without an account before reading its body', async () => {

@@ -4,8 +4,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/database';
-import { mintToken } from '../src/organiser';
-import { authEmulator, bearer, freshStore, onPostgres, player, tempDbPath } from './support';
+import { importQuestionnaires, mintToken } from '../src/organiser';
+import { settingsTable } from '../src/settings';
+import {
+  authEmulator,
+  bearer,
+  freshStore,
+  onPostgres,
+  player,
+  questionnaire,
+  tempDbPath,
+} from './support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const main = path.join(root, 'backend', 'src', 'main.ts');
@@ -98,6 +107,14 @@ describe.skipIf(onPostgres())('the backend command', () => {
   it('skips the seed with --no-seed and takes its settings from the environment', async () => {
     const temp = tempDbPath();
     cleanups.push(temp.remove);
+    const tokyo = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Tokyo',
+      dateStyle: 'short',
+    }).format(new Date());
+    // The file ORVANE_DB names holds a day of the test site, and nothing of the live one.
+    const db = openDatabase(temp.file);
+    importQuestionnaires(db, 'orvane_test', [questionnaire(tokyo)]);
+    db.close();
     const port = await freePort();
     const run = launch(
       ['--no-seed'],
@@ -111,13 +128,28 @@ describe.skipIf(onPostgres())('the backend command', () => {
       await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane&v=1`)
     ).json();
     expect(reply.questionnaire).toEqual([]);
-    const tokyo = new Intl.DateTimeFormat('sv-SE', {
-      timeZone: 'Asia/Tokyo',
-      dateStyle: 'short',
-    }).format(new Date());
     expect(reply.serverTime.slice(0, 10)).toBe(tokyo);
+    const test = await (
+      await fetch(`http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane_test&v=1`)
+    ).json();
+    expect(test.questionnaire.map((q: { id: string }) => q.id)).toEqual([tokyo]);
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
+  });
+
+  it('lists every setting of the table with --help, and starts nothing', async () => {
+    const run = launch(['--help']);
+    runs.push(run);
+    expect(await run.exited).toBe(0);
+    const lines = run.out().split('\n');
+    expect(lines[0]).toBe('Usage: npm run backend -- [options]');
+    for (const [flags, env] of settingsTable()) {
+      const [flag] = /--[a-z-]+/.exec(flags)!;
+      const line = lines.find((l) => l.startsWith(`  ${flag} `) || l.startsWith(`  ${flag},`));
+      expect(line, flag).toBeDefined();
+      if (env) expect(line).toContain(`[${env.replace(/`/g, '')}]`);
+    }
+    expect(run.out()).not.toContain('Orvane backend listening on');
   });
 
   it('reports a port in use in one line and exits with 1', async () => {

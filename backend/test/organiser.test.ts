@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runOrganiser } from '../src/organiser-commands';
 import { organiserOn, type Organiser } from '../src/organiser';
+import { auditLogOp } from '../src/organiser-desk';
 import { seedOp } from '../src/seed';
 import { openStore } from '../src/store/open';
 import { exec } from '../src/store/sql';
@@ -278,6 +279,104 @@ describe('the organiser command', () => {
       err: expect.stringContaining('unknown command "frobnicate"'),
     });
     expect(readFileSync(html, 'utf8')).toBe('<p>Hi</p>');
+  });
+});
+
+describe("the organiser command's options and settings", () => {
+  /** The command as given, with nothing added: these are refused before any store is opened. */
+  const raw = async (argv: string[], env: NodeJS.ProcessEnv = {}) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runOrganiser(argv, env, {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
+    return { code, out: out.join('\n'), first: err.join('\n').split('\n')[0], err };
+  };
+
+  it.each([
+    [['list', 'orvane', '--db'], {}, '--db needs a value'],
+    [['list', 'orvane', '--frobnicate'], {}, 'unknown option --frobnicate'],
+    [['list', 'orvane', '--', 'x'], {}, 'unknown option --'],
+    [
+      ['winner', 'orvane', 'today', '--grace', '10m'],
+      {},
+      'the grace period must be a whole number from 0 to 604800, not "10m"',
+    ],
+    [
+      ['list', 'orvane'],
+      { ORVANE_TZ: 'Mars/Olympus' },
+      'unknown time zone "Mars/Olympus" (use an IANA name such as Europe/Paris)',
+    ],
+    [
+      ['list', 'orvane'],
+      { ORVANE_DATABASE_URL: 'mysql://db/orvane' },
+      '--database-url must begin with postgres:// or postgresql://',
+    ],
+    [
+      ['import', 'orvane', 'x.json', '--picture-origins', 'cdn.example.org'],
+      {},
+      'a picture origin must read https://HOST[:PORT], not "cdn.example.org"',
+    ],
+    [['frobnicate'], {}, 'unknown command "frobnicate"'],
+  ])('refuses %j (environment %j) with exit code 2: %s', async (argv, env, message) => {
+    const r = await raw(argv, env);
+    expect(r.code).toBe(2);
+    expect(r.first).toBe(message);
+    expect(r.out).toBe('');
+  });
+
+  it('follows a refused option or setting with the usage, but not a missing value', async () => {
+    expect((await raw(['list', 'orvane', '--frobnicate'])).err.join('\n')).toContain(
+      'Usage: npm run organiser -- <command> [options]',
+    );
+    expect((await raw(['list', 'orvane', '--grace', 'x'])).err.join('\n')).toContain('Commands:');
+    expect((await raw(['list', 'orvane', '--db'])).err).toEqual(['--db needs a value']);
+  });
+
+  it.each([
+    [[], 2],
+    [['help'], 0],
+    [['--help'], 0],
+    [['-h'], 0],
+    [['mint', '--help'], 0],
+  ])('shows the usage for %j, exit code %i', async (argv, code) => {
+    const r = await raw(argv);
+    expect(r.code).toBe(code);
+    expect(r.out).toMatch(/^Usage: npm run organiser -- <command> \[options\]/);
+    for (const flag of ['--db', '--database-url', '--tz', '--grace', '--picture-origins'])
+      expect(r.out).toContain(`  ${flag} `);
+  });
+
+  it('takes the store from the environment as the server does, its flag first', async () => {
+    const { dbPath, databaseUrl } = temp.settings;
+    const env = { ORVANE_DB: dbPath, ORVANE_DATABASE_URL: databaseUrl ?? '' };
+    await org.importQuestionnaires('orvane', [questionnaire('2026-06-14')]);
+    expect((await raw(['list', 'orvane'], env)).out).toContain('2026-06-14  Quiz 2026-06-14');
+    if (!databaseUrl) {
+      // A flag wins over the variable: another file, which holds nothing.
+      const other = `${dbPath}.other`;
+      expect((await raw(['list', 'orvane', '--db', other], env)).out).toBe(
+        'No questionnaires in orvane.',
+      );
+    }
+  });
+
+  it('mints a batch as one change in the audit log, which never holds the tokens', async () => {
+    const { dbPath, databaseUrl } = temp.settings;
+    const storeArgs = ['--db', dbPath, ...(databaseUrl ? ['--database-url', databaseUrl] : [])];
+    const r = await raw(['mint', '2.5', '3', ...storeArgs]);
+    expect(r.code).toBe(0);
+    const tokens = r.out.split('\n').slice(1);
+    expect(tokens).toHaveLength(3);
+    for (const t of tokens)
+      expect(await checkToken(store, t, '2.5')).toMatchObject({ success: true, balance: 0 });
+    const records = await store.run(auditLogOp());
+    expect(records.map((a) => [a.action, a.detail])).toEqual([
+      ['mintToken', '3 token(s) of balance 2.5'],
+    ]);
+    expect(records[0].actor).toMatch(/^command line \(.+\)$/);
+    for (const t of tokens) expect(JSON.stringify(records)).not.toContain(t);
   });
 });
 
