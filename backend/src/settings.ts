@@ -86,7 +86,7 @@ const list = (text: string) =>
 const anyText = (text: string) => text;
 const yes = (text: string) => ['1', 'true', 'yes'].includes(text.toLowerCase());
 
-function picturesOrigins(text: string): string[] {
+function httpsOrigins(text: string): string[] {
   const origins = list(text);
   for (const o of origins) {
     let ok = false;
@@ -415,7 +415,7 @@ export const SETTINGS = {
     env: 'ORVANE_PICTURE_ORIGINS',
     default: [],
     shown: 'none',
-    check: picturesOrigins,
+    check: httpsOrigins,
     help: 'the `https://` origins besides this server\'s `/media/` that `import` and `adverts` accept pictures from, as the deployment file\'s `"pictureOrigins"`',
     for: ['organiser'],
   }),
@@ -506,7 +506,7 @@ const envShown = (s: Setting<unknown>) =>
   s.env === undefined ? '' : s.type === 'switch' ? `${s.env}=1` : s.env;
 
 /** A setting's default as the help and the README show it. */
-export function shownDefault(s: Setting<unknown>): string {
+function shownDefault(s: Setting<unknown>): string {
   if (s.shown !== undefined) return s.shown;
   const d = s.default;
   if (typeof d === 'object' && d !== null && 'max' in d && 'windowSeconds' in d)
@@ -515,7 +515,7 @@ export function shownDefault(s: Setting<unknown>): string {
 }
 
 /** The flags of a setting, as the help and the README write them. */
-export const flagsOf = (s: Setting<unknown>) =>
+const flagsOf = (s: Setting<unknown>) =>
   [s.flag, ...(s.off ? [s.off] : [])].map((f) => `--${f}`);
 
 /** The rows of the README's table of the server's settings: flag, environment, default, help. */
@@ -538,10 +538,7 @@ export function settingsHelp(command: Command): string {
   return rowsFor(command)
     .map(([, s]) => {
       const env = s.env === undefined ? '' : ` [${envShown(s)}]`;
-      const lines = [
-        `  ${flagsOf(s).join(', ').padEnd(30)} ${plain(s.help)} (default: ${plain(shownDefault(s))})${env}`,
-      ];
-      return lines.join('\n');
+      return `  ${flagsOf(s).join(', ').padEnd(30)} ${plain(s.help)} (default: ${plain(shownDefault(s))})${env}`;
     })
     .join('\n');
 }
