@@ -58,10 +58,15 @@ type CommandRow = {
   options?: Record<string, 'text' | 'switch'>;
 } & (
   | {
-      /** Works on the open store through the library. */ store: true;
+      /** Works on the open store through the library. */
+      store: true;
       run: (r: StoreRun) => Promise<void>;
     }
-  | { /** Opens no store (backup and restore). */ store: false; run: (r: Run) => Promise<void> }
+  | {
+      /** Opens no store (backup and restore). */
+      store: false;
+      run: (r: Run) => Promise<void>;
+    }
 );
 
 /** Who runs the command, for the audit log. */
@@ -426,7 +431,7 @@ function parse(argv: string[]): Parsed {
   for (const t of tokens) {
     if (t.kind === 'positional') positionals.push(t.value);
     else if (t.kind === 'option-terminator') throw new UsageError(`unknown option --`);
-    else if (OPTIONS[t.name] === undefined || (t.rawName.length === 2 && t.rawName !== '-h')) {
+    else if (OPTIONS[t.name] === undefined) {
       if (t.rawName.startsWith('--')) throw new UsageError(`unknown option ${t.rawName}`);
       // A short option the command line does not have: the argument as written, once.
       if (!kept.has(t.index)) positionals.push(argv[t.index]);
@@ -437,7 +442,7 @@ function parse(argv: string[]): Parsed {
       anyOption = true;
     }
   }
-  return { positionals, values: values, anyOption };
+  return { positionals, values, anyOption };
 }
 
 /** Runs one organiser command; returns the exit code. */
