@@ -362,6 +362,27 @@ describe("the organiser command's options and settings", () => {
     }
   });
 
+  it("accepts pictures from the server's public origin, named by flag or variable", async () => {
+    const { dbPath, databaseUrl } = temp.settings;
+    const storeArgs = ['--db', dbPath, ...(databaseUrl ? ['--database-url', databaseUrl] : [])];
+    const file = `${dbPath}.json`;
+    writeFileSync(
+      file,
+      JSON.stringify([
+        questionnaire('2026-06-15', {
+          questions: [question('Q?', 'a', { imageUrl: 'https://quiz.example.org/media/q.png' })],
+        }),
+      ]),
+    );
+    const importing = ['import', 'orvane_test', file, ...storeArgs];
+    expect((await raw(importing)).code).toBe(1);
+    expect((await raw(importing, { ORVANE_PUBLIC_URL: 'https://quiz.example.org' })).code).toBe(0);
+    expect((await raw([...importing, '--public-url', 'https://quiz.example.org/'])).code).toBe(0);
+    expect((await raw(importing, { ORVANE_PUBLIC_URL: 'quiz.example.org' })).first).toBe(
+      '--public-url must be an origin such as https://quiz.example.org, not "quiz.example.org"',
+    );
+  });
+
   it('mints a batch as one change in the audit log, which never holds the tokens', async () => {
     const { dbPath, databaseUrl } = temp.settings;
     const storeArgs = ['--db', dbPath, ...(databaseUrl ? ['--database-url', databaseUrl] : [])];
