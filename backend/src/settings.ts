@@ -86,7 +86,7 @@ const list = (text: string) =>
 const anyText = (text: string) => text;
 const yes = (text: string) => ['1', 'true', 'yes'].includes(text.toLowerCase());
 
-function httpsOrigins(text: string): string[] {
+function originList(text: string): string[] {
   const origins = list(text);
   for (const o of origins) {
     let ok = false;
@@ -415,7 +415,7 @@ export const SETTINGS = {
     env: 'ORVANE_PICTURE_ORIGINS',
     default: [],
     shown: 'none',
-    check: httpsOrigins,
+    check: originList,
     help: 'the `https://` origins besides this server\'s `/media/` that `import` and `adverts` accept pictures from, as the deployment file\'s `"pictureOrigins"`',
     for: ['organiser'],
   }),
