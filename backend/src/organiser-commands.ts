@@ -6,9 +6,9 @@ import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { backupStore, restoreStore } from './backup';
 import { unknownIcons } from './icon-names';
+import { closingInstant } from './day-clock';
 import { organiserOn, type Organiser, type WinnerRule } from './organiser';
 import type { PicturePolicy } from './questionnaire-check';
-import { closingInstant } from './rules';
 import {
   parseArgsOptions,
   readSettings,

@@ -7,7 +7,7 @@ import { DEFAULT_PAST_DAYS } from './catalogue';
 import { DEFAULT_BODY_LIMIT } from './envelope';
 import { DEFAULT_CORS_ORIGINS } from './plugins/cors';
 import type { Rate } from './plugins/rate-limit';
-import { DEFAULT_GRACE_SECONDS } from './rules';
+import { DEFAULT_GRACE_SECONDS } from './day-clock';
 import { DEFAULT_LOCK_SECONDS, DEFAULT_STATEMENT_SECONDS } from './store/busy';
 import { DEFAULT_CONNECTIONS, isPostgresUrl } from './store/open';
 import type { Durability } from './store/sqlite';
@@ -515,8 +515,7 @@ function shownDefault(s: Setting<unknown>): string {
 }
 
 /** The flags of a setting, as the help and the README write them. */
-const flagsOf = (s: Setting<unknown>) =>
-  [s.flag, ...(s.off ? [s.off] : [])].map((f) => `--${f}`);
+const flagsOf = (s: Setting<unknown>) => [s.flag, ...(s.off ? [s.off] : [])].map((f) => `--${f}`);
 
 /** The rows of the README's table of the server's settings: flag, environment, default, help. */
 export function settingsTable(): [string, string, string, string][] {

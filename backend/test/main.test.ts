@@ -3,8 +3,7 @@ import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../src/database';
-import { importQuestionnaires, mintToken } from '../src/organiser';
+import { importQuestionnaires, mintToken, openDatabase } from '../src/organiser';
 import { settingsTable } from '../src/settings';
 import {
   authEmulator,
