@@ -15,7 +15,7 @@ import {
 import { audited, grantOrganiserOp, revokeOrganiserOp, type Actor } from './organiser-desk';
 import { organiserRoles } from './store/organiser-records';
 import { eachSubmissionSqlite } from './store/sqlite-store';
-import { runSqlite, transactSqlite } from './store/sqlite';
+import { runSqlite } from './store/sqlite';
 import type { Op } from './store/sql';
 import type { Store } from './store/store';
 import type { SubmissionRow } from './store/submissions';
@@ -96,7 +96,7 @@ const mapOperations = <R>(each: (o: Operation<unknown[], unknown>) => R) =>
 const onSqlite = mapOperations(
   ({ op, writes }) =>
     (db: Database, ...args: unknown[]) =>
-      writes ? transactSqlite(db, op(...args)) : runSqlite(db, op(...args)),
+      runSqlite(db, op(...args), writes ? 'write' : 'read'),
 ) as OnSqlite;
 
 export const {

@@ -22,6 +22,3 @@ export interface Store {
   eachSubmission(site: string, date?: string): AsyncGenerator<SubmissionRow>;
   close(): Promise<void>;
 }
-
-/** Rows of a listing fetched per round trip, so that bodies are never all in memory. */
-export const PAGE = 200;

@@ -296,6 +296,44 @@ export function* submissionPage(
   return { rows: raw.map(toRow), last: raw.length ? Number(raw[raw.length - 1].seq) : null };
 }
 
+/** Rows of a listing fetched per round trip, so that bodies are never all in memory. */
+export const PAGE = 200;
+
+/**
+ * A site's submissions (of one day when `date` is given) in order of receipt, one page per
+ * operation: each `nextPage()` reads the rows after the last one given, and none once every
+ * row was given. Every listing pages through this: inside an operation, on a store, or on a
+ * SQLite connection of this thread.
+ */
+export class SubmissionPager {
+  private after = 0;
+  private done = false;
+
+  constructor(
+    private readonly site: string,
+    private readonly date?: string,
+  ) {}
+
+  *nextPage(): Op<SubmissionRow[]> {
+    if (this.done) return [];
+    const page = yield* submissionPage(this.site, this.date ?? null, this.after, PAGE);
+    this.done = page.last === null || page.rows.length < PAGE;
+    if (page.last !== null) this.after = page.last;
+    return page.rows;
+  }
+
+  /** Every row, each page run by `run` (a store's). */
+  async *rows(run: (op: Op<SubmissionRow[]>) => Promise<SubmissionRow[]>) {
+    for (let rows = await run(this.nextPage()); rows.length > 0; rows = await run(this.nextPage()))
+      yield* rows;
+  }
+
+  /** Every row, each page run synchronously by `run` (on a SQLite connection). */
+  *rowsNow(run: (op: Op<SubmissionRow[]>) => SubmissionRow[]) {
+    for (let rows = run(this.nextPage()); rows.length > 0; rows = run(this.nextPage())) yield* rows;
+  }
+}
+
 // A day's first entries: each player's earliest submission of the day (only those count),
 // with the few facts that rank, mark and count them, all of them in the player index, so
 // that a day of many entries is ranked without reading its rows.
