@@ -23,7 +23,7 @@ import {
   type TokenListing,
 } from './store/organiser-records';
 import { allQuestionnaires, questionnaireBody } from './store/questionnaires';
-import { prizeOf } from './store/settings';
+import { prizeOf } from './store/site-settings';
 import type { Op } from './store/sql';
 import { rankedEntries, SubmissionPager, type SubmissionRow } from './store/submissions';
 import { isCalendarDate, machineTimeZone, startOfDay } from './time-zone';

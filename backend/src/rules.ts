@@ -10,13 +10,13 @@ import {
   latestDays,
   putQuestionnaire,
 } from './store/questionnaires';
-import { prizeOf, setPrizeOf, setSiteSetting, siteSetting } from './store/settings';
+import { prizeOf, setPrizeOf, setSiteSetting, siteSetting } from './store/site-settings';
 import type { Op } from './store/sql';
+import { seenBefore } from './store/openings';
 import {
   dayCounts,
   entryFacts,
   rankedEntries,
-  seenBefore,
   type DayCounts,
   type RankedRow,
 } from './store/submissions';

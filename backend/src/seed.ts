@@ -2,7 +2,7 @@ import { SITES, type Database } from './database';
 import { advertsOp, importOp, mintOp, noticeOp, prizeOp } from './rules';
 import { ADVERTS, ENGLISH, FRENCH, NOTICE, type SampleQuestion } from './seed-data';
 import { questionnaireCount } from './store/questionnaires';
-import { metaValue, setMetaValue } from './store/settings';
+import { metaValue, setMetaValue } from './store/site-settings';
 import type { Op } from './store/sql';
 import { runSqlite } from './store/sqlite';
 import { addDays, localDate } from './time-zone';

@@ -6,7 +6,7 @@ import { ReplyError } from '../plugins/errors';
 import { standingOp } from '../rules';
 import { scoreAnswers } from '../scoring';
 import { questionnaireBody } from '../store/questionnaires';
-import { openingOf } from '../store/submissions';
+import { openingOf } from '../store/openings';
 import { closingInstant } from '../rules';
 import { isCalendarDate, localDate, startOfDay } from '../time-zone';
 import type { RouteContext } from './context';

@@ -4,13 +4,12 @@
 import pg from 'pg';
 import { postgresBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
 import { migrate } from './migrations';
+import { recordOpening, type Opening } from './openings';
 import { numbered, runWithAsync, type Op, type Statement } from './sql';
 import type { Store } from './store';
 import {
   insertSubmission,
-  recordOpening,
   SubmissionPager,
-  type Opening,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';

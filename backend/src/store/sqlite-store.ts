@@ -1,13 +1,12 @@
 import { isSqliteBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
+import { recordOpening, type Opening } from './openings';
 import { SqliteWriterThread } from './sqlite-writer';
 import { openSqlite, runSqlite, type Access, type Durability, type SqliteDatabase } from './sqlite';
 import type { Op } from './sql';
 import type { Store } from './store';
 import {
   insertSubmission,
-  recordOpening,
   SubmissionPager,
-  type Opening,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';

@@ -2,8 +2,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { retryAfterOf, StoreBusyError } from './busy';
+import type { Opening } from './openings';
 import type { Durability } from './sqlite';
-import type { Opening, SubmissionInsert } from './submissions';
+import type { SubmissionInsert } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
 import type { WriterData, WriterReply } from './sqlite-writer.worker';
 

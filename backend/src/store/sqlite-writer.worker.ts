@@ -3,14 +3,10 @@
 // spends run here too, so that a wait for a lock never holds up the HTTP thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { isSqliteBusy } from './busy';
+import { recordOpening, type Opening } from './openings';
 import { connectSqlite, runSqlite, type Durability } from './sqlite';
 import type { Op } from './sql';
-import {
-  insertSubmission,
-  recordOpening,
-  type Opening,
-  type SubmissionInsert,
-} from './submissions';
+import { insertSubmission, type SubmissionInsert } from './submissions';
 import { spendToken, type TokenSpend } from './tokens';
 
 export interface WriterData {
