@@ -19,8 +19,7 @@ const unrunGenerator = {
     docs: { description: 'a generator is iterated, never tested, awaited or dropped' },
     schema: [],
     messages: {
-      dropped:
-        'This generator is never run: run it (`yield*`, `store.run(...)`) or iterate it.',
+      dropped: 'This generator is never run: run it (`yield*`, `store.run(...)`) or iterate it.',
       condition:
         'A generator object is always truthy: run it (`yield*`, `store.run(...)`) for its value.',
     },
