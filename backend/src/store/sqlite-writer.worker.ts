@@ -1,6 +1,6 @@
 // The SQLite writer thread: its own connection; every batch that arrives while it commits joins
 // the next transaction, and each batch is confirmed once that transaction is durable. Token
-// spends run here too, so that a wait for a lock never holds up the HTTP thread.
+// spends and openings run here too, so that a wait for a lock never holds up the HTTP thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { isSqliteBusy } from './busy';
 import { recordOpening, type Opening } from './openings';
