@@ -38,6 +38,13 @@ const PROFILE = process.env['BENCH_PROFILE'];
 const CONNECTIONS = process.env['BENCH_DB_CONNECTIONS'];
 /** The PostgreSQL runs of one and four instances, taken in turns. */
 const SCALING_RUNS = Number(process.env['BENCH_SCALING_RUNS'] ?? 3);
+/**
+ * The parts to run, comma-separated (all by default): bare, sqlite, postgres (two instances),
+ * scaling (one against four, in turns), catalogue. The bare anchor always runs first.
+ */
+const PARTS = new Set(
+  (process.env['BENCH_PARTS'] ?? 'bare,sqlite,postgres,scaling,catalogue').split(','),
+);
 /** The longest wait for an instance to listen. */
 const START_LIMIT_MS = 60_000;
 
@@ -406,15 +413,16 @@ async function main() {
     const rows: Row[] = [];
     const bare = await bareRun(tokens);
     rows.push(bare);
-    rows.push(
-      await submissionRun(
-        'SQLite',
-        { dbPath: path.join(dir, 'bench.sqlite') },
-        1,
-        emulator,
-        tokens,
-      ),
-    );
+    if (PARTS.has('sqlite'))
+      rows.push(
+        await submissionRun(
+          'SQLite',
+          { dbPath: path.join(dir, 'bench.sqlite') },
+          1,
+          emulator,
+          tokens,
+        ),
+      );
     const postgresRun = async (n: number, run: number) =>
       submissionRun(
         `PostgreSQL x${n}${SCALING_RUNS > 1 && n !== 2 ? ` (${run})` : ''}`,
@@ -423,9 +431,9 @@ async function main() {
         emulator,
         tokens,
       );
-    rows.push(await postgresRun(2, 1));
+    if (PARTS.has('postgres')) rows.push(await postgresRun(2, 1));
     const scaling: number[] = [];
-    for (let run = 1; run <= SCALING_RUNS; run++) {
+    for (let run = 1; PARTS.has('scaling') && run <= SCALING_RUNS; run++) {
       const one = await postgresRun(1, run);
       const four = await postgresRun(4, run);
       rows.push(one, four);
@@ -439,13 +447,17 @@ async function main() {
       console.log(
         `  ${r.mode.padEnd(20)}  ${r.rate.toFixed(0).padStart(13)}  ${(r.rate / bare.rate).toFixed(3).padStart(7)}  ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${`${r.meanMiB.toFixed(0)} / ${r.peakMiB.toFixed(0)}`.padStart(31)}  ${String(r.acked).padStart(13)}  ${String(r.failed).padStart(7)}  ${String(r.lost).padStart(5)}  ${String(r.duplicated).padStart(11)}`,
       );
-    const sqlite = rows.find((r) => r.mode === 'SQLite')!;
-    console.log(
-      `  SQLite / bare Fastify: ${(sqlite.rate / bare.rate).toFixed(3)} (goal: at least 0.5), resident ${sqlite.meanMiB.toFixed(0)} MiB, peak ${sqlite.peakMiB.toFixed(0)} (goal: at most 150)`,
-    );
-    console.log(
-      `  PostgreSQL x4 / x1, run by run: ${scaling.map((x) => x.toFixed(2)).join(', ')} (goal: at least 3.5 in each); rows lost in all modes: ${rows.reduce((n, r) => n + r.lost, 0)} (goal: 0)`,
-    );
+    const sqlite = rows.find((r) => r.mode === 'SQLite');
+    if (sqlite)
+      console.log(
+        `  SQLite / bare Fastify: ${(sqlite.rate / bare.rate).toFixed(3)} (goal: at least 0.5), resident ${sqlite.meanMiB.toFixed(0)} MiB, peak ${sqlite.peakMiB.toFixed(0)} (goal: at most 150)`,
+      );
+    if (scaling.length)
+      console.log(
+        `  PostgreSQL x4 / x1, run by run: ${scaling.map((x) => x.toFixed(2)).join(', ')} (goal: at least 3.5 in each)`,
+      );
+    console.log(`  rows lost in all modes: ${rows.reduce((n, r) => n + r.lost, 0)} (goal: 0)`);
+    if (!PARTS.has('catalogue')) return;
 
     console.log(
       '\nCatalogue reply (window: today, tomorrow and 60 past days), median of 100 requests after 20',

@@ -105,6 +105,20 @@ const HOUR = 3_600_000;
  * midnight the zone skips (a change of offset at 00:00), the moment the clocks jump to.
  */
 export function startOfDay(date: string, zone: string): number {
+  // Each answer is the zone's fixed rule for that date: worked out once (a dozen readings of
+  // the zone's clock), then remembered.
+  const key = `${zone} ${date}`;
+  let start = starts.get(key);
+  if (start === undefined) {
+    if (starts.size >= 4096) starts.clear();
+    starts.set(key, (start = findStartOfDay(date, zone)));
+  }
+  return start;
+}
+
+const starts = new Map<string, number>();
+
+function findStartOfDay(date: string, zone: string): number {
   const [y, m, d] = date.split('-').map(Number);
   const midnight = Date.UTC(y, m - 1, d);
   // Every offset in use around that midnight (zones lie within UTC-12 and UTC+14).

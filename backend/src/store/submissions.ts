@@ -323,30 +323,46 @@ export interface EntryFacts {
   review: string | null;
 }
 
+// Whether s has an earlier submission in its partition of the day's first entries (the same
+// account; for rows from before accounts, the same address, or none): one branch per case,
+// each looked up by the player's index.
+const EARLIER_IN_PARTITION = `CASE
+  WHEN s.uid IS NOT NULL THEN EXISTS (SELECT 1 FROM submissions p
+    WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id AND p.uid = s.uid
+      AND +p.seq < s.seq)
+  WHEN s.email IS NOT NULL THEN EXISTS (SELECT 1 FROM submissions p
+    WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id AND p.uid IS NULL
+      AND p.email = s.email AND +p.seq < s.seq)
+  ELSE EXISTS (SELECT 1 FROM submissions p
+    WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id AND p.uid IS NULL
+      AND p.email IS NULL AND +p.seq < s.seq)
+  END`;
+
 export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefined> {
-  const entry = yield* one<{ seq: number | string; id: string }>(
-    'SELECT seq, questionnaire_id AS id FROM submissions WHERE site = ? AND guid = ?',
-    site,
-    guid,
-  );
-  if (!entry) return undefined;
+  // The entry's own row and whether the same player (as the day's first entries group them)
+  // had an earlier one, each found by an index, so the cost does not grow with the day.
   const row = yield* one<{
+    id: string;
     receivedMs: number | string;
     paid: number | boolean;
-    n: number | string;
+    repeat: number | boolean;
     verified: number | boolean | null;
     review: string | null;
   }>(
-    `SELECT "receivedMs", paid, n, verified, review FROM (${FIRST_ENTRIES}) AS firsts WHERE seq = ?`,
+    `SELECT s.questionnaire_id AS id, s.received_ms AS "receivedMs", ${PAID} AS paid,
+            CASE WHEN ${EARLIER_IN_PARTITION} THEN 1 ELSE 0 END AS "repeat",
+            s.verified AS verified, s.review AS review
+     FROM submissions s
+     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
+     WHERE s.site = ? AND s.guid = ?`,
     site,
-    entry.id,
-    Number(entry.seq),
+    guid,
   );
   if (!row) return undefined;
   return {
-    questionnaireId: entry.id,
+    questionnaireId: row.id,
     receivedMs: Number(row.receivedMs),
-    repeat: Number(row.n) > 1,
+    repeat: Boolean(Number(row.repeat)),
     paid: Boolean(Number(row.paid)),
     verified: row.verified === null ? null : Boolean(Number(row.verified)),
     review: row.review,
