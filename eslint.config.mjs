@@ -18,6 +18,7 @@ export default tseslint.config(
       '.stryker-tmp/**',
       'reports/**',
       'dist/**',
+      'backend/dist/**',
     ],
   },
   {

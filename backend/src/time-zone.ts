@@ -45,7 +45,21 @@ interface Wall {
   second: number;
 }
 
+// The last reading of each zone's clock, by the whole second it was read for: offsets and
+// their changes fall on whole seconds, so every instant of that second reads the same.
+const lastWall = new Map<string, { second: number; wall: Wall }>();
+
 function wall(ms: number, zone: string): Wall {
+  const second = Math.floor(ms / 1000);
+  const last = lastWall.get(zone);
+  if (last?.second === second) return last.wall;
+  const read = readWall(ms, zone);
+  if (lastWall.size >= 64) lastWall.clear();
+  lastWall.set(zone, { second, wall: read });
+  return read;
+}
+
+function readWall(ms: number, zone: string): Wall {
   const out: Record<string, number> = {};
   for (const p of format(zone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') out[p.type] = Number(p.value);
