@@ -41,39 +41,39 @@ export interface SubmissionInsert {
 
 /** Stores a submission; a guid already stored for the site is left as it is. */
 export function* insertSubmission(r: SubmissionInsert): Op<number> {
-  let kept = true;
-  if (r.keepBodies && r.uid !== null) {
-    // A first entry that can count always keeps its body; any other only while the day's
-    // bound is not reached.
-    const earlier = r.keepBodies.open
-      ? yield* one<{ seq: unknown }>(
-          'SELECT seq FROM submissions WHERE uid = ? AND questionnaire_id = ? AND site = ? LIMIT 1',
-          r.uid,
-          r.questionnaireId,
-          r.site,
-        )
-      : {};
-    if (earlier !== undefined) {
-      const today = yield* one<{ kept: number | string }>(
-        `SELECT COUNT(*) AS kept FROM (SELECT 1 FROM submissions
-          WHERE uid = ? AND received_ms >= ? AND body_kept = 1 LIMIT ?) AS k`,
-        r.uid,
-        r.keepBodies.since,
-        r.keepBodies.count,
-      );
-      kept = Number(today?.kept ?? 0) < r.keepBodies.count;
-    }
-  }
+  // Whether the body is kept is judged by the statement itself, so that a submission is one
+  // round trip: a first entry that can count always keeps its body; any other only while the
+  // account's bound for the day is not reached.
+  const bound = r.keepBodies;
+  const kept = `(CASE WHEN ? = 0 THEN 1
+      WHEN ? = 1 AND NOT EXISTS (SELECT 1 FROM submissions
+        WHERE uid = ? AND questionnaire_id = ? AND site = ?) THEN 1
+      WHEN (SELECT COUNT(*) FROM (SELECT 1 FROM submissions
+        WHERE uid = ? AND received_ms >= ? AND body_kept = 1 LIMIT ?) AS k) < ? THEN 1
+      ELSE 0 END)`;
+  const keptParams = [
+    bound && r.uid !== null ? 1 : 0,
+    bound?.open ? 1 : 0,
+    r.uid,
+    r.questionnaireId,
+    r.site,
+    r.uid,
+    bound?.since ?? 0,
+    bound?.count ?? 0,
+    bound?.count ?? 0,
+  ];
   return yield* exec(
     `INSERT INTO submissions
       (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration,
        name, email, uid, bound, verified, measured, floor, review, address, body_kept)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      VALUES (?, ?, ?, CASE WHEN ${kept} = 1 THEN ? ELSE '' END, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+              ?, ?, ?, ?, ${kept})
       ON CONFLICT (site, guid) DO NOTHING`,
     r.site,
     r.guid,
     r.questionnaireId,
-    kept ? r.body : '',
+    ...keptParams,
+    r.body,
     r.receivedAt,
     r.receivedMs,
     r.score,
@@ -88,7 +88,7 @@ export function* insertSubmission(r: SubmissionInsert): Op<number> {
     r.floor,
     r.review,
     r.address,
-    kept ? 1 : 0,
+    ...keptParams,
   );
 }
 
@@ -129,6 +129,28 @@ export function* openingOf(
     uid,
   );
   return row === undefined ? undefined : Number(row.openedMs);
+}
+
+/**
+ * A day's stored questionnaire, and when the account first opened it as this server saw it,
+ * in one read; undefined when the site has no such day.
+ */
+export function* questionnaireWithOpening(
+  site: string,
+  questionnaireId: string,
+  uid: string,
+): Op<{ body: string; openedMs: number | undefined } | undefined> {
+  const row = yield* one<{ body: string; openedMs: number | string | null }>(
+    `SELECT q.body AS body,
+            (SELECT o.opened_ms FROM openings o
+             WHERE o.site = q.site AND o.questionnaire_id = q.id AND o.uid = ?) AS "openedMs"
+     FROM questionnaires q WHERE q.site = ? AND q.id = ?`,
+    uid,
+    site,
+    questionnaireId,
+  );
+  if (row === undefined) return undefined;
+  return { body: row.body, openedMs: row.openedMs === null ? undefined : Number(row.openedMs) };
 }
 
 /** Whether the account was seen (an entry or an opening) before `since`. */
