@@ -5,7 +5,7 @@ import { EnvelopeError, readEnvelope } from '../envelope';
 import { accountOf, signedInHooks } from '../hooks/account';
 import { ReplyError } from '../plugins/errors';
 import { scoreAnswers } from '../scoring';
-import { questionnaireWithOpening } from '../store/submissions';
+import { questionnaireWithOpening } from '../store/openings';
 import { isCalendarDate, localDate, startOfDay } from '../time-zone';
 import { standingOp } from '../winner';
 import type { RouteContext } from './context';
