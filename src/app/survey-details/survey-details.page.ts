@@ -71,7 +71,10 @@ export class SurveyDetailsPage implements OnInit {
   private readonly log = inject(DebugLog);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
-  questionnaireSelected: Questionnaire | null = null;
+  /** The selected questionnaire as the player has filled it in so far; its owner is the service. */
+  get questionnaireSelected(): Questionnaire | null {
+    return this.questionnaires.questionnaireSelected();
+  }
   readonly title = signal('');
   /** Whole seconds since the start instant; unset until the first tick. */
   readonly duration = signal<number | undefined>(undefined);
@@ -94,8 +97,7 @@ export class SurveyDetailsPage implements OnInit {
   readonly shown = shown;
 
   ngOnInit(): void {
-    const q = this.questionnaires.questionnaireSelected();
-    this.questionnaireSelected = q;
+    const q = this.questionnaireSelected;
     if (!q) {
       void this.nav.navigateBack('/list');
       return;
@@ -134,7 +136,13 @@ export class SurveyDetailsPage implements OnInit {
   }
 
   setAnswer(question: Question, value: unknown): void {
-    question.answer = shown(value);
+    this.answerAt(this.questions.indexOf(question), value);
+  }
+
+  /** The field of the question at `index` holds `value` now. */
+  answerAt(index: number, value: unknown): void {
+    if (index < 0) return;
+    this.questionnaires.answer(index, shown(value));
     this.countAnswered();
     const marked = this.unanswered();
     if (marked !== null && isAnswered(this.questions[marked]?.answer)) this.unanswered.set(null);
@@ -191,7 +199,7 @@ export class SurveyDetailsPage implements OnInit {
 
   async submitAnswer(payment: PaymentResult, score: number): Promise<void> {
     this.disable.set(false);
-    const q = this.questionnaires.questionnaireSelected();
+    const q = this.questionnaireSelected;
     if (!q) return;
     this.posting.set(true);
     const outcome = await this.sender.send(q, {
@@ -222,6 +230,7 @@ export class SurveyDetailsPage implements OnInit {
         .writeStartInstant(id, owner, start)
         .catch((error: unknown) => this.log.log('start instant not stored', error));
     }
-    q.startDate = start;
+    // Only while the player is still on this questionnaire.
+    if (this.questionnaireSelected?.id === q.id) this.questionnaires.recordStart(start);
   }
 }
