@@ -154,7 +154,11 @@ export function appServices(
     ...(player ? [{ provide: Accounts, useValue: new SignedInAccounts(player) }] : []),
   ];
   return createEnvironmentInjector(
-    [provideZonelessChangeDetection(), provideHttpClient(withFetch(), withInterceptors([playerProofInterceptor])), providers],
+    [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch(), withInterceptors([playerProofInterceptor])),
+      providers,
+    ],
     Injector.NULL as unknown as EnvironmentInjector,
   );
 }

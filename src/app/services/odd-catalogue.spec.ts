@@ -41,7 +41,11 @@ describe('a catalogue reply with odd data', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(), provideHttpClient(withInterceptors([playerProofInterceptor])), provideHttpClientTesting()],
+      providers: [
+        provideFakePlatform(),
+        provideHttpClient(withInterceptors([playerProofInterceptor])),
+        provideHttpClientTesting(),
+      ],
     });
     service = TestBed.inject(QuestionnaireService);
     http = TestBed.inject(HttpTestingController);

@@ -5,7 +5,11 @@ import { firstValueFrom } from 'rxjs';
 import { settings } from '../../environments/environment';
 import { FakeAccounts, provideFakePlatform } from '../../testing/fake-platform';
 import { settle } from '../../testing/screen-fakes';
-import { AccountNotSignedInError, madeBy, playerProofInterceptor } from './player-proof.interceptor';
+import {
+  AccountNotSignedInError,
+  madeBy,
+  playerProofInterceptor,
+} from './player-proof.interceptor';
 import { SETTINGS } from './settings.token';
 
 describe('playerProofInterceptor', () => {
@@ -24,7 +28,10 @@ describe('playerProofInterceptor', () => {
             ...settings,
             environment: {
               test: true,
-              api: { URL: 'https://live.test/post?site=o', URL_questionnaire: 'https://live.test/cat?site=o' },
+              api: {
+                URL: 'https://live.test/post?site=o',
+                URL_questionnaire: 'https://live.test/cat?site=o',
+              },
               api_test: {
                 URL: 'https://dev.test/api/post?site=t',
                 URL_questionnaire: 'https://dev.test/api/cat?site=t',
@@ -49,7 +56,12 @@ describe('playerProofInterceptor', () => {
   it.each<[string, 'GET' | 'POST', string, boolean]>([
     ['the submission', 'POST', 'https://dev.test/api/post?site=t', true],
     ['the opening', 'POST', 'https://dev.test/api/opening.php?site=t', true],
-    ['the token check, whatever its query', 'GET', 'https://pay.test/check?coupon=A%20B&amount=5', true],
+    [
+      'the token check, whatever its query',
+      'GET',
+      'https://pay.test/check?coupon=A%20B&amount=5',
+      true,
+    ],
     ['the catalogue', 'GET', 'https://dev.test/api/cat?site=t&v=3.0.22', false],
     ['another path of the backend', 'POST', 'https://dev.test/api/other?site=t', false],
     ['another host', 'POST', 'https://ads.test/post?site=t', false],
@@ -66,7 +78,9 @@ describe('playerProofInterceptor', () => {
       client.post('https://dev.test/api/post?site=t', '{}', { context: madeBy('AMA@example.com') }),
     );
     const other = firstValueFrom(
-      client.post('https://dev.test/api/post?site=t', '{}', { context: madeBy('kofi@example.com') }),
+      client.post('https://dev.test/api/post?site=t', '{}', {
+        context: madeBy('kofi@example.com'),
+      }),
     );
     await expect(other).rejects.toBeInstanceOf(AccountNotSignedInError);
     expect(http.expectOne(() => true).request.headers.get('Authorization')).toBe(

@@ -38,7 +38,8 @@ export const playerProofInterceptor: HttpInterceptorFn = (request, next) => {
     .filter((address) => address !== null)
     .map(withoutQuery);
   const address = withoutQuery(request.url);
-  const catalogue = request.method === 'GET' && address === withoutQuery(addresses.questionnaireUrl);
+  const catalogue =
+    request.method === 'GET' && address === withoutQuery(addresses.questionnaireUrl);
   if (catalogue || !proven.includes(address)) return next(request);
   const accounts = inject(Accounts);
   const log = inject(DebugLog);
@@ -48,7 +49,8 @@ export const playerProofInterceptor: HttpInterceptorFn = (request, next) => {
     .catch((error: unknown) => (log.log('no ID token for the request', error), null));
   return from(token).pipe(
     switchMap((idToken) => {
-      if (idToken) return next(request.clone({ setHeaders: { Authorization: `Bearer ${idToken}` } }));
+      if (idToken)
+        return next(request.clone({ setHeaders: { Authorization: `Bearer ${idToken}` } }));
       if (account !== null) return throwError(() => new AccountNotSignedInError());
       return next(request);
     }),

@@ -81,7 +81,11 @@ describe('QuestionnaireService', () => {
 
   it('uses the built-in settings when nothing else is provided', () => {
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(), provideHttpClient(withInterceptors([playerProofInterceptor])), provideHttpClientTesting()],
+      providers: [
+        provideFakePlatform(),
+        provideHttpClient(withInterceptors([playerProofInterceptor])),
+        provideHttpClientTesting(),
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     const service = TestBed.inject(QuestionnaireService);
@@ -387,7 +391,11 @@ describe('QuestionnaireService', () => {
     const listed = (): Questionnaire => ({
       id: '2026-01-15',
       title: 'Thursday',
-      questions: [{ question: 'Capital?' }, 'not a question', { question: 'Planet?' }] as Question[],
+      questions: [
+        { question: 'Capital?' },
+        'not a question',
+        { question: 'Planet?' },
+      ] as Question[],
     });
 
     it('is the very record the list shows until the player changes it', () => {
@@ -408,7 +416,11 @@ describe('QuestionnaireService', () => {
       expect(shown()).not.toBe(before);
       expect(shown()).toEqual({
         ...listed(),
-        questions: [{ question: 'Capital?' }, 'not a question', { question: 'Planet?', answer: 'Mars' }],
+        questions: [
+          { question: 'Capital?' },
+          'not a question',
+          { question: 'Planet?', answer: 'Mars' },
+        ],
         startDate: '2026-01-15T10:00:00.000Z',
       });
       expect(row).toEqual(listed());

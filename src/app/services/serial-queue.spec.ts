@@ -22,7 +22,7 @@ describe('SerialQueue', () => {
     expect(steps).toEqual(['a starts', 'b starts']);
   });
 
-  it.each([
+  it.each<[string, () => Promise<never>]>([
     ['rejects', () => Promise.reject(new Error('store refused'))],
     [
       'throws before its first await',
@@ -32,7 +32,7 @@ describe('SerialQueue', () => {
     ],
   ])('a task that %s fails alone: the next one still runs', async (_, failing) => {
     const queue = new SerialQueue();
-    const failed = queue.run(failing as () => Promise<never>);
+    const failed = queue.run(failing);
     const next = queue.run(async () => 'next ran');
     await expect(failed).rejects.toThrow();
     await expect(next).resolves.toBe('next ran');
