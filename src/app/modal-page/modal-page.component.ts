@@ -65,6 +65,7 @@ export class ModalPageComponent implements OnInit {
   readonly questionnaireSelected: Questionnaire | null =
     this.questionnaires.questionnaireSelected();
   readonly token = signal<string | null>(null);
+  /** Whether the day's game is free, so the dialog offers "Submit Free" instead of a token. */
   readonly canSubmit = isFree(this.questionnaireSelected?.price);
   readonly price = priceText(this.questionnaireSelected?.price);
   readonly bankAccount = this.settings.paymentBankAccount;
@@ -96,14 +97,17 @@ export class ModalPageComponent implements OnInit {
     this.token.set(value ?? '');
   }
 
+  /** "Submit Free": the entry is settled without a token. */
   submitQuestions(): void {
     this.close({ success: true });
   }
 
+  /** "Close": the dialog closes without settling the entry, so nothing is sent. */
   dismissModal(): void {
     this.close({ success: false });
   }
 
+  /** "Submit With Token": the backend checks the token for the day's price; accepted, it closes. */
   async verifyToken(): Promise<void> {
     if (this.checking() || this.closed()) return;
     const sent = this.token() ?? '';

@@ -39,8 +39,9 @@ function newestWithin(list: readonly Questionnaire[], budget: number): string[] 
  * The app's persisted state, key by key. Readers never throw: a value that does not parse,
  * or parses to another shape, reads as the key's "missing" case and is written to the debug
  * log. Writers reject when the store refuses the write, so callers that must not lose data
- * can tell the player. The outbox and the questionnaire marks are each account's own: their
- * readers and writers take the owning account (`ownerOf` its e-mail address).
+ * can tell the player. The outbox, the kept answers and the questionnaire marks are each
+ * account's own: their readers and writers take the owning account (`ownerOf` its e-mail
+ * address).
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceStoreService {

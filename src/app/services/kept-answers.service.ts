@@ -20,9 +20,9 @@ export const KEPT_DAYS = 366;
  * Each player's own answers, one copy per submission, under the account's "keptAnswers" key.
  * Readers take the signed-in player's unless told another account. The copies are read and
  * written through the device store, whose reader counts a value that cannot be read as no
- * copies (and logs it) and leaves out records of another shape. Every
- * change runs in turn with the others, so two changes close together both land, and drops
- * the copies of days more than `KEPT_DAYS` before the newest, oldest first.
+ * copies (and logs it) and leaves out records of another shape. Every change runs in turn
+ * with the others, so two changes close together both land, and drops the copies of days
+ * more than `KEPT_DAYS` before the newest, oldest first.
  */
 @Injectable({ providedIn: 'root' })
 export class KeptAnswersService {

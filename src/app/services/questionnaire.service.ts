@@ -40,7 +40,9 @@ export interface Catalogue {
  */
 @Injectable({ providedIn: 'root' })
 export class QuestionnaireService {
+  /** Sends the three backend requests. */
   readonly api = inject(ApiService);
+  /** Gives the version text each catalogue request and token check carries. */
   readonly userservice = inject(UserService);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);

@@ -78,9 +78,11 @@ export class SurveyDetailsPage implements OnInit {
   readonly title = signal('');
   /** Whole seconds since the start instant; unset until the first tick. */
   readonly duration = signal<number | undefined>(undefined);
+  /** True while Submit is disabled: from a tap until the answer check stops or the dialog closes. */
   readonly disable = signal(false);
   /** True while the submission is on its way: Submit waits, so one tap sends one entry. */
   readonly posting = signal(false);
+  /** When the player finished answering, taken before the payment dialog opens. */
   endTime?: number;
   /** What is left of the questionnaire's day, to the minute; null when its id names no day. */
   readonly timeLeft = signal<string | null>(null);
@@ -125,6 +127,7 @@ export class SurveyDetailsPage implements OnInit {
     return pictureAddress(question.imageUrl);
   }
 
+  /** The timer's tick: the whole seconds since the start instant. */
   updateDuration(): void {
     const start = this.questionnaireSelected?.startDate;
     if (typeof start === 'string') this.duration.set(elapsedSeconds(start, this.clock.now()));
@@ -164,6 +167,7 @@ export class SurveyDetailsPage implements OnInit {
     else field?.focus?.();
   }
 
+  /** The Submit button: checks every answer, counts the score, then opens the payment dialog. */
   async submit(questions: readonly Question[] | null | undefined): Promise<void> {
     if (this.disable() || this.posting()) return;
     this.disable.set(true);
@@ -197,6 +201,7 @@ export class SurveyDetailsPage implements OnInit {
     if (result?.success === true) await this.submitAnswer(result, check.score);
   }
 
+  /** Sends the settled entry and tells the player how it went, then goes to Home. */
   async submitAnswer(payment: PaymentResult, score: number): Promise<void> {
     this.disable.set(false);
     const q = this.questionnaireSelected;
