@@ -16,7 +16,12 @@ describe('playerProofInterceptor', () => {
   let http: HttpTestingController;
   let client: HttpClient;
 
-  beforeEach(() => {
+  function setUp(
+    testPair = {
+      URL: 'https://dev.test/api/post?site=t',
+      URL_questionnaire: 'https://dev.test/api/cat?site=t',
+    },
+  ): void {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
@@ -32,10 +37,7 @@ describe('playerProofInterceptor', () => {
                 URL: 'https://live.test/post?site=o',
                 URL_questionnaire: 'https://live.test/cat?site=o',
               },
-              api_test: {
-                URL: 'https://dev.test/api/post?site=t',
-                URL_questionnaire: 'https://dev.test/api/cat?site=t',
-              },
+              api_test: testPair,
             },
             tokenCheckUrl: 'https://pay.test/check',
           },
@@ -49,7 +51,9 @@ describe('playerProofInterceptor', () => {
       displayName: null,
       phoneNumber: null,
     };
-  });
+  }
+
+  beforeEach(() => setUp());
 
   afterEach(() => http.verify());
 
@@ -71,6 +75,20 @@ describe('playerProofInterceptor', () => {
     await settle();
     const header = http.expectOne(url).request.headers.get('Authorization');
     expect(header).toBe(proven ? 'Bearer id-token-ama@example.com-1' : null);
+  });
+
+  it('leaves the catalogue without proof also where it shares the submission address', async () => {
+    TestBed.resetTestingModule();
+    setUp({
+      URL: 'https://one.test/api?site=t',
+      URL_questionnaire: 'https://one.test/api?site=t&q=1',
+    });
+    void firstValueFrom(client.get('https://one.test/api?site=t&q=1&v=3.0.22'));
+    void firstValueFrom(client.post('https://one.test/api?site=t', '{}'));
+    await settle();
+    const [catalogue, post] = http.match(() => true);
+    expect(catalogue.request.headers.has('Authorization')).toBe(false);
+    expect(post.request.headers.get('Authorization')).toBe('Bearer id-token-ama@example.com-1');
   });
 
   it('sends a request made as the signed-in account with its proof, and fails one made as another unsent', async () => {
