@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   NgModule,
   inject,
@@ -28,6 +28,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { registerIcons } from './icons';
 import { providePlatform } from './platform/provide-platform';
+import { playerProofInterceptor } from './services/player-proof.interceptor';
 import { PushNotificationService } from './services/push-notification.service';
 import { UserService } from './services/user.service';
 
@@ -57,7 +58,8 @@ import { UserService } from './services/user.service';
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md', useSetInputAPI: true }),
-    provideHttpClient(withFetch()),
+    // The player's proof of identity is added to the backend requests that need it, here only.
+    provideHttpClient(withFetch(), withInterceptors([playerProofInterceptor])),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     ...providePlatform(),
     // The signed-in flag is known, and push registered, before the first screen opens.

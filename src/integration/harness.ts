@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   EnvironmentInjector,
   Injector,
@@ -14,6 +14,7 @@ import path from 'node:path';
 import { settings } from '../environments/environment';
 import { Settings } from '../environments/settings';
 import { SETTINGS } from '../app/services/settings.token';
+import { playerProofInterceptor } from '../app/services/player-proof.interceptor';
 import { Accounts } from '../app/platform/accounts';
 import { FakeAccounts, provideFakePlatform } from '../testing/fake-platform';
 
@@ -153,7 +154,11 @@ export function appServices(
     ...(player ? [{ provide: Accounts, useValue: new SignedInAccounts(player) }] : []),
   ];
   return createEnvironmentInjector(
-    [provideZonelessChangeDetection(), provideHttpClient(withFetch()), providers],
+    [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch(), withInterceptors([playerProofInterceptor])),
+      providers,
+    ],
     Injector.NULL as unknown as EnvironmentInjector,
   );
 }

@@ -101,8 +101,6 @@ export class FakeQuestionnaires {
     this.posts.push({ url, body: JSON.stringify(envelope), reply });
     return reply.promise;
   }
-
-  keepOutbox(): void {}
 }
 
 /** The screen-facing services as fakes; reach them with TestBed.inject(FakeX). */

@@ -108,6 +108,7 @@ export class LoginPage implements OnInit {
     }
   }
 
+  /** The Login button: signs in with the e-mail address and password typed. */
   async loginNormal(): Promise<void> {
     if (this.busy()) return;
     if (!this.email || !this.password) return this.alerts.box(MISSING_FIELDS);

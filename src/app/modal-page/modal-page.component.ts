@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { SETTINGS } from '../services/settings.token';
-import { Advert } from '../models/catalogue';
+import { Advert, Coupon } from '../models/catalogue';
 import { recordsOf, shown } from '../models/json';
 import { Questionnaire } from '../models/questionnaire';
 import { DebugLog } from '../platform/debug-log';
@@ -65,6 +65,7 @@ export class ModalPageComponent implements OnInit {
   readonly questionnaireSelected: Questionnaire | null =
     this.questionnaires.questionnaireSelected();
   readonly token = signal<string | null>(null);
+  /** Whether the day's game is free, so the dialog offers "Submit Free" instead of a token. */
   readonly canSubmit = isFree(this.questionnaireSelected?.price);
   readonly price = priceText(this.questionnaireSelected?.price);
   readonly bankAccount = this.settings.paymentBankAccount;
@@ -96,33 +97,30 @@ export class ModalPageComponent implements OnInit {
     this.token.set(value ?? '');
   }
 
+  /** "Submit Free": the entry is settled without a token. */
   submitQuestions(): void {
     this.close({ success: true });
   }
 
+  /** "Close": the dialog closes without settling the entry, so nothing is sent. */
   dismissModal(): void {
     this.close({ success: false });
   }
 
+  /** "Submit With Token": the backend checks the token for the day's price; accepted, it closes. */
   async verifyToken(): Promise<void> {
     if (this.checking() || this.closed()) return;
     const sent = this.token() ?? '';
-    let success: unknown;
-    let balance: PaymentResult['balance'];
-    let reason: unknown;
+    let coupon: Coupon;
     this.checking.set(true);
     this.checkFailed.set(false);
     try {
       const day = this.questionnaireSelected?.id;
-      const coupon = await this.questionnaires.submitWithToken(
+      coupon = await this.questionnaires.submitWithToken(
         sent,
         this.questionnaireSelected?.price,
         typeof day === 'string' ? day : undefined,
       );
-      // The coupon record is shared and overwritten by every check: read it at once.
-      success = coupon.success;
-      balance = coupon.balance;
-      reason = coupon.reason;
     } catch (error) {
       this.log.log('token check failed', error);
       this.checkFailed.set(true);
@@ -130,15 +128,15 @@ export class ModalPageComponent implements OnInit {
     } finally {
       this.checking.set(false);
     }
-    if (tokenRejected(success)) {
-      this.alerts.box(dayRefusedMessage(reason) ?? INVALID_TOKEN);
+    if (tokenRejected(coupon.success)) {
+      this.alerts.box(dayRefusedMessage(coupon.reason) ?? INVALID_TOKEN);
       return;
     }
     await this.store
       .writeLastToken(sent)
       .catch((error: unknown) => this.log.log('token not stored', error));
     const result: PaymentResult = { success: true };
-    if (balance !== undefined) result.balance = balance;
+    if (coupon.balance !== undefined) result.balance = coupon.balance;
     this.close(result);
   }
 

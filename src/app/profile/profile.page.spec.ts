@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
 import { FakeToast, holdPlayer, provideScreenFakes, settle } from '../../testing/screen-fakes';
+import { User } from '../models/user';
 import { UserService } from '../services/user.service';
 import { ProfilePage } from './profile.page';
 
@@ -17,16 +18,14 @@ describe('ProfilePage', () => {
   });
 
   function open(): ProfilePage {
-    const page = TestBed.runInInjectionContext(() => new ProfilePage());
-    page.ngOnInit();
-    return page;
+    return TestBed.runInInjectionContext(() => new ProfilePage());
   }
 
   it('edits the current player in place, so unsaved changes reach every reader but not the store', async () => {
     store.data.set('userdetails', '{"name":"Ama","email":"ama@example.com","phone":"0241"}');
     await users.checkUser();
     const page = open();
-    page.user.phone = '0999';
+    page.edit('phone', '0999');
     expect(users.user()!.phone).toBe('0999');
     expect(store.data.get('userdetails')).toBe(
       '{"name":"Ama","email":"ama@example.com","phone":"0241"}',
@@ -38,7 +37,7 @@ describe('ProfilePage', () => {
     await users.checkUser();
     await users.signOut();
     const page = open();
-    page.user.name = '';
+    page.edit('name', '');
     await page.save(page.user);
     expect(store.data.get('userdetails')).toBe(
       '{"name":"","email":"ama@example.com","fcmToken":"reg-1"}',
@@ -55,7 +54,7 @@ describe('ProfilePage', () => {
     await holdPlayer(null);
     const page = open();
     expect(page.user).toEqual({});
-    Object.assign(page.user, typed);
+    for (const [member, value] of Object.entries(typed)) page.edit(member as keyof User, value);
     await page.save(page.user);
     expect(store.data.get('userdetails')).toBe(stored);
     expect(users.user()).toBe(page.user);
@@ -68,7 +67,7 @@ describe('ProfilePage', () => {
     await users.checkUser();
     store.refuseWrites = true;
     const page = open();
-    page.user.name = 'Ama Mensah';
+    page.edit('name', 'Ama Mensah');
     await page.save(page.user);
     await settle();
     expect(store.data.get('userdetails')).toBe('{"name":"Ama"}');

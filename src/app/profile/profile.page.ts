@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -32,7 +32,10 @@ const FIELDS: readonly ProfileField[] = [
   { label: 'IMEI', member: 'IMEI', type: 'text' },
 ];
 
-/** The player's details: name and phone are edited in the current record itself. */
+/**
+ * The player's details: name and phone are edited in the current record itself, through the
+ * user service; with no current player, in a new record that Save makes the current one.
+ */
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
@@ -48,15 +51,21 @@ const FIELDS: readonly ProfileField[] = [
     IonButton,
   ],
 })
-export class ProfilePage implements OnInit {
+export class ProfilePage {
   private readonly users = inject(UserService);
   private readonly toast = inject(ToastService);
   private readonly log = inject(DebugLog);
 
   readonly fields = FIELDS;
 
+  // The record edited while there is no current player, until Save makes it the current one.
+  private readonly draft = signal<User>({});
+  private readonly record = computed(() => this.users.user() ?? this.draft());
+
   /** The current player's record, not a copy; a new empty record when there is none. */
-  user: User = {};
+  get user(): User {
+    return this.record();
+  }
 
   /** What the field of `member` shows now. */
   valueOf(member: keyof User): string {
@@ -65,11 +74,9 @@ export class ProfilePage implements OnInit {
 
   /** A keystroke in an editable field goes straight into the record. */
   edit(member: keyof User, value: string | null | undefined): void {
-    this.user[member] = value ?? '';
-  }
-
-  ngOnInit(): void {
-    this.user = this.users.user() ?? {};
+    const text = value ?? '';
+    if (this.users.user() === null) this.draft.update((user) => ({ ...user, [member]: text }));
+    else this.users.edit(member, text);
   }
 
   /** Stores the record and makes it the current player; the signed-in flag is left alone. */

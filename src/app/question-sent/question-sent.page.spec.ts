@@ -197,10 +197,20 @@ describe('QuestionSentPage', () => {
     void first.resend(first.questionnaireSaved()![0]);
     leave();
     const again = await open();
-    expect(again.isSending(again.questionnaireSaved()![0])).toBe(true);
+    const row = again.questionnaireSaved()![0];
+    expect(again.isSending(row)).toBe(true);
     backend.posts[0].reply.resolve({});
     await settle();
-    expect(again.isSending(again.questionnaireSaved()![0])).toBe(false);
+    expect(again.isSending(row)).toBe(false);
+    // The screen shows the outbox as its writer keeps it: the sent entry has left it.
+    expect(shownIds(again)).toEqual([]);
+  });
+
+  it("shows at once an entry kept while it is open, and none of another account's", async () => {
+    const page = await open([envelope('a')]);
+    await TestBed.inject(OutboxService).append('ama@example.com', envelope('b'));
+    await TestBed.inject(OutboxService).append('kofi@example.com', envelope('kofi'));
+    expect(shownIds(page)).toEqual(['a', 'b']);
   });
 
   it("lists only the signed-in player's entries, never another account's", async () => {

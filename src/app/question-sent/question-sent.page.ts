@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject } from '@angular/core';
 import {
   CdkFixedSizeVirtualScroll,
   CdkVirtualForOf,
@@ -21,7 +21,6 @@ import { MissingDetailsService } from '../services/missing-details.service';
 import { UserService } from '../services/user.service';
 import { catalogueIcon } from '../shared/catalogue-icon';
 import { SubmissionSender } from '../survey-details/submission-sender';
-import { withoutSent } from './outbox';
 import { PageHeaderComponent } from '../shared/page-header.component';
 
 export const RESENT = 'Re-sending questionnaire';
@@ -62,27 +61,27 @@ export class QuestionSentPage implements OnInit {
   private readonly toast = inject(ToastService);
   private readonly lifetime = inject(DestroyRef);
 
-  readonly questionnaireSaved = signal<SubmissionEnvelope[] | null>(null);
-  readonly rows = computed(() => this.questionnaireSaved() ?? []);
   /** The account whose outbox the screen shows: the player signed in when it opened. */
   private readonly owner = this.users.owner();
+  /**
+   * The account's outbox as its one writer last read or wrote it: an entry kept or resent
+   * while the screen shows shows at once. Null until the screen has read it.
+   */
+  readonly questionnaireSaved = computed(() => this.outbox.shown(this.owner));
+  readonly rows = computed(() => this.questionnaireSaved() ?? []);
   readonly rowHeight = OUTBOX_ROW_HEIGHT;
   readonly icon = catalogueIcon;
   readonly shown = shown;
 
   ngOnInit(): void {
     this.missingDetails.redirectIfMissing();
-    void this.outbox.list(this.owner).then((outbox) => {
-      if (!this.lifetime.destroyed) this.questionnaireSaved.set(outbox);
-    });
+    void this.outbox.list(this.owner);
   }
 
   /** Posts the envelope exactly as stored; a failure leaves everything as it was. */
   async resend(envelope: SubmissionEnvelope): Promise<void> {
     const sent = await this.sender.resend(this.owner, envelope);
     if (!sent || this.lifetime.destroyed) return;
-    const remaining = withoutSent(this.questionnaireSaved() ?? [], envelope);
-    if (remaining) this.questionnaireSaved.set(remaining);
     void this.toast.present(RESENT, 6000);
   }
 

@@ -1,7 +1,14 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpContext,
+  HttpErrorResponse,
+  HttpHeaders,
+  HttpResponse,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { compactJson, isJsonObject } from '../models/json';
+import { withoutQuery } from './backend-addresses';
 
 /** Asks every cache between the app and the backend to let the backend answer. */
 const NO_CACHE = {
@@ -9,9 +16,6 @@ const NO_CACHE = {
   Pragma: 'no-cache',
   Expires: '0',
 };
-
-/** Request headers a caller adds, such as the player's proof of identity. */
-export type ExtraHeaders = Record<string, string>;
 
 /**
  * A failed request. It names the address without its query, which may carry a token, so the
@@ -32,24 +36,26 @@ export class ApiError extends Error {
 
 /**
  * The only class that performs HTTP requests. A reply with a status from 200 to 299 is a
- * success; any other status, or no connection, rejects with an `ApiError`. It retries
- * nothing and sets no time-outs.
+ * success; any other status, or no connection, rejects with an `ApiError`; a request that an
+ * interceptor stopped before it was sent rejects with the interceptor's error. It retries
+ * nothing and sets no time-outs. The player's proof of identity is added by the HTTP
+ * interceptor, not here; `context` carries what a request tells it.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
 
   /**
-   * Posts the compact JSON text of `value` as a plain text body, with no header of the app's
-   * own but those the caller adds. Any 2xx reply is a success whatever its body; the body is
+   * Creates a record on the backend: posts the compact JSON text of `value` as a plain text
+   * body, with no header of its own. Any 2xx reply is a success whatever its body; the body is
    * delivered parsed when it is JSON, as the text itself otherwise (null when empty).
    */
-  async create(url: string, value: unknown, headers: ExtraHeaders = {}): Promise<unknown> {
+  async create(url: string, value: unknown, context?: HttpContext): Promise<unknown> {
     const { body } = await send(
       url,
       'POST',
       this.http.post(url, compactJson(value), {
-        headers: new HttpHeaders(headers),
+        context,
         observe: 'response',
         responseType: 'text',
       }),
@@ -63,15 +69,16 @@ export class ApiService {
   }
 
   /**
-   * Gets `url` without caching, with the headers the caller adds. The reply must be a JSON
+   * Reads a record from the backend: gets `url` without caching. The reply must be a JSON
    * object (not null, not an array); anything else rejects.
    */
-  async list<T extends object>(url: string, headers: ExtraHeaders = {}): Promise<T> {
+  async list<T extends object>(url: string, context?: HttpContext): Promise<T> {
     const { body, status } = await send(
       url,
       'GET',
       this.http.get(url, {
-        headers: new HttpHeaders({ ...NO_CACHE, ...headers }),
+        context,
+        headers: new HttpHeaders(NO_CACHE),
         observe: 'response',
         responseType: 'text',
       }),
@@ -97,7 +104,8 @@ async function send(
   try {
     return await firstValueFrom(request);
   } catch (error) {
-    const status = error instanceof HttpErrorResponse ? error.status : 0;
+    if (!(error instanceof HttpErrorResponse)) throw error;
+    const status = error.status;
     const address = withoutQuery(url);
     throw new ApiError(
       status
@@ -107,9 +115,4 @@ async function send(
       address,
     );
   }
-}
-
-/** The address up to its query or fragment. */
-function withoutQuery(url: string): string {
-  return url.replace(/[?#].*$/s, '');
 }

@@ -6,6 +6,7 @@ import {
   isEnvelope,
   isQuestionnaire,
 } from '../models/questionnaire';
+import { KeptAnswers, isKeptAnswers } from '../models/kept-answers';
 import { User } from '../models/user';
 import { DebugLog } from '../platform/debug-log';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -38,8 +39,9 @@ function newestWithin(list: readonly Questionnaire[], budget: number): string[] 
  * The app's persisted state, key by key. Readers never throw: a value that does not parse,
  * or parses to another shape, reads as the key's "missing" case and is written to the debug
  * log. Writers reject when the store refuses the write, so callers that must not lose data
- * can tell the player. The outbox and the questionnaire marks are each account's own: their
- * readers and writers take the owning account (`ownerOf` its e-mail address).
+ * can tell the player. The outbox, the kept answers and the questionnaire marks are each
+ * account's own: their readers and writers take the owning account (`ownerOf` its e-mail
+ * address).
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceStoreService {
@@ -163,6 +165,23 @@ export class DeviceStoreService {
 
   async writeOutbox(owner: string, outbox: readonly SubmissionEnvelope[]): Promise<void> {
     await this.store.set((await this.keysOf(owner)).outbox, compactJson(outbox));
+  }
+
+  /**
+   * The account's kept answers in stored order; empty when its key is missing or holds no
+   * list. Records of another shape are dropped and logged; the others are kept.
+   */
+  async readKeptAnswers(owner: string): Promise<KeptAnswers[]> {
+    const key = (await this.keysOf(owner)).keptAnswers;
+    const value = await this.readJson(key);
+    if (value === undefined) return [];
+    if (Array.isArray(value)) return this.records(key, value, isKeptAnswers);
+    this.log.log(`"${key}" does not hold an array; no kept answers`);
+    return [];
+  }
+
+  async writeKeptAnswers(owner: string, copies: readonly KeptAnswers[]): Promise<void> {
+    await this.store.set((await this.keysOf(owner)).keptAnswers, compactJson(copies));
   }
 
   /**

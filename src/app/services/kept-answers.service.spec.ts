@@ -101,16 +101,25 @@ describe('KeptAnswersService', () => {
   });
 
   it.each([
-    ['text that is not JSON', '{oops'],
-    ['JSON that is not a list', '{"id":"2026-03-10"}'],
-    ['null', 'null'],
-  ])('a stored value of %s counts as no copies, and the next copy is kept', async (_, raw) => {
-    store.data.set('keptAnswers', raw);
-    expect(await kept.all()).toEqual([]);
-    await kept.keep(FIRST, filled('2026-03-10', 'g'), true);
-    expect((await kept.all()).map((c) => c.guid)).toEqual(['g']);
-    expect(TestBed.inject(FakeDebugLog).entries.length).toBeGreaterThan(0);
-  });
+    ['text that is not JSON', '{oops', '"keptAnswers" does not hold JSON'],
+    [
+      'JSON that is not a list',
+      '{"id":"2026-03-10"}',
+      '"keptAnswers" does not hold an array; no kept answers',
+    ],
+    ['null', 'null', '"keptAnswers" does not hold an array; no kept answers'],
+  ])(
+    'a stored value of %s counts as no copies, is logged, and the next copy replaces it',
+    async (_, raw, logged) => {
+      store.data.set('keptAnswers', raw);
+      expect(await kept.all()).toEqual([]);
+      expect(TestBed.inject(FakeDebugLog).entries.map((e) => e.message)).toContain(logged);
+      await kept.keep(FIRST, filled('2026-03-10', 'g'), true);
+      expect(
+        (JSON.parse(store.data.get('keptAnswers')!) as KeptAnswers[]).map((c) => c.guid),
+      ).toEqual(['g']);
+    },
+  );
 
   it('leaves out stored records of another shape and keeps the rest', async () => {
     store.data.set(

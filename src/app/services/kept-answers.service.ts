@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { compactJson, shown } from '../models/json';
-import { KeptAnswers, isKeptAnswers } from '../models/kept-answers';
+import { shown } from '../models/json';
+import { KeptAnswers } from '../models/kept-answers';
 import { Questionnaire, questionsOf } from '../models/questionnaire';
 import { deadline } from '../list/quiz-rules';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
-import { KeyValueStore } from '../platform/key-value-store';
 import { dayNumber, localDay } from '../shared/calendar-day';
 import { DeviceStoreService } from './device-store.service';
+import { SerialQueue } from './serial-queue';
 import { UserService } from './user.service';
 
 /**
@@ -18,23 +18,23 @@ export const KEPT_DAYS = 366;
 
 /**
  * Each player's own answers, one copy per submission, under the account's "keptAnswers" key.
- * Readers take the signed-in player's unless told another account. A stored value that cannot
- * be read counts as no copies (and is logged); records of another shape are left out. Every
- * change runs in turn with the others, so two changes close together both land, and drops
- * the copies of days more than `KEPT_DAYS` before the newest, oldest first.
+ * Readers take the signed-in player's unless told another account. The copies are read and
+ * written through the device store, whose reader counts a value that cannot be read as no
+ * copies (and logs it) and leaves out records of another shape. Every change runs in turn
+ * with the others, so two changes close together both land, and drops the copies of days
+ * more than `KEPT_DAYS` before the newest, oldest first.
  */
 @Injectable({ providedIn: 'root' })
 export class KeptAnswersService {
-  private readonly store = inject(KeyValueStore);
-  private readonly keys = inject(DeviceStoreService);
+  private readonly store = inject(DeviceStoreService);
   private readonly users = inject(UserService);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   /** Every readable copy of the account's, oldest first. */
   all(owner: string = this.users.owner()): Promise<KeptAnswers[]> {
-    return this.inTurn(() => this.read(owner));
+    return this.queue.run(() => this.store.readKeptAnswers(owner));
   }
 
   /**
@@ -95,48 +95,15 @@ export class KeptAnswersService {
     );
   }
 
-  private async read(owner: string): Promise<KeptAnswers[]> {
-    const key = (await this.keys.keysOf(owner)).keptAnswers;
-    let raw: string | null;
-    try {
-      raw = await this.store.get(key);
-    } catch (error) {
-      this.log.log(`"${key}" could not be read`, error);
-      return [];
-    }
-    if (raw === null) return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      this.log.log(`"${key}" does not hold JSON; no kept answers`);
-      return [];
-    }
-    if (!Array.isArray(value)) {
-      this.log.log(`"${key}" does not hold an array; no kept answers`);
-      return [];
-    }
-    const kept = value.filter(isKeptAnswers);
-    if (kept.length < value.length)
-      this.log.log(`"${key}": ${value.length - kept.length} record(s) of another shape left out`);
-    return kept;
-  }
-
   private change(owner: string, step: (copies: KeptAnswers[]) => KeptAnswers[]): Promise<void> {
-    return this.inTurn(async () => {
-      const copies = withinKeptDays(step(await this.read(owner)));
+    return this.queue.run(async () => {
+      const copies = withinKeptDays(step(await this.store.readKeptAnswers(owner)));
       try {
-        await this.store.set((await this.keys.keysOf(owner)).keptAnswers, compactJson(copies));
+        await this.store.writeKeptAnswers(owner, copies);
       } catch (error) {
         this.log.log('kept answers not stored', error);
       }
     });
-  }
-
-  private inTurn<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 }
 

@@ -1,4 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { playerProofInterceptor } from './player-proof.interceptor';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideFakePlatform } from '../../testing/fake-platform';
@@ -40,7 +41,11 @@ describe('a catalogue reply with odd data', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+      providers: [
+        provideFakePlatform(),
+        provideHttpClient(withInterceptors([playerProofInterceptor])),
+        provideHttpClientTesting(),
+      ],
     });
     service = TestBed.inject(QuestionnaireService);
     http = TestBed.inject(HttpTestingController);

@@ -1,41 +1,51 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { compactJson } from '../models/json';
 import { SubmissionEnvelope } from '../models/questionnaire';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from './device-store.service';
-import { QuestionnaireService } from './questionnaire.service';
+import { SerialQueue } from './serial-queue';
 
 /**
  * Each account's outbox, stored under its "savedItems" key: submissions that did not reach
- * the backend, which only the account that made them may send again. Every
- * read and write of the stored list runs through one queue, so an append made while a resend
- * rewrites the list (or the other way round) is never overwritten. Stored elements that are
- * not envelopes cannot be sent; the store's reader leaves them out (and logs them), so the
- * next write drops them.
+ * the backend, which only the account that made them may send again. Every read and write of
+ * the stored list runs through one queue, so an append made while a resend rewrites the list
+ * (or the other way round) is never overwritten. Stored elements that are not envelopes
+ * cannot be sent; the store's reader leaves them out (and logs them), so the next write drops
+ * them. This service is the one writer of the outbox: what it last read or wrote of each
+ * account's list is what every screen shows.
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxService {
   private readonly store = inject(DeviceStoreService);
-  private readonly questionnaires = inject(QuestionnaireService);
   private readonly log = inject(DebugLog);
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
+  // Each account's list as this service last read or wrote it, and the last one of them.
+  private readonly held = signal<ReadonlyMap<string, readonly SubmissionEnvelope[]>>(new Map());
+  private readonly lastHeld = signal<readonly SubmissionEnvelope[]>([]);
+
+  /** The list last read or written, whichever account's it is; empty before the first. */
+  readonly latest = this.lastHeld.asReadonly();
+
+  /** The account's outbox as last read or written, oldest first; null until it has been read. */
+  shown(owner: string): readonly SubmissionEnvelope[] | null {
+    return this.held().get(owner) ?? null;
+  }
 
   /** The envelopes of the account's stored outbox, oldest first. */
   async list(owner: string): Promise<SubmissionEnvelope[]> {
-    return this.inTurn(() => this.store.readOutbox(owner));
+    return this.queue.run(async () => {
+      const outbox = await this.store.readOutbox(owner);
+      this.hold(owner, outbox);
+      return outbox;
+    });
   }
 
   /**
-   * Appends a copy of the envelope as it stands now (a later attempt overwrites the record's
-   * members); false when the store refused the write.
+   * Appends the envelope as it was sent, at the end of the account's outbox; false when the
+   * store refused the write.
    */
   append(owner: string, envelope: SubmissionEnvelope): Promise<boolean> {
-    const entry = JSON.parse(compactJson(envelope)) as SubmissionEnvelope;
-    return this.rewrite(owner, (stored) => [...stored, entry]).then((outbox) => {
-      if (!outbox) return false;
-      this.questionnaires.keepOutbox(outbox);
-      return true;
-    });
+    return this.rewrite(owner, (stored) => [...stored, envelope]).then((outbox) => outbox !== null);
   }
 
   /**
@@ -55,21 +65,23 @@ export class OutboxService {
     owner: string,
     change: (stored: SubmissionEnvelope[]) => SubmissionEnvelope[],
   ): Promise<SubmissionEnvelope[] | null> {
-    return this.inTurn(async () => {
-      const outbox = change(await this.store.readOutbox(owner));
+    return this.queue.run(async () => {
+      const stored = await this.store.readOutbox(owner);
+      const outbox = change(stored);
       try {
         await this.store.writeOutbox(owner, outbox);
       } catch (error) {
         this.log.log('outbox not stored', error);
+        this.hold(owner, stored);
         return null;
       }
+      this.hold(owner, outbox);
       return outbox;
     });
   }
 
-  private inTurn<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step);
-    this.queue = run.catch(() => undefined);
-    return run;
+  private hold(owner: string, outbox: readonly SubmissionEnvelope[]): void {
+    this.held.update((all) => new Map(all).set(owner, outbox));
+    this.lastHeld.set(outbox);
   }
 }

@@ -1,8 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { playerProofInterceptor } from './player-proof.interceptor';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { settings } from '../../environments/environment';
 import { Settings } from '../../environments/settings';
+import { Question } from '../models/question';
+import { Questionnaire, questionsOf } from '../models/questionnaire';
 import { SubmissionSender } from '../survey-details/submission-sender';
 import {
   FakeAccounts,
@@ -38,7 +42,7 @@ describe('QuestionnaireService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([playerProofInterceptor])),
         provideHttpClientTesting(),
         {
           provide: SETTINGS,
@@ -77,7 +81,11 @@ describe('QuestionnaireService', () => {
 
   it('uses the built-in settings when nothing else is provided', () => {
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+      providers: [
+        provideFakePlatform(),
+        provideHttpClient(withInterceptors([playerProofInterceptor])),
+        provideHttpClientTesting(),
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     const service = TestBed.inject(QuestionnaireService);
@@ -270,13 +278,13 @@ describe('QuestionnaireService', () => {
       http.expectOne('https://pay.test/mobilemoney-data.php?coupon=T&amount=1&v=3.0.22').flush({});
     });
 
-    it('fills the one coupon from each reply and delivers it', async () => {
+    it('delivers a coupon of each reply, which `coupon` then names; an earlier one keeps its values', async () => {
       const service = setUp();
-      const kept = service.coupon;
       const first = service.submitWithToken('AB 12', '500');
       await settle();
       http.expectOne(() => true).flush({ order: 'ord-1', balance: 4500, success: 1, note: 'x' });
-      expect(await first).toBe(kept);
+      const kept = await first;
+      expect(service.coupon).toBe(kept);
       expect(Object.entries(kept)).toEqual([
         ['balance', 4500],
         ['order', 'ord-1'],
@@ -285,9 +293,16 @@ describe('QuestionnaireService', () => {
       ]);
       const second = service.submitWithToken('ZZ', '500');
       await settle();
-      http.expectOne(() => true).flush({ success: false });
-      await second;
-      expect(kept).toEqual({ balance: undefined, order: undefined, token: 'ZZ', success: false });
+      http.expectOne(() => true).flush({ success: false, reason: 'closed' });
+      expect(await second).toEqual({
+        balance: undefined,
+        order: undefined,
+        token: 'ZZ',
+        success: false,
+        reason: 'closed',
+      });
+      expect(service.coupon).toBe(await second);
+      expect(kept).toEqual({ balance: 4500, order: 'ord-1', token: 'AB 12', success: 1 });
     });
 
     it.each<[string, string | object, { status: number; statusText: string } | undefined]>([
@@ -368,6 +383,75 @@ describe('QuestionnaireService', () => {
       expect(http.expectOne(service.postUrl).request.headers.get('Authorization')).toBe(
         'Bearer id-token-Ama@Example.com-1',
       );
+    });
+  });
+
+  describe('the selected questionnaire', () => {
+    // One element of "questions" is not a record: the screen shows, and answers, the others.
+    const listed = (): Questionnaire => ({
+      id: '2026-01-15',
+      title: 'Thursday',
+      questions: [
+        { question: 'Capital?' },
+        'not a question',
+        { question: 'Planet?' },
+      ] as Question[],
+    });
+
+    it('is the very record the list shows until the player changes it', () => {
+      const service = setUp();
+      const row = listed();
+      service.select(row);
+      expect(service.questionnaireSelected()).toBe(row);
+    });
+
+    it('changes by replacement, so what shows it changes, and the list’s record stays as listed', () => {
+      const service = setUp();
+      const row = listed();
+      service.select(row);
+      const shown = computed(() => service.questionnaireSelected());
+      const before = shown();
+      service.recordStart('2026-01-15T10:00:00.000Z');
+      service.answer(1, 'Mars');
+      expect(shown()).not.toBe(before);
+      expect(shown()).toEqual({
+        ...listed(),
+        questions: [
+          { question: 'Capital?' },
+          'not a question',
+          { question: 'Planet?', answer: 'Mars' },
+        ],
+        startDate: '2026-01-15T10:00:00.000Z',
+      });
+      expect(row).toEqual(listed());
+    });
+
+    it('brings the answers back when the same row is tapped again, and not for another record', () => {
+      const service = setUp();
+      const row = listed();
+      service.select(row);
+      service.answer(0, 'Accra');
+      service.select({ id: '2026-01-14' });
+      service.select(row);
+      expect(questionsOf(service.questionnaireSelected()).map((q) => q.answer)).toEqual([
+        'Accra',
+        undefined,
+      ]);
+      service.select(listed());
+      expect(questionsOf(service.questionnaireSelected()).map((q) => q.answer)).toEqual([
+        undefined,
+        undefined,
+      ]);
+    });
+
+    it('ignores an answer with nothing selected or past the last question', () => {
+      const service = setUp();
+      service.answer(0, 'Accra');
+      expect(service.questionnaireSelected()).toBeNull();
+      const row = listed();
+      service.select(row);
+      service.answer(2, 'Accra');
+      expect(service.questionnaireSelected()).toBe(row);
     });
   });
 

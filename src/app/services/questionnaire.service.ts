@@ -2,15 +2,24 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { APP_VERSION } from '../../environments/settings';
 import { Advert, CatalogueReply, Coupon, TokenCheckReply, Winner } from '../models/catalogue';
 import { isJsonObject, recordsOf, textOrNull } from '../models/json';
-import { Questionnaire, SubmissionEnvelope, questionnairesOf } from '../models/questionnaire';
-import { Accounts } from '../platform/accounts';
+import {
+  Questionnaire,
+  SubmissionEnvelope,
+  questionnairesOf,
+  questionsOf,
+} from '../models/questionnaire';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { zonedInstant } from '../list/quiz-rules';
-import { ApiService, ExtraHeaders } from './api-service.service';
+import { ApiService } from './api-service.service';
+import { backendAddresses } from './backend-addresses';
+import { OutboxService } from './outbox.service';
+import { madeBy } from './player-proof.interceptor';
 import { encodeQueryComponent, queryText } from './query-encoding';
 import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
+
+export { openingAddress } from './backend-addresses';
 
 /** What a catalogue reply delivers, each member read into its own form. */
 export interface Catalogue {
@@ -25,30 +34,31 @@ export interface Catalogue {
 /**
  * What the backend last said and what the player is working on: the three backend requests,
  * the latest catalogue's winner, server time, notice and adverts, the latest token check,
- * the selected questionnaire, and the identifiers of submissions.
+ * the selected questionnaire, and the identifiers of submissions. It owns the selected
+ * questionnaire and the coupon: each change replaces the record through a method here, so
+ * whatever reads the signal sees it.
  */
 @Injectable({ providedIn: 'root' })
 export class QuestionnaireService {
+  /** Sends the three backend requests. */
   readonly api = inject(ApiService);
+  /** Gives the version text each catalogue request and token check carries. */
   readonly userservice = inject(UserService);
   private readonly clock = inject(Clock);
-  private readonly accounts = inject(Accounts);
   private readonly log = inject(DebugLog);
+  private readonly outbox = inject(OutboxService);
   private readonly settings = inject(SETTINGS);
+  private readonly addresses = backendAddresses(this.settings);
 
   /** The submission address: the test pair's while the settings say `test`. */
-  readonly postUrl = this.settings.environment.test
-    ? this.settings.environment.api_test.URL
-    : this.settings.environment.api.URL;
+  readonly postUrl = this.addresses.postUrl;
   /**
    * Where the app says that the player opened a questionnaire: beside the submission address,
    * with its "site" query. A backend without it answers 404, which changes nothing.
    */
-  readonly openingUrl = openingAddress(this.postUrl);
+  readonly openingUrl = this.addresses.openingUrl;
   /** The catalogue address, chosen the same way; it already ends in a "site" query. */
-  readonly questionnaireUrl = this.settings.environment.test
-    ? this.settings.environment.api_test.URL_questionnaire
-    : this.settings.environment.api.URL_questionnaire;
+  readonly questionnaireUrl = this.addresses.questionnaireUrl;
 
   // What the latest catalogue reply said, whichever screen asked for it.
   private readonly latest = signal<Omit<Catalogue, 'questionnaires'>>({
@@ -58,7 +68,10 @@ export class QuestionnaireService {
     ads: [],
   });
   private readonly selected = signal<Questionnaire | null>(null);
-  private readonly saved = signal<SubmissionEnvelope[]>([]);
+  // The record the list showed for the selection, and what the player made of each such record.
+  private selectedFrom: Questionnaire | null = null;
+  private readonly worked = new WeakMap<Questionnaire, Questionnaire>();
+  private readonly lastCoupon = signal<Coupon>({});
   // How far the organiser's clock runs ahead of this device's, from the latest reply that said.
   private readonly offset = signal(0);
 
@@ -67,15 +80,22 @@ export class QuestionnaireService {
   readonly serverTime = computed(() => this.latest().serverTime);
   readonly noticeboard = computed(() => this.latest().noticeboard);
   readonly ads = computed(() => this.latest().ads);
-  /** The very record the quiz list shows, not a copy. */
-  readonly questionnaireSelected = this.selected.asReadonly();
-  /** The outbox as it was last written. */
-  readonly questionnaireSaved = this.saved.asReadonly();
   /**
-   * One record for the app's lifetime; every accepted reply overwrites its four fields. No
-   * screen shows it: the payment dialog reads it as soon as its check is answered.
+   * The questionnaire the player works on: the very record the quiz list showed, and after
+   * the player's first change to it (the start instant, an answer) its replacement. Answers
+   * stay with the list's record while it lives, so tapping its row again brings them back.
    */
-  readonly coupon: Coupon = {};
+  readonly questionnaireSelected = this.selected.asReadonly();
+  /** The outbox as its one writer, the outbox service, last read or wrote it. */
+  readonly questionnaireSaved = computed(() => this.outbox.latest());
+
+  /**
+   * The latest token check's record: each reply makes a new one, so a caller keeps the
+   * record of its own check whatever later checks say. Empty before the first reply.
+   */
+  get coupon(): Coupon {
+    return this.lastCoupon();
+  }
 
   /**
    * The catalogue request. On a reply it keeps the winner, server time, notice and adverts,
@@ -109,21 +129,39 @@ export class QuestionnaireService {
     return this.clock.now() + this.offset();
   }
 
-  /** The questionnaire the player tapped, which the questionnaire screen and the payment dialog work on. */
+  /**
+   * The questionnaire the player tapped, which the questionnaire screen and the payment dialog
+   * work on; a record already worked on comes back as the player left it.
+   */
   select(questionnaire: Questionnaire | null): void {
-    this.selected.set(questionnaire);
+    this.selectedFrom = questionnaire;
+    this.selected.set(questionnaire && (this.worked.get(questionnaire) ?? questionnaire));
   }
 
-  /** Keeps the outbox as it was just written. */
-  keepOutbox(outbox: SubmissionEnvelope[]): void {
-    this.saved.set(outbox);
+  /** The selected questionnaire was first opened at `startDate` (ISO 8601, UTC). */
+  recordStart(startDate: string): void {
+    this.change((q) => started(q, startDate));
+  }
+
+  /** The player's answer to the selected questionnaire's question at `index` among those shown. */
+  answer(index: number, answer: string): void {
+    this.change((q) => answered(q, index, answer));
+  }
+
+  private change(step: (q: Questionnaire) => Questionnaire): void {
+    const current = this.selected();
+    if (!current) return;
+    const next = step(current);
+    this.selected.set(next);
+    if (this.selectedFrom) this.worked.set(this.selectedFrom, next);
   }
 
   /**
    * The token check of `token` for `amount` (the selected questionnaire's price), naming
    * `day`, the questionnaire's id, as the day it pays for, so the backend never debits a day
-   * that takes no entries. On a reply it updates and delivers `coupon`, whose `success` the
-   * caller judges; on a failure `coupon` is unchanged.
+   * that takes no entries. On a reply it delivers a new coupon of the reply's balance, order
+   * and success and the token given, which `coupon` then names; the caller judges its
+   * `success`. On a failure `coupon` is unchanged. Sent as the signed-in player.
    */
   async submitWithToken(token: unknown, amount: unknown, day?: string): Promise<Coupon> {
     const text = queryText(token);
@@ -132,15 +170,17 @@ export class QuestionnaireService {
       `&amount=${encodeQueryComponent(queryText(amount))}` +
       (day === undefined ? '' : `&day=${encodeQueryComponent(day)}`) +
       `&v=${encodeQueryComponent(this.version())}`;
-    const reply = await this.api.list<TokenCheckReply>(url, await this.proofOfPlayer());
-    this.coupon.balance = reply.balance;
-    this.coupon.order = reply.order;
-    this.coupon.token = text;
-    this.coupon.success = reply.success;
-    // Said only when the check was refused for its day; never left over from an earlier check.
-    if (reply['reason'] !== undefined) this.coupon.reason = reply['reason'];
-    else delete this.coupon.reason;
-    return this.coupon;
+    const reply = await this.api.list<TokenCheckReply>(url);
+    const coupon: Coupon = {
+      balance: reply.balance,
+      order: reply.order,
+      token: text,
+      success: reply.success,
+    };
+    // Said only when the check was refused for its day.
+    if (reply['reason'] !== undefined) coupon.reason = reply['reason'];
+    this.lastCoupon.set(coupon);
+    return coupon;
   }
 
   /**
@@ -148,15 +188,8 @@ export class QuestionnaireService {
    * A resend from the outbox, days later, carries a fresh proof. Given the address of the
    * account that made the submission, it fails without posting while another is signed in.
    */
-  async submitQuestionnaire(
-    url: string,
-    envelope: SubmissionEnvelope,
-    madeBy?: string,
-  ): Promise<unknown> {
-    const proof = await this.proofOfPlayer(madeBy);
-    if (madeBy !== undefined && !proof['Authorization'])
-      throw new Error('the submission belongs to an account that is not signed in');
-    return this.api.create(url, envelope, proof);
+  submitQuestionnaire(url: string, envelope: SubmissionEnvelope, owner?: string): Promise<unknown> {
+    return this.api.create(url, envelope, owner === undefined ? undefined : madeBy(owner));
   }
 
   /**
@@ -167,7 +200,7 @@ export class QuestionnaireService {
   async announceOpening(questionnaire: Questionnaire): Promise<void> {
     if (this.openingUrl === null) return;
     try {
-      await this.api.create(this.openingUrl, { id: questionnaire.id }, await this.proofOfPlayer());
+      await this.api.create(this.openingUrl, { id: questionnaire.id });
     } catch (error) {
       this.log.log('opening not announced', error);
     }
@@ -189,31 +222,26 @@ export class QuestionnaireService {
       .substring(1);
   }
 
-  /**
-   * The signed-in account's ID token as a bearer credential, so the backend knows who plays
-   * and pays; none when no account is signed in (the backend then refuses the request,
-   * which fails like any other).
-   */
-  private async proofOfPlayer(email?: string): Promise<ExtraHeaders> {
-    const token = await this.accounts
-      .idToken(email)
-      .catch((error: unknown) => (this.log.log('no ID token for the request', error), null));
-    return token ? { Authorization: `Bearer ${token}` } : {};
-  }
-
   /** Read anew for each request, so a version recorded later is sent from then on. */
   private version(): string {
     return this.userservice.version() ?? APP_VERSION;
   }
 }
 
-/** The opening address beside a submission address: its last path segment replaced. */
-export function openingAddress(postUrl: string): string | null {
-  try {
-    const url = new URL(postUrl);
-    url.pathname = url.pathname.replace(/[^/]*$/, 'opening.php');
-    return url.toString();
-  } catch {
-    return null;
-  }
+/** The questionnaire with its start instant. */
+export function started(q: Questionnaire, startDate: string): Questionnaire {
+  return { ...q, startDate };
+}
+
+/**
+ * The questionnaire with `answer` given to its question at `index` among the questions shown
+ * (the records of "questions"); every other member as it is.
+ */
+export function answered(q: Questionnaire, index: number, answer: string): Questionnaire {
+  const target = questionsOf(q)[index];
+  if (!target || !Array.isArray(q.questions)) return q;
+  return {
+    ...q,
+    questions: q.questions.map((item) => (item === target ? { ...target, answer } : item)),
+  };
 }

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   FakeDebugLog,
@@ -34,21 +35,34 @@ describe('UserService', () => {
       expect(service().user()).toBeNull();
     });
 
-    it.each([['not json{'], ['null'], ['[1,2]'], ['"text"'], ['42']])(
-      'reads %s as no stored player and logs it',
-      async (stored) => {
-        store.data.set('userdetails', stored);
-        await service().checkUser();
-        expect(service().isLoggedIn()).toBe(false);
-        expect(service().user()).toBeNull();
-        expect(TestBed.inject(FakeDebugLog).entries.length).toBeGreaterThan(0);
-      },
-    );
+    it.each([
+      ['not json{', '"userdetails" does not hold JSON'],
+      ...['null', '[1,2]', '"text"', '42'].map((stored) => [
+        stored,
+        '"userdetails" does not hold a JSON object; no stored player',
+      ]),
+    ])('reads %s as no stored player and logs why', async (stored, logged) => {
+      store.data.set('userdetails', stored);
+      await service().checkUser();
+      expect(service().isLoggedIn()).toBe(false);
+      expect(service().user()).toBeNull();
+      expect(TestBed.inject(FakeDebugLog).entries.map((e) => e.message)).toContain(logged);
+    });
+
+    it('an unsaved edit shows at once wherever the record is shown, and is not stored', async () => {
+      store.data.set('userdetails', '{"name":"Ama","phone":"1"}');
+      await service().checkUser();
+      const phone = computed(() => service().user()?.phone);
+      expect(phone()).toBe('1');
+      service().edit('phone', '2');
+      expect(phone()).toBe('2');
+      expect(store.data.get('userdetails')).toBe('{"name":"Ama","phone":"1"}');
+    });
 
     it('drops unsaved changes', async () => {
       store.data.set('userdetails', '{"name":"Ama","phone":"1"}');
       await service().checkUser();
-      service().user()!.phone = '2';
+      service().edit('phone', '2');
       await service().checkUser();
       expect(service().user()!.phone).toBe('1');
     });

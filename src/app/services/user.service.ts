@@ -5,7 +5,11 @@ import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from './device-store.service';
 import { ownerOf } from './storage-keys';
 
-/** The current player, the signed-in flag and the version text the backend requests carry. */
+/**
+ * The current player, the signed-in flag and the version text the backend requests carry.
+ * It owns the player's record: every change replaces the record through a method here, so
+ * whatever reads `user` sees it.
+ */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly store = inject(DeviceStoreService);
@@ -15,8 +19,8 @@ export class UserService {
   private readonly recordedVersion = signal<string | null>(null);
 
   /**
-   * The current player's record, one shared record that the profile edits in place (so an
-   * edit is in the next submission before Save); null when there is none.
+   * The current player's record, the one record every reader shares: an unsaved profile edit
+   * (`edit`) is in it, and so in the next submission, before Save; null when there is none.
    */
   readonly user = this.current.asReadonly();
   /** Whether the player counts as signed in; the access guard reads it. */
@@ -24,7 +28,7 @@ export class UserService {
   /**
    * The account the player's own device data belongs to (its outbox entries, marks and kept
    * answers): the current record's e-mail address, as `ownerOf` writes it. Read afresh, as
-   * the sign-in fills the record in place.
+   * the sign-in replaces the record.
    */
   owner(): string {
     return ownerOf(this.current()?.email);
@@ -64,19 +68,30 @@ export class UserService {
    * previous player's in the payment dialog.
    */
   async signIn(account: Account): Promise<User> {
-    const user: User = {};
-    this.current.set(user);
+    // The previous player's record goes at once; the new one is complete once the stored
+    // details have been read.
+    this.current.set({});
     this.signedIn.set(true);
     await this.store.claimPlainKeys(account.email);
     const stored = await this.storedDetailsOf(account.email);
     const name = stored?.name ?? account.displayName;
     const phone = account.phoneNumber ?? stored?.phone;
+    const user: User = {};
     if (name != null) user.name = name;
     if (account.email != null) user.email = account.email;
     if (phone != null) user.phone = phone;
+    this.current.set(user);
     if (!stored) await this.forgetToken();
     await this.save().catch((error: unknown) => this.log.log('player details not stored', error));
     return user;
+  }
+
+  /**
+   * An unsaved edit of the current player's record (the profile's fields): it is in the
+   * record at once, and stored only by `saveDetails`. Nothing changes while there is none.
+   */
+  edit(member: keyof User, value: string): void {
+    this.current.update((user) => (user === null ? null : { ...user, [member]: value }));
   }
 
   /** Stores `user` as the player's details and records that the player is signed in. */

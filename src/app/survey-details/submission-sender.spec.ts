@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
+import { OutboxService } from '../services/outbox.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { FakeClock, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
 import { NOT_COUNTED, NOT_COUNTED_OTHER } from './entry-standing';
@@ -12,9 +13,9 @@ describe('SubmissionSender', () => {
   let reply: () => Promise<unknown>;
   const service = {
     postUrl: 'http://backend/post?site=orvane_test',
-    questionnaireSaved: [] as SubmissionEnvelope[],
-    keepOutbox(outbox: SubmissionEnvelope[]): void {
-      this.questionnaireSaved = outbox;
+    // The outbox's one writer keeps the service's copy of it.
+    get questionnaireSaved() {
+      return TestBed.inject(OutboxService).latest();
     },
     guids: [] as string[],
     guid(): string {
@@ -47,7 +48,6 @@ describe('SubmissionSender', () => {
   beforeEach(() => {
     posted = [];
     reply = async () => ({ ok: true });
-    service.questionnaireSaved = [];
     service.guids = [
       '11111111-2222-4333-4444-555555555555',
       'aaaaaaaa-bbbb-4ccc-dddd-eeeeeeeeeeee',

@@ -2,13 +2,14 @@ import { Injectable, inject, signal } from '@angular/core';
 import { compactJson } from '../models/json';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
 import { User } from '../models/user';
-import { PaymentResult, paymentText } from '../modal-page/payment-result';
+import { PaymentResult } from '../modal-page/payment-result';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
 import { KeptAnswersService } from '../services/kept-answers.service';
 import { OutboxService } from '../services/outbox.service';
 import { notCountedMessage } from './entry-standing';
+import { submissionEnvelope } from './submission-envelope';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ownerOf } from '../services/storage-keys';
 
@@ -44,18 +45,23 @@ export class SubmissionSender {
   /** The outbox entries on their way, by account and entry, with their posts still waiting. */
   private readonly resending = signal<ReadonlyMap<string, number>>(new Map());
 
-  /** Fills in the submission's members and posts it for the account of `entry.user`. */
+  /**
+   * Posts one attempt at the filled-in questionnaire for the account of `entry.user`: a fresh
+   * identifier, the posting instant now, and the time from its start instant to `endTime`.
+   */
   async send(
     q: Questionnaire,
     entry: { user: User | null; payment: PaymentResult; score: number; endTime: number },
   ): Promise<SubmissionOutcome> {
-    q.user = entry.user as User;
-    q.guid = this.questionnaires.guid();
-    q.datePosted = new Date(this.clock.now()).toISOString();
-    q.duration = (entry.endTime - Date.parse(q.startDate ?? '')) / 1000;
-    q.score = entry.score;
-    q.payment = paymentText(entry.payment);
-    const envelope: SubmissionEnvelope = { data: q };
+    const envelope = submissionEnvelope(q, {
+      user: entry.user,
+      guid: this.questionnaires.guid(),
+      datePosted: new Date(this.clock.now()).toISOString(),
+      duration: (entry.endTime - Date.parse(q.startDate ?? '')) / 1000,
+      score: entry.score,
+      payment: entry.payment,
+    });
+    const sent = envelope.data;
     const owner = ownerOf(entry.user?.email);
     let reply: unknown;
     try {
@@ -64,10 +70,10 @@ export class SubmissionSender {
       this.log.log('submission failed; keeping it in the outbox', error);
       const kept = await this.outbox.append(owner, envelope);
       // The player's own copy of the answers shows the day's result once it has closed.
-      await this.kept.keep(owner, q, false);
+      await this.kept.keep(owner, sent, false);
       return { sent: false, message: kept ? SEND_LATER : NOT_KEPT };
     }
-    await Promise.all([this.markSent(owner, q), this.kept.keep(owner, q, true)]);
+    await Promise.all([this.markSent(owner, sent), this.kept.keep(owner, sent, true)]);
     // Received is not counted: a late, repeated or unpaid entry is told so, not "Submitted!".
     const notCounted = notCountedMessage(reply);
     return { sent: true, counts: notCounted === null, message: notCounted ?? SUBMITTED };

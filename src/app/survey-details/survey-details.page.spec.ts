@@ -10,7 +10,7 @@ import { Questionnaire } from '../models/questionnaire';
 import { User } from '../models/user';
 import { ModalPageComponent } from '../modal-page/modal-page.component';
 import { PaymentResult } from '../modal-page/payment-result';
-import { QuestionnaireService } from '../services/questionnaire.service';
+import { QuestionnaireService, answered, started } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
 import { SubmissionOutcome, SubmissionSender } from './submission-sender';
@@ -64,6 +64,9 @@ describe('SurveyDetailsPage', () => {
           provide: QuestionnaireService,
           useValue: {
             questionnaireSelected: () => selected,
+            recordStart: (startDate: string) => (selected = started(selected, startDate)),
+            answer: (index: number, answer: string) =>
+              (selected = answered(selected, index, answer)),
             ads: () => ads,
             announceOpening: async (q: Questionnaire) => void announced.push(String(q.id)),
             organiserNow: () => TestBed.inject(FakeClock).now() + organiserAhead,

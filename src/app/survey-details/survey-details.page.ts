@@ -71,13 +71,18 @@ export class SurveyDetailsPage implements OnInit {
   private readonly log = inject(DebugLog);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
-  questionnaireSelected: Questionnaire | null = null;
+  /** The selected questionnaire as the player has filled it in so far; its owner is the service. */
+  get questionnaireSelected(): Questionnaire | null {
+    return this.questionnaires.questionnaireSelected();
+  }
   readonly title = signal('');
   /** Whole seconds since the start instant; unset until the first tick. */
   readonly duration = signal<number | undefined>(undefined);
+  /** True while Submit is disabled: from a tap until the answer check stops or the dialog closes. */
   readonly disable = signal(false);
   /** True while the submission is on its way: Submit waits, so one tap sends one entry. */
   readonly posting = signal(false);
+  /** When the player finished answering, taken before the payment dialog opens. */
   endTime?: number;
   /** What is left of the questionnaire's day, to the minute; null when its id names no day. */
   readonly timeLeft = signal<string | null>(null);
@@ -94,8 +99,7 @@ export class SurveyDetailsPage implements OnInit {
   readonly shown = shown;
 
   ngOnInit(): void {
-    const q = this.questionnaires.questionnaireSelected();
-    this.questionnaireSelected = q;
+    const q = this.questionnaireSelected;
     if (!q) {
       void this.nav.navigateBack('/list');
       return;
@@ -123,6 +127,7 @@ export class SurveyDetailsPage implements OnInit {
     return pictureAddress(question.imageUrl);
   }
 
+  /** The timer's tick: the whole seconds since the start instant. */
   updateDuration(): void {
     const start = this.questionnaireSelected?.startDate;
     if (typeof start === 'string') this.duration.set(elapsedSeconds(start, this.clock.now()));
@@ -134,7 +139,13 @@ export class SurveyDetailsPage implements OnInit {
   }
 
   setAnswer(question: Question, value: unknown): void {
-    question.answer = shown(value);
+    this.answerAt(this.questions.indexOf(question), value);
+  }
+
+  /** The field of the question at `index` holds `value` now. */
+  answerAt(index: number, value: unknown): void {
+    if (index < 0) return;
+    this.questionnaires.answer(index, shown(value));
     this.countAnswered();
     const marked = this.unanswered();
     if (marked !== null && isAnswered(this.questions[marked]?.answer)) this.unanswered.set(null);
@@ -156,6 +167,7 @@ export class SurveyDetailsPage implements OnInit {
     else field?.focus?.();
   }
 
+  /** The Submit button: checks every answer, counts the score, then opens the payment dialog. */
   async submit(questions: readonly Question[] | null | undefined): Promise<void> {
     if (this.disable() || this.posting()) return;
     this.disable.set(true);
@@ -189,9 +201,10 @@ export class SurveyDetailsPage implements OnInit {
     if (result?.success === true) await this.submitAnswer(result, check.score);
   }
 
+  /** Sends the settled entry and tells the player how it went, then goes to Home. */
   async submitAnswer(payment: PaymentResult, score: number): Promise<void> {
     this.disable.set(false);
-    const q = this.questionnaires.questionnaireSelected();
+    const q = this.questionnaireSelected;
     if (!q) return;
     this.posting.set(true);
     const outcome = await this.sender.send(q, {
@@ -222,6 +235,7 @@ export class SurveyDetailsPage implements OnInit {
         .writeStartInstant(id, owner, start)
         .catch((error: unknown) => this.log.log('start instant not stored', error));
     }
-    q.startDate = start;
+    // Only while the player is still on this questionnaire.
+    if (this.questionnaireSelected?.id === q.id) this.questionnaires.recordStart(start);
   }
 }
