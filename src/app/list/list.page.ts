@@ -40,14 +40,11 @@ import {
   NOT_AVAILABLE,
   WinnerLine,
   answersMessage,
-  availabilityOf,
-  clockWarning,
-  convertZoneToString,
   listRow,
   sortNewestFirst,
-  todayOf,
   winnerLines,
-} from './quiz-rules';
+} from './list-view';
+import { availabilityOf, clockWarning, convertZoneToString, todayOf } from '../shared/day-rules';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { StaleCopy, staleCopyNotice } from './stale-copy';
 

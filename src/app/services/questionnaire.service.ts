@@ -6,7 +6,7 @@ import { Questionnaire, SubmissionEnvelope, questionnairesOf } from '../models/q
 import { Accounts } from '../platform/accounts';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
-import { zonedInstant } from '../list/quiz-rules';
+import { zonedInstant } from '../shared/day-rules';
 import { ApiService, ExtraHeaders } from './api-service.service';
 import { encodeQueryComponent, queryText } from './query-encoding';
 import { SETTINGS } from './settings.token';
