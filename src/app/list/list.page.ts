@@ -32,7 +32,8 @@ import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
-import { AlertDetails, AlertService } from '../services/alert.service';
+import { AlertService } from '../services/alert.service';
+import { AlertDetails } from '../shared/alert-details';
 import { PastDayService } from '../day-result/past-day.service';
 import { RowScore } from '../day-result/result-matching';
 import {
