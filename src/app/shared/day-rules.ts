@@ -1,6 +1,6 @@
 // The quiz's day rules: when a questionnaire's day opens and closes, which day is today, what a
-// tap on a day leads to, and the device-clock check. The list, the questionnaire screen and the
-// services that keep answers all judge a day by these.
+// tap on a day leads to, and the device-clock check. The list, the questionnaire screen, the
+// organiser's clock and the kept answers all judge a day by these.
 import { Questionnaire } from '../models/questionnaire';
 
 /**
