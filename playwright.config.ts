@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium-path';
+import { phoneBrowser } from './scripts/chromium-path';
 import { runFolderName, startRunFolder } from './scripts/run-folders.mjs';
 
 // Every run keeps its own traces and pictures: the folder is named once, by the runner, and
@@ -18,20 +18,5 @@ export default defineConfig({
   outputDir: process.env['ORVANE_E2E_OUTPUT'],
   // The test command asks for a JSON report beside the list (PLAYWRIGHT_JSON_OUTPUT_FILE).
   reporter: process.env['PLAYWRIGHT_JSON_OUTPUT_FILE'] ? [['list'], ['json']] : 'list',
-  use: {
-    browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
-  },
+  use: phoneBrowser(),
 });

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium-path';
+import { phoneBrowser } from './scripts/chromium-path';
 import { runFolderName, startRunFolder } from './scripts/run-folders.mjs';
 
 // The production rehearsal's scenarios: the staging build behind nginx, started once by the
@@ -23,22 +23,8 @@ export default defineConfig({
   outputDir: process.env['ORVANE_REHEARSAL_OUTPUT'],
   reporter: process.env['PLAYWRIGHT_JSON_OUTPUT_FILE'] ? [['list'], ['json']] : 'list',
   use: {
-    browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    trace: 'retain-on-failure',
+    ...phoneBrowser(['--ignore-certificate-errors']),
     // The rehearsal's certificate is made on the spot and signed by nobody.
     ignoreHTTPSErrors: true,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--ignore-certificate-errors',
-      ],
-    },
   },
 });

@@ -25,6 +25,8 @@ const START_LIMIT_S = 90;
 const BENCHES = [
   { file: 'quiz-list.ts', limitS: 900 },
   { file: 'quiz-heap.ts', limitS: 1200 },
+  { file: 'submit-free.ts', limitS: 600 },
+  { file: 'outbox-rows.ts', limitS: 900 },
 ];
 const LOGIN_CARD = 'ion-card.login-card';
 /** What build:prod sets besides the configuration: one start-up file, not many. */
