@@ -11,8 +11,13 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { freePort, startAuthEmulator, stop } from '../../scripts/services';
 import { contentSecurityPolicy } from '../../scripts/settings/content-policy';
-import { openDatabase } from '../src/database';
-import { dayReport, importQuestionnaires, mintToken, organiserOn } from '../src/organiser';
+import {
+  dayReport,
+  importQuestionnaires,
+  mintToken,
+  openDatabase,
+  organiserOn,
+} from '../src/organiser';
 import { openStore } from '../src/store/open';
 import { localDate } from '../src/time-zone';
 import { tokenDigest } from '../src/tokens';

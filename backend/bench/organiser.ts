@@ -11,8 +11,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root } from '../../scripts/services';
-import { openDatabase } from '../src/database';
-import { importQuestionnaires } from '../src/organiser';
+import { importQuestionnaires, openDatabase } from '../src/organiser';
 
 const SIZES = (process.env['ORGANISER_BENCH_SIZES'] ?? '100000,1000000').split(',').map(Number);
 const LIMIT_S = Number(process.env['ORGANISER_BENCH_LIMIT'] ?? 600);

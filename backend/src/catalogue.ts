@@ -1,16 +1,9 @@
-import type { Site } from './database';
-import {
-  advertsOf,
-  closingInstant,
-  latestClosedDayOp,
-  noticeOf,
-  openingInstant,
-  winnerOp,
-  type WinnerRule,
-} from './rules';
+import { closingInstant, openingInstant, type WinnerRule } from './day-clock';
+import { advertsOf, noticeOf, type Site } from './sites';
 import { questionnairesBetween } from './store/questionnaires';
 import type { Op } from './store/sql';
 import { addDays, localDate, wallClockText, zonedText } from './time-zone';
+import { shownWinnerOp, type WinnerRecord } from './winner';
 
 /** Past days the catalogue carries when nothing else is set. */
 export const DEFAULT_PAST_DAYS = 60;
@@ -39,8 +32,25 @@ export function* windowOf(site: Site, now: number, options: CatalogueOptions) {
   return [...current, ...rows.filter((r) => r.id < today).slice(0, pastDays)];
 }
 
+/** What the catalogue sends: the window's questionnaires, the winner, the notice, the adverts. */
+export interface CatalogueReply {
+  /** Newest day first, each with "opensAt" and "closesAt"; a day not yet open as its row only. */
+  questionnaire: Record<string, unknown>[];
+  winner: WinnerRecord | null;
+  /** The server's wall-clock time in its zone, YYYY-MM-DDTHH:MM:SS. */
+  serverTime: string;
+  generalNote: string;
+  ads: Record<string, unknown>[];
+  /** The server's current instant, ISO 8601 with milliseconds and the zone's offset. */
+  now: string;
+}
+
 /** The catalogue reply of a site at instant `now`. */
-export function* catalogueOp(site: Site, now: number, options: CatalogueOptions): Op<object> {
+export function* catalogueOp(
+  site: Site,
+  now: number,
+  options: CatalogueOptions,
+): Op<CatalogueReply> {
   const rows = yield* windowOf(site, now, options);
   const questionnaire = rows.map(({ id, body }) => {
     const q = JSON.parse(body) as Record<string, unknown>;
@@ -65,11 +75,9 @@ export function* catalogueOp(site: Site, now: number, options: CatalogueOptions)
     }
     return Object.assign(q, day);
   });
-  const tomorrow = addDays(localDate(now, options.timeZone), 1);
-  const day = yield* latestClosedDayOp(site, now, tomorrow, options);
   return {
     questionnaire,
-    winner: day === undefined ? null : yield* winnerOp(site, day, options),
+    winner: yield* shownWinnerOp(site, now, options),
     serverTime: wallClockText(now, options.timeZone),
     generalNote: yield* noticeOf(site),
     ads: (yield* advertsOf(site)).map((ad) => absolute({ ...ad }, options.origin)),

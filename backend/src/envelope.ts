@@ -1,9 +1,52 @@
 // The checks a submission body passes before anything is stored: the Envelope schema,
 // compiled once, with its first problem said as the backend says it.
+import { Type, type Static } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { Envelope } from './routes/submissions.schema';
 
-export type { Envelope } from './routes/submissions.schema';
+// Each member's description is what an error says it must be.
+const text = { description: 'a text' };
+
+/**
+ * The submission body: one questionnaire with the app's members. Unknown members are allowed
+ * and kept; numbers are never read from texts.
+ */
+export const Envelope = Type.Object({
+  data: Type.Object(
+    {
+      id: Type.String(text),
+      guid: Type.String({
+        minLength: 1,
+        maxLength: 100,
+        description: 'a text of 1 to 100 characters',
+      }),
+      questions: Type.Array(
+        Type.Object(
+          {
+            answer: Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()], text)),
+          },
+          { description: 'a question object' },
+        ),
+        { description: 'an array' },
+      ),
+      duration: Type.Number({ minimum: 0, description: 'a number of seconds, at least 0' }),
+      score: Type.Number({ description: 'a number' }),
+      user: Type.Optional(
+        Type.Union(
+          [
+            Type.Null(),
+            Type.Object({ name: Type.Optional(Type.Union([Type.String(), Type.Null()], text)) }),
+          ],
+          { description: 'an object' },
+        ),
+      ),
+      startDate: Type.Optional(Type.String(text)),
+      datePosted: Type.Optional(Type.String(text)),
+      payment: Type.Optional(Type.String(text)),
+    },
+    { description: 'a questionnaire object' },
+  ),
+});
+export type Envelope = Static<typeof Envelope>;
 
 /** The default body limit: a real submission is a few kilobytes. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;

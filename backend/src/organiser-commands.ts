@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import { backupStore, restoreStore } from './backup';
 import { unknownIcons } from './icon-names';
 import { userInfo } from 'node:os';
+import { closingInstant } from './day-clock';
 import { audited } from './organiser-desk';
 import { organiserOn, type WinnerRule } from './organiser';
+import { mintOp } from './organiser-writes';
 import type { PicturePolicy } from './questionnaire-check';
 import { openStore } from './store/open';
 import type { Store } from './store/store';
-import { closingInstant, mintOp } from './rules';
 import {
   addDays,
   checkTimeZone,

@@ -2,10 +2,11 @@
 // the days with their state, drafts, publishing with the replace question, a day's entries
 // per answer, token batches and their listing, the organiser's role, and the audit log. Each
 // change is written together with its audit record, in one transaction.
-import { assertSite } from './database';
+import { closingInstant, type WinnerRule } from './day-clock';
 import { parseAmount } from './money';
+import { importOp, mintOp } from './organiser-writes';
 import { questionnaireProblems } from './questionnaire-check';
-import { closingInstant, importOp, mintOp, type WinnerRule } from './rules';
+import { assertSite } from './sites';
 import {
   auditRecords,
   deleteDraft,

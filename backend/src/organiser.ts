@@ -1,36 +1,39 @@
 // The organiser's functions as a library: synchronous over a SQLite file (for scripts and test
 // set-ups), or asynchronous over either store (`organiserOn`). Both run the same operations.
-import { assertSite, type Database } from './database';
+import { audited, grantOrganiserOp, revokeOrganiserOp, type Actor } from './organiser-desk';
 import {
   advertsOp,
   clearOp,
-  dayReportOp,
   importOp,
   mintOp,
   noticeOp,
   prizeOp,
   questionnairesOp,
-  winnerOp,
-} from './rules';
-import { audited, grantOrganiserOp, revokeOrganiserOp, type Actor } from './organiser-desk';
+} from './organiser-writes';
+import { assertSite } from './sites';
 import { organiserRoles } from './store/organiser-records';
 import { eachSubmissionSqlite } from './store/sqlite-store';
-import { runSqlite, transactSqlite } from './store/sqlite';
+import { openSqlite, runSqlite, transactSqlite, type SqliteDatabase } from './store/sqlite';
 import type { Op } from './store/sql';
 import type { Store } from './store/store';
 import type { SubmissionRow } from './store/submissions';
+import { dayReportOp, winnerOp } from './winner';
 
-export { openDatabase, SITES, type Site } from './database';
-export {
-  closingInstant,
-  DEFAULT_GRACE_SECONDS,
-  type DayReport,
-  type ImportOptions,
-  type RankedEntry,
-  type WinnerRecord,
-  type WinnerRule,
-} from './rules';
+export { closingInstant, DEFAULT_GRACE_SECONDS, type WinnerRule } from './day-clock';
+export type { ImportOptions } from './organiser-writes';
+export { SITES, type Site } from './sites';
 export type { SubmissionRow } from './store/submissions';
+export type { DayReport, RankedEntry, WinnerRecord } from './winner';
+
+export type Database = SqliteDatabase;
+
+/**
+ * Opens (creating when missing) the SQLite file at `file`, in WAL mode so that the organiser's
+ * tools and the server can use it at the same time, with its schema brought up to date.
+ */
+export function openDatabase(file: string, durability: 'full' | 'normal' = 'full'): Database {
+  return openSqlite(file, durability);
+}
 
 interface Operation<A extends unknown[], T> {
   op: (...args: A) => Op<T>;

@@ -1,3 +1,5 @@
+// The checks of what the organiser publishes (questionnaires, lists of them, adverts and their
+// pictures), each problem naming the member at fault. The backend and the console share them.
 import { isCalendarDate, isDateShaped } from './time-zone';
 import { parseAmount } from './money';
 
@@ -135,4 +137,46 @@ function questionProblems(q: unknown, pictures?: PicturePolicy): string[] {
     );
   }
   return problems;
+}
+
+/** The problems of a list of questionnaires, each naming the item and the member. */
+export function importProblems(items: unknown, pictures?: PicturePolicy): string[] {
+  if (!Array.isArray(items)) return ['questionnaires: expected a JSON array of questionnaires'];
+  if (items.length === 0)
+    return ['questionnaires: the list is empty, so there is nothing to import'];
+  const errors: string[] = [];
+  const seen = new Map<string, number>();
+  items.forEach((item, i) => {
+    const id = (item as { id?: unknown } | null)?.id;
+    const label = `item ${i + 1}${typeof id === 'string' ? ` (id "${id}")` : ''}`;
+    for (const p of questionnaireProblems(item, pictures)) errors.push(`${label}: ${p}`);
+    if (typeof id === 'string') {
+      const first = seen.get(id);
+      if (first !== undefined) errors.push(`${label}: id: the same day as item ${first + 1}`);
+      else seen.set(id, i);
+    }
+  });
+  return errors;
+}
+
+/** The problems of a list of adverts. */
+export function advertProblems(ads: unknown, pictures?: PicturePolicy): string[] {
+  if (!Array.isArray(ads)) return ['adverts: expected a JSON array of adverts'];
+  const errors: string[] = [];
+  ads.forEach((ad, i) => {
+    const a = ad as Record<string, unknown>;
+    if (typeof ad !== 'object' || ad === null || Array.isArray(ad)) {
+      errors.push(`advert ${i + 1}: must be a JSON object`);
+      return;
+    }
+    for (const m of ['imageUrl', 'companyName', 'advertText']) {
+      if (typeof a[m] !== 'string' || a[m].trim() === '')
+        errors.push(`advert ${i + 1}: ${m}: must be a non-empty text`);
+    }
+    const picture = pictureProblem(a['imageUrl'], pictures);
+    if (picture) errors.push(`advert ${i + 1}: imageUrl: ${picture}`);
+    if (a['redirect'] !== undefined && a['redirect'] !== null && typeof a['redirect'] !== 'string')
+      errors.push(`advert ${i + 1}: redirect: must be an address (text), or absent`);
+  });
+  return errors;
 }

@@ -1,10 +1,10 @@
-import { SITES, type Database } from './database';
-import { advertsOp, importOp, mintOp, noticeOp, prizeOp } from './rules';
+import { advertsOp, importOp, mintOp, noticeOp, prizeOp } from './organiser-writes';
 import { ADVERTS, ENGLISH, FRENCH, NOTICE, type SampleQuestion } from './seed-data';
+import { SITES } from './sites';
 import { questionnaireCount } from './store/questionnaires';
 import { metaValue, setMetaValue } from './store/settings';
 import type { Op } from './store/sql';
-import { transactSqlite } from './store/sqlite';
+import { transactSqlite, type SqliteDatabase as Database } from './store/sqlite';
 import { addDays, localDate } from './time-zone';
 
 export interface SeedReport {

@@ -148,7 +148,7 @@ describe('catalogue', () => {
     expect(image.status).toBe(200);
     expect(image.headers.get('content-type')).toBe('image/svg+xml');
     expect(await image.text()).toMatch(/^<svg /);
-    expect((await fetch(`${s.url}/media/..%2Fdatabase.ts`)).status).toBe(404);
+    expect((await fetch(`${s.url}/media/..%2Fsites.ts`)).status).toBe(404);
   });
 
   it('names the winner of the latest closed day once its grace period is over', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closingInstant, openingInstant } from '../src/rules';
+import { closingInstant, openingInstant } from '../src/day-clock';
 import {
   bearer,
   envelope,

@@ -3,8 +3,7 @@ import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../src/database';
-import { mintToken } from '../src/organiser';
+import { mintToken, openDatabase } from '../src/organiser';
 import { authEmulator, bearer, freshStore, onPostgres, player, tempDbPath } from './support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,10 +1,13 @@
 import { describe, expect, it, afterAll, beforeAll } from 'vitest';
+import { parseAmount } from '../src/money';
 import { startServer } from '../src/server';
+import { tokenDigest } from '../src/tokens';
 import {
   authEmulator,
   bearer,
   getJson,
   NO_CACHE,
+  NOW,
   somePlayer,
   testServer,
   type TestServer,
@@ -58,10 +61,22 @@ describe('token check', () => {
   });
 
   it('receives a token holding a space and an ampersand whole', async () => {
-    // Minted tokens never hold these, so the whole text must reach the lookup to be refused
-    // rather than be cut at the ampersand into a shorter token.
-    const r = await check('AB%20CD%26amount%3D1', '1');
-    expect(r.json).toEqual({ success: false });
+    // Minted tokens never hold these: store one that does beside the token its text would be
+    // if it were cut at the ampersand, so that only the whole text debits the right one.
+    for (const [text, balance] of [
+      ['AB CD&amount=1', 5],
+      ['AB CD', 4],
+    ] as const)
+      await s.query(
+        'INSERT INTO tokens (digest, balance, created_at) VALUES (?, ?, ?) RETURNING digest',
+        tokenDigest(text),
+        parseAmount(balance),
+        new Date(NOW).toISOString(),
+      );
+    const whole = await check('AB%20CD%26amount%3D1', '2');
+    expect(whole.json).toEqual({ success: true, balance: 3, order: expect.any(Number) });
+    // The shorter token was never touched: all of its balance is still there.
+    expect((await check('AB%20CD', '4')).json).toMatchObject({ success: true, balance: 0 });
   });
 
   it('accepts exactly one of many concurrent checks of a token that covers one entry', async () => {

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { insertSubmission } from '../../backend/src/store/submissions';
 import { runSqlite } from '../../backend/src/store/sqlite';
-import { advertsOf as advertsOp, noticeOf as noticeOp } from '../../backend/src/rules';
+import { advertsOf as advertsOp, noticeOf as noticeOp } from '../../backend/src/sites';
 import {
   clearQuestionnaires,
   importQuestionnaires,

@@ -4,8 +4,8 @@
 // Served on a listener of its own (see server.ts), never on the public port.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
-import { SITES } from '../database';
-import { closingInstant } from '../rules';
+import { closingInstant } from '../day-clock';
+import { SITES } from '../sites';
 import { dayTally } from '../store/submissions';
 import type { Store } from '../store/store';
 import { localDate } from '../time-zone';

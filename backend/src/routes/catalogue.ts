@@ -7,7 +7,7 @@ import type { RouteContext } from './context';
 export const catalogueRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   app.get('/orvane-questionnaire.php', { schema: catalogueSchema }, async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
-    return (await ctx.store.run(
+    return ctx.store.run(
       catalogueOp(request.query.site, ctx.now(), {
         timeZone: ctx.timeZone,
         graceSeconds: ctx.graceSeconds,
@@ -15,6 +15,6 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         origin: ctx.origin(),
         pastDays: ctx.pastDays,
       }),
-    )) as never;
+    );
   });
 };

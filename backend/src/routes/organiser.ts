@@ -24,21 +24,13 @@ import {
   type Actor,
   type AuditEntry,
 } from '../organiser-desk';
+import { advertsOp, importOp, noticeOp, prizeOp, questionnairesOp } from '../organiser-writes';
 import { ReplyError } from '../plugins/errors';
-import {
-  advertsOf,
-  advertsOp,
-  dayReportOp,
-  importOp,
-  noticeOf,
-  noticeOp,
-  prizeOp,
-  questionnairesOp,
-  winnerOp,
-} from '../rules';
+import { advertsOf, noticeOf } from '../sites';
 import { putPicture } from '../store/organiser-records';
 import type { Op } from '../store/sql';
 import { localDate } from '../time-zone';
+import { dayReportOp, winnerOp } from '../winner';
 import type { RouteContext } from './context';
 import * as schema from './organiser.schema';
 

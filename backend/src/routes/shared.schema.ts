@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { SITES } from '../database';
+import { SITES } from '../sites';
 
 /** Every error reply. */
 export const ErrorReply = Type.Object({ success: Type.Literal(false), error: Type.String() });

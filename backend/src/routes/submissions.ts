@@ -1,14 +1,14 @@
 // POST /postdataquizz.php?site=…: one submission, signed in, limited, stored as received.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { closingInstant } from '../day-clock';
 import { EnvelopeError, readEnvelope } from '../envelope';
 import { accountOf, signedInHooks } from '../hooks/account';
 import { ReplyError } from '../plugins/errors';
-import { standingOp } from '../rules';
 import { scoreAnswers } from '../scoring';
 import { questionnaireBody } from '../store/questionnaires';
 import { openingOf } from '../store/submissions';
-import { closingInstant } from '../rules';
 import { isCalendarDate, localDate, startOfDay } from '../time-zone';
+import { standingOp } from '../winner';
 import type { RouteContext } from './context';
 import { submissionSchema } from './submissions.schema';
 

@@ -1,8 +1,8 @@
 // GET /mobilemoney-data.php?coupon=…&amount=…&day=…&v=…: a token check, signed in, limited per address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { dayPhase } from '../day-clock';
 import { accountOf, signedInHooks } from '../hooks/account';
 import { fromUnits } from '../money';
-import { dayPhase } from '../rules';
 import { isCalendarDate, localDate } from '../time-zone';
 import { spendableUnits, tokenDigest } from '../tokens';
 import type { RouteContext } from './context';

@@ -1,0 +1,112 @@
+// The organiser's writes to a site: the questionnaires, the notice board, the adverts, the
+// prizes, and new tokens. Each checks what it is given and stores all of it or nothing (run in a
+// transaction); written once for both stores (see store/sql).
+import { parseAmount } from './money';
+import { advertProblems, importProblems, type PicturePolicy } from './questionnaire-check';
+import { assertSite } from './sites';
+import {
+  allQuestionnaires,
+  deleteQuestionnaire,
+  deleteQuestionnaires,
+  isAnswered,
+  putQuestionnaire,
+} from './store/questionnaires';
+import { setPrizeOf, setSiteSetting } from './store/settings';
+import type { Op } from './store/sql';
+import { insertToken } from './store/tokens';
+import { isCalendarDate } from './time-zone';
+import { newToken, tokenDigest } from './tokens';
+
+export interface ImportOptions {
+  /** Replace days that players have already answered (refused otherwise). */
+  replace?: boolean;
+  /** Remove the site's days that are not in the import. */
+  clear?: boolean;
+  /** Refuse pictures that the app's content policy would block (the organiser's tools set it). */
+  pictures?: PicturePolicy;
+}
+
+/**
+ * Validates every item, then stores them all (run it in a transaction: nothing is stored when
+ * any item is bad). An item whose id already exists replaces it, unless players have already
+ * answered that day and `replace` is not given.
+ */
+export function* importOp(site: string, items: unknown[], options: ImportOptions = {}): Op<void> {
+  assertSite(site);
+  const errors = importProblems(items, options.pictures);
+  if (errors.length > 0)
+    throw new Error(`${errors.length} problem(s) in the questionnaires:\n  ${errors.join('\n  ')}`);
+  const ids = items.map((item) => (item as { id: string }).id);
+  if (!options.replace) {
+    const taken: string[] = [];
+    for (const id of ids) if (yield* isAnswered(site, id)) taken.push(id);
+    if (taken.length > 0)
+      throw new Error(
+        `players have already answered ${taken.join(', ')}: replacing ${taken.length > 1 ? 'these days' : 'that day'} changes what they answered; use --replace to do it anyway`,
+      );
+  }
+  for (const item of items) {
+    const q = item as { id: string; price: unknown };
+    yield* putQuestionnaire(site, q.id, JSON.stringify(item), parseAmount(q.price) ?? 0);
+  }
+  if (options.clear) {
+    const keep = new Set(ids);
+    for (const { id } of yield* allQuestionnaires(site))
+      if (!keep.has(id)) yield* deleteQuestionnaire(site, id);
+  }
+}
+
+export function* clearOp(site: string): Op<void> {
+  assertSite(site);
+  yield* deleteQuestionnaires(site);
+}
+
+/** The stored questionnaires of a site, oldest day first, as the organiser imported them. */
+export function* questionnairesOp(site: string): Op<Record<string, unknown>[]> {
+  assertSite(site);
+  return (yield* allQuestionnaires(site)).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+}
+
+/** The notice-board text, an HTML fragment shown as rich text in the app. */
+export function* noticeOp(site: string, html: string): Op<void> {
+  assertSite(site);
+  if (typeof html !== 'string') throw new Error('notice: expected a text');
+  yield* setSiteSetting(site, 'generalNote', html);
+}
+
+/**
+ * The adverts, in display order. Each needs "imageUrl" (an address, or a path on this server
+ * such as /media/ad-bakery.svg), "companyName" and "advertText"; "redirect" is optional.
+ */
+export function* advertsOp(site: string, ads: object[], pictures?: PicturePolicy): Op<void> {
+  assertSite(site);
+  const errors = advertProblems(ads, pictures);
+  if (errors.length > 0)
+    throw new Error(`${errors.length} problem(s) in the adverts:\n  ${errors.join('\n  ')}`);
+  yield* setSiteSetting(site, 'ads', ads);
+}
+
+/** The prize of a day, shown as the winner's "price", and an optional message for the winner. */
+export function* prizeOp(
+  site: string,
+  date: string,
+  prize: string | number,
+  message?: string,
+): Op<void> {
+  assertSite(site);
+  if (!isCalendarDate(date))
+    throw new Error(`date: expected YYYY-MM-DD, not ${JSON.stringify(date)}`);
+  if (typeof prize !== 'string' && typeof prize !== 'number')
+    throw new Error('prize: expected a text or a number');
+  yield* setPrizeOf(site, date, prize, message ?? null);
+}
+
+/** Stores a new token with `balance` and returns its text; only its digest is kept. */
+export function* mintOp(balance: number, now = Date.now()): Op<string> {
+  const units = parseAmount(balance);
+  if (units === undefined || units === 0)
+    throw new Error(`balance must be a number above 0 with at most six decimals, not ${balance}`);
+  const token = newToken();
+  yield* insertToken(tokenDigest(token), units, new Date(now).toISOString());
+  return token;
+}

@@ -1,0 +1,211 @@
+// Who wins a day: whether an entry counts, the winner the catalogue names, and the report the
+// organiser settles the day with. Written once for both stores (see store/sql).
+import {
+  closingInstant,
+  DEFAULT_GRACE_SECONDS,
+  openingInstant,
+  type WinnerRule,
+} from './day-clock';
+import { assertSite } from './sites';
+import { latestDays } from './store/questionnaires';
+import { prizeOf } from './store/settings';
+import type { Op } from './store/sql';
+import {
+  dayCounts,
+  entryFacts,
+  rankedEntries,
+  seenBefore,
+  type DayCounts,
+  type RankedRow,
+} from './store/submissions';
+import { addDays, isCalendarDate, localDate, machineTimeZone } from './time-zone';
+
+/** Why a stored entry does not count for its day's prize. */
+export type NotCounted = 'late' | 'repeat' | 'unpaid' | 'unverified' | 'review';
+
+/** Whether a stored entry counts for its day, and if not, why: judged here and nowhere else. */
+export type Standing = { counted: true } | { counted: false; reason: NotCounted };
+
+/**
+ * The standing of the entry stored under `guid`: late when it arrived after its day closed,
+ * a repeat when the player already had an entry that day, unpaid when a paid day's price was
+ * not spent by the account for that day, unverified when the account's address was not
+ * verified, review when its claimed time is below the day's floor (it waits for the
+ * organiser). Undefined when no such entry is stored.
+ */
+export function* standingOp(
+  site: string,
+  guid: string,
+  rule: WinnerRule = {},
+): Op<Standing | undefined> {
+  const facts = yield* entryFacts(site, guid);
+  if (!facts) return undefined;
+  if (facts.receivedMs >= closingInstant(facts.questionnaireId, rule))
+    return { counted: false, reason: 'late' };
+  if (facts.repeat) return { counted: false, reason: 'repeat' };
+  if (!facts.paid) return { counted: false, reason: 'unpaid' };
+  if (facts.verified === false) return { counted: false, reason: 'unverified' };
+  if (facts.review !== null) return { counted: false, reason: 'review' };
+  return { counted: true };
+}
+
+export interface WinnerRecord {
+  name: string;
+  score: number;
+  time: number;
+  date: string;
+  price: string | number;
+  message?: string;
+}
+
+/** The winner of a day as the catalogue shows it; null when no entry counts. */
+export function* winnerOp(
+  site: string,
+  date: string,
+  rule: WinnerRule = {},
+): Op<WinnerRecord | null> {
+  assertSite(site);
+  const [row] = yield* rankedEntries(site, date, closingInstant(date, rule), 1);
+  if (!row) return null;
+  const prize = yield* prizeOf(site, date);
+  const winner: WinnerRecord = {
+    name: row.name,
+    score: row.score,
+    time: row.time,
+    date,
+    price: prize ? prize.prize : '',
+  };
+  if (prize?.message) winner.message = prize.message;
+  return winner;
+}
+
+/** One player's counted entry, as the organiser sees it. */
+export interface RankedEntry {
+  name: string;
+  email: string | null;
+  /** From the body's "user", as the player gave it. */
+  phone: string | null;
+  uid: string | null;
+  score: number;
+  time: number;
+  /** The reported duration was below the questions' least time and was raised to it. */
+  raised: boolean;
+  duration: number;
+  receivedAt: string;
+  guid: string;
+  /** Whether the ID token said the e-mail address is verified; null for entries from before. */
+  verified: boolean | null;
+  /** The server's own measure of the time (seconds); null when it saw no opening. */
+  measured: number | null;
+  /** Why it waits for the organiser's review before it can win; null when it need not. */
+  review: string | null;
+  /** What an organiser would want to look at before paying. */
+  marks: EntryMarks;
+}
+
+/** Signs worth a look: each is a reason to check, not a proof. */
+export interface EntryMarks {
+  /** How many of the day's winning-grade entries came from the same client address (1: only it). */
+  sameAddress: number;
+  /** The account was not seen by this server (an entry, an opening) before that day. */
+  newAccount: boolean;
+  /** The time is at the day's floor (less than a quarter above it). */
+  atFloor: boolean;
+  /** The server saw no opening of the questionnaire: the time is the app's claim alone. */
+  unmeasured: boolean;
+}
+
+/** A time within this factor of the floor is "at the floor". */
+export const AT_FLOOR = 1.25;
+
+export interface DayReport extends DayCounts {
+  date: string;
+  /** In rank order: the winner first, then the runners-up. */
+  ranked: RankedEntry[];
+  /**
+   * Entries that would count but claim a time below the day's floor: listed in rank order for
+   * the organiser's review, never the winner by themselves.
+   */
+  held: RankedEntry[];
+}
+
+function phoneOf(body: string): string | null {
+  try {
+    const phone = (JSON.parse(body) as { data?: { user?: { phone?: unknown } } }).data?.user?.phone;
+    return typeof phone === 'string' || typeof phone === 'number' ? String(phone) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the organiser needs to settle a day: the winner, the runners-up and what did not count. */
+export function* dayReportOp(
+  site: string,
+  date: string,
+  rule: WinnerRule = {},
+  runnersUp = 5,
+): Op<DayReport> {
+  assertSite(site);
+  const closing = closingInstant(date, rule);
+  const dayStart = openingInstant(date, rule);
+  const entry = function* (r: RankedRow): Op<RankedEntry> {
+    return {
+      name: r.name,
+      email: r.email,
+      phone: phoneOf(r.body),
+      uid: r.uid,
+      score: r.score,
+      time: r.time,
+      raised: r.time > r.duration,
+      duration: r.duration,
+      receivedAt: r.receivedAt,
+      guid: r.guid,
+      verified: r.verified,
+      measured: r.measured,
+      review: r.review,
+      marks: {
+        sameAddress: r.sameAddress,
+        newAccount: r.uid !== null && !(yield* seenBefore(r.uid, dayStart)),
+        atFloor: r.floor > 0 && r.time < r.floor * AT_FLOOR,
+        unmeasured: r.measured === null,
+      },
+    };
+  };
+  const ranked: RankedEntry[] = [];
+  for (const r of yield* rankedEntries(site, date, closing, runnersUp + 1))
+    ranked.push(yield* entry(r));
+  const held: RankedEntry[] = [];
+  for (const r of yield* rankedEntries(site, date, closing, runnersUp + 1, true))
+    held.push(yield* entry(r));
+  return { date, ranked, held, ...(yield* dayCounts(site, date, closing)) };
+}
+
+/** The latest questionnaire day of the site (up to `last`) whose submissions are closed at `now`. */
+function* latestClosedDay(
+  site: string,
+  now: number,
+  last: string,
+  rule: WinnerRule = {},
+): Op<string | undefined> {
+  // Days close in date order: only tomorrow, today and the days still in their grace period
+  // can be open, so the closed one is among the latest few.
+  const open = 2 + Math.ceil((rule.graceSeconds ?? DEFAULT_GRACE_SECONDS) / 86400);
+  for (const id of yield* latestDays(site, last, open + 1)) {
+    if (isCalendarDate(id) && closingInstant(id, rule) <= now) return id;
+  }
+  return undefined;
+}
+
+/**
+ * The winner the catalogue names at `now`: that of the latest day whose grace period is over,
+ * up to tomorrow; null when no such day is stored or nobody's entry counts for it.
+ */
+export function* shownWinnerOp(
+  site: string,
+  now: number,
+  rule: WinnerRule = {},
+): Op<WinnerRecord | null> {
+  const tomorrow = addDays(localDate(now, rule.timeZone ?? machineTimeZone()), 1);
+  const day = yield* latestClosedDay(site, now, tomorrow, rule);
+  return day === undefined ? null : yield* winnerOp(site, day, rule);
+}
