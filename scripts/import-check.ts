@@ -1,9 +1,10 @@
 // The import check: no two files import each other, directly or through a longer circle, and
-// no file of a lower room (services, models, platform, shared) imports a screen, a route or a
-// command. Every kind of import counts: static, type-only, re-exports and `import()`, since a
+// no file of a lower room imports a screen, a route or a command (in the app the lower rooms are
+// services, models, platform and shared; in the backend everything but its routes, the server
+// that mounts them, and the command lines). Every kind of import counts: static, type-only, re-exports and `import()`, since a
 // circle through any of them still ties the files' changes together.
 //
-//   npx tsx scripts/import-check.ts            checks every tree of ROOMS, exit 1 on a problem
+//   npx tsx scripts/import-check.ts    checks every tree of ROOMS, exit 1 on a problem
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -43,7 +44,7 @@ export const BACKEND: Rooms = {
 };
 
 /** The trees the test command holds to these rules. */
-export const ROOMS: readonly Rooms[] = [APP];
+export const ROOMS: readonly Rooms[] = [APP, BACKEND];
 
 /** Every source file under `dir`, tests left out, as paths from `dir` with "/". */
 function sourceFiles(dir: string, prefix = ''): string[] {
@@ -199,13 +200,13 @@ export function importProblems(repo: string, rooms: Rooms): string[] {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   const repo = path.resolve(import.meta.dirname, '..');
-  const trees = process.argv.includes('--backend') ? [...ROOMS, BACKEND] : ROOMS;
-  const problems = trees.flatMap((rooms) => importProblems(repo, rooms));
+  const problems = ROOMS.flatMap((rooms) => importProblems(repo, rooms));
+  const trees = ROOMS.map((rooms) => rooms.root).join(', ');
   for (const problem of problems) console.log(problem);
   console.log(
     problems.length
-      ? `${problems.length} import problem(s) in ${trees.map((t) => t.root).join(', ')}`
-      : `no import problems in ${trees.map((t) => t.root).join(', ')}`,
+      ? `${problems.length} import problem(s) in ${trees}`
+      : `no import problems in ${trees}`,
   );
   process.exit(problems.length ? 1 : 0);
 }
