@@ -2,6 +2,7 @@
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
+import generators from './eslint.generators.mjs';
 
 export default tseslint.config(
   {
@@ -40,7 +41,10 @@ export default tseslint.config(
       },
     },
     processor: angular.processInlineTemplates,
+    plugins: { generators },
     rules: {
+      // A store operation called but never run does nothing (see eslint.generators.mjs).
+      'generators/no-unrun-generator': 'error',
       '@angular-eslint/directive-selector': [
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },

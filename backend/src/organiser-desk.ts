@@ -24,10 +24,9 @@ import {
   type TokenListing,
 } from './store/organiser-records';
 import { allQuestionnaires, questionnaireBody } from './store/questionnaires';
-import { prizeOf } from './store/settings';
+import { prizeOf } from './store/site-settings';
 import type { Op } from './store/sql';
-import { rankedEntries, submissionPage, type SubmissionRow } from './store/submissions';
-import { PAGE } from './store/store';
+import { rankedEntries, SubmissionPager, type SubmissionRow } from './store/submissions';
 import { isCalendarDate, machineTimeZone, startOfDay } from './time-zone';
 
 export type { AuditRecord, TokenListing } from './store/organiser-records';
@@ -278,10 +277,9 @@ export function* entriesOp(
   let repeats = 0;
   let late = 0;
   let unpaid = 0;
-  let after = 0;
-  for (;;) {
-    const page = yield* submissionPage(site, date, after, PAGE);
-    for (const r of page.rows) {
+  const pager = new SubmissionPager(site, date);
+  for (let rows = yield* pager.nextPage(); rows.length > 0; rows = yield* pager.nextPage()) {
+    for (const r of rows) {
       total++;
       const isLate = Date.parse(r.receivedAt) >= closing;
       if (r.repeat) repeats++;
@@ -299,8 +297,6 @@ export function* entriesOp(
       latest.push(entryView(r, isLate));
       if (latest.length > limit) latest.shift();
     }
-    if (page.last === null || page.rows.length < PAGE) break;
-    after = page.last;
   }
   const counted = (yield* rankedEntries(site, date, closing, Math.max(total, 1))).length;
   return {

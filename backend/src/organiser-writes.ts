@@ -11,7 +11,7 @@ import {
   isAnswered,
   putQuestionnaire,
 } from './store/questionnaires';
-import { setPrizeOf, setSiteSetting } from './store/settings';
+import { setPrizeOf, setSiteSetting } from './store/site-settings';
 import type { Op } from './store/sql';
 import { insertToken } from './store/tokens';
 import { isCalendarDate } from './time-zone';

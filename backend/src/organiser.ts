@@ -13,7 +13,7 @@ import {
 import { assertSite } from './sites';
 import { organiserRoles } from './store/organiser-records';
 import { eachSubmissionSqlite } from './store/sqlite-store';
-import { openSqlite, runSqlite, transactSqlite, type SqliteDatabase } from './store/sqlite';
+import { openSqlite, runSqlite, type SqliteDatabase } from './store/sqlite';
 import type { Op } from './store/sql';
 import type { Store } from './store/store';
 import type { SubmissionRow } from './store/submissions';
@@ -99,7 +99,7 @@ const mapOperations = <R>(each: (o: Operation<unknown[], unknown>) => R) =>
 const onSqlite = mapOperations(
   ({ op, writes }) =>
     (db: Database, ...args: unknown[]) =>
-      writes ? transactSqlite(db, op(...args)) : runSqlite(db, op(...args)),
+      runSqlite(db, op(...args), writes ? 'write' : 'read'),
 ) as OnSqlite;
 
 export const {

@@ -2,9 +2,9 @@ import { advertsOp, importOp, mintOp, noticeOp, prizeOp } from './organiser-writ
 import { ADVERTS, ENGLISH, FRENCH, NOTICE, type SampleQuestion } from './seed-data';
 import { SITES } from './sites';
 import { questionnaireCount } from './store/questionnaires';
-import { metaValue, setMetaValue } from './store/settings';
+import { metaValue, setMetaValue } from './store/site-settings';
 import type { Op } from './store/sql';
-import { transactSqlite, type SqliteDatabase as Database } from './store/sqlite';
+import { runSqlite, type SqliteDatabase as Database } from './store/sqlite';
 import { addDays, localDate } from './time-zone';
 
 export interface SeedReport {
@@ -102,7 +102,7 @@ export function* seedOp(now: number, timeZone: string): Op<SeedReport | null> {
 
 /** The first-start seed on a SQLite file. */
 export function seedIfEmpty(db: Database, now: number, timeZone: string): SeedReport | null {
-  return transactSqlite(db, seedOp(now, timeZone));
+  return runSqlite(db, seedOp(now, timeZone), 'write');
 }
 
 /**
@@ -128,5 +128,5 @@ export function* pastDaysOp(site: string, today: string, count: number): Op<void
 
 /** Seeds `count` past days into a SQLite file (see pastDaysOp). */
 export function seedPastDays(db: Database, site: string, today: string, count: number): void {
-  transactSqlite(db, pastDaysOp(site, today, count));
+  runSqlite(db, pastDaysOp(site, today, count), 'write');
 }

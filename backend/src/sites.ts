@@ -1,6 +1,6 @@
 // The two data sets ("sites") that live side by side in one store, and what each site shows
 // besides its questionnaires: the notice board and the adverts.
-import { siteSetting } from './store/settings';
+import { siteSetting } from './store/site-settings';
 import type { Op } from './store/sql';
 
 export const SITES = ['orvane', 'orvane_test'] as const;

@@ -7,14 +7,14 @@ import {
   type WinnerRule,
 } from './day-clock';
 import { assertSite } from './sites';
+import { seenBefore } from './store/openings';
 import { latestDays } from './store/questionnaires';
-import { prizeOf } from './store/settings';
+import { prizeOf } from './store/site-settings';
 import type { Op } from './store/sql';
 import {
   dayCounts,
   entryFacts,
   rankedEntries,
-  seenBefore,
   type DayCounts,
   type RankedRow,
 } from './store/submissions';

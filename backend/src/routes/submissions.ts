@@ -6,7 +6,7 @@ import { accountOf, signedInHooks } from '../hooks/account';
 import { ReplyError } from '../plugins/errors';
 import { scoreAnswers } from '../scoring';
 import { questionnaireBody } from '../store/questionnaires';
-import { openingOf } from '../store/submissions';
+import { openingOf } from '../store/openings';
 import { isCalendarDate, localDate, startOfDay } from '../time-zone';
 import { standingOp } from '../winner';
 import type { RouteContext } from './context';

@@ -3,14 +3,13 @@
 // INSERT … ON CONFLICT (site, guid) DO NOTHING.
 import pg from 'pg';
 import { postgresBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
-import { POSTGRES_MIGRATIONS } from './schema';
+import { migrate } from './migrations';
+import { recordOpening, type Opening } from './openings';
 import { numbered, runWithAsync, type Op, type Statement } from './sql';
-import { PAGE, type Store } from './store';
+import type { Store } from './store';
 import {
   insertSubmission,
-  recordOpening,
-  submissionPage,
-  type Opening,
+  SubmissionPager,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';
@@ -22,7 +21,9 @@ type Queryable = pg.Pool | pg.PoolClient;
 // two instances starting at once among them).
 const WRITE_LOCK = 7_245_113;
 
-async function execute(db: Queryable, s: Statement): Promise<unknown> {
+async function runStatement(db: Queryable, s: Statement): Promise<unknown> {
+  // Several statements in one text go as a simple query, which takes no name and no values.
+  if (s.mode === 'script') return void (await db.query(s.sql));
   // A named statement is parsed once per connection and reused.
   const result = await db.query({
     text: numbered(s.sql),
@@ -41,19 +42,14 @@ function statementName(sql: string): string {
   return name;
 }
 
-async function inTransaction<T>(pool: pg.Pool, body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await body(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+/** How an operation runs: on any pooled connection, or in one transaction of its own. */
+interface Transaction {
+  /** Behind the advisory lock that orders migrations and the organiser's writes. */
+  ordered?: boolean;
+  /** This transaction's lock_timeout, ms (0: none); the pool's when absent. */
+  lockMs?: number;
+  /** This transaction's statement_timeout, ms (0: none); the pool's when absent. */
+  statementMs?: number;
 }
 
 /** At most `size` holders at once; a wait for a place ends at its deadline (ms since 1970). */
@@ -138,28 +134,8 @@ export class PostgresStore implements Store {
     pool.on('error', () => undefined);
     const store = new PostgresStore(pool, connections, waits);
     try {
-      await inTransaction(pool, async (c) => {
-        // Migrations take the time they need, also behind another instance's.
-        await c.query('SET LOCAL lock_timeout = 0');
-        await c.query('SET LOCAL statement_timeout = 0');
-        await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-        await c.query(
-          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-        );
-        const done = new Set(
-          (await c.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
-            (r) => r.version,
-          ),
-        );
-        for (const [i, sql] of POSTGRES_MIGRATIONS.entries()) {
-          if (done.has(i + 1)) continue;
-          await c.query(sql);
-          await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
-            i + 1,
-            new Date().toISOString(),
-          ]);
-        }
-      });
+      // Migrations take the time they need, also behind another instance's.
+      await store.execute(migrate('postgres'), { ordered: true, lockMs: 0, statementMs: 0 });
     } catch (error) {
       await pool.end().catch(() => undefined);
       throw error;
@@ -168,35 +144,24 @@ export class PostgresStore implements Store {
   }
 
   run<T>(op: Op<T>): Promise<T> {
-    return this.bounded(runWithAsync(op, (s) => execute(this.pool, s)));
+    return this.execute(op);
   }
 
   transact<T>(op: Op<T>): Promise<T> {
-    return this.bounded(
-      inTransaction(this.pool, async (c) => {
-        await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-        return runWithAsync(op, (s) => execute(c, s));
-      }),
-    );
+    return this.execute(op, { ordered: true });
   }
 
   async writeSubmission(row: SubmissionInsert): Promise<void> {
-    await this.bounded(runWithAsync(insertSubmission(row), (s) => execute(this.pool, s)));
+    await this.execute(insertSubmission(row));
   }
 
   recordOpening(opening: Opening): Promise<number> {
-    return this.bounded(runWithAsync(recordOpening(opening), (s) => execute(this.pool, s)));
+    return this.execute(recordOpening(opening));
   }
 
   async spend(spend: TokenSpend): Promise<SpendResult> {
-    const run = (lockMs?: number) =>
-      this.bounded(
-        inTransaction(this.pool, async (c) => {
-          // What is left of the request's bound, after its wait for a place.
-          if (lockMs !== undefined) await c.query(`SET LOCAL lock_timeout = ${lockMs}`);
-          return runWithAsync(spendToken(spend), (s) => execute(c, s));
-        }),
-      );
+    // Within what is left of the request's bound, after its wait for a place.
+    const run = (lockMs?: number) => this.execute(spendToken(spend), { lockMs });
     if (!this.waits) return run();
     const deadline = Date.now() + this.waits.lockMs;
     let token = this.perToken.get(spend.digest);
@@ -226,10 +191,34 @@ export class PostgresStore implements Store {
     return new StoreBusyError(what, retryAfterOf(this.waits));
   }
 
-  /** A bound that was hit is the store being busy, not a failure of the request. */
-  private async bounded<T>(work: Promise<T>): Promise<T> {
+  /**
+   * Every operation on PostgreSQL runs here: on a pooled connection, or with `transaction` in
+   * one transaction of its own. A bound that was hit is the store being busy, not a failure of
+   * the request; the transaction is rolled back.
+   */
+  private async execute<T>(op: Op<T>, transaction?: Transaction): Promise<T> {
     try {
-      return await work;
+      if (!transaction) return await runWithAsync(op, (s) => runStatement(this.pool, s));
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        if (transaction.lockMs !== undefined)
+          await client.query(`SET LOCAL lock_timeout = ${Math.round(transaction.lockMs)}`);
+        if (transaction.statementMs !== undefined)
+          await client.query(
+            `SET LOCAL statement_timeout = ${Math.round(transaction.statementMs)}`,
+          );
+        if (transaction.ordered)
+          await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+        const result = await runWithAsync(op, (s) => runStatement(client, s));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
     } catch (error) {
       const what = postgresBusy(error);
       if (what) throw this.busy(what);
@@ -237,14 +226,8 @@ export class PostgresStore implements Store {
     }
   }
 
-  async *eachSubmission(site: string, date?: string): AsyncGenerator<SubmissionRow> {
-    let after = 0;
-    for (;;) {
-      const page = await this.run(submissionPage(site, date ?? null, after, PAGE));
-      yield* page.rows;
-      if (page.last === null || page.rows.length < PAGE) return;
-      after = page.last;
-    }
+  eachSubmission(site: string, date?: string): AsyncGenerator<SubmissionRow> {
+    return new SubmissionPager(site, date).rows((op) => this.run(op));
   }
 
   close(): Promise<void> {

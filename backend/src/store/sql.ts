@@ -6,8 +6,11 @@
 export interface Statement {
   sql: string;
   params: unknown[];
-  /** all: every row; get: the first row or undefined; run: the number of rows changed. */
-  mode: 'all' | 'get' | 'run';
+  /**
+   * all: every row; get: the first row or undefined; run: the number of rows changed;
+   * script: several statements in one text, without parameters (the schema's migrations).
+   */
+  mode: 'all' | 'get' | 'run' | 'script';
 }
 
 export type Op<T> = Generator<Statement, T, unknown>;
@@ -25,6 +28,11 @@ export function* one<T>(sql: string, ...params: unknown[]): Op<T | undefined> {
 /** Runs a statement; gives the number of rows it changed. */
 export function* exec(sql: string, ...params: unknown[]): Op<number> {
   return (yield { sql, params, mode: 'run' }) as number;
+}
+
+/** Runs statements given as one text (no parameters, no result): the schema's changes. */
+export function* script(sql: string): Op<void> {
+  yield { sql, params: [], mode: 'script' };
 }
 
 /** Drives an operation with a synchronous executor. */

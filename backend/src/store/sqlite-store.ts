@@ -1,46 +1,34 @@
 import { isSqliteBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
-import { SubmissionWriter } from './sqlite-writer';
-import {
-  openSqlite,
-  runSqlite,
-  transactSqlite,
-  type Durability,
-  type SqliteDatabase,
-} from './sqlite';
+import { recordOpening, type Opening } from './openings';
+import { SqliteWriterThread } from './sqlite-writer';
+import { openSqlite, runSqlite, type Access, type Durability, type SqliteDatabase } from './sqlite';
 import type { Op } from './sql';
-import { PAGE, type Store } from './store';
+import type { Store } from './store';
 import {
   insertSubmission,
-  recordOpening,
-  submissionPage,
-  type Opening,
+  SubmissionPager,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';
 import { spendToken, type SpendResult, type TokenSpend } from './tokens';
 
-/** A site's submissions on a SQLite connection, a page at a time. */
-export function* eachSubmissionSqlite(
+/** A site's submissions on a SQLite connection of this thread, a page at a time. */
+export function eachSubmissionSqlite(
   db: SqliteDatabase,
   site: string,
   date?: string,
 ): Generator<SubmissionRow> {
-  let after = 0;
-  for (;;) {
-    const page = runSqlite(db, submissionPage(site, date ?? null, after, PAGE));
-    yield* page.rows;
-    if (page.last === null || page.rows.length < PAGE) return;
-    after = page.last;
-  }
+  return new SubmissionPager(site, date).rowsNow((op) => runSqlite(db, op));
 }
 
 /**
  * The SQLite store: reads on this thread's connection (WAL readers never wait for the
- * writer), writes of submissions and token spends on the writer thread.
+ * writer), writes of submissions, openings and token spends on the writer thread when it has
+ * one, the organiser's writes on this thread's connection.
  */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
-  private writer: SubmissionWriter | undefined;
+  private writer: SqliteWriterThread | undefined;
 
   private constructor(
     readonly db: SqliteDatabase,
@@ -57,7 +45,7 @@ export class SqliteStore implements Store {
       options.waits,
     );
     if (options.writer) {
-      const writer = new SubmissionWriter(
+      const writer = new SqliteWriterThread(
         file,
         options.durability ?? 'full',
         undefined,
@@ -76,17 +64,20 @@ export class SqliteStore implements Store {
   }
 
   async run<T>(op: Op<T>): Promise<T> {
-    return this.bounded(() => runSqlite(this.db, op));
+    return this.onThisThread(op, 'read');
   }
 
   async transact<T>(op: Op<T>): Promise<T> {
-    return this.bounded(() => transactSqlite(this.db, op));
+    return this.onThisThread(op, 'write');
   }
 
-  /** A lock that outlasts the wait is the store being busy, not a failure of the request. */
-  private bounded<T>(work: () => T): T {
+  /**
+   * Every operation on this thread's connection runs here. A lock that outlasts the wait is
+   * the store being busy, not a failure of the request.
+   */
+  private onThisThread<T>(op: Op<T>, access: Access): T {
     try {
-      return work();
+      return runSqlite(this.db, op, access);
     } catch (error) {
       if (isSqliteBusy(error))
         throw new StoreBusyError(
@@ -99,22 +90,22 @@ export class SqliteStore implements Store {
 
   // Without a writer thread (the organiser's tools), on this thread's connection.
   async writeSubmission(row: SubmissionInsert): Promise<void> {
-    if (this.writer) return this.writer.write(row);
-    runSqlite(this.db, insertSubmission(row));
+    if (this.writer) return this.writer.writeSubmission(row);
+    this.onThisThread(insertSubmission(row), 'write');
   }
 
   async recordOpening(opening: Opening): Promise<number> {
     if (this.writer) return this.writer.recordOpening(opening);
-    return this.bounded(() => transactSqlite(this.db, recordOpening(opening)));
+    return this.onThisThread(recordOpening(opening), 'write');
   }
 
   async spend(spend: TokenSpend): Promise<SpendResult> {
     if (this.writer) return this.writer.spend(spend);
-    return transactSqlite(this.db, spendToken(spend));
+    return this.onThisThread(spendToken(spend), 'write');
   }
 
-  async *eachSubmission(site: string, date?: string): AsyncGenerator<SubmissionRow> {
-    yield* eachSubmissionSqlite(this.db, site, date);
+  eachSubmission(site: string, date?: string): AsyncGenerator<SubmissionRow> {
+    return new SubmissionPager(site, date).rows((op) => this.run(op));
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { StoreBusyError } from './busy';
+import { retryAfterOf, StoreBusyError } from './busy';
+import type { Opening } from './openings';
 import type { Durability } from './sqlite';
-import type { Opening, SubmissionInsert } from './submissions';
+import type { SubmissionInsert } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
 import type { WriterData, WriterReply } from './sqlite-writer.worker';
 
@@ -13,14 +14,16 @@ interface Waiting {
 }
 
 /**
- * Writes submissions with group commit on a thread of its own, so that the HTTP thread keeps
- * working while a commit waits for the disk. The rows of one event-loop turn travel together
- * (in parts of `handOver` rows); the writer commits whatever has reached it in one
- * transaction; each caller's promise settles only after the transaction holding its row committed
- * (an acknowledged submission is on disk). A guid already stored is ignored, which makes a
- * repeated post an acknowledged no-op.
+ * The server's writes to the SQLite file, on a thread of its own, so that the HTTP thread keeps
+ * working while a commit waits for the disk or a lock: submissions, with group commit, and
+ * token spends and openings, one transaction each.
+ *
+ * Submissions: the rows of one event-loop turn travel together (in parts of `handOver` rows);
+ * the thread commits whatever has reached it in one transaction; each caller's promise settles
+ * only after the transaction holding its row committed (an acknowledged submission is on
+ * disk). A guid already stored is ignored, which makes a repeated post an acknowledged no-op.
  */
-export class SubmissionWriter {
+export class SqliteWriterThread {
   private readonly worker: Worker;
   private queue: { row: SubmissionInsert; waiting: Waiting; sentAt: number }[] = [];
   private scheduled = false;
@@ -44,7 +47,7 @@ export class SubmissionWriter {
     const workerData: WriterData = {
       module: pathToFileURL(path.join(__dirname, 'sqlite-writer.worker.ts')).href,
       file: path.resolve(file),
-      synchronous: durability === 'normal' ? 'NORMAL' : 'FULL',
+      durability,
       lockMs,
     };
     this.worker = new Worker(path.join(__dirname, 'worker-bootstrap.mjs'), { workerData });
@@ -69,25 +72,26 @@ export class SubmissionWriter {
             m.busy
               ? new StoreBusyError(
                   'another process holds the database file',
-                  Math.max(1, Math.ceil(this.lockMs / 1000)),
+                  retryAfterOf({ lockMs: this.lockMs }),
                 )
               : new Error(m.error),
           );
       }
     });
     this.worker.on('error', (error) => {
-      failedToStart(new Error(`the submission writer could not start: ${error.message}`));
+      failedToStart(new Error(`the SQLite writer thread could not start: ${error.message}`));
       this.fail(error);
     });
     this.worker.on('exit', () => {
-      failedToStart(new Error('the submission writer stopped'));
-      this.fail(new Error('the submission writer stopped'));
+      failedToStart(new Error('the SQLite writer thread stopped'));
+      this.fail(new Error('the SQLite writer thread stopped'));
     });
   }
 
-  write(row: SubmissionInsert): Promise<void> {
+  /** Stores a submission in the next group commit; settles once that commit is durable. */
+  writeSubmission(row: SubmissionInsert): Promise<void> {
     if (this.failure || this.closed)
-      return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
+      return Promise.reject(this.failure ?? new Error('the SQLite writer thread is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ row, waiting: { resolve: () => resolve(), reject }, sentAt: Date.now() });
       if (this.queue.length >= this.handOver) this.send();
@@ -113,7 +117,7 @@ export class SubmissionWriter {
 
   private ask<T>(request: { spend: TokenSpend } | { opening: Opening }): Promise<T> {
     if (this.failure || this.closed)
-      return Promise.reject(this.failure ?? new Error('the submission writer is closed'));
+      return Promise.reject(this.failure ?? new Error('the SQLite writer thread is closed'));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.inFlight.set(id, [{ resolve: (r) => resolve(r as T), reject }]);

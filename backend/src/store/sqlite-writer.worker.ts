@@ -1,22 +1,18 @@
 // The SQLite writer thread: its own connection; every batch that arrives while it commits joins
 // the next transaction, and each batch is confirmed once that transaction is durable. Token
-// spends run here too, so that a wait for a lock never holds up the HTTP thread.
+// spends and openings run here too, so that a wait for a lock never holds up the HTTP thread.
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { isSqliteBusy } from './busy';
-import { runSqlite, transactSqlite } from './sqlite';
-import {
-  insertSubmission,
-  recordOpening,
-  type Opening,
-  type SubmissionInsert,
-} from './submissions';
+import { recordOpening, type Opening } from './openings';
+import { connectSqlite, runSqlite, type Durability } from './sqlite';
+import type { Op } from './sql';
+import { insertSubmission, type SubmissionInsert } from './submissions';
 import { spendToken, type TokenSpend } from './tokens';
 
 export interface WriterData {
   module: string;
   file: string;
-  synchronous: 'FULL' | 'NORMAL';
+  durability: Durability;
   /** How long a write waits for a lock another process holds. */
   lockMs: number;
 }
@@ -31,12 +27,9 @@ export type WriterRequest =
 export type WriterReply =
   'ready' | { id: number; ok: boolean; error?: string; busy?: boolean; result?: unknown };
 
-const { file, synchronous, lockMs } = workerData as WriterData;
+const { file, durability, lockMs } = workerData as WriterData;
 const port = parentPort!;
-const db = new Database(file);
-db.pragma(`busy_timeout = ${Math.max(0, Math.round(lockMs))}`);
-db.pragma('journal_mode = WAL');
-db.pragma(`synchronous = ${synchronous}`);
+const db = connectSqlite(file, durability, lockMs);
 const reply = (m: WriterReply) => port.postMessage(m);
 // A write waits for the file's lock only for what is left of its bound, so requests queued
 // behind a long wait are answered within their own bound too.
@@ -45,9 +38,9 @@ function waitUntil(sentAt: number) {
   const left = Math.max(0, Math.round(sentAt + lockMs - Date.now()));
   if (left !== busyMs) db.pragma(`busy_timeout = ${(busyMs = left)}`);
 }
-const commit = db.transaction((batches: { id: number; rows: SubmissionInsert[] }[]) => {
-  for (const b of batches) for (const row of b.rows) runSqlite(db, insertSubmission(row));
-});
+function* insertBatches(batches: { rows: SubmissionInsert[] }[]): Op<void> {
+  for (const b of batches) for (const row of b.rows) yield* insertSubmission(row);
+}
 const failure = (id: number, error: unknown): WriterReply => ({
   id,
   ok: false,
@@ -63,7 +56,7 @@ function flush() {
   pending = [];
   try {
     waitUntil(Math.min(...batches.map((b) => b.sentAt)));
-    commit.immediate(batches);
+    runSqlite(db, insertBatches(batches), 'write');
     for (const b of batches) reply({ id: b.id, ok: true });
   } catch (error) {
     for (const b of batches) reply(failure(b.id, error));
@@ -81,7 +74,7 @@ port.on('message', (m: WriterRequest) => {
     try {
       waitUntil(m.sentAt);
       const op = 'spend' in m ? spendToken(m.spend) : recordOpening(m.opening);
-      reply({ id: m.id, ok: true, result: transactSqlite<unknown>(db, op) });
+      reply({ id: m.id, ok: true, result: runSqlite<unknown>(db, op, 'write') });
     } catch (error) {
       reply(failure(m.id, error));
     }

@@ -1,6 +1,7 @@
 // What the server and the organiser's tools need of a store, whichever it is.
+import type { Opening } from './openings';
 import type { Op } from './sql';
-import type { Opening, SubmissionInsert, SubmissionRow } from './submissions';
+import type { SubmissionInsert, SubmissionRow } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
 
 export interface Store {
@@ -22,6 +23,3 @@ export interface Store {
   eachSubmission(site: string, date?: string): AsyncGenerator<SubmissionRow>;
   close(): Promise<void>;
 }
-
-/** Rows of a listing fetched per round trip, so that bodies are never all in memory. */
-export const PAGE = 200;

@@ -92,59 +92,6 @@ export function* insertSubmission(r: SubmissionInsert): Op<number> {
   );
 }
 
-export interface Opening {
-  site: string;
-  questionnaireId: string;
-  uid: string;
-  openedMs: number;
-}
-
-/**
- * Records when an account first opened a questionnaire (a later opening changes nothing);
- * gives the first recorded instant.
- */
-export function* recordOpening(o: Opening): Op<number> {
-  yield* exec(
-    `INSERT INTO openings (site, questionnaire_id, uid, opened_ms) VALUES (?, ?, ?, ?)
-     ON CONFLICT (site, questionnaire_id, uid) DO NOTHING`,
-    o.site,
-    o.questionnaireId,
-    o.uid,
-    o.openedMs,
-  );
-  return (yield* openingOf(o.site, o.questionnaireId, o.uid)) ?? o.openedMs;
-}
-
-/** When the account first opened the questionnaire, as this server saw it. */
-export function* openingOf(
-  site: string,
-  questionnaireId: string,
-  uid: string,
-): Op<number | undefined> {
-  const row = yield* one<{ openedMs: number | string }>(
-    `SELECT opened_ms AS "openedMs" FROM openings
-     WHERE site = ? AND questionnaire_id = ? AND uid = ?`,
-    site,
-    questionnaireId,
-    uid,
-  );
-  return row === undefined ? undefined : Number(row.openedMs);
-}
-
-/** Whether the account was seen (an entry or an opening) before `since`. */
-export function* seenBefore(uid: string, since: number): Op<boolean> {
-  const row = yield* one<{ seen: number | string | boolean }>(
-    `SELECT CASE WHEN EXISTS (SELECT 1 FROM submissions WHERE uid = ? AND received_ms < ?)
-                   OR EXISTS (SELECT 1 FROM openings WHERE uid = ? AND opened_ms < ?)
-            THEN 1 ELSE 0 END AS seen`,
-    uid,
-    since,
-    uid,
-    since,
-  );
-  return Number(row?.seen ?? 0) === 1;
-}
-
 export interface SubmissionRow {
   guid: string;
   questionnaireId: string;
@@ -294,6 +241,44 @@ export function* submissionPage(
           limit,
         );
   return { rows: raw.map(toRow), last: raw.length ? Number(raw[raw.length - 1].seq) : null };
+}
+
+/** Rows of a listing fetched per round trip, so that bodies are never all in memory. */
+export const PAGE = 200;
+
+/**
+ * A site's submissions (of one day when `date` is given) in order of receipt, one page per
+ * operation: each `nextPage()` reads the rows after the last one given, and none once every
+ * row was given. Every listing pages through this: inside an operation, on a store, or on a
+ * SQLite connection of this thread.
+ */
+export class SubmissionPager {
+  private after = 0;
+  private done = false;
+
+  constructor(
+    private readonly site: string,
+    private readonly date?: string,
+  ) {}
+
+  *nextPage(): Op<SubmissionRow[]> {
+    if (this.done) return [];
+    const page = yield* submissionPage(this.site, this.date ?? null, this.after, PAGE);
+    this.done = page.last === null || page.rows.length < PAGE;
+    if (page.last !== null) this.after = page.last;
+    return page.rows;
+  }
+
+  /** Every row, each page run by `run` (a store's). */
+  async *rows(run: (op: Op<SubmissionRow[]>) => Promise<SubmissionRow[]>) {
+    for (let rows = await run(this.nextPage()); rows.length > 0; rows = await run(this.nextPage()))
+      yield* rows;
+  }
+
+  /** Every row, each page run synchronously by `run` (on a SQLite connection). */
+  *rowsNow(run: (op: Op<SubmissionRow[]>) => SubmissionRow[]) {
+    for (let rows = run(this.nextPage()); rows.length > 0; rows = run(this.nextPage())) yield* rows;
+  }
 }
 
 // A day's first entries: each player's earliest submission of the day (only those count),

@@ -1,0 +1,231 @@
+// The schema, as one numbered list of migrations, each in its SQLite and its PostgreSQL form.
+// Each runs once, in order, when a store opens, as one operation in one write transaction; the
+// numbers done are kept in schema_migrations. SQLite files made before migrations existed
+// hold the tables of the first one and pass through it unchanged.
+import { parseAmount } from '../money';
+import { all, exec, script, type Op } from './sql';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** One change of the schema: what it does on each store (nothing where a form is absent). */
+export interface Migration {
+  sqlite?: () => Op<void>;
+  postgres?: () => Op<void>;
+}
+
+const both = (sql: string): Migration => ({
+  sqlite: () => script(sql),
+  postgres: () => script(sql),
+});
+
+// Rows stored before it have NULL verified/measured: their days were judged without them. The
+// player index gains what ranks and marks an entry now, so that ranking still reads it alone.
+const FAIR_PLAY = `
+  ALTER TABLE submissions ADD COLUMN verified INTEGER;
+  ALTER TABLE submissions ADD COLUMN measured REAL;
+  ALTER TABLE submissions ADD COLUMN floor REAL NOT NULL DEFAULT 0;
+  ALTER TABLE submissions ADD COLUMN review TEXT;
+  ALTER TABLE submissions ADD COLUMN address TEXT;
+  ALTER TABLE submissions ADD COLUMN body_kept INTEGER NOT NULL DEFAULT 1;
+  DROP INDEX submissions_by_player;
+  CREATE INDEX submissions_by_player ON submissions
+    (site, questionnaire_id, uid, email, score, duration, bound, received_ms,
+     measured, verified, review, address);
+  CREATE INDEX submissions_by_account ON submissions (uid, received_ms);
+  CREATE TABLE openings (
+    site TEXT NOT NULL, questionnaire_id TEXT NOT NULL, uid TEXT NOT NULL,
+    opened_ms BIGINT NOT NULL, PRIMARY KEY (site, questionnaire_id, uid));
+  CREATE INDEX openings_by_account ON openings (uid, opened_ms);
+`;
+
+export const MIGRATIONS: Migration[] = [
+  // 1: the first schema. PostgreSQL's form holds the columns of 2 as well.
+  {
+    sqlite: () =>
+      script(`
+      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      -- One questionnaire per site and day; body is the item's compact JSON text.
+      CREATE TABLE IF NOT EXISTS questionnaires (
+        site TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (site, id));
+      CREATE TABLE IF NOT EXISTS prizes (
+        site TEXT NOT NULL, date TEXT NOT NULL, prize TEXT NOT NULL, message TEXT,
+        PRIMARY KEY (site, date));
+      -- Notice text and adverts, per site; value is a JSON text.
+      CREATE TABLE IF NOT EXISTS site_settings (
+        site TEXT NOT NULL, name TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (site, name));
+      -- Tokens are kept only as their SHA-256 digest; balances in millionths.
+      CREATE TABLE IF NOT EXISTS tokens (
+        digest TEXT PRIMARY KEY, balance INTEGER NOT NULL CHECK (balance >= 0),
+        created_at TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS token_orders (
+        order_id INTEGER PRIMARY KEY AUTOINCREMENT, digest TEXT NOT NULL,
+        amount INTEGER NOT NULL, balance INTEGER NOT NULL, created_at TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS submissions (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, site TEXT NOT NULL, guid TEXT NOT NULL,
+        questionnaire_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL,
+        received_ms INTEGER NOT NULL, score INTEGER NOT NULL, app_score REAL,
+        duration REAL NOT NULL, name TEXT NOT NULL, UNIQUE (site, guid));
+      CREATE INDEX IF NOT EXISTS submissions_by_day ON submissions (site, questionnaire_id);
+    `),
+    postgres: () =>
+      script(`
+      CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE questionnaires (
+        site TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL,
+        price_units BIGINT NOT NULL DEFAULT 0, PRIMARY KEY (site, id));
+      CREATE TABLE prizes (
+        site TEXT NOT NULL, date TEXT NOT NULL, prize TEXT NOT NULL, message TEXT,
+        PRIMARY KEY (site, date));
+      CREATE TABLE site_settings (
+        site TEXT NOT NULL, name TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (site, name));
+      CREATE TABLE tokens (
+        digest TEXT PRIMARY KEY, balance BIGINT NOT NULL CHECK (balance >= 0),
+        created_at TEXT NOT NULL);
+      CREATE TABLE token_orders (
+        order_id BIGSERIAL PRIMARY KEY, digest TEXT NOT NULL, amount BIGINT NOT NULL,
+        balance BIGINT NOT NULL, created_at TEXT NOT NULL, uid TEXT, email TEXT, day TEXT);
+      CREATE INDEX token_orders_by_account ON token_orders (uid, day);
+      CREATE TABLE submissions (
+        seq BIGSERIAL PRIMARY KEY, site TEXT NOT NULL, guid TEXT NOT NULL,
+        questionnaire_id TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL,
+        received_ms BIGINT NOT NULL, score INTEGER NOT NULL, app_score DOUBLE PRECISION,
+        duration DOUBLE PRECISION NOT NULL, name TEXT NOT NULL, email TEXT, uid TEXT,
+        bound DOUBLE PRECISION NOT NULL DEFAULT 0, UNIQUE (site, guid));
+      CREATE INDEX submissions_by_day ON submissions (site, questionnaire_id);
+    `),
+  },
+  // 2: accounts, paid entries and least times (on PostgreSQL, made by 1).
+  { sqlite: accountsSqlite },
+  // 3: a player's entries of a day, found without reading the day's other rows, with what
+  // ranks them, so that ranking a day reads only this index. On PostgreSQL, a day's entries in
+  // order of receipt are found the same way (that index replaces the one of the day alone).
+  {
+    sqlite: () =>
+      script(`CREATE INDEX IF NOT EXISTS submissions_by_player ON submissions
+        (site, questionnaire_id, uid, email, score, duration, bound, received_ms)`),
+    postgres: () =>
+      script(`
+      CREATE INDEX submissions_by_player ON submissions
+        (site, questionnaire_id, uid, email, score, duration, bound, received_ms);
+      CREATE INDEX submissions_by_day_in_order ON submissions (site, questionnaire_id, seq);
+      DROP INDEX submissions_by_day;
+    `),
+  },
+  // 4: the organiser's console: the audit log, drafts, the organiser's role, uploaded pictures.
+  {
+    sqlite: () =>
+      script(`
+      CREATE TABLE IF NOT EXISTS audit_log (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, actor TEXT NOT NULL,
+        action TEXT NOT NULL, site TEXT, subject TEXT, detail TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS drafts (
+        site TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, saved_at TEXT NOT NULL,
+        PRIMARY KEY (site, id));
+      CREATE TABLE IF NOT EXISTS organisers (email TEXT PRIMARY KEY, granted_at TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS pictures (
+        name TEXT PRIMARY KEY, type TEXT NOT NULL, body BLOB NOT NULL, created_at TEXT NOT NULL);
+    `),
+    postgres: () =>
+      script(`
+      CREATE TABLE audit_log (
+        seq BIGSERIAL PRIMARY KEY, at TEXT NOT NULL, actor TEXT NOT NULL, action TEXT NOT NULL,
+        site TEXT, subject TEXT, detail TEXT NOT NULL);
+      CREATE TABLE drafts (
+        site TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, saved_at TEXT NOT NULL,
+        PRIMARY KEY (site, id));
+      CREATE TABLE organisers (email TEXT PRIMARY KEY, granted_at TEXT NOT NULL);
+      CREATE TABLE pictures (
+        name TEXT PRIMARY KEY, type TEXT NOT NULL, body BYTEA NOT NULL, created_at TEXT NOT NULL);
+    `),
+  },
+  // 5: fair play: verified addresses, the server's own measure of the time, review marks, the
+  // client address, bodies kept per account and day.
+  both(FAIR_PLAY),
+];
+
+function* accountsSqlite(): Op<void> {
+  const has = function* (table: string, column: string): Op<boolean> {
+    const rows = yield* all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`);
+    return rows.some((r) => r.name === column);
+  };
+  if (!(yield* has('submissions', 'email'))) {
+    // Rows from before the account check take the address their body gave.
+    yield* script('ALTER TABLE submissions ADD COLUMN email TEXT');
+    yield* script(
+      `UPDATE submissions SET email = lower(trim(json_extract(body, '$.data.user.email')))
+       WHERE json_valid(body) AND json_type(body, '$.data.user.email') = 'text'`,
+    );
+  }
+  // The verified account, and the least time the questions can take (seconds).
+  if (!(yield* has('submissions', 'uid')))
+    yield* script('ALTER TABLE submissions ADD COLUMN uid TEXT');
+  if (!(yield* has('submissions', 'bound')))
+    yield* script('ALTER TABLE submissions ADD COLUMN bound REAL NOT NULL DEFAULT 0');
+  // Who spent a token, and on which day of the server's calendar.
+  if (!(yield* has('token_orders', 'uid')))
+    yield* script('ALTER TABLE token_orders ADD COLUMN uid TEXT');
+  if (!(yield* has('token_orders', 'email')))
+    yield* script('ALTER TABLE token_orders ADD COLUMN email TEXT');
+  if (!(yield* has('token_orders', 'day')))
+    yield* script('ALTER TABLE token_orders ADD COLUMN day TEXT');
+  yield* script('CREATE INDEX IF NOT EXISTS token_orders_by_account ON token_orders (uid, day)');
+  if (!(yield* has('questionnaires', 'price_units'))) {
+    // The day's price in millionths, for the check of paid entries.
+    yield* script('ALTER TABLE questionnaires ADD COLUMN price_units INTEGER NOT NULL DEFAULT 0');
+    const stored = yield* all<{ site: string; id: string; body: string }>(
+      'SELECT site, id, body FROM questionnaires',
+    );
+    for (const q of stored)
+      yield* exec(
+        'UPDATE questionnaires SET price_units = ? WHERE site = ? AND id = ?',
+        parseAmount((JSON.parse(q.body) as { price?: unknown }).price) ?? 0,
+        q.site,
+        q.id,
+      );
+  }
+}
+
+// Until both stores shared this list, PostgreSQL numbered its own: its 1 held the list's 1 and
+// 2, and each later one was the list's number less one. That list had four, so a PostgreSQL
+// database that has numbers but not 5 was numbered so; its numbers are rewritten once, in the
+// same transaction, and what they name is neither run again nor skipped.
+const POSTGRES_NUMBERS_BEFORE: Record<number, number[]> = { 1: [1, 2], 2: [3], 3: [4], 4: [5] };
+const FIRST_SHARED_NUMBER = 5;
+
+function* renumberPostgres(): Op<void> {
+  const rows = yield* all<{ version: number; appliedAt: string }>(
+    'SELECT version, applied_at AS "appliedAt" FROM schema_migrations ORDER BY version',
+  );
+  if (rows.length === 0 || rows.some((r) => Number(r.version) === FIRST_SHARED_NUMBER)) return;
+  yield* exec('DELETE FROM schema_migrations');
+  for (const r of rows)
+    for (const version of POSTGRES_NUMBERS_BEFORE[Number(r.version)] ?? [])
+      yield* exec(
+        'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
+        version,
+        r.appliedAt,
+      );
+}
+
+/** Brings a store's schema up to date; run it in one write transaction. */
+export function* migrate(kind: StoreKind): Op<void> {
+  yield* script(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  if (kind === 'postgres') yield* renumberPostgres();
+  const done = new Set(
+    (yield* all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) =>
+      Number(r.version),
+    ),
+  );
+  for (const [i, migration] of MIGRATIONS.entries()) {
+    if (done.has(i + 1)) continue;
+    const form = migration[kind];
+    if (form) yield* form();
+    yield* exec(
+      'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
+      i + 1,
+      new Date().toISOString(),
+    );
+  }
+}

@@ -1,0 +1,56 @@
+// The openings table: when each account first opened a day's questionnaire, as this server
+// saw it, and what it says of an account's first visit.
+import { exec, one, type Op } from './sql';
+
+export interface Opening {
+  site: string;
+  questionnaireId: string;
+  uid: string;
+  openedMs: number;
+}
+
+/**
+ * Records when an account first opened a questionnaire (a later opening changes nothing);
+ * gives the first recorded instant.
+ */
+export function* recordOpening(o: Opening): Op<number> {
+  yield* exec(
+    `INSERT INTO openings (site, questionnaire_id, uid, opened_ms) VALUES (?, ?, ?, ?)
+     ON CONFLICT (site, questionnaire_id, uid) DO NOTHING`,
+    o.site,
+    o.questionnaireId,
+    o.uid,
+    o.openedMs,
+  );
+  return (yield* openingOf(o.site, o.questionnaireId, o.uid)) ?? o.openedMs;
+}
+
+/** When the account first opened the questionnaire, as this server saw it. */
+export function* openingOf(
+  site: string,
+  questionnaireId: string,
+  uid: string,
+): Op<number | undefined> {
+  const row = yield* one<{ openedMs: number | string }>(
+    `SELECT opened_ms AS "openedMs" FROM openings
+     WHERE site = ? AND questionnaire_id = ? AND uid = ?`,
+    site,
+    questionnaireId,
+    uid,
+  );
+  return row === undefined ? undefined : Number(row.openedMs);
+}
+
+/** Whether the account was seen (an entry or an opening) before `since`. */
+export function* seenBefore(uid: string, since: number): Op<boolean> {
+  const row = yield* one<{ seen: number | string | boolean }>(
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM submissions WHERE uid = ? AND received_ms < ?)
+                   OR EXISTS (SELECT 1 FROM openings WHERE uid = ? AND opened_ms < ?)
+            THEN 1 ELSE 0 END AS seen`,
+    uid,
+    since,
+    uid,
+    since,
+  );
+  return Number(row?.seen ?? 0) === 1;
+}
