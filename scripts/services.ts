@@ -1,6 +1,6 @@
 // Starts and stops the processes the app talks to in development and in the browser tests:
 // the reference backend, the Firebase Auth emulator and a static server for a built app.
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { Server, createServer } from 'node:http';
 import net from 'node:net';
@@ -110,6 +110,24 @@ export interface BackendOptions {
   seed?: boolean;
   quiet?: boolean;
   env?: Record<string, string>;
+  /**
+   * Run the build (`npm run build:backend`, in backend/dist) as production does, rather than
+   * the sources through the TypeScript loader.
+   */
+  built?: boolean;
+}
+
+/** The built backend's command, as production runs it. */
+export const BUILT_BACKEND = path.join(root, 'backend/dist/main.js');
+
+/** Compiles the backend into backend/dist (what production runs). */
+export function buildBackend(): void {
+  const r = spawnSync(bin('tsc'), ['-p', path.join(root, 'backend/tsconfig.build.json')], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0)
+    throw new Error(`the backend did not build:\n${`${r.stdout}${r.stderr}`.slice(-2000)}`);
 }
 
 export function startBackend({
@@ -119,12 +137,15 @@ export function startBackend({
   seed = true,
   quiet = false,
   env = {},
+  built = false,
 }: BackendOptions): Promise<ChildProcess> {
-  // One process: the TypeScript loader runs inside the backend's own node.
+  if (built && !existsSync(BUILT_BACKEND))
+    return Promise.reject(
+      new Error(`${BUILT_BACKEND} is missing: build the backend first (npm run build:backend)`),
+    );
+  // One process: the TypeScript loader, when used, runs inside the backend's own node.
   const args = [
-    '--import',
-    'tsx',
-    path.join(root, 'backend/src/main.ts'),
+    ...(built ? [BUILT_BACKEND] : ['--import', 'tsx', path.join(root, 'backend/src/main.ts')]),
     '--port',
     String(port),
     '--db',

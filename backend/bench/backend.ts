@@ -1,23 +1,32 @@
 // The backend's benchmark (prints figures, asserts nothing):
+// The instances run the backend's build (backend/dist, made first), as production does.
 // 1. Submissions: concurrent signed-in clients post for a while to a bare Fastify app's route
 //    that answers at once (the ceiling of this machine and load generator), to SQLite, and to
 //    PostgreSQL with one, two and four instances (clients spread across them), the last two
 //    in turns over three runs; then every acknowledged guid is looked up in the store. Each
 //    instance's resident memory is sampled while it serves.
 //    BENCH_PROFILE=DIR writes a CPU profile of each instance there (node --cpu-prof);
+//    BENCH_NODE_ARGS gives each instance node options ("--max-semi-space-size=4");
 //    BENCH_DB_CONNECTIONS sets each instance's PostgreSQL pool (--db-connections).
 // 2. The catalogue's reply, size and time, with 100, 1,000 and 10,000 past days of varied
 //    text stored.
 //   npm run bench:backend        BENCH_CLIENTS=100 BENCH_SECONDS=10 BENCH_WORKERS=4
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
-import { freePort, root, startAuthEmulator, stop } from '../../scripts/services';
+import {
+  buildBackend,
+  BUILT_BACKEND,
+  freePort,
+  root,
+  startAuthEmulator,
+  stop,
+} from '../../scripts/services';
 import { organiserOn } from '../src/organiser';
 import { startServer } from '../src/server';
 import { openStore, type StoreSettings } from '../src/store/open';
@@ -34,10 +43,19 @@ const PAST_DAYS = [100, 1000, 10_000];
 const DAY = localDate(Date.now(), 'UTC');
 const UNLIMITED = '1000000000/60';
 const PROFILE = process.env['BENCH_PROFILE'];
+/** Node's own options for each instance, such as "--max-semi-space-size=2". */
+const NODE_ARGS = process.env['BENCH_NODE_ARGS'];
 /** Each PostgreSQL instance's pool, when not the backend's default. */
 const CONNECTIONS = process.env['BENCH_DB_CONNECTIONS'];
 /** The PostgreSQL runs of one and four instances, taken in turns. */
 const SCALING_RUNS = Number(process.env['BENCH_SCALING_RUNS'] ?? 3);
+/**
+ * The parts to run, comma-separated (all by default): bare, sqlite, postgres (two instances),
+ * scaling (one against four, in turns), catalogue. The bare anchor always runs first.
+ */
+const PARTS = new Set(
+  (process.env['BENCH_PARTS'] ?? 'bare,sqlite,postgres,scaling,catalogue').split(','),
+);
 /** The longest wait for an instance to listen. */
 const START_LIMIT_MS = 60_000;
 
@@ -134,7 +152,7 @@ function listening(args: string[]): Promise<ChildProcess> {
   });
 }
 
-/** One backend process as an organiser runs it. */
+/** One backend process as an organiser runs it: the build, as production starts it. */
 function startInstance(
   settings: StoreSettings,
   port: number,
@@ -145,9 +163,8 @@ function startInstance(
     : ['--db', settings.dbPath];
   return listening([
     ...(PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : []),
-    '--import',
-    'tsx',
-    path.join(root, 'backend/src/main.ts'),
+    ...(NODE_ARGS ? NODE_ARGS.split(' ') : []),
+    BUILT_BACKEND,
     ...store,
     ...['--port', String(port), '--no-seed', '--log', 'off', '--auth-emulator', emulator],
     ...['--submission-rate', UNLIMITED, '--address-rate', UNLIMITED, '--token-rate', UNLIMITED],
@@ -182,6 +199,81 @@ function sampleMemory(pids: number[]): () => { meanMiB: number; peakMiB: number 
   };
 }
 
+/** Clock ticks of a process (its own, and its waited-for children's with `children`). */
+function ticksOf(pid: number, children = false): number {
+  try {
+    // The fields after the command's closing parenthesis: utime is the 12th of them.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    return f[11] + f[12] + (children ? f[13] + f[14] : 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL server listening on `port`: its main process and its live backends' ticks. */
+function databaseTicks(port: number | undefined): number {
+  if (port === undefined) return 0;
+  const pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  const parentOf = (pid: string) => {
+    try {
+      return /^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    } catch {
+      return undefined;
+    }
+  };
+  const main = pids.find((pid) => {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return /postgres$/.test(cmd[0]) && cmd.join(' ').includes(`-p ${port}`);
+    } catch {
+      return false;
+    }
+  });
+  if (main === undefined) return 0;
+  let ticks = ticksOf(Number(main), true);
+  for (const pid of pids) if (parentOf(pid) === main) ticks += ticksOf(Number(pid));
+  return ticks;
+}
+
+/** The machine's busy clock ticks, all cores together. */
+function machineTicks(): number {
+  const [, ...f] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  const n = f.map(Number);
+  return n.reduce((a, b) => a + b, 0) - n[3] - n[4];
+}
+
+/** Cores kept busy while a run served: by the load generator, the instances, the database, all. */
+interface Cores {
+  generator: number;
+  instances: number;
+  database: number;
+  machine: number;
+}
+
+/** Starts counting CPU time; the returned function gives the cores each part kept busy. */
+function meterCpu(pids: number[], databasePort: number | undefined): () => Cores {
+  const TICK = 100; // USER_HZ on Linux
+  const t0 = performance.now();
+  const own = process.cpuUsage();
+  const instances = pids.map((pid) => ticksOf(pid));
+  const database = databaseTicks(databasePort);
+  const machine = machineTicks();
+  return () => {
+    const seconds = (performance.now() - t0) / 1000;
+    const used = process.cpuUsage(own);
+    return {
+      generator: (used.user + used.system) / 1e6 / seconds,
+      instances: pids.reduce((n, pid, i) => n + ticksOf(pid) - instances[i], 0) / TICK / seconds,
+      database: (databaseTicks(databasePort) - database) / TICK / seconds,
+      machine: (machineTicks() - machine) / TICK / seconds,
+    };
+  };
+}
+
 interface Row {
   mode: string;
   rate: number;
@@ -194,6 +286,7 @@ interface Row {
   failed: number;
   lost: number;
   duplicated: number;
+  cores: Cores;
 }
 
 interface Load {
@@ -203,10 +296,16 @@ interface Load {
   elapsed: number;
   meanMiB: number;
   peakMiB: number;
+  cores: Cores;
 }
 
 /** CLIENTS clients spread over the ports post for SECONDS, from WORKERS threads. */
-async function load(ports: number[], pids: number[], tokens: string[]): Promise<Load> {
+async function load(
+  ports: number[],
+  pids: number[],
+  tokens: string[],
+  databasePort?: number,
+): Promise<Load> {
   const template = envelopeText('@@GUID@@');
   const targets = Array.from({ length: CLIENTS }, (_, i) => ({
     port: ports[i % ports.length],
@@ -215,6 +314,7 @@ async function load(ports: number[], pids: number[], tokens: string[]): Promise<
   const until = Date.now() + SECONDS * 1000;
   const started = performance.now();
   const memory = sampleMemory(pids);
+  const cpu = meterCpu(pids, databasePort);
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const clients = targets.filter((_, i) => i % WORKERS === w);
@@ -244,7 +344,9 @@ async function load(ports: number[], pids: number[], tokens: string[]): Promise<
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
+  const cores = cpu();
   return {
+    cores,
     acked: results.flatMap((r) => r.acked),
     latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
     failed: results.reduce((n, r) => n + r.failed, 0),
@@ -264,6 +366,7 @@ const rowOf = (mode: string, l: Load, lost: number, duplicated: number): Row => 
   failed: l.failed,
   lost,
   duplicated,
+  cores: l.cores,
 });
 
 /** The ceiling: a bare Fastify app whose route answers at once, under the same load. */
@@ -306,6 +409,7 @@ async function submissionRun(
       ports,
       children.map((c) => c.pid!),
       tokens,
+      settings.databaseUrl ? Number(new URL(settings.databaseUrl).port) : undefined,
     );
   } finally {
     await Promise.all(children.map((c) => stop(c)));
@@ -385,6 +489,8 @@ async function catalogueRun(settings: StoreSettings, pastDays: number, emulator:
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 async function main() {
+  // The instances run the build, as production does: made afresh from these sources.
+  buildBackend();
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-'));
   const [port, hubPort, loggingPort] = await Promise.all([freePort(), freePort(), freePort()]);
   const auth = await startAuthEmulator({
@@ -406,15 +512,16 @@ async function main() {
     const rows: Row[] = [];
     const bare = await bareRun(tokens);
     rows.push(bare);
-    rows.push(
-      await submissionRun(
-        'SQLite',
-        { dbPath: path.join(dir, 'bench.sqlite') },
-        1,
-        emulator,
-        tokens,
-      ),
-    );
+    if (PARTS.has('sqlite'))
+      rows.push(
+        await submissionRun(
+          'SQLite',
+          { dbPath: path.join(dir, 'bench.sqlite') },
+          1,
+          emulator,
+          tokens,
+        ),
+      );
     const postgresRun = async (n: number, run: number) =>
       submissionRun(
         `PostgreSQL x${n}${SCALING_RUNS > 1 && n !== 2 ? ` (${run})` : ''}`,
@@ -423,9 +530,9 @@ async function main() {
         emulator,
         tokens,
       );
-    rows.push(await postgresRun(2, 1));
+    if (PARTS.has('postgres')) rows.push(await postgresRun(2, 1));
     const scaling: number[] = [];
-    for (let run = 1; run <= SCALING_RUNS; run++) {
+    for (let run = 1; PARTS.has('scaling') && run <= SCALING_RUNS; run++) {
       const one = await postgresRun(1, run);
       const four = await postgresRun(4, run);
       rows.push(one, four);
@@ -439,13 +546,25 @@ async function main() {
       console.log(
         `  ${r.mode.padEnd(20)}  ${r.rate.toFixed(0).padStart(13)}  ${(r.rate / bare.rate).toFixed(3).padStart(7)}  ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${`${r.meanMiB.toFixed(0)} / ${r.peakMiB.toFixed(0)}`.padStart(31)}  ${String(r.acked).padStart(13)}  ${String(r.failed).padStart(7)}  ${String(r.lost).padStart(5)}  ${String(r.duplicated).padStart(11)}`,
       );
-    const sqlite = rows.find((r) => r.mode === 'SQLite')!;
     console.log(
-      `  SQLite / bare Fastify: ${(sqlite.rate / bare.rate).toFixed(3)} (goal: at least 0.5), resident ${sqlite.meanMiB.toFixed(0)} MiB, peak ${sqlite.peakMiB.toFixed(0)} (goal: at most 150)`,
+      '\n  mode                  cores busy: load generator   instances   PostgreSQL   whole machine (of ' +
+        `${availableParallelism()})`,
     );
-    console.log(
-      `  PostgreSQL x4 / x1, run by run: ${scaling.map((x) => x.toFixed(2)).join(', ')} (goal: at least 3.5 in each); rows lost in all modes: ${rows.reduce((n, r) => n + r.lost, 0)} (goal: 0)`,
-    );
+    for (const r of rows)
+      console.log(
+        `  ${r.mode.padEnd(20)}  ${r.cores.generator.toFixed(2).padStart(27)}  ${r.cores.instances.toFixed(2).padStart(10)}  ${r.cores.database.toFixed(2).padStart(11)}  ${r.cores.machine.toFixed(2).padStart(14)}`,
+      );
+    const sqlite = rows.find((r) => r.mode === 'SQLite');
+    if (sqlite)
+      console.log(
+        `  SQLite / bare Fastify: ${(sqlite.rate / bare.rate).toFixed(3)} (goal: at least 0.5), resident ${sqlite.meanMiB.toFixed(0)} MiB, peak ${sqlite.peakMiB.toFixed(0)} (goal: at most 150)`,
+      );
+    if (scaling.length)
+      console.log(
+        `  PostgreSQL x4 / x1, run by run: ${scaling.map((x) => x.toFixed(2)).join(', ')} (goal: at least 3.5 in each)`,
+      );
+    console.log(`  rows lost in all modes: ${rows.reduce((n, r) => n + r.lost, 0)} (goal: 0)`);
+    if (!PARTS.has('catalogue')) return;
 
     console.log(
       '\nCatalogue reply (window: today, tomorrow and 60 past days), median of 100 requests after 20',

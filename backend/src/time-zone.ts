@@ -45,7 +45,21 @@ interface Wall {
   second: number;
 }
 
+// The last reading of each zone's clock, by the whole second it was read for: offsets and
+// their changes fall on whole seconds, so every instant of that second reads the same.
+const lastWall = new Map<string, { second: number; wall: Wall }>();
+
 function wall(ms: number, zone: string): Wall {
+  const second = Math.floor(ms / 1000);
+  const last = lastWall.get(zone);
+  if (last?.second === second) return last.wall;
+  const read = readWall(ms, zone);
+  if (lastWall.size >= 64) lastWall.clear();
+  lastWall.set(zone, { second, wall: read });
+  return read;
+}
+
+function readWall(ms: number, zone: string): Wall {
   const out: Record<string, number> = {};
   for (const p of format(zone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') out[p.type] = Number(p.value);
@@ -105,6 +119,20 @@ const HOUR = 3_600_000;
  * midnight the zone skips (a change of offset at 00:00), the moment the clocks jump to.
  */
 export function startOfDay(date: string, zone: string): number {
+  // Each answer is the zone's fixed rule for that date: worked out once (a dozen readings of
+  // the zone's clock), then remembered.
+  const key = `${zone} ${date}`;
+  let start = starts.get(key);
+  if (start === undefined) {
+    if (starts.size >= 4096) starts.clear();
+    starts.set(key, (start = findStartOfDay(date, zone)));
+  }
+  return start;
+}
+
+const starts = new Map<string, number>();
+
+function findStartOfDay(date: string, zone: string): number {
   const [y, m, d] = date.split('-').map(Number);
   const midnight = Date.UTC(y, m - 1, d);
   // Every offset in use around that midnight (zones lie within UTC-12 and UTC+14).

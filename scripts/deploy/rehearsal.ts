@@ -145,6 +145,16 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
         ],
         quiet,
       );
+      // The backend runs built, as production runs it.
+      await run(
+        "the backend's build",
+        [
+          path.join(root, 'node_modules/.bin/tsc'),
+          '-p',
+          path.join(root, 'backend/tsconfig.build.json'),
+        ],
+        quiet,
+      );
       await run(
         "the organiser's console",
         [
@@ -203,6 +213,7 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
         seed: n === 0,
         quiet: true,
         env,
+        built: true,
       });
       started.push(child);
       backends.push({ url: `http://127.0.0.1:${port}`, process: child });

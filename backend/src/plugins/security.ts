@@ -1,13 +1,44 @@
 // Security headers for a JSON API: no reply is a page to render or frame; the images stay
 // loadable from the app's other origin.
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
+const HELMET = {
+  contentSecurityPolicy: { directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
+
+/**
+ * Helmet's headers for these settings are the same on every reply: they are read once from a
+ * reply of a throwaway application and then set as they are on each request, rather than
+ * worked out by helmet's middleware on every one.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance) {
-  await app.register(helmet, {
-    contentSecurityPolicy: { directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  const headers = await helmetHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers);
+    done();
   });
+}
+
+/** The headers helmet adds to a reply, with their values. */
+async function helmetHeaders(): Promise<Record<string, string>> {
+  const reply = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false });
+    if (withHelmet) await probe.register(helmet, HELMET);
+    probe.get('/', async () => 'probe');
+    try {
+      return (await probe.inject({ method: 'GET', url: '/' })).headers;
+    } finally {
+      await probe.close();
+    }
+  };
+  const [plain, helmeted] = await Promise.all([reply(false), reply(true)]);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(helmeted))
+    if (!(name in plain) && value !== undefined)
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  return headers;
 }
 
 // What every reply carries whatever it is; the security headers are the rest.

@@ -5,8 +5,7 @@ import { EnvelopeError, readEnvelope } from '../envelope';
 import { accountOf, signedInHooks } from '../hooks/account';
 import { ReplyError } from '../plugins/errors';
 import { scoreAnswers } from '../scoring';
-import { questionnaireBody } from '../store/questionnaires';
-import { openingOf } from '../store/openings';
+import { questionnaireWithOpening } from '../store/openings';
 import { isCalendarDate, localDate, startOfDay } from '../time-zone';
 import { standingOp } from '../winner';
 import type { RouteContext } from './context';
@@ -92,14 +91,14 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         throw error;
       }
       const { data } = envelope;
-      const stored = await ctx.store.run(questionnaireBody(site, data.id));
+      const stored = await ctx.store.run(questionnaireWithOpening(site, data.id, account.uid));
       if (stored === undefined)
         throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
       const receivedMs = ctx.now();
-      const { questions, floor } = storedOf(stored);
+      const { questions, floor } = storedOf(stored.body);
       // The time the server saw pass since the account opened the questionnaire: the counted
       // time is never below it (less what the network may have added).
-      const openedMs = await ctx.store.run(openingOf(site, data.id, account.uid));
+      const { openedMs } = stored;
       const measured =
         openedMs === undefined
           ? null

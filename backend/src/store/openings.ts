@@ -41,6 +41,28 @@ export function* openingOf(
   return row === undefined ? undefined : Number(row.openedMs);
 }
 
+/**
+ * A day's stored questionnaire, and when the account first opened it as this server saw it,
+ * in one read; undefined when the site has no such day.
+ */
+export function* questionnaireWithOpening(
+  site: string,
+  questionnaireId: string,
+  uid: string,
+): Op<{ body: string; openedMs: number | undefined } | undefined> {
+  const row = yield* one<{ body: string; openedMs: number | string | null }>(
+    `SELECT q.body AS body,
+            (SELECT o.opened_ms FROM openings o
+             WHERE o.site = q.site AND o.questionnaire_id = q.id AND o.uid = ?) AS "openedMs"
+     FROM questionnaires q WHERE q.site = ? AND q.id = ?`,
+    uid,
+    site,
+    questionnaireId,
+  );
+  if (row === undefined) return undefined;
+  return { body: row.body, openedMs: row.openedMs === null ? undefined : Number(row.openedMs) };
+}
+
 /** Whether the account was seen (an entry or an opening) before `since`. */
 export function* seenBefore(uid: string, since: number): Op<boolean> {
   const row = yield* one<{ seen: number | string | boolean }>(

@@ -44,13 +44,18 @@ export class SqliteWriterThread {
     private readonly handOver = 32,
     private readonly lockMs = 5000,
   ) {
+    // Built, the worker is a plain script beside this one; from source, tsx loads it.
+    const compiled = path.extname(__filename) === '.js';
     const workerData: WriterData = {
       module: pathToFileURL(path.join(__dirname, 'sqlite-writer.worker.ts')).href,
       file: path.resolve(file),
       durability,
       lockMs,
     };
-    this.worker = new Worker(path.join(__dirname, 'worker-bootstrap.mjs'), { workerData });
+    this.worker = new Worker(
+      path.join(__dirname, compiled ? 'sqlite-writer.worker.js' : 'worker-bootstrap.mjs'),
+      { workerData },
+    );
     let started: () => void = () => undefined;
     let failedToStart: (error: Error) => void = () => undefined;
     this.ready = new Promise((resolve, reject) => {

@@ -41,39 +41,39 @@ export interface SubmissionInsert {
 
 /** Stores a submission; a guid already stored for the site is left as it is. */
 export function* insertSubmission(r: SubmissionInsert): Op<number> {
-  let kept = true;
-  if (r.keepBodies && r.uid !== null) {
-    // A first entry that can count always keeps its body; any other only while the day's
-    // bound is not reached.
-    const earlier = r.keepBodies.open
-      ? yield* one<{ seq: unknown }>(
-          'SELECT seq FROM submissions WHERE uid = ? AND questionnaire_id = ? AND site = ? LIMIT 1',
-          r.uid,
-          r.questionnaireId,
-          r.site,
-        )
-      : {};
-    if (earlier !== undefined) {
-      const today = yield* one<{ kept: number | string }>(
-        `SELECT COUNT(*) AS kept FROM (SELECT 1 FROM submissions
-          WHERE uid = ? AND received_ms >= ? AND body_kept = 1 LIMIT ?) AS k`,
-        r.uid,
-        r.keepBodies.since,
-        r.keepBodies.count,
-      );
-      kept = Number(today?.kept ?? 0) < r.keepBodies.count;
-    }
-  }
+  // Whether the body is kept is judged by the statement itself, so that a submission is one
+  // round trip: a first entry that can count always keeps its body; any other only while the
+  // account's bound for the day is not reached.
+  const bound = r.keepBodies;
+  const kept = `(CASE WHEN ? = 0 THEN 1
+      WHEN ? = 1 AND NOT EXISTS (SELECT 1 FROM submissions
+        WHERE uid = ? AND questionnaire_id = ? AND site = ?) THEN 1
+      WHEN (SELECT COUNT(*) FROM (SELECT 1 FROM submissions
+        WHERE uid = ? AND received_ms >= ? AND body_kept = 1 LIMIT ?) AS k) < ? THEN 1
+      ELSE 0 END)`;
+  const keptParams = [
+    bound && r.uid !== null ? 1 : 0,
+    bound?.open ? 1 : 0,
+    r.uid,
+    r.questionnaireId,
+    r.site,
+    r.uid,
+    bound?.since ?? 0,
+    bound?.count ?? 0,
+    bound?.count ?? 0,
+  ];
   return yield* exec(
     `INSERT INTO submissions
       (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration,
        name, email, uid, bound, verified, measured, floor, review, address, body_kept)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      VALUES (?, ?, ?, CASE WHEN ${kept} = 1 THEN ? ELSE '' END, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+              ?, ?, ?, ?, ${kept})
       ON CONFLICT (site, guid) DO NOTHING`,
     r.site,
     r.guid,
     r.questionnaireId,
-    kept ? r.body : '',
+    ...keptParams,
+    r.body,
     r.receivedAt,
     r.receivedMs,
     r.score,
@@ -88,7 +88,7 @@ export function* insertSubmission(r: SubmissionInsert): Op<number> {
     r.floor,
     r.review,
     r.address,
-    kept ? 1 : 0,
+    ...keptParams,
   );
 }
 
@@ -308,30 +308,46 @@ export interface EntryFacts {
   review: string | null;
 }
 
+// Whether s has an earlier submission in its partition of the day's first entries (the same
+// account; for rows from before accounts, the same address, or none): one branch per case,
+// each looked up by the player's index.
+const EARLIER_IN_PARTITION = `CASE
+  WHEN s.uid IS NOT NULL THEN EXISTS (SELECT 1 FROM submissions p
+    WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id AND p.uid = s.uid
+      AND +p.seq < s.seq)
+  WHEN s.email IS NOT NULL THEN EXISTS (SELECT 1 FROM submissions p
+    WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id AND p.uid IS NULL
+      AND p.email = s.email AND +p.seq < s.seq)
+  ELSE EXISTS (SELECT 1 FROM submissions p
+    WHERE p.site = s.site AND p.questionnaire_id = s.questionnaire_id AND p.uid IS NULL
+      AND p.email IS NULL AND +p.seq < s.seq)
+  END`;
+
 export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefined> {
-  const entry = yield* one<{ seq: number | string; id: string }>(
-    'SELECT seq, questionnaire_id AS id FROM submissions WHERE site = ? AND guid = ?',
-    site,
-    guid,
-  );
-  if (!entry) return undefined;
+  // The entry's own row and whether the same player (as the day's first entries group them)
+  // had an earlier one, each found by an index, so the cost does not grow with the day.
   const row = yield* one<{
+    id: string;
     receivedMs: number | string;
     paid: number | boolean;
-    n: number | string;
+    repeat: number | boolean;
     verified: number | boolean | null;
     review: string | null;
   }>(
-    `SELECT "receivedMs", paid, n, verified, review FROM (${FIRST_ENTRIES}) AS firsts WHERE seq = ?`,
+    `SELECT s.questionnaire_id AS id, s.received_ms AS "receivedMs", ${PAID} AS paid,
+            CASE WHEN ${EARLIER_IN_PARTITION} THEN 1 ELSE 0 END AS "repeat",
+            s.verified AS verified, s.review AS review
+     FROM submissions s
+     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
+     WHERE s.site = ? AND s.guid = ?`,
     site,
-    entry.id,
-    Number(entry.seq),
+    guid,
   );
   if (!row) return undefined;
   return {
-    questionnaireId: entry.id,
+    questionnaireId: row.id,
     receivedMs: Number(row.receivedMs),
-    repeat: Number(row.n) > 1,
+    repeat: Boolean(Number(row.repeat)),
     paid: Boolean(Number(row.paid)),
     verified: row.verified === null ? null : Boolean(Number(row.verified)),
     review: row.review,
