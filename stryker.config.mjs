@@ -16,6 +16,7 @@ export default {
     'src/app/survey-details/**/*.ts',
     'src/app/modal-page/**/*.ts',
     'src/app/list/**/*.ts',
+    'src/app/shared/day-rules.ts',
     '!src/**/*.spec.ts',
   ],
   coverageAnalysis: 'perTest',

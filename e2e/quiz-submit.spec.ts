@@ -1,4 +1,5 @@
 import { Page, Route } from '@playwright/test';
+import { BackendData } from './support/backend-data';
 import { AppDriver, collectAlerts, expect, test } from './support/fixtures';
 import { BASE, at, dayId, quiz as scenarioQuiz } from './support/scenario-days';
 
@@ -74,87 +75,166 @@ const MEMBERS = [
   'payment',
 ];
 
-test.describe('answering and submitting', () => {
-  test('a free entry reaches the backend with every member, and the player lands on Home', async ({
+/** The body the backend received for a free entry, and what the phone stored beside it. */
+interface SentFree {
+  data: Record<string, unknown> & { questions: Record<string, unknown>[] };
+  /** Any further bodies the same play sent: none is expected. */
+  more: unknown[];
+  /** The phone's record of when the questionnaire was first opened. */
+  start: string;
+  /** The backend's own record of the last submission it took. */
+  received: ReturnType<BackendData['submissions']>[number] | undefined;
+}
+
+/** Signed in with today's free questionnaire on the questionnaire screen, nothing answered. */
+async function openFreeDay(app: AppDriver, page: Page, backend: BackendData): Promise<void> {
+  backend.importQuestionnaires([quiz()]);
+  await page.clock.install({ time: BASE });
+  await app.startSignedIn(PLAYER);
+  await app.chooseMenu('Quiz');
+  await page.locator('ion-toast').getByRole('button', { name: 'Ok' }).click();
+  await app.top.locator('ion-list ion-item').first().click();
+  await expect(page).toHaveURL(/\/survey-details$/);
+}
+
+const unansweredToast = (page: Page) =>
+  page.locator('ion-toast').filter({ hasText: 'Please answer all the questions!' });
+
+/** Both questions answered (the typed one with spaces around it), three seconds on, Submit. */
+async function answerAndSubmit(app: AppDriver, page: Page): Promise<void> {
+  await app.top.getByRole('textbox', { name: 'Capital of Ghana?' }).fill('  Accra ');
+  await app.top.locator('ion-select').click();
+  await page.getByRole('radio', { name: 'Jupiter' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.clock.runFor(3000);
+  await submitButton(app).click();
+}
+
+/** Five seconds in the payment dialog, then Submit Free. */
+async function submitFree(page: Page): Promise<void> {
+  await expect(dialog(page).getByText('This game is free')).toBeVisible();
+  await page.clock.runFor(5000);
+  await dialog(page).getByRole('button', { name: 'Submit Free' }).click();
+}
+
+/**
+ * The free day played through: Submit first with nothing answered, then answered and sent
+ * free; ready once the player is back on Home.
+ */
+const freeEntry = test.extend<{ sentFree: SentFree }>({
+  sentFree: async ({ app, page, backend }, use) => {
+    const before = backend.submissions().length;
+    await openFreeDay(app, page, backend);
+    await submitButton(app).click();
+    await expect(unansweredToast(page)).toBeVisible();
+    await answerAndSubmit(app, page);
+    await submitFree(page);
+    await expect(page).toHaveURL(/\/home$/);
+    const [body, ...more] = submitted(backend, before);
+    expect(body, 'the backend received the entry').toBeDefined();
+    const start = JSON.parse((await app.storeGet(`${TODAY}_time`))!) as string;
+    await use({ data: body.data, more, start, received: backend.submissions().at(-1) });
+  },
+});
+
+test.describe('a free entry', () => {
+  test('Submit stops at the first question without an answer', async ({ app, page, backend }) => {
+    await openFreeDay(app, page, backend);
+    await submitButton(app).click();
+    await expect(unansweredToast(page)).toHaveJSProperty('duration', 6000);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(submitButton(app)).toBeEnabled();
+  });
+
+  test('the payment dialog says the game is free and asks for no token', async ({
     app,
     page,
     backend,
   }) => {
-    backend.importQuestionnaires([quiz()]);
-    const before = backend.submissions().length;
-    await page.clock.install({ time: BASE });
-    await app.startSignedIn(PLAYER);
-    await app.chooseMenu('Quiz');
-    await page.locator('ion-toast').getByRole('button', { name: 'Ok' }).click();
-    await app.top.locator('ion-list ion-item').first().click();
-    await expect(page).toHaveURL(/\/survey-details$/);
-
-    // Submit stops at the first question without an answer.
-    await submitButton(app).click();
-    await expect(
-      page.locator('ion-toast').filter({ hasText: 'Please answer all the questions!' }),
-    ).toHaveJSProperty('duration', 6000);
-    await expect(dialog(page)).toHaveCount(0);
-    await expect(submitButton(app)).toBeEnabled();
-
-    await app.top.getByRole('textbox', { name: 'Capital of Ghana?' }).fill('  Accra ');
-    await app.top.locator('ion-select').click();
-    await page.getByRole('radio', { name: 'Jupiter' }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
-    await page.clock.runFor(3000);
-    await submitButton(app).click();
-
+    await openFreeDay(app, page, backend);
+    await answerAndSubmit(app, page);
     await expect(dialog(page).getByText('This game is free')).toBeVisible();
     await expect(
       dialog(page).getByText("Great news today's game is free please submit below"),
     ).toBeVisible();
     await expect(dialog(page).getByRole('textbox')).toHaveCount(0);
     await app.expectAccessible('ion-modal');
-    await page.clock.runFor(5000);
-    await dialog(page).getByRole('button', { name: 'Submit Free' }).click();
+  });
 
+  test('Submit Free says so, lands on Home and marks the day sent', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    await openFreeDay(app, page, backend);
+    await answerAndSubmit(app, page);
+    await submitFree(page);
     await expect(page.locator('ion-toast').filter({ hasText: 'Submitted!' })).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
     expect(await app.storeGet(`${TODAY}_sent`)).toBe('true');
-    const [body, ...more] = submitted(backend, before);
-    expect(more).toEqual([]);
-    const data = body.data;
-    expect(Object.keys(data)).toEqual(MEMBERS);
-    expect(data.organiserNote).toEqual({ kept: true });
-    expect(data.questions.map((q) => q.answer)).toEqual(['  Accra ', 'Jupiter']);
-    expect(data.questions[0].hint).toBe('West Africa');
-    expect(data.user).toEqual(PLAYER);
-    // The backend took the player from the account's ID token, not from the body.
-    expect(backend.submissions().at(-1)).toMatchObject({
-      email: PLAYER.email,
-      uid: expect.stringMatching(/.+/),
-    });
+  });
+
+  freeEntry(
+    'the backend receives one body with every member, the answers as typed and the player',
+    ({ sentFree: { data, more } }) => {
+      expect(more).toEqual([]);
+      expect(Object.keys(data)).toEqual(MEMBERS);
+      expect(data.organiserNote).toEqual({ kept: true });
+      expect(data.questions.map((q) => q.answer)).toEqual(['  Accra ', 'Jupiter']);
+      expect(data.questions[0].hint).toBe('West Africa');
+      expect(data.user).toEqual(PLAYER);
+    },
+  );
+
+  freeEntry(
+    "the backend takes the player from the account's ID token, not from the body",
+    ({ sentFree: { received } }) => {
+      expect(received).toMatchObject({
+        email: PLAYER.email,
+        uid: expect.stringMatching(/.+/),
+      });
+    },
+  );
+
+  freeEntry('the entry carries a fresh guid, its score and the free payment', ({ sentFree }) => {
+    const { data } = sentFree;
     expect(data.guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(data.score).toBe(2);
     expect(data.payment).toBe('{"success":true}');
-    const start = JSON.parse((await app.storeGet(`${TODAY}_time`))!);
-    expect(data.startDate).toBe(start);
-    // The time spent in the payment dialog does not count; the posting date is after it.
-    const duration = data.duration as number;
-    expect(duration).toBeGreaterThanOrEqual(3);
-    expect(Math.round(duration * 1000) / 1000).toBe(duration);
-    expect(
-      Date.parse(data.datePosted as string) - Date.parse(start) - duration * 1000,
-    ).toBeGreaterThanOrEqual(5000);
-
-    // Sent: the list no longer opens it.
-    await app.chooseMenu('Quiz');
-    await page
-      .locator('ion-toast')
-      .filter({ hasText: 'Please note' })
-      .getByRole('button', { name: 'Ok' })
-      .click();
-    await app.top.locator('ion-list ion-item').first().click();
-    await expect(page.locator('ion-modal.rich-alert-modal .rich-text')).toHaveText(
-      'An answer has already been submitted for this questionnaire or you can no longer sumbit an answer',
-    );
   });
 
+  freeEntry(
+    'the time counts from the first opening and leaves out the payment dialog',
+    ({ sentFree: { data, start } }) => {
+      expect(data.startDate).toBe(start);
+      // The time spent in the payment dialog does not count; the posting date is after it.
+      const duration = data.duration as number;
+      expect(duration).toBeGreaterThanOrEqual(3);
+      expect(Math.round(duration * 1000) / 1000).toBe(duration);
+      expect(
+        Date.parse(data.datePosted as string) - Date.parse(start) - duration * 1000,
+      ).toBeGreaterThanOrEqual(5000);
+    },
+  );
+
+  freeEntry(
+    'once sent, the list no longer opens the day',
+    async ({ sentFree: _sent, app, page }) => {
+      await app.chooseMenu('Quiz');
+      await page
+        .locator('ion-toast')
+        .filter({ hasText: 'Please note' })
+        .getByRole('button', { name: 'Ok' })
+        .click();
+      await app.top.locator('ion-list ion-item').first().click();
+      await expect(page.locator('ion-modal.rich-alert-modal .rich-text')).toHaveText(
+        'An answer has already been submitted for this questionnaire or you can no longer sumbit an answer',
+      );
+    },
+  );
+});
+
+test.describe('answering and submitting', () => {
   test('a token entry reaches the backend with the balance; Close sends nothing', async ({
     app,
     page,

@@ -11,9 +11,6 @@ import { APP_VERSION } from '../../environments/settings';
 import { Advert } from '../models/catalogue';
 import { DebugLog } from '../platform/debug-log';
 import { DevicePlatform } from '../platform/device-platform';
-import { PushNotificationService } from '../services/push-notification.service';
-import { QuestionnaireService } from '../services/questionnaire.service';
-import { MissingDetailsService } from '../services/missing-details.service';
 import { UserService } from '../services/user.service';
 import { ExternalLinksService } from '../services/external-links.service';
 import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
@@ -22,6 +19,7 @@ import { KeptAnswersService } from '../services/kept-answers.service';
 import { localDay } from '../shared/calendar-day';
 import { Streak, days, streakOf } from './streak';
 import { PageHeaderComponent } from '../shared/page-header.component';
+import { ScreenEntryService } from '../shared/screen-entry.service';
 import { VerifyNoticeComponent } from '../shared/verify-notice.component';
 
 /** The welcome page: version, advert carousel, the way into the quiz and the credits. */
@@ -44,9 +42,7 @@ import { VerifyNoticeComponent } from '../shared/verify-notice.component';
 export class HomePage implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly users = inject(UserService);
-  private readonly missingDetails = inject(MissingDetailsService);
-  private readonly questionnaires = inject(QuestionnaireService);
-  private readonly push = inject(PushNotificationService);
+  private readonly entry = inject(ScreenEntryService);
   private readonly device = inject(DevicePlatform);
   private readonly links = inject(ExternalLinksService);
   private readonly nav = inject(NavController);
@@ -63,9 +59,9 @@ export class HomePage implements OnInit {
   readonly days = days;
 
   ngOnInit(): void {
-    this.missingDetails.redirectIfMissing();
+    this.entry.sentToProfile();
     // The carousel keeps the adverts of this screen's own reply, whatever later replies hold.
-    this.questionnaires.getQuestionnaires().then(
+    this.entry.catalogue().then(
       (catalogue) => this.ads.set(catalogue.ads),
       (error: unknown) => this.log.log('home: catalogue not fetched', error),
     );
@@ -75,7 +71,7 @@ export class HomePage implements OnInit {
     void this.device.ready().then(() => {
       if (!this.device.isNative) this.users.recordVersion(this.version);
     });
-    this.push.registerPush();
+    this.entry.registerPush();
     void this.countStreak();
   }
 

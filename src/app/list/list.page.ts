@@ -28,11 +28,10 @@ import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
 import { UserService } from '../services/user.service';
-import { PushNotificationService } from '../services/push-notification.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
-import { MissingDetailsService } from '../services/missing-details.service';
-import { AlertDetails, AlertService } from '../services/alert.service';
+import { AlertService } from '../services/alert.service';
+import { AlertDetails } from '../shared/alert-details';
 import { PastDayService } from '../day-result/past-day.service';
 import { RowScore } from '../day-result/result-matching';
 import {
@@ -40,15 +39,13 @@ import {
   NOT_AVAILABLE,
   WinnerLine,
   answersMessage,
-  availabilityOf,
-  clockWarning,
-  convertZoneToString,
   listRow,
   sortNewestFirst,
-  todayOf,
   winnerLines,
-} from './quiz-rules';
+} from './list-view';
+import { availabilityOf, clockWarning, convertZoneToString, todayOf } from '../shared/day-rules';
 import { PageHeaderComponent } from '../shared/page-header.component';
+import { ScreenEntryService } from '../shared/screen-entry.service';
 import { StaleCopy, staleCopyNotice } from './stale-copy';
 
 export const HINT =
@@ -96,10 +93,9 @@ export const ROW_HEIGHT = 88;
 export class ListPage implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly questionnaires = inject(QuestionnaireService);
-  private readonly missingDetails = inject(MissingDetailsService);
+  private readonly entry = inject(ScreenEntryService);
   private readonly store = inject(DeviceStoreService);
   private readonly users = inject(UserService);
-  private readonly push = inject(PushNotificationService);
   private readonly toast = inject(ToastService);
   private readonly alerts = inject(AlertService);
   private readonly pastDay = inject(PastDayService);
@@ -147,13 +143,13 @@ export class ListPage implements OnInit {
       .showInterstitial(this.settings.interstitialAdUnitId)
       .catch((error: unknown) => this.log.log('full-screen ad did not load', error));
     void this.presentToast();
-    if (this.missingDetails.redirectIfMissing()) {
+    if (this.entry.sentToProfile()) {
       // The hint stays beside the request for the player's details, as both were asked for.
       this.hintStays = true;
       this.loading.set(false);
       return;
     }
-    this.push.clearNotifications();
+    this.entry.clearNotifications();
     void this.fetch();
   }
 
@@ -227,7 +223,7 @@ export class ListPage implements OnInit {
   private async refresh(questionnaire: Questionnaire): Promise<Questionnaire | null> {
     let list: Questionnaire[];
     try {
-      list = sortNewestFirst((await this.questionnaires.getQuestionnaires()).questionnaires);
+      list = sortNewestFirst((await this.entry.catalogue()).questionnaires);
     } catch (error) {
       this.log.log('catalogue request failed; the day stays as it was', error);
       return null;
@@ -253,7 +249,7 @@ export class ListPage implements OnInit {
     let list: Questionnaire[] | null;
     let serverTime: string | null;
     try {
-      const catalogue = await this.questionnaires.getQuestionnaires();
+      const catalogue = await this.entry.catalogue();
       list = sortNewestFirst(catalogue.questionnaires);
       serverTime = catalogue.serverTime;
     } catch (error) {

@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
+import { AlertDetails } from '../shared/alert-details';
 
 export interface AlertOptions {
   /** "Info" when none is given. */
@@ -17,12 +18,6 @@ export interface AlertOptions {
   message: string;
   /** A part of the app's own shown below the message, above the button. */
   details?: AlertDetails;
-}
-
-/** A component and its inputs, shown inside an alert dialog. */
-export interface AlertDetails {
-  component: Type<unknown>;
-  inputs?: Record<string, unknown>;
 }
 
 let nextId = 0;

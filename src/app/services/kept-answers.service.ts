@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { shown } from '../models/json';
 import { KeptAnswers } from '../models/kept-answers';
 import { Questionnaire, questionsOf } from '../models/questionnaire';
-import { deadline } from '../list/quiz-rules';
+import { deadline } from '../shared/day-rules';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { dayNumber, localDay } from '../shared/calendar-day';

@@ -3,13 +3,8 @@ import { playerProofInterceptor } from './player-proof.interceptor';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideFakePlatform } from '../../testing/fake-platform';
-import {
-  answersMessage,
-  clockWarning,
-  listRow,
-  sortNewestFirst,
-  winnerLines,
-} from '../list/quiz-rules';
+import { answersMessage, listRow, sortNewestFirst, winnerLines } from '../list/list-view';
+import { clockWarning } from '../shared/day-rules';
 import { Advert } from '../models/catalogue';
 import { shown } from '../models/json';
 import { Questionnaire, questionsOf } from '../models/questionnaire';

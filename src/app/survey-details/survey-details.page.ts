@@ -31,7 +31,7 @@ import {
   surveyTitle,
   timeLeft,
 } from './scoring';
-import { closingOf } from '../list/quiz-rules';
+import { closingOf } from '../shared/day-rules';
 import { pictureAddress } from '../shared/external-address';
 import { SubmissionSender } from './submission-sender';
 import { PageHeaderComponent } from '../shared/page-header.component';
