@@ -16,7 +16,11 @@ export default {
     'src/app/survey-details/**/*.ts',
     'src/app/modal-page/**/*.ts',
     'src/app/list/**/*.ts',
-    'src/app/shared/day-rules.ts',
+    // The rules and the envelope the screens above hand on.
+    'src/app/models/day-rules.ts',
+    'src/app/models/payment-result.ts',
+    'src/app/models/entry-standing.ts',
+    'src/app/models/submission-envelope.ts',
     '!src/**/*.spec.ts',
   ],
   coverageAnalysis: 'perTest',

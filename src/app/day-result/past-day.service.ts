@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Questionnaire } from '../models/questionnaire';
-import { AlertDetails } from '../shared/alert-details';
+import { AlertDetails } from '../models/alert-details';
 import { KeptAnswersService } from '../services/kept-answers.service';
 import { DayResultComponent } from './day-result.component';
 import { RowScore, matchResult, rowScore, standingCopies } from './result-matching';

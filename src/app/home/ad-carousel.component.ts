@@ -10,7 +10,7 @@ import {
 import Swiper from 'swiper';
 import { Autoplay } from 'swiper/modules';
 import { Advert } from '../models/catalogue';
-import { outsideAddress, pictureAddress } from '../shared/external-address';
+import { outsideAddress, pictureAddress } from '../models/external-address';
 
 /** How the carousel starts and moves. */
 export interface SlideOptions {

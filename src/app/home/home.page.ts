@@ -16,7 +16,7 @@ import { ExternalLinksService } from '../services/external-links.service';
 import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
 import { Clock } from '../platform/clock';
 import { KeptAnswersService } from '../services/kept-answers.service';
-import { localDay } from '../shared/calendar-day';
+import { localDay } from '../models/calendar-day';
 import { Streak, days, streakOf } from './streak';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { ScreenEntryService } from '../shared/screen-entry.service';

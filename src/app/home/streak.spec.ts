@@ -1,5 +1,5 @@
 import { useTimeZone } from '../../testing/time-zone';
-import { localDay } from '../shared/calendar-day';
+import { localDay } from '../models/calendar-day';
 import { streakOf } from './streak';
 
 describe('streakOf', () => {

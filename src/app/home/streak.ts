@@ -1,4 +1,4 @@
-import { CalendarDay, dayNumber } from '../shared/calendar-day';
+import { CalendarDay, dayNumber } from '../models/calendar-day';
 
 export interface Streak {
   /** Days in a row up to today, or up to yesterday while today is still to be played. */

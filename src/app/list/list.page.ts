@@ -31,7 +31,7 @@ import { UserService } from '../services/user.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { AlertService } from '../services/alert.service';
-import { AlertDetails } from '../shared/alert-details';
+import { AlertDetails } from '../models/alert-details';
 import { PastDayService } from '../day-result/past-day.service';
 import { RowScore } from '../day-result/result-matching';
 import {
@@ -43,7 +43,7 @@ import {
   sortNewestFirst,
   winnerLines,
 } from './list-view';
-import { availabilityOf, clockWarning, convertZoneToString, todayOf } from '../shared/day-rules';
+import { availabilityOf, clockWarning, convertZoneToString, todayOf } from '../models/day-rules';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { ScreenEntryService } from '../shared/screen-entry.service';
 import { StaleCopy, staleCopyNotice } from './stale-copy';

@@ -1,4 +1,4 @@
-import { localDay } from '../shared/calendar-day';
+import { localDay } from '../models/calendar-day';
 
 /** The list shown while the backend is out of reach. */
 export interface StaleCopy {

@@ -6,9 +6,9 @@ import { Coupon } from '../models/catalogue';
 import { AlertService } from '../services/alert.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { FakeSecureStore, provideFakePlatform } from '../../testing/fake-platform';
-import { DAY_REFUSED } from '../survey-details/entry-standing';
+import { DAY_REFUSED } from '../models/entry-standing';
 import { CHECK_FAILED, INVALID_TOKEN, ModalPageComponent } from './modal-page.component';
-import { PaymentResult } from './payment-result';
+import { PaymentResult } from '../models/payment-result';
 
 describe('ModalPageComponent', () => {
   let closedWith: PaymentResult[];

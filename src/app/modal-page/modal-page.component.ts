@@ -21,9 +21,9 @@ import { DebugLog } from '../platform/debug-log';
 import { AlertService } from '../services/alert.service';
 import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
-import { pictureAddress } from '../shared/external-address';
-import { dayRefusedMessage } from '../survey-details/entry-standing';
-import { PaymentResult, isFree, priceText, tokenRejected } from './payment-result';
+import { pictureAddress } from '../models/external-address';
+import { dayRefusedMessage } from '../models/entry-standing';
+import { PaymentResult, isFree, priceText, tokenRejected } from '../models/payment-result';
 
 export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
 export const CHECK_FAILED =

@@ -20,7 +20,7 @@ import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
 import { UserService } from '../services/user.service';
 import { catalogueIcon } from '../shared/catalogue-icon';
-import { SubmissionSender } from '../survey-details/submission-sender';
+import { SubmissionSender } from '../services/submission-sender';
 import { PageHeaderComponent } from '../shared/page-header.component';
 
 export const RESENT = 'Re-sending questionnaire';

@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
-import { AlertDetails } from '../shared/alert-details';
+import { AlertDetails } from '../models/alert-details';
 
 export interface AlertOptions {
   /** "Info" when none is given. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
 import { DevicePlatform } from '../platform/device-platform';
-import { outsideAddress } from '../shared/external-address';
+import { outsideAddress } from '../models/external-address';
 
 /**
  * The one way the app opens an address outside itself (adverts, the credits, links in the

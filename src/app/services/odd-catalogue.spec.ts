@@ -4,12 +4,12 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { provideFakePlatform } from '../../testing/fake-platform';
 import { answersMessage, listRow, sortNewestFirst, winnerLines } from '../list/list-view';
-import { clockWarning } from '../shared/day-rules';
+import { clockWarning } from '../models/day-rules';
 import { Advert } from '../models/catalogue';
 import { shown } from '../models/json';
 import { Questionnaire, questionsOf } from '../models/questionnaire';
 import { choicesOf, scoreAnswers, surveyTitle } from '../survey-details/scoring';
-import { pictureAddress } from '../shared/external-address';
+import { pictureAddress } from '../models/external-address';
 import { QuestionnaireService } from './questionnaire.service';
 
 /** What the player sees of a catalogue reply, screen by screen. */

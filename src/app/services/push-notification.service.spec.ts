@@ -9,7 +9,7 @@ import {
   provideFakePlatform,
 } from '../../testing/fake-platform';
 import { settle } from '../../testing/screen-fakes';
-import { AlertService } from '../services/alert.service';
+import { AlertService } from './alert.service';
 import { PushNotificationService } from './push-notification.service';
 
 @Component({ template: '' })

@@ -7,7 +7,7 @@ import { settings } from '../../environments/environment';
 import { Settings } from '../../environments/settings';
 import { Question } from '../models/question';
 import { Questionnaire, questionsOf } from '../models/questionnaire';
-import { SubmissionSender } from '../survey-details/submission-sender';
+import { SubmissionSender } from './submission-sender';
 import {
   FakeAccounts,
   FakeClock,

@@ -10,7 +10,7 @@ import {
 } from '../models/questionnaire';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
-import { zonedInstant } from '../shared/day-rules';
+import { zonedInstant } from '../models/day-rules';
 import { ApiService } from './api-service.service';
 import { backendAddresses } from './backend-addresses';
 import { OutboxService } from './outbox.service';

@@ -8,7 +8,7 @@ import {
 import { NgComponentOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { AlertDetails } from './alert-details';
+import { AlertDetails } from '../models/alert-details';
 import { RichTextComponent } from './rich-text.component';
 
 /**

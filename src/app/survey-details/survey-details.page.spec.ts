@@ -9,11 +9,11 @@ import { Advert } from '../models/catalogue';
 import { Questionnaire } from '../models/questionnaire';
 import { User } from '../models/user';
 import { ModalPageComponent } from '../modal-page/modal-page.component';
-import { PaymentResult } from '../modal-page/payment-result';
+import { PaymentResult } from '../models/payment-result';
 import { QuestionnaireService, answered, started } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
-import { SubmissionOutcome, SubmissionSender } from './submission-sender';
+import { SubmissionOutcome, SubmissionSender } from '../services/submission-sender';
 import { SurveyDetailsPage, UNANSWERED } from './survey-details.page';
 
 interface Sent {

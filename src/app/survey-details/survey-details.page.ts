@@ -15,7 +15,7 @@ import { Question } from '../models/question';
 import { recordsOf, shown } from '../models/json';
 import { Questionnaire, questionsOf } from '../models/questionnaire';
 import { ModalPageComponent } from '../modal-page/modal-page.component';
-import { PaymentResult } from '../modal-page/payment-result';
+import { PaymentResult } from '../models/payment-result';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceStoreService } from '../services/device-store.service';
@@ -31,9 +31,9 @@ import {
   surveyTitle,
   timeLeft,
 } from './scoring';
-import { closingOf } from '../shared/day-rules';
-import { pictureAddress } from '../shared/external-address';
-import { SubmissionSender } from './submission-sender';
+import { closingOf } from '../models/day-rules';
+import { pictureAddress } from '../models/external-address';
+import { SubmissionSender } from '../services/submission-sender';
 import { PageHeaderComponent } from '../shared/page-header.component';
 import { VerifyNoticeComponent } from '../shared/verify-notice.component';
 

@@ -2,16 +2,16 @@ import { Injectable, inject, signal } from '@angular/core';
 import { compactJson } from '../models/json';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
 import { User } from '../models/user';
-import { PaymentResult } from '../modal-page/payment-result';
+import { PaymentResult } from '../models/payment-result';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
-import { DeviceStoreService } from '../services/device-store.service';
-import { KeptAnswersService } from '../services/kept-answers.service';
-import { OutboxService } from '../services/outbox.service';
-import { notCountedMessage } from './entry-standing';
-import { submissionEnvelope } from './submission-envelope';
-import { QuestionnaireService } from '../services/questionnaire.service';
-import { ownerOf } from '../services/storage-keys';
+import { DeviceStoreService } from './device-store.service';
+import { KeptAnswersService } from './kept-answers.service';
+import { OutboxService } from './outbox.service';
+import { notCountedMessage } from '../models/entry-standing';
+import { submissionEnvelope } from '../models/submission-envelope';
+import { QuestionnaireService } from './questionnaire.service';
+import { ownerOf } from './storage-keys';
 
 export const SUBMITTED = 'Submitted!';
 export const SEND_LATER =

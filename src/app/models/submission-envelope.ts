@@ -1,7 +1,7 @@
-import { compactJson } from '../models/json';
-import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
-import { User } from '../models/user';
-import { PaymentResult, paymentText } from '../modal-page/payment-result';
+import { compactJson } from './json';
+import { Questionnaire, SubmissionEnvelope } from './questionnaire';
+import { User } from './user';
+import { PaymentResult, paymentText } from './payment-result';
 
 /** What one attempt adds to the questionnaire the player filled in. */
 export interface SubmissionEntry {

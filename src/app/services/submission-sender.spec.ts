@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
-import { OutboxService } from '../services/outbox.service';
-import { QuestionnaireService } from '../services/questionnaire.service';
+import { OutboxService } from './outbox.service';
+import { QuestionnaireService } from './questionnaire.service';
 import { FakeClock, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
-import { NOT_COUNTED, NOT_COUNTED_OTHER } from './entry-standing';
+import { NOT_COUNTED, NOT_COUNTED_OTHER } from '../models/entry-standing';
 import { NOT_KEPT, SEND_LATER, SUBMITTED, SubmissionSender } from './submission-sender';
 
 describe('SubmissionSender', () => {

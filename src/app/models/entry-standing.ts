@@ -1,4 +1,4 @@
-import { isJsonObject } from '../models/json';
+import { isJsonObject } from './json';
 
 /** What the player is told when the backend stored an entry that does not count, by reason. */
 export const NOT_COUNTED: Readonly<Record<string, string>> = {

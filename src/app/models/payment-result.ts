@@ -1,4 +1,4 @@
-import { Json, shown } from '../models/json';
+import { Json, shown } from './json';
 
 /** The value with which the payment dialog closes. */
 export interface PaymentResult {

@@ -1,5 +1,5 @@
-import { Questionnaire } from '../models/questionnaire';
-import { User } from '../models/user';
+import { Questionnaire } from './questionnaire';
+import { User } from './user';
 import { SubmissionEntry, submissionEnvelope } from './submission-envelope';
 
 describe('submissionEnvelope', () => {

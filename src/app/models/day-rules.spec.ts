@@ -1,4 +1,4 @@
-import { Questionnaire } from '../models/questionnaire';
+import { Questionnaire } from './questionnaire';
 import { useTimeZone } from '../../testing/time-zone';
 import {
   CLOCK_WARNING,

@@ -1,7 +1,7 @@
 // The quiz's day rules: when a questionnaire's day opens and closes, which day is today, what a
 // tap on a day leads to, and the device-clock check. The list, the questionnaire screen, the
 // organiser's clock and the kept answers all judge a day by these.
-import { Questionnaire } from '../models/questionnaire';
+import { Questionnaire } from './questionnaire';
 
 /**
  * The zone suffix for an offset in hours counted as UTC minus local time: "+" east of UTC,
