@@ -323,7 +323,9 @@ test.describe('answering and submitting', () => {
     await submitButton(app).click();
 
     // The token field shows its box at a phone's width, as the answer fields do.
+    // The dialog's content is in the page before the dialog is presented: measure it once shown.
     const box = dialog(page).locator('ion-input');
+    await expect(box).toBeVisible();
     await expect(box.locator('.input-outline-start')).toHaveCSS('border-top-style', 'solid');
     expect((await box.boundingBox())!.height).toBeGreaterThanOrEqual(48);
 
