@@ -15,7 +15,8 @@ import {
   provideFakePlatform,
 } from '../../testing/fake-platform';
 import { settle } from '../../testing/screen-fakes';
-import { QuestionnaireService, openingAddress } from './questionnaire.service';
+import { openingAddress } from './backend-addresses';
+import { QuestionnaireService } from './questionnaire.service';
 import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
 

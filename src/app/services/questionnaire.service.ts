@@ -19,8 +19,6 @@ import { encodeQueryComponent, queryText } from './query-encoding';
 import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
 
-export { openingAddress } from './backend-addresses';
-
 /** What a catalogue reply delivers, each member read into its own form. */
 export interface Catalogue {
   /** In reply order: an array's elements, or an object's member values. */
