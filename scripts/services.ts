@@ -1,7 +1,14 @@
 // Starts and stops the processes the app talks to in development and in the browser tests:
 // the reference backend, the Firebase Auth emulator and a static server for a built app.
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { Server, createServer } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -120,6 +127,20 @@ export interface BackendOptions {
 /** The built backend's command, as production runs it. */
 export const BUILT_BACKEND = path.join(root, 'backend/dist/main.js');
 
+/** The service unit production runs an instance of the backend with. */
+export const BACKEND_UNIT = path.join(root, 'deploy/systemd/orvane-backend@.service');
+
+/**
+ * Node's own options in the unit's command (the words between node and the script), so that
+ * whatever starts the build as production does uses the very options an organiser runs.
+ */
+export function productionNodeOptions(unit = readFileSync(BACKEND_UNIT, 'utf8')): string[] {
+  const command = /^ExecStart=\S+\s+(.*)$/m.exec(unit)?.[1].trim().split(/\s+/) ?? [];
+  const script = command.findIndex((word) => word.endsWith('/backend/dist/main.js'));
+  if (script < 0) throw new Error(`${BACKEND_UNIT} does not start backend/dist/main.js`);
+  return command.slice(0, script);
+}
+
 /** Compiles the backend into backend/dist (what production runs). */
 export function buildBackend(): void {
   const r = spawnSync(bin('tsc'), ['-p', path.join(root, 'backend/tsconfig.build.json')], {
@@ -145,7 +166,9 @@ export function startBackend({
     );
   // One process: the TypeScript loader, when used, runs inside the backend's own node.
   const args = [
-    ...(built ? [BUILT_BACKEND] : ['--import', 'tsx', path.join(root, 'backend/src/main.ts')]),
+    ...(built
+      ? [...productionNodeOptions(), BUILT_BACKEND]
+      : ['--import', 'tsx', path.join(root, 'backend/src/main.ts')]),
     '--port',
     String(port),
     '--db',

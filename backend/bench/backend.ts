@@ -1,12 +1,13 @@
 // The backend's benchmark (prints figures, asserts nothing):
-// The instances run the backend's build (backend/dist, made first), as production does.
+// The instances run the backend's build (backend/dist, made first) with the node options of
+// its service unit, as production does.
 // 1. Submissions: concurrent signed-in clients post for a while to a bare Fastify app's route
 //    that answers at once (the ceiling of this machine and load generator), to SQLite, and to
 //    PostgreSQL with one, two and four instances (clients spread across them), the last two
 //    in turns over three runs; then every acknowledged guid is looked up in the store. Each
 //    instance's resident memory is sampled while it serves.
 //    BENCH_PROFILE=DIR writes a CPU profile of each instance there (node --cpu-prof);
-//    BENCH_NODE_ARGS gives each instance node options ("--max-semi-space-size=4");
+//    BENCH_NODE_ARGS gives each instance node options after the unit's ("--max-semi-space-size=8");
 //    BENCH_DB_CONNECTIONS sets each instance's PostgreSQL pool (--db-connections).
 // 2. The catalogue's reply, size and time, with 100, 1,000 and 10,000 past days of varied
 //    text stored.
@@ -23,6 +24,7 @@ import {
   buildBackend,
   BUILT_BACKEND,
   freePort,
+  productionNodeOptions,
   root,
   startAuthEmulator,
   stop,
@@ -163,6 +165,7 @@ function startInstance(
     : ['--db', settings.dbPath];
   return listening([
     ...(PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : []),
+    ...productionNodeOptions(),
     ...(NODE_ARGS ? NODE_ARGS.split(' ') : []),
     BUILT_BACKEND,
     ...store,

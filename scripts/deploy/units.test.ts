@@ -1,11 +1,11 @@
 // The service units pass systemd's own verifier, and its offline security review rates them
-// well exposed at most as "OK".
+// well exposed at most as "OK"; the backend's unit starts node with options node takes.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { root } from '../services';
+import { productionNodeOptions, root } from '../services';
 
 const units = path.join(root, 'deploy/systemd');
 const verifier = spawnSync('systemd-analyze', ['--version']).status === 0;
@@ -50,5 +50,24 @@ describe.skipIf(!verifier)('the service units', () => {
     console.log(`${file}: exposure ${level?.[1]} ${level?.[2]} (0 is none, 10 is all)`);
     expect(level).not.toBeNull();
     expect(Number(level![1])).toBeLessThanOrEqual(2);
+  });
+});
+
+describe("the backend unit's node options", () => {
+  it('are the words between node and the build in its command', () => {
+    const unit = [
+      '[Service]',
+      'ExecStart=/usr/bin/node --max-semi-space-size=4 --stack-size=900 /srv/orvane/backend/dist/main.js --port %i',
+    ].join('\n');
+    expect(productionNodeOptions(unit)).toEqual(['--max-semi-space-size=4', '--stack-size=900']);
+    expect(() => productionNodeOptions('ExecStart=/usr/bin/node /srv/other.js')).toThrow(
+      /does not start backend\/dist\/main\.js/,
+    );
+  });
+
+  it('are taken by this node: a misspelt one would stop every instance at its start', () => {
+    const options = productionNodeOptions();
+    const r = spawnSync(process.execPath, [...options, '-e', '0'], { encoding: 'utf8' });
+    expect({ status: r.status, said: r.stderr.trim() }).toEqual({ status: 0, said: '' });
   });
 });

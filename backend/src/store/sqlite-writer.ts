@@ -54,7 +54,9 @@ export class SqliteWriterThread {
     };
     this.worker = new Worker(
       path.join(__dirname, compiled ? 'sqlite-writer.worker.js' : 'worker-bootstrap.mjs'),
-      { workerData },
+      // What it receives lives for one transaction: a young generation of 2 MiB serves it (the
+      // default's grows under load and stays resident, about 8 MiB more).
+      { workerData, resourceLimits: { maxYoungGenerationSizeMb: 2 } },
     );
     let started: () => void = () => undefined;
     let failedToStart: (error: Error) => void = () => undefined;
