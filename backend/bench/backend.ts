@@ -45,8 +45,11 @@ const PAST_DAYS = [100, 1000, 10_000];
 const DAY = localDate(Date.now(), 'UTC');
 const UNLIMITED = '1000000000/60';
 const PROFILE = process.env['BENCH_PROFILE'];
-/** Node's own options for each instance, such as "--max-semi-space-size=2". */
-const NODE_ARGS = process.env['BENCH_NODE_ARGS'];
+/** Node's options for each instance: the service unit's, then BENCH_NODE_ARGS. */
+const NODE_OPTIONS = [
+  ...productionNodeOptions(),
+  ...(process.env['BENCH_NODE_ARGS'] ?? '').split(/\s+/).filter(Boolean),
+];
 /** Each PostgreSQL instance's pool, when not the backend's default. */
 const CONNECTIONS = process.env['BENCH_DB_CONNECTIONS'];
 /** The PostgreSQL runs of one and four instances, taken in turns. */
@@ -165,8 +168,7 @@ function startInstance(
     : ['--db', settings.dbPath];
   return listening([
     ...(PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : []),
-    ...productionNodeOptions(),
-    ...(NODE_ARGS ? NODE_ARGS.split(' ') : []),
+    ...NODE_OPTIONS,
     BUILT_BACKEND,
     ...store,
     ...['--port', String(port), '--no-seed', '--log', 'off', '--auth-emulator', emulator],
