@@ -2,6 +2,17 @@
 // the days with their state, drafts, publishing with the replace question, a day's entries
 // per answer, token batches and their listing, the organiser's role, and the audit log. Each
 // change is written together with its audit record, in one transaction.
+import type {
+  AuditRecord,
+  DayDetail,
+  DayState,
+  DaySummary,
+  EntriesView,
+  EntryView,
+  QuestionnaireItem,
+  TokenListing,
+} from './contract/organiser';
+import { answerMatches, answerText } from './contract/answer-rule';
 import { closingInstant, type WinnerRule } from './day-clock';
 import { parseAmount } from './money';
 import { importOp, mintOp } from './organiser-writes';
@@ -20,16 +31,12 @@ import {
   putDraft,
   putOrganiserRole,
   tokenListing,
-  type AuditRecord,
-  type TokenListing,
 } from './store/organiser-records';
 import { allQuestionnaires, questionnaireBody } from './store/questionnaires';
 import { prizeOf } from './store/site-settings';
 import type { Op } from './store/sql';
 import { rankedEntries, SubmissionPager, type SubmissionRow } from './store/submissions';
 import { isCalendarDate, machineTimeZone, startOfDay } from './time-zone';
-
-export type { AuditRecord, TokenListing } from './store/organiser-records';
 
 /** Who makes a change, as the audit log names them. */
 export interface Actor {
@@ -70,9 +77,6 @@ export function* auditLogOp(limit = 100, beforeSeq?: number): Op<AuditRecord[]> 
   return yield* auditRecords(Math.min(Math.max(1, limit), 500), beforeSeq);
 }
 
-/** The state of a day: not in the catalogue yet, published for later, being played, over. */
-export type DayState = 'draft' | 'scheduled' | 'open' | 'closed';
-
 export function dayState(id: string, published: boolean, now: number, rule: WinnerRule): DayState {
   if (!published) return 'draft';
   const zone = rule.timeZone ?? machineTimeZone();
@@ -80,20 +84,8 @@ export function dayState(id: string, published: boolean, now: number, rule: Winn
   return now < closingInstant(id, rule) ? 'open' : 'closed';
 }
 
-export interface DaySummary {
-  id: string;
-  title: string;
-  state: DayState;
-  /** A draft is kept beside the published day (changes not published yet). */
-  hasDraft: boolean;
-  price: unknown;
-  prize: string | number | null;
-  entries: number;
-  /** Entries that count for the winner: first entries, on time, paid, one correct answer. */
-  counted: number;
-}
-
-const parse = (body: string) => JSON.parse(body) as Record<string, unknown>;
+const parse = (body: string) => JSON.parse(body) as QuestionnaireItem;
+const amountOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : null);
 
 /** Every day of a site, published or drafted, newest first. */
 export function* daysOp(site: string, now: number, rule: WinnerRule = {}): Op<DaySummary[]> {
@@ -115,24 +107,13 @@ export function* daysOp(site: string, now: number, rule: WinnerRule = {}): Op<Da
       title: typeof item['title'] === 'string' ? item['title'] : '',
       state: dayState(id, published.has(id), now, rule),
       hasDraft: drafts.has(id),
-      price: item['price'] ?? null,
+      price: amountOf(item['price']),
       prize: (yield* prizeOf(site, id))?.prize ?? null,
       entries: n,
       counted,
     });
   }
   return days;
-}
-
-export interface DayDetail {
-  id: string;
-  state: DayState;
-  /** As published, or null. */
-  published: Record<string, unknown> | null;
-  /** The saved draft, or null. */
-  draft: Record<string, unknown> | null;
-  entries: number;
-  prize: { prize: string | number; message: string | null } | null;
 }
 
 export function* dayOp(
@@ -213,41 +194,6 @@ export function* publishDayOp(site: string, id: string, item: unknown, replace =
   yield* deleteDraft(site, id);
 }
 
-/** One entry as the organiser watches it arrive (with any further marks of the library's). */
-export interface EntryView {
-  receivedAt: string;
-  name: string;
-  email: string | null;
-  score: number;
-  duration: number;
-  time: number;
-  /** The reported duration was below the questions' least time and was raised to it. */
-  raised: boolean;
-  repeat: boolean;
-  paid: boolean;
-  late: boolean;
-  guid: string;
-}
-
-export interface QuestionTally {
-  question: string;
-  correct: string | null;
-  /** How many entries gave each answer, most given first. */
-  answers: { answer: string; count: number; correct: boolean }[];
-}
-
-export interface EntriesView {
-  date: string;
-  total: number;
-  counted: number;
-  repeats: number;
-  late: number;
-  unpaid: number;
-  /** The latest entries, newest first (at most `limit`). */
-  latest: EntryView[];
-  questions: QuestionTally[];
-}
-
 function answersOf(body: string): unknown[] {
   try {
     const q = (JSON.parse(body) as { data?: { questions?: unknown } }).data?.questions;
@@ -256,9 +202,6 @@ function answersOf(body: string): unknown[] {
     return [];
   }
 }
-
-const text = (v: unknown): string | null =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 
 /** A day's entries: the counts of what counted and what did not, per question the answers. */
 export function* entriesOp(
@@ -288,7 +231,7 @@ export function* entriesOp(
         if (!r.paid) unpaid++;
       }
       answersOf(r.body).forEach((a, i) => {
-        const answer = text((a as { answer?: unknown } | null)?.answer);
+        const answer = answerText((a as { answer?: unknown } | null)?.answer);
         if (i < tallies.length && answer !== null) {
           const key = answer.trim();
           tallies[i].set(key, (tallies[i].get(key) ?? 0) + 1);
@@ -309,7 +252,7 @@ export function* entriesOp(
     latest: latest.reverse(),
     questions: questions.map((q, i) => {
       const record = (q ?? {}) as Record<string, unknown>;
-      const correct = text(record['correct']);
+      const correct = answerText(record['correct']);
       return {
         question: typeof record['question'] === 'string' ? record['question'] : '',
         correct,
@@ -318,20 +261,31 @@ export function* entriesOp(
           .map(([answer, count]) => ({
             answer,
             count,
-            correct: correct !== null && answer === correct.trim(),
+            correct: answerMatches(answer, correct),
           })),
       };
     }),
   };
 }
 
-const LEFT_OUT = new Set(['body', 'questionnaireId', 'uid', 'appScore']);
-
 function entryView(r: SubmissionRow, late: boolean): EntryView {
-  // The row's marks come along as the library gives them, those added later included; the
-  // body and the account's id stay out.
-  const row = Object.fromEntries(Object.entries(r).filter(([k]) => !LEFT_OUT.has(k)));
-  return { ...(row as Omit<EntryView, 'raised' | 'late'>), raised: r.time > r.duration, late };
+  return {
+    guid: r.guid,
+    receivedAt: r.receivedAt,
+    name: r.name,
+    email: r.email,
+    score: r.score,
+    duration: r.duration,
+    time: r.time,
+    raised: r.time > r.duration,
+    repeat: r.repeat,
+    paid: r.paid,
+    late,
+    verified: r.verified,
+    review: r.review,
+    measured: r.measured,
+    bodyKept: r.bodyKept,
+  };
 }
 
 /** Mints `count` tokens of `balance`; their texts are returned once, only digests are kept. */

@@ -3,7 +3,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as contract from '../src/contract/organiser';
 import { runOrganiser } from '../src/organiser-commands';
 import { audited, grantOrganiserOp } from '../src/organiser-desk';
 import { putQuestionnaire } from '../src/store/questionnaires';
@@ -53,6 +56,35 @@ beforeAll(async () => {
 });
 afterAll(() => s.stop());
 
+/** The contract's reply of each route: what a success must look like. */
+const REPLIES: [string, RegExp, TSchema][] = [
+  ['GET', /^\/organiser\/me$/, contract.MeReply],
+  ['GET', /^\/organiser\/days$/, contract.DaysReply],
+  ['GET', /^\/organiser\/days\/[\d-]+$/, contract.DayReply],
+  ['PUT', /^\/organiser\/days\/[\d-]+\/draft$/, contract.Done],
+  ['DELETE', /^\/organiser\/days\/[\d-]+\/draft$/, contract.Done],
+  ['POST', /^\/organiser\/days\/[\d-]+\/publish$/, contract.PublishReply],
+  ['GET', /^\/organiser\/days\/[\d-]+\/entries$/, contract.EntriesReply],
+  ['PUT', /^\/organiser\/days\/[\d-]+\/prize$/, contract.PrizeReply],
+  ['GET', /^\/organiser\/notice$/, contract.NoticeReply],
+  ['PUT', /^\/organiser\/notice$/, contract.Done],
+  ['GET', /^\/organiser\/adverts$/, contract.AdvertsReply],
+  ['PUT', /^\/organiser\/adverts$/, contract.Done],
+  ['GET', /^\/organiser\/questionnaires$/, contract.QuestionnairesReply],
+  ['POST', /^\/organiser\/questionnaires$/, contract.ImportReply],
+  ['GET', /^\/organiser\/tokens$/, contract.TokensReply],
+  ['POST', /^\/organiser\/tokens$/, contract.MintReply],
+  ['GET', /^\/organiser\/audit$/, contract.AuditReply],
+  ['POST', /^\/organiser\/pictures$/, contract.PictureReply],
+];
+
+/** Fails, naming every member at fault, unless `value` is what `schema` describes. */
+function expectContract(schema: TSchema, value: unknown): void {
+  const problems = [...Value.Errors(schema, value)].map((e) => `${e.instancePath}: ${e.message}`);
+  expect(problems).toEqual([]);
+}
+
+/** Calls the API; a success is held to its route's reply in the contract, a refusal to its error. */
 async function call(
   method: string,
   path: string,
@@ -68,8 +100,13 @@ async function call(
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  const json: unknown = await res.json();
+  const route = path.split('?')[0];
+  const reply = REPLIES.find(([m, pattern]) => m === method && pattern.test(route))?.[2];
+  if (reply === undefined) throw new Error(`no reply in the contract for ${method} ${route}`);
+  expectContract(res.ok ? reply : contract.OrganiserError, json);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
+  return { status: res.status, json: json as Record<string, any> };
 }
 
 const audit = () =>
@@ -367,7 +404,9 @@ describe('tokens, notice, adverts and pictures', () => {
   it('stores an uploaded picture and serves it; refuses what is not a picture or too large', async () => {
     const res = await upload(PNG);
     expect(res.status).toBe(200);
-    const { url } = (await res.json()) as { url: string };
+    const reply: unknown = await res.json();
+    expectContract(contract.PictureReply, reply);
+    const { url } = reply as contract.PictureReply;
     expect(url).toMatch(/^\/media\/upload-[0-9a-f]{24}\.png$/);
     const served = await fetch(`${s.url}${url}`);
     expect(served.headers.get('content-type')).toBe('image/png');
@@ -378,7 +417,9 @@ describe('tokens, notice, adverts and pictures', () => {
       'image/svg+xml',
     );
     expect(svg.status).toBe(415);
-    expect(((await svg.json()) as { error: string }).error).toMatch(/PNG, JPEG, WebP or GIF/);
+    const refusal: unknown = await svg.json();
+    expectContract(contract.OrganiserError, refusal);
+    expect((refusal as contract.OrganiserError).error).toMatch(/PNG, JPEG, WebP or GIF/);
     const large = await upload(Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]));
     expect(large.status).toBe(413);
     expect(await countRows(s, 'pictures')).toBe(1);
@@ -554,6 +595,50 @@ describe("a day's entries that do not count", () => {
     ]);
     expect(entries.latest[0]).not.toHaveProperty('body');
     expect(entries.latest[0]).toMatchObject({ email: p.email, score: 3 });
+  });
+});
+
+describe('the day report as the console receives it', () => {
+  it('carries every mark, the held entries with their reviews and the unverified count', async () => {
+    const day = '2026-06-13';
+    await s.org.importQuestionnaires(SITE, [questionnaire(day)]);
+    const [fast, slow, unchecked] = await Promise.all([
+      verify(await player('fast')),
+      verify(await player('slow')),
+      player('unchecked', { verified: false }),
+    ]);
+    const enter = (who: Player, guid: string, duration: number) =>
+      post(
+        s,
+        SITE,
+        JSON.stringify(envelope(day, guid, ['Paris', '42', 'Au'], { duration })),
+        undefined,
+        who,
+      );
+    s.clock.now = Date.UTC(2026, 5, 13, 12);
+    // Below the day's floor (3 questions at 3 s): held for the organiser's review.
+    await enter(fast, 'fast-1', 2);
+    await enter(slow, 'slow-1', 40);
+    await enter(unchecked, 'unchecked-1', 30);
+    s.clock.now = NOW;
+
+    const built = await s.org.dayReport(SITE, day, { timeZone: 'UTC' });
+    expectContract(contract.DayReport, built);
+    const { report } = (await call('GET', `/organiser/days/${day}/entries?site=${SITE}`, organiser))
+      .json;
+    // The reply is the library's report, member for member.
+    expect(report).toEqual(built);
+    expect(report.ranked.map((r: contract.RankedEntry) => [r.guid, r.marks])).toEqual([
+      ['slow-1', { sameAddress: 1, newAccount: true, atFloor: false, unmeasured: true }],
+    ]);
+    expect(report.held).toEqual([
+      expect.objectContaining({
+        guid: 'fast-1',
+        review: "the claimed time of 2 s is below the day's floor of 9 s",
+        marks: { sameAddress: 1, newAccount: true, atFloor: true, unmeasured: true },
+      }),
+    ]);
+    expect(report.unverified).toBe(1);
   });
 });
 

@@ -1,5 +1,6 @@
 // What the organiser's console keeps besides the quiz itself: the audit log, drafts of days,
 // the accounts granted the organiser's role, uploaded pictures, and the token listing.
+import type { AuditRecord, TokenListing } from '../contract/organiser';
 import { all, exec, one, type Op } from './sql';
 
 export interface AuditInsert {
@@ -11,10 +12,6 @@ export interface AuditInsert {
   /** What the change was about (a day, a token batch); null when the site itself. */
   subject: string | null;
   detail: string;
-}
-
-export interface AuditRecord extends AuditInsert {
-  seq: number;
 }
 
 export function* insertAudit(a: AuditInsert): Op<void> {
@@ -114,14 +111,6 @@ export function* entryCount(site: string, id: string): Op<number> {
     id,
   );
   return Number(row?.n ?? 0);
-}
-
-export interface TokenListing {
-  /** The first characters of the digest: names a token without showing it. */
-  ref: string;
-  balance: number;
-  createdAt: string;
-  spends: { amount: number; at: string; email: string | null; day: string | null }[];
 }
 
 /** Every token, newest first, with its spends; never its text (only the digest is stored). */
