@@ -6,10 +6,12 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
-import { SiteService } from '../services/site.service';
+import type { Advert } from '../../../../backend/src/contract/organiser';
+import { ConsoleApiService, failureText } from '../services/console-api.service';
+import { SiteService, type SiteId } from '../services/site.service';
+import { FieldComponent, FieldControlDirective } from '../shared/field.component';
+import { move } from '../shared/move';
 import { PicturePickerComponent } from '../shared/picture-picker.component';
-import { move } from '../day-form/day-model';
 
 interface AdvertDraft {
   key: number;
@@ -23,7 +25,7 @@ interface AdvertDraft {
 let nextKey = 1;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export function advertFromRecord(r: Record<string, unknown>): AdvertDraft {
+export function advertFromRecord(r: Partial<Advert> & Record<string, unknown>): AdvertDraft {
   const { imageUrl, companyName, advertText, redirect, ...rest } = r;
   return {
     key: nextKey++,
@@ -58,7 +60,7 @@ export function advertProblems(a: AdvertDraft): Partial<Record<keyof AdvertDraft
 
 @Component({
   selector: 'app-adverts',
-  imports: [PicturePickerComponent],
+  imports: [PicturePickerComponent, FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Adverts · {{ sites.label() }}</h1>
@@ -69,43 +71,29 @@ export function advertProblems(a: AdvertDraft): Partial<Record<keyof AdvertDraft
     @for (a of adverts(); track a.key; let i = $index, first = $first, last = $last) {
       <fieldset class="card advert">
         <legend>Advert {{ i + 1 }}</legend>
-        <div class="field">
-          <label [for]="'ad' + i + '-company'">Company name</label>
+        <app-field label="Company name" [problem]="problem(i, 'companyName')">
           <input
-            [id]="'ad' + i + '-company'"
+            appFieldControl
             [value]="a.companyName"
-            (input)="set(i, 'companyName', $event)"
-            [attr.aria-invalid]="problem(i, 'companyName') ? 'true' : null"
-            [attr.aria-describedby]="'ad' + i + '-company-problem'"
+            (valueChange)="set(i, 'companyName', $event)"
           />
-          <p class="problem" [id]="'ad' + i + '-company-problem'">
-            {{ problem(i, 'companyName') }}
-          </p>
-        </div>
-        <div class="field">
-          <label [for]="'ad' + i + '-text'">Text</label>
+        </app-field>
+        <app-field label="Text" [problem]="problem(i, 'advertText')">
           <textarea
-            [id]="'ad' + i + '-text'"
+            appFieldControl
             rows="2"
             [value]="a.advertText"
-            (input)="set(i, 'advertText', $event)"
-            [attr.aria-invalid]="problem(i, 'advertText') ? 'true' : null"
-            [attr.aria-describedby]="'ad' + i + '-text-problem'"
+            (valueChange)="set(i, 'advertText', $event)"
           ></textarea>
-          <p class="problem" [id]="'ad' + i + '-text-problem'">{{ problem(i, 'advertText') }}</p>
-        </div>
-        <div class="field">
-          <label [for]="'ad' + i + '-link'">Link (optional)</label>
+        </app-field>
+        <app-field label="Link (optional)" [problem]="problem(i, 'redirect')">
           <input
-            [id]="'ad' + i + '-link'"
+            appFieldControl
             type="url"
             [value]="a.redirect"
-            (input)="set(i, 'redirect', $event)"
-            [attr.aria-invalid]="problem(i, 'redirect') ? 'true' : null"
-            [attr.aria-describedby]="'ad' + i + '-link-problem'"
+            (valueChange)="set(i, 'redirect', $event)"
           />
-          <p class="problem" [id]="'ad' + i + '-link-problem'">{{ problem(i, 'redirect') }}</p>
-        </div>
+        </app-field>
         <app-picture-picker
           [label]="'Picture of advert ' + (i + 1)"
           [url]="a.imageUrl"
@@ -149,19 +137,16 @@ export class AdvertsPage {
     });
   }
 
-  private async load(site: string): Promise<void> {
+  private async load(site: SiteId): Promise<void> {
     try {
-      const { adverts } = await this.api.call<{ adverts: Record<string, unknown>[] }>(
-        'GET',
-        `adverts?site=${site}`,
-      );
+      const { adverts } = await this.api.adverts(site);
       this.adverts.set(adverts.map(advertFromRecord));
       this.error.set(null);
       this.outcome.set(null);
       this.attempted.set(false);
       this.touched.set(new Set());
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(failureText(error));
     }
   }
 
@@ -171,8 +156,7 @@ export class AdvertsPage {
     return this.problems()[i]?.[field] ?? '';
   }
 
-  protected set(i: number, field: 'companyName' | 'advertText' | 'redirect', event: Event): void {
-    const value = (event.target as HTMLInputElement).value;
+  protected set(i: number, field: 'companyName' | 'advertText' | 'redirect', value: string): void {
     this.update(i, { [field]: value }, field);
   }
 
@@ -209,15 +193,10 @@ export class AdvertsPage {
       return;
     }
     try {
-      await this.api.call('PUT', `adverts?site=${this.sites.site()}`, {
-        adverts: this.adverts().map(advertRecord),
-      });
+      await this.api.setAdverts(this.sites.site(), this.adverts().map(advertRecord));
       this.outcome.set({ kind: 'done', text: `Saved ${this.adverts().length} advert(s).` });
     } catch (error) {
-      this.outcome.set({
-        kind: 'error',
-        text: error instanceof ApiError ? error.message : String(error),
-      });
+      this.outcome.set({ kind: 'error', text: failureText(error) });
     }
   }
 }

@@ -1,12 +1,5 @@
-import {
-  fromItem,
-  move,
-  newDay,
-  newQuestion,
-  problemsByField,
-  toItem,
-  type DayDraft,
-} from './day-model';
+import { move } from '../shared/move';
+import { fromItem, newDay, newQuestion, problemsByField, toItem, type DayDraft } from './day-model';
 
 /** A day the import accepts: one choice and one typed question. */
 function goodDay(): DayDraft {

@@ -9,42 +9,22 @@ import {
   signal,
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
-import { SiteService } from '../services/site.service';
-import type { DayDetail, DayReport, EntriesView, EntryView, RankedEntry } from '../shared/models';
+import type {
+  DayReport,
+  EntriesView,
+  QuestionTally,
+} from '../../../../backend/src/contract/organiser';
+import { ConsoleApiService, failureText } from '../services/console-api.service';
+import { SiteService, type SiteId } from '../services/site.service';
+import { FieldComponent, FieldControlDirective } from '../shared/field.component';
+import { entryMarks, rankedMarks } from '../shared/wording';
 
-// Members of an entry that are its facts, not marks.
-const FACTS = new Set([
-  'repeat',
-  'late',
-  'paid',
-  'raised',
-  'verified',
-  'duration',
-  'time',
-  'score',
-]);
-
-/** Marks an entry carries, in words; a mark the backend adds later shows by its own name. */
-export function entryMarks(e: EntryView | RankedEntry): string[] {
-  const marks: string[] = [];
-  if (e['repeat'] === true) marks.push('repeat');
-  if (e['late'] === true) marks.push('late');
-  if (e['paid'] === false) marks.push('unpaid');
-  if (e['raised'] === true)
-    marks.push(`time raised to the floor (sent ${String(e['duration'])} s)`);
-  if (e['verified'] === false) marks.push('address not verified');
-  for (const [name, value] of Object.entries(e))
-    if (value === true && !FACTS.has(name))
-      marks.push(name.replace(/[A-Z]/g, (c) => ` ${c.toLowerCase()}`));
-  const more = e['marks'];
-  if (Array.isArray(more)) for (const m of more) if (typeof m === 'string') marks.push(m);
-  return marks;
-}
+/** Seconds between the last answer and the next ask, while the page is open. */
+const FOLLOW_MS = 5000;
 
 @Component({
   selector: 'app-entries',
-  imports: [RouterLink, DatePipe],
+  imports: [RouterLink, DatePipe, FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './entries.page.html',
   styles: `
@@ -79,45 +59,60 @@ export class EntriesPage {
   protected readonly message = signal('');
   protected readonly prizeProblem = signal('');
   protected readonly outcome = signal<{ kind: 'error' | 'done'; text: string } | null>(null);
-  protected readonly marks = entryMarks;
+  protected readonly entryMarks = entryMarks;
+  protected readonly rankedMarks = rankedMarks;
+  private next?: ReturnType<typeof setTimeout>;
+  private destroyed = false;
 
   constructor() {
     effect(() => {
-      void this.load(this.sites.site(), this.id(), true);
+      void this.follow(this.sites.site(), this.id());
     });
-    // Entries arrive while the day is open: the counts follow every few seconds.
-    const timer = setInterval(() => void this.load(this.sites.site(), this.id(), false), 5000);
-    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.next);
+    });
   }
 
-  protected value(event: Event): string {
-    return (event.target as HTMLInputElement).value;
-  }
-
-  protected width(count: number, q: EntriesView['questions'][number]): number {
+  protected width(count: number, q: QuestionTally): number {
     const most = Math.max(1, ...q.answers.map((a) => a.count));
     return Math.round((count / most) * 8 * 10) / 10;
   }
 
-  private async load(site: string, id: string, first: boolean): Promise<void> {
+  /**
+   * Shows the day's entries and asks again a few seconds after each answer is in, so that a
+   * slow answer never has a second ask waiting behind it.
+   */
+  private async follow(site: SiteId, id: string): Promise<void> {
+    clearTimeout(this.next);
+    await this.loadPrize(site, id);
+    const ask = async () => {
+      await this.load(site, id);
+      if (!this.destroyed && site === this.sites.site() && id === this.id())
+        this.next = setTimeout(() => void ask(), FOLLOW_MS);
+    };
+    await ask();
+  }
+
+  private async load(site: SiteId, id: string): Promise<void> {
     try {
-      const reply = await this.api.call<{ entries: EntriesView; report: DayReport }>(
-        'GET',
-        `days/${id}/entries?site=${site}`,
-      );
+      const reply = await this.api.entries(site, id);
+      if (site !== this.sites.site() || id !== this.id()) return;
       this.entries.set(reply.entries);
       this.report.set(reply.report);
       this.error.set(null);
-      if (first) {
-        const { day } = await this.api.call<{ day: DayDetail | null }>(
-          'GET',
-          `days/${id}?site=${site}`,
-        );
-        this.prize.set(day?.prize ? String(day.prize.prize) : '');
-        this.message.set(day?.prize?.message ?? '');
-      }
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(failureText(error));
+    }
+  }
+
+  private async loadPrize(site: SiteId, id: string): Promise<void> {
+    try {
+      const { day } = await this.api.day(site, id);
+      this.prize.set(day?.prize ? String(day.prize.prize) : '');
+      this.message.set(day?.prize?.message ?? '');
+    } catch (error) {
+      this.error.set(failureText(error));
     }
   }
 
@@ -130,22 +125,18 @@ export class EntriesPage {
     }
     this.prizeProblem.set('');
     try {
-      const reply = await this.api.call<{ winner: { name: string } | null }>(
-        'PUT',
-        `days/${this.id()}/prize?site=${this.sites.site()}`,
-        { prize: this.prize().trim(), message: this.message() },
-      );
+      const { winner } = await this.api.setPrize(this.sites.site(), this.id(), {
+        prize: this.prize().trim(),
+        message: this.message(),
+      });
       this.outcome.set({
         kind: 'done',
-        text: reply.winner
-          ? `Published: once the day has closed, the app's list shows ${reply.winner.name || 'the winner'} with this prize.`
+        text: winner
+          ? `Published: once the day has closed, the app's list shows ${winner.name || 'the winner'} with this prize.`
           : 'Prize saved: no entry counts yet, so the app shows no winner for this day.',
       });
     } catch (error) {
-      this.outcome.set({
-        kind: 'error',
-        text: error instanceof ApiError ? error.message : String(error),
-      });
+      this.outcome.set({ kind: 'error', text: failureText(error) });
     }
   }
 }
