@@ -1,4 +1,9 @@
-import { ConsoleDriver, emulatorAccount } from './support/console-driver';
+import {
+  ConsoleDriver,
+  emulatorAccount,
+  ORGANISER_EMAIL,
+  ORGANISER_PASSWORD,
+} from './support/console-driver';
 import { expect, test } from './support/fixtures';
 import { quiz } from './support/scenario-days';
 
@@ -42,6 +47,30 @@ test.describe("the organiser's console", () => {
         'The e-mail address or the password is wrong.',
       );
     });
+  });
+
+  test('a fresh browser works on the test site its app plays; the switch shows the site after every load', async ({
+    page,
+    accounts,
+  }) => {
+    await accounts.clear();
+    const desk = new ConsoleDriver(page);
+    await emulatorAccount(ORGANISER_EMAIL, ORGANISER_PASSWORD, true);
+    await desk.signInWith(ORGANISER_EMAIL, ORGANISER_PASSWORD);
+    const heading = page.getByRole('heading', { level: 1 });
+    const site = page.getByLabel('Site');
+    await expect(heading).toHaveText('Days of the test site');
+    await expect(site).toHaveValue('orvane_test');
+    for (const [label, id, name] of [
+      ['Live site', 'orvane', 'live'],
+      ['Test site', 'orvane_test', 'test'],
+    ] as const) {
+      await site.selectOption({ label });
+      await expect(heading).toHaveText(`Days of the ${name} site`);
+      await page.reload();
+      await expect(heading).toHaveText(`Days of the ${name} site`);
+      await expect(site).toHaveValue(id);
+    }
   });
 
   test('wrong input gets its message beside the field, and nothing is saved', async ({

@@ -16,6 +16,7 @@ describe('the entries and winner views', () => {
     const accounts = new FakeAccountsClient();
     accounts.signedIn = 'org@example.com';
     localStorage.clear();
+    localStorage.setItem('orvane-console.site', 'orvane');
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
