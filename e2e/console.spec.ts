@@ -120,6 +120,40 @@ test.describe("the organiser's console", () => {
     await expect(page.getByRole('link', { name: id, exact: true })).toHaveCount(0);
   });
 
+  test("the form's messages follow the fields: mended fields lose theirs, the count with them", async ({
+    page,
+    accounts,
+  }) => {
+    await accounts.clear();
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    await desk.writeDay(ahead(6));
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    const refusal = page.getByRole('status');
+    // The title, the question's text, its two choices and its correct answer.
+    await expect(refusal).toHaveText(/^Nothing was saved: 5 fields need mending/);
+    await page.getByLabel('Title').fill('Capitals');
+    await expect(refusal).toHaveText(/^Nothing was saved: 4 fields need mending/);
+
+    const q1 = desk.question(1);
+    const picture = q1.getByLabel('Picture of question 1');
+    await picture.setInputFiles({
+      name: 'drawing.svg',
+      mimeType: 'image/svg+xml',
+      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    });
+    await expect(picture).toHaveAccessibleDescription(
+      'The picture must be a PNG, JPEG, WebP or GIF image.',
+    );
+    await q1.getByLabel('Question text').fill('Capital of Ghana?');
+    await expect(picture).toHaveAccessibleDescription('');
+    await q1.getByRole('textbox', { name: 'Choice 1' }).fill('Accra');
+    await q1.getByRole('textbox', { name: 'Choice 2' }).fill('Kumasi');
+    await expect(refusal).toHaveText(/^Nothing was saved: 1 field needs mending/);
+    await q1.getByRole('radio', { name: 'Correct' }).first().check();
+    await expect(refusal).toHaveCount(0);
+  });
+
   test('a day with entries is not replaced without the question', async ({
     page,
     accounts,

@@ -97,9 +97,10 @@ export function advertProblems(a: AdvertDraft): Partial<Record<keyof AdvertDraft
         <app-picture-picker
           [label]="'Picture of advert ' + (i + 1)"
           [url]="a.imageUrl"
+          [problem]="[refusals().get(a.key) ?? '', problem(i, 'imageUrl')]"
           (urlChange)="setPicture(i, $event)"
+          (refused)="refusePicture(i, $event)"
         />
-        <p class="problem">{{ problem(i, 'imageUrl') }}</p>
         <div class="actions">
           <button type="button" (click)="moveAdvert(i, -1)" [disabled]="first">Move up</button>
           <button type="button" (click)="moveAdvert(i, 1)" [disabled]="last">Move down</button>
@@ -128,6 +129,8 @@ export class AdvertsPage {
   protected readonly error = signal<string | null>(null);
   protected readonly outcome = signal<{ kind: 'error' | 'done'; text: string } | null>(null);
   private readonly touched = signal<ReadonlySet<string>>(new Set());
+  /** A picked file an advert's picture could not take, by advert key, until the advert changes. */
+  protected readonly refusals = signal<ReadonlyMap<number, string>>(new Map());
   private readonly attempted = signal(false);
   private readonly problems = computed(() => this.adverts().map(advertProblems));
 
@@ -164,10 +167,20 @@ export class AdvertsPage {
     this.update(i, { imageUrl: url }, 'imageUrl');
   }
 
+  protected refusePicture(i: number, message: string): void {
+    const key = this.adverts()[i].key;
+    this.refusals.update((m) => new Map(m).set(key, message));
+  }
+
   private update(i: number, change: Partial<AdvertDraft>, field: string): void {
     const key = this.adverts()[i].key;
     this.adverts.update((list) => list.map((a, k) => (k === i ? { ...a, ...change } : a)));
     this.touched.update((t) => new Set([...t, `${key}.${field}`]));
+    this.refusals.update((m) => {
+      const left = new Map(m);
+      left.delete(key);
+      return left;
+    });
   }
 
   protected add(): void {

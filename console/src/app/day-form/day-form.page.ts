@@ -75,6 +75,8 @@ export class DayFormPage {
    */
   private readonly touched = signal<ReadonlySet<string>>(new Set());
   private readonly attempted = signal(false);
+  /** A picked file a question's picture could not take, by question key, until it changes. */
+  private readonly pictureRefusals = signal<ReadonlyMap<number, string>>(new Map());
   /** Players' entries a publish would replace, while the organiser is asked. */
   protected readonly replaceAsk = signal<number | null>(null);
   protected readonly showPreview = signal(false);
@@ -128,6 +130,7 @@ export class DayFormPage {
     this.replaceAsk.set(null);
     this.touched.set(new Set());
     this.attempted.set(false);
+    this.pictureRefusals.set(new Map());
     if (!/^\d{4}-\d{2}-\d{2}$/.test(id)) {
       this.loadError.set(`"${id}" is not a day.`);
       return;
@@ -167,6 +170,16 @@ export class DayFormPage {
     return this.shown(`questions[${index}].qna[${choice}]`, `c${key}`);
   }
 
+  protected pictureProblems(index: number): string[] {
+    const refusal = this.pictureRefusals().get(this.day()?.questions[index]?.key ?? -1);
+    return [...(refusal ? [refusal] : []), ...this.questionProblems(index, 'imageUrl')];
+  }
+
+  protected refusePicture(index: number, message: string): void {
+    const key = this.day()!.questions[index].key;
+    this.pictureRefusals.update((m) => new Map(m).set(key, message));
+  }
+
   private touch(...names: string[]): void {
     this.touched.update((t) => new Set([...t, ...names]));
   }
@@ -179,6 +192,13 @@ export class DayFormPage {
   /** Changes question `index`; `member` names what the import's check says of it. */
   protected setQuestion(index: number, member: string, change: Partial<QuestionDraft>): void {
     const key = this.day()?.questions[index]?.key;
+    // A refused file says no more once its question has changed since.
+    if (key !== undefined && this.pictureRefusals().has(key))
+      this.pictureRefusals.update((m) => {
+        const left = new Map(m);
+        left.delete(key);
+        return left;
+      });
     this.day.update(
       (d) =>
         d && {

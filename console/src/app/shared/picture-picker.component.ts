@@ -14,7 +14,11 @@ export function pictureProblem(file: { type: string; size: number }): string | n
   return null;
 }
 
-/** A picture uploaded to the backend's media: picked, checked, sent, shown. */
+/**
+ * A picture uploaded to the backend's media: picked, checked, sent, shown. What is wrong with
+ * the field is its owner's to say (`problem`): a file it could not take is handed to the owner
+ * (`refused`), which shows it until the field or its question changes.
+ */
 @Component({
   selector: 'app-picture-picker',
   imports: [FieldComponent, FieldControlDirective],
@@ -56,9 +60,10 @@ export function pictureProblem(file: { type: string; size: number }): string | n
 export class PicturePickerComponent {
   readonly label = input.required<string>();
   readonly url = input<string>('');
+  readonly problem = input<string | readonly string[] | null>(null);
   readonly urlChange = output<string>();
+  readonly refused = output<string>();
   private readonly api = inject(ConsoleApiService);
-  protected readonly problem = signal('');
   protected readonly busy = signal(false);
 
   protected async pick(event: Event): Promise<void> {
@@ -67,14 +72,16 @@ export class PicturePickerComponent {
     field.value = '';
     if (!file) return;
     const problem = pictureProblem(file);
-    this.problem.set(problem ?? '');
-    if (problem) return;
+    if (problem) {
+      this.refused.emit(problem);
+      return;
+    }
     this.busy.set(true);
     try {
       const reply = await this.api.uploadPicture(file);
       this.urlChange.emit(reply.url);
     } catch (error) {
-      this.problem.set(
+      this.refused.emit(
         error instanceof OrganiserApiError ? sentence(error.message) : String(error),
       );
     } finally {
