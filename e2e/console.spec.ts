@@ -5,7 +5,7 @@ import {
   ORGANISER_PASSWORD,
 } from './support/console-driver';
 import { expect, test } from './support/fixtures';
-import { quiz } from './support/scenario-days';
+import { calendarDayId, quiz } from './support/scenario-days';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -188,6 +188,61 @@ test.describe("the organiser's console", () => {
     await page.getByRole('button', { name: 'Replace the day anyway' }).click();
     await expect(page.getByRole('status')).toHaveText(`Scheduled: players see it on ${id}.`);
     expect(backend.questionnaire(id)?.['title']).toBe('Answered day, mended');
+  });
+
+  test("a day's held and marked entries are on the console, each with its reasons in words", async ({
+    page,
+    accounts,
+    backend,
+  }) => {
+    await accounts.clear();
+    // A day two years back that no earlier scenario of the run has entries on; the backend's
+    // clock follows the page's to its noon, while the day takes entries.
+    const played = new Set(backend.submissions().map((s) => s.questionnaireId));
+    let back = 730;
+    while (played.has(calendarDayId(-back, new Date()))) back++;
+    const day = calendarDayId(-back, new Date());
+    await page.clock.install({ time: new Date(`${day}T12:00:00`) });
+    const item = quiz(day, { title: 'Fair play', floorSeconds: 10 });
+    backend.importQuestionnaires([item]);
+    // Two players, new to this server, send their entries as the app does; Kofi's claims a
+    // time below the day's floor.
+    for (const [name, duration] of [
+      ['Ama', 40],
+      ['Kofi', 2],
+    ] as const) {
+      const email = `${name.toLowerCase()}@example.com`;
+      await accounts.create(email, 'player-password');
+      await backend.sendEntry(await accounts.idToken(email, 'player-password'), {
+        data: {
+          ...item,
+          questions: item.questions.map((q, i) => ({ ...q, answer: ['Accra', 'Jupiter'][i] })),
+          user: { name, email, phone: '024 000 0000' },
+          guid: `${name}-${day}`,
+          startDate: `${day}T10:59:00.000Z`,
+          datePosted: `${day}T11:00:00.000Z`,
+          duration,
+          score: 2,
+          payment: '{"success":true}',
+        },
+      });
+    }
+
+    const desk = new ConsoleDriver(page);
+    await desk.signInAsOrganiser();
+    await page.getByRole('link', { name: `Entries of ${day}` }).click();
+    await expect(page.getByRole('list', { name: 'Counts' })).toContainText('1 held for review');
+    const winner = page.getByRole('table', { name: 'The winner and the runners-up' });
+    await expect(winner.getByRole('row')).toHaveCount(2);
+    await expect(winner.getByRole('row').nth(1)).toContainText(
+      /Winner\s*Ama\s*ama@example.com.*account new that day; time not measured \(no opening seen\)/,
+    );
+    const held = page.getByRole('table', { name: 'Entries held for review' });
+    await expect(held.getByRole('row')).toHaveCount(2);
+    await expect(held.getByRole('row').nth(1)).toContainText(
+      /Kofi\s*kofi@example.com.*the claimed time of 2 s is below the day's floor of 10 s/,
+    );
+    await expect(held.getByRole('row').nth(1)).toContainText('account new that day');
   });
 
   test('a draft of a published day stays beside it until published or discarded', async ({
