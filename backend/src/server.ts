@@ -224,13 +224,11 @@ export async function buildApp(store: Store, options: ServerOptions) {
     void reply.header('X-Request-Id', request.id);
   });
   const now = options.now ?? Date.now;
-  const timeZone = checkTimeZone(options.timeZone ?? machineTimeZone());
-  const graceSeconds = options.graceSeconds ?? DEFAULTS.graceSeconds;
-  const metrics = registerMetrics(app, store, {
-    timeZone,
-    graceSeconds,
-    now,
-  });
+  const dayRule = {
+    timeZone: checkTimeZone(options.timeZone ?? machineTimeZone()),
+    graceSeconds: options.graceSeconds ?? DEFAULTS.graceSeconds,
+  };
+  const metrics = registerMetrics(app, store, { ...dayRule, now });
 
   // Where this server's own images are: the configured public address, else the listening
   // one; a request's Host header never names it.
@@ -250,8 +248,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
     store: metrics.store,
     now,
     verify: createVerifier(options),
-    timeZone,
-    graceSeconds,
+    dayRule,
     hideCorrect: options.hideCorrect ?? !DEFAULTS.showCorrect,
     pastDays: options.pastDays ?? DEFAULTS.pastDays,
     minQuestionSeconds: options.minQuestionSeconds ?? DEFAULTS.minQuestionSeconds,

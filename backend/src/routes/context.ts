@@ -1,4 +1,5 @@
 import type { Verifier } from '../auth';
+import type { WinnerRule } from '../day-clock';
 import type { Rate } from '../plugins/rate-limit';
 import type { Store } from '../store/store';
 
@@ -7,8 +8,8 @@ export interface RouteContext {
   store: Store;
   now: () => number;
   verify: Verifier;
-  timeZone: string;
-  graceSeconds: number;
+  /** When a day takes entries: the organiser's zone and the grace period after its end. */
+  dayRule: Required<WinnerRule>;
   hideCorrect: boolean;
   pastDays: number;
   minQuestionSeconds: number;

@@ -35,8 +35,6 @@ import type { RouteContext } from './context';
 import * as schema from './organiser.schema';
 
 export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const rule = () => ({ timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds });
-
   const organiserCheck = async (request: FastifyRequest) => {
     const account = accountOf(request);
     const listed =
@@ -95,14 +93,14 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
 
   app.get('/organiser/days', { schema: schema.daysSchema }, async (request) => ({
     success: true as const,
-    today: localDate(ctx.now(), ctx.timeZone),
-    days: await ctx.store.run(daysOp(request.query.site, ctx.now(), rule())),
+    today: localDate(ctx.now(), ctx.dayRule.timeZone),
+    days: await ctx.store.run(daysOp(request.query.site, ctx.now(), ctx.dayRule)),
   }));
 
   app.get('/organiser/days/:id', { schema: schema.daySchema }, async (request) => {
     // A day not written yet is null: the console opens an empty form for it.
     const day = await ctx.store.run(
-      dayOp(request.query.site, request.params.id, ctx.now(), rule()),
+      dayOp(request.query.site, request.params.id, ctx.now(), ctx.dayRule),
     );
     return { success: true as const, day };
   });
@@ -139,7 +137,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
       },
       publishDayOp(site, id, request.body.questionnaire, replace),
     );
-    const day = await ctx.store.run(dayOp(site, id, ctx.now(), rule()));
+    const day = await ctx.store.run(dayOp(site, id, ctx.now(), ctx.dayRule));
     return { success: true as const, state: day!.state };
   });
 
@@ -147,8 +145,8 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     const { site } = request.query;
     const { id } = request.params;
     const [entries, report] = await Promise.all([
-      ctx.store.run(entriesOp(site, id, rule())),
-      ctx.store.run(dayReportOp(site, id, rule())),
+      ctx.store.run(entriesOp(site, id, ctx.dayRule)),
+      ctx.store.run(dayReportOp(site, id, ctx.dayRule)),
     ]);
     return { success: true as const, entries, report };
   });
@@ -162,7 +160,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
       { action: 'set prize', site, subject: id, detail: prize },
       prizeOp(site, id, prize, message?.trim() ? message : undefined),
     );
-    return { success: true as const, winner: await ctx.store.run(winnerOp(site, id, rule())) };
+    return { success: true as const, winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)) };
   });
 
   app.get('/organiser/notice', { schema: schema.noticeSchema }, async (request) => ({
