@@ -13,6 +13,7 @@ const storeless = [
   'backend/test/time-zone.test.ts',
   'backend/test/cors.test.ts',
   'backend/test/answer-rule.test.ts',
+  'backend/test/layout.test.ts',
 ];
 
 export default defineConfig({
