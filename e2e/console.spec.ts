@@ -1,9 +1,4 @@
-import {
-  ConsoleDriver,
-  emulatorAccount,
-  ORGANISER_EMAIL,
-  ORGANISER_PASSWORD,
-} from './support/console-driver';
+import { ORGANISER_EMAIL, ORGANISER_PASSWORD } from './support/console-driver';
 import { expect, test } from './support/fixtures';
 import { calendarDayId, quiz } from './support/scenario-days';
 
@@ -19,10 +14,9 @@ test.describe("the organiser's console", () => {
     test("refuses a player's account, and an organiser whose address is not verified", async ({
       page,
       accounts,
+      desk,
     }) => {
-      await accounts.clear();
-      const desk = new ConsoleDriver(page);
-      await emulatorAccount('player@example.com', 'player-password', true);
+      await accounts.create('player@example.com', 'player-password');
       await desk.signInWith('player@example.com', 'player-password');
       await expect(page.getByRole('alert')).toHaveText(
         "This account is a player's, not an organiser's: sign in with an organiser's account.",
@@ -32,7 +26,7 @@ test.describe("the organiser's console", () => {
       await desk.open('days');
       await expect(page).toHaveURL(/\/console\/sign-in$/);
 
-      await emulatorAccount('organiser@example.com', 'organiser-password', false);
+      await accounts.create('organiser@example.com', 'organiser-password', { verified: false });
       await desk.signInWith('organiser@example.com', 'organiser-password');
       await expect(page.getByRole('alert')).toContainText(
         "The organiser's e-mail address is not verified yet",
@@ -52,10 +46,9 @@ test.describe("the organiser's console", () => {
   test('a fresh browser works on the test site its app plays; the switch shows the site after every load', async ({
     page,
     accounts,
+    desk,
   }) => {
-    await accounts.clear();
-    const desk = new ConsoleDriver(page);
-    await emulatorAccount(ORGANISER_EMAIL, ORGANISER_PASSWORD, true);
+    await accounts.create(ORGANISER_EMAIL, ORGANISER_PASSWORD);
     await desk.signInWith(ORGANISER_EMAIL, ORGANISER_PASSWORD);
     const heading = page.getByRole('heading', { level: 1 });
     const site = page.getByLabel('Site');
@@ -75,10 +68,8 @@ test.describe("the organiser's console", () => {
 
   test('wrong input gets its message beside the field, and nothing is saved', async ({
     page,
-    accounts,
+    desk,
   }) => {
-    await accounts.clear();
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     const id = ahead(1);
     await desk.writeDay(id);
@@ -122,10 +113,8 @@ test.describe("the organiser's console", () => {
 
   test("the form's messages follow the fields: mended fields lose theirs, the count with them", async ({
     page,
-    accounts,
+    desk,
   }) => {
-    await accounts.clear();
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     await desk.writeDay(ahead(6));
     await page.getByRole('button', { name: 'Save draft' }).click();
@@ -156,19 +145,14 @@ test.describe("the organiser's console", () => {
 
   test('a day with entries is not replaced without the question', async ({
     page,
-    accounts,
+    desk,
     backend,
   }) => {
-    await accounts.clear();
     // A day of its month that no earlier run of the scenario has entries on.
-    const played = new Set(backend.submissions().map((s) => s.questionnaireId));
-    let n = 1;
-    while (played.has(`2099-02-${String(n).padStart(2, '0')}`)) n++;
-    const id = `2099-02-${String(n).padStart(2, '0')}`;
+    const id = backend.dayWithoutEntries((n) => `2099-02-${String(n).padStart(2, '0')}`, 1);
     backend.importQuestionnaires([quiz(id, { title: 'Answered day' })]);
     backend.submit(id, 'Ama', ['Accra', 'Jupiter']);
     backend.submit(id, 'Kofi', ['Kumasi', 'Mars']);
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     const day = page.getByRole('link', { name: id, exact: true });
     const row = page.getByRole('row').filter({ has: day });
@@ -193,15 +177,12 @@ test.describe("the organiser's console", () => {
   test("a day's held and marked entries are on the console, each with its reasons in words", async ({
     page,
     accounts,
+    desk,
     backend,
   }) => {
-    await accounts.clear();
     // A day two years back that no earlier scenario of the run has entries on; the backend's
     // clock follows the page's to its noon, while the day takes entries.
-    const played = new Set(backend.submissions().map((s) => s.questionnaireId));
-    let back = 730;
-    while (played.has(calendarDayId(-back, new Date()))) back++;
-    const day = calendarDayId(-back, new Date());
+    const day = backend.dayWithoutEntries((back) => calendarDayId(-back, new Date()), 730);
     await page.clock.install({ time: new Date(`${day}T12:00:00`) });
     const item = quiz(day, { title: 'Fair play', floorSeconds: 10 });
     backend.importQuestionnaires([item]);
@@ -228,7 +209,6 @@ test.describe("the organiser's console", () => {
       });
     }
 
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     await page.getByRole('link', { name: `Entries of ${day}` }).click();
     await expect(page.getByRole('list', { name: 'Counts' })).toContainText('1 held for review');
@@ -247,13 +227,11 @@ test.describe("the organiser's console", () => {
 
   test('a draft of a published day stays beside it until published or discarded', async ({
     page,
-    accounts,
+    desk,
     backend,
   }) => {
-    await accounts.clear();
     const id = ahead(3);
     backend.importQuestionnaires([quiz(id, { title: 'As published' })]);
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     await page.getByRole('link', { name: id, exact: true }).click();
     await page.getByLabel('Title').fill('Still a draft');
@@ -278,14 +256,12 @@ test.describe("the organiser's console", () => {
 
   test('the notice preview shows what the app will, and runs nothing typed', async ({
     page,
-    accounts,
+    desk,
     backend,
     policyRefusals,
   }) => {
     // The sanitiser parses the handler in an inert document; the policy refuses it there.
     await policyRefusals.expect('script-src-attr');
-    await accounts.clear();
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     await page.getByRole('link', { name: 'Notice board' }).click();
     const html =
@@ -303,15 +279,13 @@ test.describe("the organiser's console", () => {
 
   test('adverts are edited, checked beside their fields, reordered and saved', async ({
     page,
-    accounts,
+    desk,
     backend,
   }) => {
-    await accounts.clear();
     backend.setAdverts([
       { imageUrl: '/media/ad-bakery.svg', companyName: 'Bakery', advertText: 'Bread' },
       { imageUrl: '/media/ad-bikes.svg', companyName: 'Bikes', advertText: 'Fast' },
     ]);
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     await page.getByRole('link', { name: 'Adverts' }).click();
     const second = page.getByRole('group', { name: 'Advert 2' });
@@ -344,13 +318,11 @@ test.describe("the organiser's console", () => {
 
   test("days are exported and imported in the command line's JSON", async ({
     page,
-    accounts,
+    desk,
     backend,
   }) => {
-    await accounts.clear();
     const id = ahead(4);
     backend.importQuestionnaires([quiz(id, { title: 'Exported day', kept: 'as stored' })]);
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export JSON' }).click();

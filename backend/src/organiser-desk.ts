@@ -12,30 +12,31 @@ import type {
   QuestionnaireItem,
   TokenListing,
 } from './contract/organiser';
-import { answerMatches, answerText } from './contract/answer-rule';
 import { closingInstant, type WinnerRule } from './day-clock';
+import { tallyViewOp } from './day-tally';
 import { parseAmount } from './money';
 import { importOp, mintOp } from './organiser-writes';
 import { questionnaireProblems } from './questionnaire-check';
 import { assertSite } from './sites';
 import {
   auditRecords,
+  dayIds,
   deleteDraft,
   deleteOrganiserRole,
   draftOf,
-  draftsOf,
+  draftsBetween,
   entryCount,
-  entryCounts,
   hasOrganiserRole,
   insertAudit,
   putDraft,
   putOrganiserRole,
   tokenListing,
 } from './store/organiser-records';
-import { allQuestionnaires, questionnaireBody } from './store/questionnaires';
-import { prizeOf } from './store/site-settings';
+import { questionnaireBody, questionnairesBetween } from './store/questionnaires';
+import { prizeOf, prizesBetween } from './store/site-settings';
 import type { Op } from './store/sql';
-import { rankedEntries, SubmissionPager, type SubmissionRow } from './store/submissions';
+import { latestSubmissions, type SubmissionRow } from './store/submissions';
+import { talliesBetween, untalliedBetween } from './store/tallies';
 import { isCalendarDate, machineTimeZone, startOfDay } from './time-zone';
 
 /** Who makes a change, as the audit log names them. */
@@ -87,33 +88,51 @@ export function dayState(id: string, published: boolean, now: number, rule: Winn
 const parse = (body: string) => JSON.parse(body) as QuestionnaireItem;
 const amountOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : null);
 
-/** Every day of a site, published or drafted, newest first. */
-export function* daysOp(site: string, now: number, rule: WinnerRule = {}): Op<DaySummary[]> {
+/** Days a page of the days list holds. */
+export const DAYS_PAGE = 30;
+
+/**
+ * A page of a site's days, published or drafted, newest first: `limit` of them before the day
+ * `before` (the latest when it is absent); what to ask before for the next page, null when
+ * there is none. Entries are counted by index, and what counted comes from each day's tally.
+ */
+export function* daysOp(
+  site: string,
+  now: number,
+  rule: WinnerRule = {},
+  before = '9999-12-31',
+  limit = DAYS_PAGE,
+): Op<{ days: DaySummary[]; before: string | null }> {
   assertSite(site);
+  const ids = yield* dayIds(site, before, limit + 1);
+  const page = ids.slice(0, limit);
+  if (page.length === 0) return { days: [], before: null };
+  const [first, last] = [page[page.length - 1], page[0]];
   const published = new Map(
-    (yield* allQuestionnaires(site)).map((r) => [r.id, parse(r.body)] as const),
+    (yield* questionnairesBetween(site, first, last, limit)).map((r) => [r.id, parse(r.body)]),
   );
-  const drafts = new Map((yield* draftsOf(site)).map((r) => [r.id, parse(r.body)] as const));
-  const entries = yield* entryCounts(site);
-  const ids = [...new Set([...published.keys(), ...drafts.keys()])].sort().reverse();
-  const days: DaySummary[] = [];
-  for (const id of ids) {
+  const drafts = new Map(
+    (yield* draftsBetween(site, first, last)).map((r) => [r.id, parse(r.body)] as const),
+  );
+  const prizes = yield* prizesBetween(site, first, last);
+  const tallies = yield* talliesBetween(site, first, last);
+  const untallied = yield* untalliedBetween(site, first, last);
+  const days = page.map((id): DaySummary => {
     const item = published.get(id) ?? drafts.get(id)!;
-    const n = entries.get(id) ?? 0;
-    const counted =
-      n === 0 ? 0 : (yield* rankedEntries(site, id, closingInstant(id, rule), n)).length;
-    days.push({
+    const tallied = tallies.get(id)?.entries ?? 0;
+    return {
       id,
       title: typeof item['title'] === 'string' ? item['title'] : '',
       state: dayState(id, published.has(id), now, rule),
       hasDraft: drafts.has(id),
       price: amountOf(item['price']),
-      prize: (yield* prizeOf(site, id))?.prize ?? null,
-      entries: n,
-      counted,
-    });
-  }
-  return days;
+      prize: prizes.get(id)?.prize ?? null,
+      entries: tallied + (untallied.get(id) ?? 0),
+      tallied,
+      counted: tallies.get(id)?.counted ?? 0,
+    };
+  });
+  return { days, before: ids.length > limit ? page[page.length - 1] : null };
 }
 
 export function* dayOp(
@@ -194,77 +213,28 @@ export function* publishDayOp(site: string, id: string, item: unknown, replace =
   yield* deleteDraft(site, id);
 }
 
-function answersOf(body: string): unknown[] {
-  try {
-    const q = (JSON.parse(body) as { data?: { questions?: unknown } }).data?.questions;
-    return Array.isArray(q) ? q : [];
-  } catch {
-    return [];
-  }
-}
+/** Entries a page of the latest entries holds. */
+export const ENTRIES_PAGE = 50;
 
-/** A day's entries: the counts of what counted and what did not, per question the answers. */
+/**
+ * A day's entries as the organiser watches them arrive: its tally (the counts and the answers
+ * per question) and a page of its entries, newest first, before `before` when it is given.
+ */
 export function* entriesOp(
   site: string,
   date: string,
   rule: WinnerRule = {},
-  limit = 200,
+  before?: number,
+  limit = ENTRIES_PAGE,
 ): Op<EntriesView> {
   assertSite(site);
   const closing = closingInstant(date, rule);
-  const stored = yield* questionnaireBody(site, date);
-  const questions = stored ? ((parse(stored)['questions'] as unknown[]) ?? []) : [];
-  const tallies = questions.map(() => new Map<string, number>());
-  const latest: EntryView[] = [];
-  let total = 0;
-  let repeats = 0;
-  let late = 0;
-  let unpaid = 0;
-  const pager = new SubmissionPager(site, date);
-  for (let rows = yield* pager.nextPage(); rows.length > 0; rows = yield* pager.nextPage()) {
-    for (const r of rows) {
-      total++;
-      const isLate = Date.parse(r.receivedAt) >= closing;
-      if (r.repeat) repeats++;
-      else {
-        if (isLate) late++;
-        if (!r.paid) unpaid++;
-      }
-      answersOf(r.body).forEach((a, i) => {
-        const answer = answerText((a as { answer?: unknown } | null)?.answer);
-        if (i < tallies.length && answer !== null) {
-          const key = answer.trim();
-          tallies[i].set(key, (tallies[i].get(key) ?? 0) + 1);
-        }
-      });
-      latest.push(entryView(r, isLate));
-      if (latest.length > limit) latest.shift();
-    }
-  }
-  const counted = (yield* rankedEntries(site, date, closing, Math.max(total, 1))).length;
+  const tally = yield* tallyViewOp(site, date);
+  const page = yield* latestSubmissions(site, date, limit, before);
   return {
-    date,
-    total,
-    counted,
-    repeats,
-    late,
-    unpaid,
-    latest: latest.reverse(),
-    questions: questions.map((q, i) => {
-      const record = (q ?? {}) as Record<string, unknown>;
-      const correct = answerText(record['correct']);
-      return {
-        question: typeof record['question'] === 'string' ? record['question'] : '',
-        correct,
-        answers: [...tallies[i].entries()]
-          .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
-          .map(([answer, count]) => ({
-            answer,
-            count,
-            correct: answerMatches(answer, correct),
-          })),
-      };
-    }),
+    ...tally,
+    latest: page.rows.map((r) => entryView(r, Date.parse(r.receivedAt) >= closing)),
+    before: page.before,
   };
 }
 

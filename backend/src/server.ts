@@ -29,6 +29,7 @@ import { openStore } from './store/open';
 import type { Durability } from './store/sqlite';
 import type { Store } from './store/store';
 import { checkTimeZone, machineTimeZone } from './time-zone';
+import { visibleAfterMs } from './day-tally';
 
 export type { Rate } from './plugins/rate-limit';
 
@@ -249,6 +250,11 @@ export async function buildApp(store: Store, options: ServerOptions) {
     now,
     verify: createVerifier(options),
     dayRule,
+    visibleAfterMs: visibleAfterMs(
+      store.kind,
+      (options.lockTimeoutSeconds ?? DEFAULTS.lockTimeoutSeconds) * 1000,
+      (options.statementTimeoutSeconds ?? DEFAULTS.statementTimeoutSeconds) * 1000,
+    ),
     hideCorrect: options.hideCorrect ?? !DEFAULTS.showCorrect,
     pastDays: options.pastDays ?? DEFAULTS.pastDays,
     minQuestionSeconds: options.minQuestionSeconds ?? DEFAULTS.minQuestionSeconds,

@@ -65,6 +65,7 @@ const REPLIES: [string, RegExp, TSchema][] = [
   ['DELETE', /^\/organiser\/days\/[\d-]+\/draft$/, contract.Done],
   ['POST', /^\/organiser\/days\/[\d-]+\/publish$/, contract.PublishReply],
   ['GET', /^\/organiser\/days\/[\d-]+\/entries$/, contract.EntriesReply],
+  ['GET', /^\/organiser\/days\/[\d-]+\/report$/, contract.ReportReply],
   ['PUT', /^\/organiser\/days\/[\d-]+\/prize$/, contract.PrizeReply],
   ['GET', /^\/organiser\/notice$/, contract.NoticeReply],
   ['PUT', /^\/organiser\/notice$/, contract.Done],
@@ -109,6 +110,20 @@ async function call(
   return { status: res.status, json: json as Record<string, any> };
 }
 
+/**
+ * A day's entries view a minute after the entries arrived: on PostgreSQL the tally counts an
+ * entry only once no earlier one can still appear (day-tally), on SQLite at once.
+ */
+async function entriesView(day: string, query = '') {
+  s.clock.now += 60_000;
+  try {
+    return (await call('GET', `/organiser/days/${day}/entries?site=${SITE}${query}`, organiser))
+      .json.entries;
+  } finally {
+    s.clock.now -= 60_000;
+  }
+}
+
 const audit = () =>
   s.query<{ actor: string; action: string; subject: string | null; detail: string }>(
     'SELECT actor, action, subject, detail FROM audit_log ORDER BY seq',
@@ -127,6 +142,7 @@ describe('who may use the organiser API', () => {
       { questionnaire: questionnaire(TODAY) },
     ],
     ['GET', `/organiser/days/${TODAY}/entries?site=${SITE}`],
+    ['GET', `/organiser/days/${TODAY}/report?site=${SITE}`],
     ['PUT', `/organiser/days/${TODAY}/prize?site=${SITE}`, { prize: 'A bike' }],
     ['GET', `/organiser/notice?site=${SITE}`],
     ['PUT', `/organiser/notice?site=${SITE}`, { html: '<p>Hi</p>' }],
@@ -301,9 +317,10 @@ describe('writing and publishing days', () => {
   });
 
   it('shows the entries per answer and the winner with the prize set', async () => {
-    const res = await call('GET', `/organiser/days/${TODAY}/entries?site=${SITE}`, organiser);
-    expect(res.status).toBe(200);
-    const { entries, report } = res.json;
+    const entries = await entriesView(TODAY);
+    const { report } = (
+      await call('GET', `/organiser/days/${TODAY}/report?site=${SITE}`, organiser)
+    ).json;
     expect(entries).toMatchObject({ total: 2, counted: 2, repeats: 0, late: 0, unpaid: 0 });
     expect(entries.questions[0]).toEqual({
       question: 'Capital of France?',
@@ -312,6 +329,7 @@ describe('writing and publishing days', () => {
         { answer: 'Paris', count: 1, correct: true },
         { answer: 'Rome', count: 1, correct: false },
       ],
+      others: 0,
     });
     expect(report.ranked.map((r: { email: string }) => r.email)).toEqual([
       somePlayer.email,
@@ -572,6 +590,60 @@ describe("the organiser API's rate", () => {
   });
 });
 
+describe('the days and the entries in pages', () => {
+  it('gives the days a page at a time, newest first, with what to ask for the next', async () => {
+    const ids = Array.from(
+      { length: 35 },
+      (_, i) => `2027-0${1 + Math.floor(i / 28)}-${String((i % 28) + 1).padStart(2, '0')}`,
+    );
+    await s.org.importQuestionnaires(
+      'orvane',
+      ids.map((id) => questionnaire(id)),
+    );
+    const pages: string[][] = [];
+    let before: string | null | undefined;
+    do {
+      const query = before ? `&before=${before}` : '';
+      const page = (await call('GET', `/organiser/days?site=orvane${query}`, organiser)).json;
+      pages.push(page.days.map((d: { id: string }) => d.id));
+      before = page.before;
+    } while (before);
+    expect(pages[0]).toHaveLength(30);
+    expect(pages[0].slice(0, 3)).toEqual(['2027-02-07', '2027-02-06', '2027-02-05']);
+    const listed = pages.flat();
+    expect(listed).toEqual([...new Set(listed)].sort().reverse());
+    expect(listed).toEqual(expect.arrayContaining(ids));
+    const bad = await call('GET', '/organiser/days?site=orvane&before=soon', organiser);
+    expect(bad.status).toBe(400);
+  });
+
+  it('gives the latest entries a page at a time, newest first', async () => {
+    const day = '2026-06-12';
+    await s.org.importQuestionnaires(SITE, [questionnaire(day)]);
+    const p = await verify(await player('pages'));
+    await Promise.all(
+      Array.from({ length: 55 }, (_, i) =>
+        post(
+          s,
+          SITE,
+          JSON.stringify(envelope(day, `page-${i}`, ['Paris', '42', 'Au'])),
+          undefined,
+          p,
+        ),
+      ),
+    );
+    const first = await entriesView(day);
+    expect(first.latest).toHaveLength(50);
+    expect(first.before).toEqual(expect.any(Number));
+    const rest = await entriesView(day, `&before=${first.before}`);
+    expect(rest.latest).toHaveLength(5);
+    expect(rest.before).toBeNull();
+    const guids = [...first.latest, ...rest.latest].map((e: { guid: string }) => e.guid);
+    expect(new Set(guids).size).toBe(55);
+    expect(first.total).toBe(55);
+  });
+});
+
 describe("a day's entries that do not count", () => {
   it('are counted by why: a late first entry, then a repeat of the same player', async () => {
     const day = '2026-06-14';
@@ -579,10 +651,8 @@ describe("a day's entries that do not count", () => {
     const p = await verify(await player('late'));
     for (const guid of ['late-1', 'late-2'])
       await post(s, SITE, JSON.stringify(envelope(day, guid, ['Paris', '42', 'Au'])), undefined, p);
-    const { entries } = (
-      await call('GET', `/organiser/days/${day}/entries?site=${SITE}`, organiser)
-    ).json;
-    expect(entries).toMatchObject({ total: 2, counted: 0, repeats: 1, late: 1 });
+    const entries = await entriesView(day);
+    expect(entries).toMatchObject({ total: 2, tallied: 2, counted: 0, repeats: 1, late: 1 });
     expect(
       entries.latest.map((e: { guid: string; late: boolean; repeat: boolean }) => [
         e.guid,
@@ -624,7 +694,7 @@ describe('the day report as the console receives it', () => {
 
     const built = await s.org.dayReport(SITE, day, { timeZone: 'UTC' });
     expectContract(contract.DayReport, built);
-    const { report } = (await call('GET', `/organiser/days/${day}/entries?site=${SITE}`, organiser))
+    const { report } = (await call('GET', `/organiser/days/${day}/report?site=${SITE}`, organiser))
       .json;
     // The reply is the library's report, member for member.
     expect(report).toEqual(built);

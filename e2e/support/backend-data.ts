@@ -130,6 +130,17 @@ export class BackendData {
     return (await res.json()) as Record<string, unknown>;
   }
 
+  /**
+   * The first of the days `dayOf(n)`, n counting up from `first`, that no scenario of this run
+   * has stored entries for: a scenario that counts entries starts from none.
+   */
+  dayWithoutEntries(dayOf: (n: number) => string, first = 0): string {
+    const played = new Set(this.submissions().map((s) => s.questionnaireId));
+    let n = first;
+    while (played.has(dayOf(n))) n++;
+    return dayOf(n);
+  }
+
   /** What the backend stored of the submissions, the bodies exactly as received. */
   submissions(): ReturnType<typeof submissionsOf> {
     return submissionsOf(this.db, SITE);

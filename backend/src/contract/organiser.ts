@@ -36,7 +36,10 @@ export const DaySummary = Type.Object({
   hasDraft: Type.Boolean(),
   price: Nullable(Amount),
   prize: Nullable(Amount),
+  /** Every entry stored for the day. */
   entries: Type.Number(),
+  /** The entries its tally has counted so far; `counted` is of these. */
+  tallied: Type.Number(),
   /** Entries that count for the winner. */
   counted: Type.Number(),
 });
@@ -87,23 +90,39 @@ export type EntryView = Static<typeof EntryView>;
 export const QuestionTally = Type.Object({
   question: Type.String(),
   correct: Nullable(Type.String()),
+  /** The most given answers, each as trimmed. */
   answers: Type.Array(
     Type.Object({ answer: Type.String(), count: Type.Number(), correct: Type.Boolean() }),
   ),
+  /** Entries whose answer is not among those listed. */
+  others: Type.Number(),
 });
 export type QuestionTally = Static<typeof QuestionTally>;
 
-/** A day's entries: what counted and what did not, the answers per question, the latest entries. */
+/**
+ * A day's entries as they arrive: the counts of what counted and what did not, the answers per
+ * question, and a page of the latest entries. The counts and answers are the day's tally, which
+ * may not have counted the latest entries yet (`tallied` of `total`).
+ */
 export const EntriesView = Type.Object({
   date: Type.String(),
+  /** Every entry stored for the day. */
   total: Type.Number(),
+  /** The entries the counts and the answers below are made of. */
+  tallied: Type.Number(),
   counted: Type.Number(),
   repeats: Type.Number(),
   late: Type.Number(),
   unpaid: Type.Number(),
-  /** The latest entries, newest first. */
-  latest: Type.Array(EntryView),
+  noCorrect: Type.Number(),
+  unverified: Type.Number(),
+  /** Entries that would count but claim a time below the day's floor. */
+  held: Type.Number(),
   questions: Type.Array(QuestionTally),
+  /** A page of the entries, newest first. */
+  latest: Type.Array(EntryView),
+  /** What to ask before for the next page of older entries; null when there is none. */
+  before: Nullable(Type.Number()),
 });
 export type EntriesView = Static<typeof EntriesView>;
 
@@ -255,13 +274,17 @@ const ok = <T extends TProperties>(members: T) =>
 export const Done = ok({});
 export const MeReply = ok({ email: Type.String() });
 export const DaysReply = ok({
+  /** A page of the days, newest first. */
   days: Type.Array(DaySummary),
   /** The server's date, YYYY-MM-DD. */
   today: Type.String(),
+  /** What to ask before for the next page of older days; null when there is none. */
+  before: Nullable(Type.String()),
 });
 export const DayReply = ok({ day: Nullable(DayDetail) });
 export const PublishReply = ok({ state: DayState });
-export const EntriesReply = ok({ entries: EntriesView, report: DayReport });
+export const EntriesReply = ok({ entries: EntriesView });
+export const ReportReply = ok({ report: DayReport });
 export const PrizeReply = ok({ winner: Nullable(WinnerRecord) });
 export const NoticeReply = ok({ html: Type.String() });
 export const AdvertsReply = ok({ adverts: Type.Array(Advert) });
@@ -278,6 +301,7 @@ export type DaysReply = Static<typeof DaysReply>;
 export type DayReply = Static<typeof DayReply>;
 export type PublishReply = Static<typeof PublishReply>;
 export type EntriesReply = Static<typeof EntriesReply>;
+export type ReportReply = Static<typeof ReportReply>;
 export type PrizeReply = Static<typeof PrizeReply>;
 export type NoticeReply = Static<typeof NoticeReply>;
 export type AdvertsReply = Static<typeof AdvertsReply>;

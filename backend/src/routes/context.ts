@@ -10,6 +10,8 @@ export interface RouteContext {
   verify: Verifier;
   /** When a day takes entries: the organiser's zone and the grace period after its end. */
   dayRule: Required<WinnerRule>;
+  /** How long after its receipt an entry is surely visible to every reader (day-tally). */
+  visibleAfterMs: number;
   hideCorrect: boolean;
   pastDays: number;
   minQuestionSeconds: number;

@@ -12,7 +12,14 @@ const dayParams = Type.Object({ id: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2
 
 export const meSchema = { response: replies(contract.MeReply) };
 
-export const daysSchema = { querystring: siteQuery, response: replies(contract.DaysReply) };
+export const daysSchema = {
+  querystring: Type.Object({
+    site: Site,
+    /** A page of the days before this one. */
+    before: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  }),
+  response: replies(contract.DaysReply),
+};
 
 export const daySchema = {
   querystring: siteQuery,
@@ -41,9 +48,19 @@ export const discardSchema = {
 };
 
 export const entriesSchema = {
-  querystring: siteQuery,
+  querystring: Type.Object({
+    site: Site,
+    /** A page of the entries before this one. */
+    before: Type.Optional(Type.Integer({ minimum: 1 })),
+  }),
   params: dayParams,
   response: replies(contract.EntriesReply),
+};
+
+export const reportSchema = {
+  querystring: siteQuery,
+  params: dayParams,
+  response: replies(contract.ReportReply),
 };
 
 export const prizeSchema = {

@@ -132,9 +132,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         },
       });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
-      const standing = await ctx.store.run(
-        standingOp(site, data.guid, ctx.dayRule),
-      );
+      const standing = await ctx.store.run(standingOp(site, data.guid, ctx.dayRule));
       return { success: true as const, guid: data.guid, ...(standing ?? {}) };
     },
   );

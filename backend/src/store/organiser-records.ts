@@ -50,6 +50,33 @@ export function* draftsOf(site: string): Op<StoredDraft[]> {
   );
 }
 
+/** The drafts of the site's days from `first` to `last`. */
+export function* draftsBetween(site: string, first: string, last: string): Op<StoredDraft[]> {
+  return yield* all<StoredDraft>(
+    `SELECT id, body, saved_at AS "savedAt" FROM drafts
+     WHERE site = ? AND id BETWEEN ? AND ? ORDER BY id`,
+    site,
+    first,
+    last,
+  );
+}
+
+/** At most `limit` of the site's days, published or drafted, before `before`, newest first. */
+export function* dayIds(site: string, before: string, limit: number): Op<string[]> {
+  const rows = yield* all<{ id: string }>(
+    `SELECT id FROM (
+       SELECT id FROM questionnaires WHERE site = ? AND id < ?
+       UNION SELECT id FROM drafts WHERE site = ? AND id < ?) AS days
+     ORDER BY id DESC LIMIT ?`,
+    site,
+    before,
+    site,
+    before,
+    limit,
+  );
+  return rows.map((r) => r.id);
+}
+
 export function* draftOf(site: string, id: string): Op<StoredDraft | undefined> {
   return yield* one<StoredDraft>(
     'SELECT id, body, saved_at AS "savedAt" FROM drafts WHERE site = ? AND id = ?',
