@@ -71,12 +71,17 @@ export function entriesView(change: Partial<EntriesView> = {}): EntriesView {
   return {
     date: '2026-06-15',
     total: 0,
+    tallied: 0,
     counted: 0,
     repeats: 0,
     late: 0,
     unpaid: 0,
-    latest: [],
+    noCorrect: 0,
+    unverified: 0,
+    held: 0,
     questions: [],
+    latest: [],
+    before: null,
     ...change,
   };
 }

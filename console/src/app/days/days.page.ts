@@ -100,7 +100,12 @@ import { priceText, STATE_LABELS } from '../shared/wording';
                   <td>{{ price(d.price) }}</td>
                   <td>{{ d.prize ?? '' }}</td>
                   <td class="number">{{ d.entries }}</td>
-                  <td class="number">{{ d.counted }}</td>
+                  <td class="number">
+                    {{ d.counted }}
+                    @if (d.tallied < d.entries) {
+                      <span class="note">(counting)</span>
+                    }
+                  </td>
                   <td>
                     @if (d.state !== 'draft') {
                       <a
@@ -115,6 +120,11 @@ import { priceText, STATE_LABELS } from '../shared/wording';
             </tbody>
           </table>
         </div>
+        @if (older(); as before) {
+          <div class="actions">
+            <button type="button" (click)="showOlder(before)">Show older days</button>
+          </div>
+        }
       }
     } @else if (!loadError()) {
       <p role="status">Loading the days…</p>
@@ -137,6 +147,8 @@ export class DaysPage {
   private readonly api = inject(ConsoleApiService);
   private readonly router = inject(Router);
   protected readonly days = signal<DaySummary[] | null>(null);
+  /** What to ask before for the next page of older days; null when the list holds the first. */
+  protected readonly older = signal<string | null>(null);
   protected readonly loadError = signal<string | null>(null);
   protected readonly newDate = signal('');
   protected readonly newDateProblem = signal('');
@@ -161,7 +173,21 @@ export class DaysPage {
     this.loadError.set(null);
     try {
       const reply = await this.api.days(site);
-      if (site === this.sites.site()) this.days.set(reply.days);
+      if (site !== this.sites.site()) return;
+      this.days.set(reply.days);
+      this.older.set(reply.before);
+    } catch (error) {
+      this.loadError.set(failureText(error));
+    }
+  }
+
+  protected async showOlder(before: string): Promise<void> {
+    const site = this.sites.site();
+    try {
+      const reply = await this.api.days(site, before);
+      if (site !== this.sites.site()) return;
+      this.days.update((days) => [...(days ?? []), ...reply.days]);
+      this.older.set(reply.before);
     } catch (error) {
       this.loadError.set(failureText(error));
     }

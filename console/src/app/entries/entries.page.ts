@@ -12,6 +12,7 @@ import { RouterLink } from '@angular/router';
 import type {
   DayReport,
   EntriesView,
+  EntryView,
   QuestionTally,
 } from '../../../../backend/src/contract/organiser';
 import { ConsoleApiService, failureText } from '../services/console-api.service';
@@ -19,8 +20,10 @@ import { SiteService, type SiteId } from '../services/site.service';
 import { FieldComponent, FieldControlDirective } from '../shared/field.component';
 import { entryMarks, rankedMarks } from '../shared/wording';
 
-/** Seconds between the last answer and the next ask, while the page is open. */
+/** How long after an answer the page asks again, while it is open. */
 const FOLLOW_MS = 5000;
+/** A winner report made within this follows the entries; a slower one waits to be asked for. */
+const QUICK_REPORT_MS = 1000;
 
 @Component({
   selector: 'app-entries',
@@ -53,7 +56,14 @@ export class EntriesPage {
   protected readonly sites = inject(SiteService);
   private readonly api = inject(ConsoleApiService);
   protected readonly entries = signal<EntriesView | null>(null);
+  /** The entries listed: the newest page, and the older ones the organiser asked for. */
+  protected readonly listed = signal<EntryView[]>([]);
+  /** What to ask before for the next older page; null when the list holds the first entry. */
+  protected readonly older = signal<number | null>(null);
+  /** The day's total when the organiser turned to older pages: the list stands still since. */
+  protected readonly pagedAt = signal<number | null>(null);
   protected readonly report = signal<DayReport | null>(null);
+  protected readonly reporting = signal(false);
   protected readonly error = signal<string | null>(null);
   protected readonly prize = signal('');
   protected readonly message = signal('');
@@ -63,6 +73,10 @@ export class EntriesPage {
   protected readonly rankedMarks = rankedMarks;
   private next?: ReturnType<typeof setTimeout>;
   private destroyed = false;
+  /** The report follows the entries while it is quick to make. */
+  private reportIsQuick = true;
+  /** The counts the shown report was made at. */
+  private reportedAt = '';
 
   constructor() {
     effect(() => {
@@ -79,30 +93,91 @@ export class EntriesPage {
     return Math.round((count / most) * 8 * 10) / 10;
   }
 
+  private current(site: SiteId, id: string): boolean {
+    return !this.destroyed && site === this.sites.site() && id === this.id();
+  }
+
   /**
    * Shows the day's entries and asks again a few seconds after each answer is in, so that a
    * slow answer never has a second ask waiting behind it.
    */
   private async follow(site: SiteId, id: string): Promise<void> {
     clearTimeout(this.next);
+    this.entries.set(null);
+    this.report.set(null);
+    this.pagedAt.set(null);
+    this.reportIsQuick = true;
+    this.reportedAt = '';
     await this.loadPrize(site, id);
     const ask = async () => {
       await this.load(site, id);
-      if (!this.destroyed && site === this.sites.site() && id === this.id())
-        this.next = setTimeout(() => void ask(), FOLLOW_MS);
+      if (this.current(site, id)) this.next = setTimeout(() => void ask(), FOLLOW_MS);
     };
     await ask();
   }
 
   private async load(site: SiteId, id: string): Promise<void> {
     try {
-      const reply = await this.api.entries(site, id);
-      if (site !== this.sites.site() || id !== this.id()) return;
-      this.entries.set(reply.entries);
-      this.report.set(reply.report);
+      const { entries } = await this.api.entries(site, id);
+      if (!this.current(site, id)) return;
+      this.entries.set(entries);
+      if (this.pagedAt() === null) {
+        this.listed.set(entries.latest);
+        this.older.set(entries.before);
+      }
       this.error.set(null);
     } catch (error) {
       this.error.set(failureText(error));
+      return;
+    }
+    const counts = this.countsOf(this.entries()!);
+    if (this.reportIsQuick && counts !== this.reportedAt) await this.loadReport(site, id);
+  }
+
+  private countsOf(v: EntriesView): string {
+    return `${v.tallied}/${v.counted}/${v.held}`;
+  }
+
+  protected async loadReport(site = this.sites.site(), id = this.id()): Promise<void> {
+    const counts = this.entries() ? this.countsOf(this.entries()!) : '';
+    this.reporting.set(true);
+    const started = performance.now();
+    try {
+      const { report } = await this.api.report(site, id);
+      if (!this.current(site, id)) return;
+      this.report.set(report);
+      this.reportedAt = counts;
+      this.reportIsQuick = performance.now() - started < QUICK_REPORT_MS;
+    } catch (error) {
+      this.error.set(failureText(error));
+    } finally {
+      this.reporting.set(false);
+    }
+  }
+
+  /** The next older page of entries; the list stands still until the organiser goes back. */
+  protected async showOlder(): Promise<void> {
+    const before = this.older();
+    if (before === null) return;
+    const [site, id] = [this.sites.site(), this.id()];
+    try {
+      const { entries } = await this.api.entries(site, id, before);
+      if (!this.current(site, id)) return;
+      this.pagedAt.update((at) => at ?? this.entries()?.total ?? 0);
+      this.listed.update((list) => [...list, ...entries.latest]);
+      this.older.set(entries.before);
+    } catch (error) {
+      this.error.set(failureText(error));
+    }
+  }
+
+  /** Back to the newest entries, which follow as they arrive again. */
+  protected showNewest(): void {
+    const v = this.entries();
+    this.pagedAt.set(null);
+    if (v) {
+      this.listed.set(v.latest);
+      this.older.set(v.before);
     }
   }
 

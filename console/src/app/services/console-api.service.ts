@@ -44,8 +44,9 @@ export class ConsoleApiService {
     return this.call('GET', path(['me']));
   }
 
-  days(site: SiteId): Promise<contract.DaysReply> {
-    return this.call('GET', path(['days'], { site }));
+  /** A page of the days, newest first: those before `before` when it is given. */
+  days(site: SiteId, before?: string): Promise<contract.DaysReply> {
+    return this.call('GET', path(['days'], { site, before }));
   }
 
   day(site: SiteId, id: string): Promise<contract.DayReply> {
@@ -71,8 +72,13 @@ export class ConsoleApiService {
     return this.call('POST', path(['days', id, 'publish'], { site }), body);
   }
 
-  entries(site: SiteId, id: string): Promise<contract.EntriesReply> {
-    return this.call('GET', path(['days', id, 'entries'], { site }));
+  /** The day's counts and answers, and a page of its entries: those before `before`. */
+  entries(site: SiteId, id: string, before?: number): Promise<contract.EntriesReply> {
+    return this.call('GET', path(['days', id, 'entries'], { site, before }));
+  }
+
+  report(site: SiteId, id: string): Promise<contract.ReportReply> {
+    return this.call('GET', path(['days', id, 'report'], { site }));
   }
 
   setPrize(site: SiteId, id: string, body: contract.PrizeBody): Promise<contract.PrizeReply> {
