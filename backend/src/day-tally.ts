@@ -15,7 +15,9 @@ import { StoreBusyError } from './store/busy';
 import { talliedRows, type TalliedRow } from './store/submissions';
 import {
   addAnswers,
+  addToAnswer,
   advanceTally,
+  answerNames,
   answerTallies,
   answerTotals,
   entriesAfter,
@@ -102,10 +104,11 @@ export function countRows(
 }
 
 /**
- * Reads the next step of a day's tally: the entries after the last one counted, up to `limit`,
- * in order of receipt and only as far as entries received by `visibleBefore` (an entry
- * received later may not be visible yet, and one received before it may still appear);
- * null when there is nothing to add.
+ * Reads the next step of a day's tally: the entries after the last one counted (or after those
+ * of `after`, a step read before and not written yet, which it goes on from), up to `limit`, in
+ * order of receipt and only as far as entries received by `visibleBefore` (an entry received
+ * later may not be visible yet, and one received before it may still appear); null when there
+ * is nothing to add.
  */
 export function* readTallyStep(
   site: string,
@@ -113,19 +116,27 @@ export function* readTallyStep(
   rule: WinnerRule,
   visibleBefore: number,
   limit = STEP,
+  after?: TallyStep,
 ): Op<TallyStep | null> {
-  const questions = questionsOf(yield* questionnaireBody(site, date)).length;
-  const stored = yield* tallyOf(site, date);
-  const from = stored?.uptoSeq ?? null;
-  const rows = yield* talliedRows(site, date, from ?? 0, limit);
+  let step = after;
+  if (step === undefined) {
+    const questions = questionsOf(yield* questionnaireBody(site, date)).length;
+    const stored = yield* tallyOf(site, date);
+    const base = stored ?? emptyTally(questions);
+    while (base.others.length < questions) base.others.push(0);
+    const answers = base.others.map(() => new Map<string, number>());
+    step = { from: stored?.uptoSeq ?? null, next: base, answers, done: false };
+  }
+  const rows = yield* talliedRows(site, date, step.next.uptoSeq, limit);
   const settled = rows.findIndex((r) => r.receivedMs > visibleBefore);
   const counted = settled < 0 ? rows : rows.slice(0, settled);
-  if (counted.length === 0) return null;
-  const base = stored ?? emptyTally(questions);
-  while (base.others.length < questions) base.others.push(0);
-  const answers = base.others.map(() => new Map<string, number>());
-  const next = countRows(base, counted, closingInstant(date, rule), answers);
-  return { from, next, answers, done: settled >= 0 || rows.length < limit };
+  if (counted.length === 0) return after ? { ...after, done: true } : null;
+  return {
+    from: step.from,
+    next: countRows(step.next, counted, closingInstant(date, rule), step.answers),
+    answers: step.answers,
+    done: settled >= 0 || rows.length < limit,
+  };
 }
 
 /** The tally moved since the step was read: the step counts nothing and is read again. */
@@ -139,10 +150,19 @@ export function* applyTallyStep(
   names = ANSWER_NAMES,
 ): Op<void> {
   const next = { ...step.next, others: [...step.next.others] };
-  for (const [question, answers] of step.answers.entries())
-    for (const [answer, entries] of answers)
-      if (!(yield* addAnswers(site, date, question, answer, entries, names)))
-        next.others[question] += entries;
+  const known = yield* answerNames(site, date);
+  for (const [question, answers] of step.answers.entries()) {
+    const named = known.get(question) ?? new Set<string>();
+    for (const [answer, entries] of answers) {
+      if (named.has(answer)) yield* addToAnswer(site, date, question, answer, entries);
+      else if (
+        named.size < names &&
+        (yield* addAnswers(site, date, question, answer, entries, names))
+      )
+        named.add(answer);
+      else next.others[question] += entries;
+    }
+  }
   if (!(yield* advanceTally(site, date, step.from, next))) throw new TallyMoved();
 }
 
@@ -201,13 +221,18 @@ export function visibleAfterMs(kind: Store['kind'], lockMs: number, statementMs:
   return kind === 'sqlite' ? 0 : lockMs + 2 * statementMs + 5000;
 }
 
+/** Steps the background reads before it writes what they found, in one transaction. */
+export const STEPS_PER_WRITE = 10;
+
 /**
  * Keeps the days' tallies up to date for the views that read them: a step while the view
- * waits, then the rest a step at a time in the background, one day at a time, each step
- * leaving the thread to other requests before the next.
+ * waits, then the rest in the background, one day at a time: steps read one after another,
+ * each leaving the thread to other requests before the next, and written together.
  */
 export class TallyKeeper {
   private readonly waiting = new Map<string, { site: string; date: string }>();
+  /** The day the background counts now. */
+  private counting: string | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
 
@@ -220,10 +245,15 @@ export class TallyKeeper {
     private readonly stepSize = STEP,
   ) {}
 
-  /** One step now (for a small day, all it needs); the rest in the background. */
+  /**
+   * One step now (for a small day, all it needs); the rest in the background. A day the
+   * background counts already is left to it: the view shows how far it has come.
+   */
   async bringUp(site: string, date: string): Promise<void> {
+    const key = `${site}/${date}`;
+    if (this.counting === key || this.waiting.has(key)) return;
     try {
-      if (await this.step(site, date)) this.later(site, date);
+      if (await this.count(site, date, 1)) this.later(site, date);
     } catch (error) {
       // The view shows what was counted; a busy store is asked again by the next view.
       if (!(error instanceof StoreBusyError)) this.warn(`the tally of ${date} stopped`, error);
@@ -249,23 +279,37 @@ export class TallyKeeper {
       if (next.done) return;
       const [key, { site, date }] = next.value;
       this.waiting.delete(key);
+      this.counting = key;
       try {
-        while (!this.stopped && (await this.step(site, date)))
-          await new Promise((resolve) => setImmediate(resolve));
+        while (!this.stopped && (await this.count(site, date, STEPS_PER_WRITE)))
+          await yieldThread();
       } catch (error) {
         // A busy store is asked again by the next view; anything else is the log's to tell.
         if (!(error instanceof StoreBusyError)) this.warn(`the tally of ${date} stopped`, error);
+      } finally {
+        this.counting = undefined;
       }
     }
   }
 
-  /** Counts one step of a day; answers whether more is left to count now. */
-  private async step(site: string, date: string): Promise<boolean> {
+  /** Reads up to `steps` steps of a day and writes them; answers whether more is left now. */
+  private async count(site: string, date: string, steps: number): Promise<boolean> {
     const visibleBefore = this.now() - this.visibleAfter;
     for (;;) {
-      const step = await this.store.run(
-        readTallyStep(site, date, this.rule, visibleBefore, this.stepSize),
-      );
+      let step: TallyStep | null = null;
+      for (let i = 0; i < steps && !step?.done; i++) {
+        if (i > 0) await yieldThread();
+        const read = readTallyStep(
+          site,
+          date,
+          this.rule,
+          visibleBefore,
+          this.stepSize,
+          step ?? undefined,
+        );
+        step = await this.store.run(read);
+        if (step === null) return false;
+      }
       if (step === null) return false;
       try {
         await this.store.transact(applyTallyStep(site, date, step));
@@ -276,3 +320,6 @@ export class TallyKeeper {
     }
   }
 }
+
+/** Leaves the thread to whatever waits (requests) before going on. */
+const yieldThread = () => new Promise((resolve) => setImmediate(resolve));

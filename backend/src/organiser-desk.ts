@@ -36,7 +36,7 @@ import { questionnaireBody, questionnairesBetween } from './store/questionnaires
 import { prizeOf, prizesBetween } from './store/site-settings';
 import type { Op } from './store/sql';
 import { latestSubmissions, type SubmissionRow } from './store/submissions';
-import { talliesBetween, untalliedBetween } from './store/tallies';
+import { entriesAfter, talliesBetween } from './store/tallies';
 import { isCalendarDate, machineTimeZone, startOfDay } from './time-zone';
 
 /** Who makes a change, as the audit log names them. */
@@ -116,22 +116,25 @@ export function* daysOp(
   );
   const prizes = yield* prizesBetween(site, first, last);
   const tallies = yield* talliesBetween(site, first, last);
-  const untallied = yield* untalliedBetween(site, first, last);
-  const days = page.map((id): DaySummary => {
+  const days: DaySummary[] = [];
+  for (const id of page) {
     const item = published.get(id) ?? drafts.get(id)!;
-    const tallied = tallies.get(id)?.entries ?? 0;
-    return {
+    const tally = tallies.get(id);
+    const tallied = tally?.entries ?? 0;
+    // What the tally has not counted yet, found by the day's index from where it stopped.
+    const waiting = yield* entriesAfter(site, id, tally?.uptoSeq ?? 0);
+    days.push({
       id,
       title: typeof item['title'] === 'string' ? item['title'] : '',
       state: dayState(id, published.has(id), now, rule),
       hasDraft: drafts.has(id),
       price: amountOf(item['price']),
       prize: prizes.get(id)?.prize ?? null,
-      entries: tallied + (untallied.get(id) ?? 0),
+      entries: tallied + waiting,
       tallied,
-      counted: tallies.get(id)?.counted ?? 0,
-    };
-  });
+      counted: tally?.counted ?? 0,
+    });
+  }
   return { days, before: ids.length > limit ? page[page.length - 1] : null };
 }
 

@@ -81,25 +81,6 @@ export function* entriesAfter(site: string, date: string, afterSeq: number): Op<
   return Number(row?.n ?? 0);
 }
 
-/** For the site's days from `first` to `last`: the submissions each tally has not counted yet. */
-export function* untalliedBetween(
-  site: string,
-  first: string,
-  last: string,
-): Op<Map<string, number>> {
-  const rows = yield* all<{ id: string; n: number | string }>(
-    `SELECT s.questionnaire_id AS id, COUNT(*) AS n
-     FROM submissions s
-     LEFT JOIN day_tallies t ON t.site = s.site AND t.questionnaire_id = s.questionnaire_id
-     WHERE s.site = ? AND s.questionnaire_id BETWEEN ? AND ? AND s.seq > COALESCE(t.upto_seq, 0)
-     GROUP BY s.questionnaire_id`,
-    site,
-    first,
-    last,
-  );
-  return new Map(rows.map((r) => [r.id, Number(r.n)]));
-}
-
 /**
  * Moves a day's tally from `from` (its last submission counted; null when it has none) to
  * `next`, unless another reader moved it meanwhile: then nothing changes and it answers false.
@@ -133,6 +114,40 @@ export function* advanceTally(
       date,
       from,
     )) === 1
+  );
+}
+
+/** The answers of a day tallied by name, by question. */
+export function* answerNames(site: string, date: string): Op<Map<number, Set<string>>> {
+  const rows = yield* all<{ question: number | string; answer: string }>(
+    'SELECT question, answer FROM answer_tallies WHERE site = ? AND questionnaire_id = ?',
+    site,
+    date,
+  );
+  const names = new Map<number, Set<string>>();
+  for (const r of rows) {
+    const question = Number(r.question);
+    names.set(question, (names.get(question) ?? new Set()).add(r.answer));
+  }
+  return names;
+}
+
+/** Adds `entries` to the count of an answer tallied by name. */
+export function* addToAnswer(
+  site: string,
+  date: string,
+  question: number,
+  answer: string,
+  entries: number,
+): Op<void> {
+  yield* exec(
+    `UPDATE answer_tallies SET entries = entries + ?
+     WHERE site = ? AND questionnaire_id = ? AND question = ? AND answer = ?`,
+    entries,
+    site,
+    date,
+    question,
+    answer,
   );
 }
 

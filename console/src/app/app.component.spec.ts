@@ -1,11 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { FakeAccountsClient } from '../testing/fake-accounts-client';
+import { consoleTestBed } from '../testing/console-test-bed';
 import { AppComponent } from './app.component';
-import { AccountsClient } from './platform/accounts-client';
 import { FIRST_SITE } from './services/first-site';
 import { SessionService } from './services/session.service';
 import { SiteService } from './services/site.service';
@@ -13,20 +8,9 @@ import { SiteService } from './services/site.service';
 describe('the site switch', () => {
   /** The console as it starts with `stored` kept in the browser, the organiser signed in. */
   async function start(stored: string | null) {
-    localStorage.clear();
+    const { accounts, http } = consoleTestBed();
     if (stored !== null) localStorage.setItem('orvane-console.site', stored);
-    const accounts = new FakeAccountsClient();
     accounts.passwords.set('org@example.com', 'right');
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        { provide: AccountsClient, useValue: accounts },
-      ],
-    });
-    const http = TestBed.inject(HttpTestingController);
     const signedIn = TestBed.inject(SessionService).signIn('org@example.com', 'right');
     (await vi.waitFor(() => http.expectOne('/organiser/me'))).flush({
       success: true,

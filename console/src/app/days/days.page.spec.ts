@@ -1,11 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import type { DaySummary, DaysReply } from '../../../../backend/src/contract/organiser';
-import { FakeAccountsClient } from '../../testing/fake-accounts-client';
-import { AccountsClient } from '../platform/accounts-client';
+import { consoleTestBed } from '../../testing/console-test-bed';
 import { DaysPage } from './days.page';
 
 const day = (id: string, change: Partial<DaySummary> = {}): DaySummary => ({
@@ -23,19 +18,7 @@ const day = (id: string, change: Partial<DaySummary> = {}): DaySummary => ({
 
 describe('the days list', () => {
   it('shows a page of days, and the older ones page by page on request', async () => {
-    const accounts = new FakeAccountsClient();
-    accounts.signedIn = 'org@example.com';
-    localStorage.setItem('orvane-console.site', 'orvane');
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        { provide: AccountsClient, useValue: accounts },
-      ],
-    });
-    const http = TestBed.inject(HttpTestingController);
+    const { http } = consoleTestBed({ signedIn: 'org@example.com', site: 'orvane' });
     const fixture = TestBed.createComponent(DaysPage);
     const page = fixture.nativeElement as HTMLElement;
     const rows = async () => {

@@ -1,36 +1,18 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import type {
   DayReply,
   EntriesReply,
   ReportReply,
 } from '../../../../backend/src/contract/organiser';
-import { FakeAccountsClient } from '../../testing/fake-accounts-client';
+import { consoleTestBed } from '../../testing/console-test-bed';
 import { dayReport, entriesView, entryView, rankedEntry } from '../../testing/organiser-records';
-import { AccountsClient } from '../platform/accounts-client';
 import { EntriesPage } from './entries.page';
 
 const DAY = '2026-06-15';
 
 describe('the entries and winner views', () => {
   async function open(entries: EntriesReply, report: ReportReply) {
-    const accounts = new FakeAccountsClient();
-    accounts.signedIn = 'org@example.com';
-    localStorage.clear();
-    localStorage.setItem('orvane-console.site', 'orvane');
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        { provide: AccountsClient, useValue: accounts },
-      ],
-    });
-    const http = TestBed.inject(HttpTestingController);
+    const { http } = consoleTestBed({ signedIn: 'org@example.com', site: 'orvane' });
     const fixture = TestBed.createComponent(EntriesPage);
     fixture.componentRef.setInput('id', DAY);
     fixture.detectChanges();
@@ -141,20 +123,7 @@ describe('the entries view as entries arrive', () => {
 
   async function start() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const accounts = new FakeAccountsClient();
-    accounts.signedIn = 'org@example.com';
-    localStorage.clear();
-    localStorage.setItem('orvane-console.site', 'orvane');
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        { provide: AccountsClient, useValue: accounts },
-      ],
-    });
-    const http = TestBed.inject(HttpTestingController);
+    const { http } = consoleTestBed({ signedIn: 'org@example.com', site: 'orvane' });
     const fixture = TestBed.createComponent(EntriesPage);
     fixture.componentRef.setInput('id', DAY);
     fixture.detectChanges();
