@@ -325,6 +325,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         running.metrics,
         options.metricsPort,
         options.metricsHost ?? DEFAULTS.metricsHost,
+        options,
       );
     } catch (error) {
       await running.close().catch(() => undefined);
@@ -358,19 +359,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
-/** GET /metrics on a listener of its own, in Prometheus's text format. */
-function serveMetrics(registry: Registry, port: number, host: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    if (req.method !== 'GET' || new URL(req.url ?? '/', 'http://x').pathname !== '/metrics') {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
-      return;
+/**
+ * GET /metrics on a listener of its own, in Prometheus's text format, with the public port's
+ * timeouts. Nothing a client sends there can end the process: the path is compared as it
+ * came, never parsed, and a failure answers 500.
+ */
+function serveMetrics(
+  registry: Registry,
+  port: number,
+  host: string,
+  options: ServerOptions,
+): Promise<Server> {
+  const server = timedServer(options)((req, res) => {
+    const answer = (status: number, text: string) =>
+      res.writeHead(status, { 'content-type': 'text/plain' }).end(text);
+    try {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method !== 'GET' || path !== '/metrics') return void answer(404, 'not found\n');
+      registry.metrics().then(
+        (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
+        (error: Error) => answer(500, `${error.message}\n`),
+      );
+    } catch (error) {
+      if (!res.headersSent) answer(500, `${(error as Error).message}\n`);
+      else res.destroy();
     }
-    registry.metrics().then(
-      (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
-      (error: Error) =>
-        res.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
-    );
   });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
+    answerClientError(error, socket),
+  );
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));
