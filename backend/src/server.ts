@@ -219,7 +219,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
   await registerCors(app, options.corsOrigins ?? DEFAULTS.corsOrigins);
   await registerCompression(app);
   await registerRateLimit(app);
-  answerErrors(app, bodyLimit);
+  answerErrors(app);
   app.addHook('onRequest', async (request, reply) => {
     void reply.header('X-Request-Id', request.id);
   });

@@ -383,3 +383,43 @@ describe("the store's bounds", () => {
     }
   });
 });
+
+describe("each route's own body limit", () => {
+  // The smallest PNG (1×1), padded after its end to the size asked for.
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const picture = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+  // An opening's JSON, padded to the size asked for.
+  const opening = (size: number) => {
+    const bare = JSON.stringify({ id: DAY, pad: '' });
+    return JSON.stringify({ id: DAY, pad: 'x'.repeat(size - bare.length) });
+  };
+
+  it.each([
+    ['an opening', 1024, '/opening.php?site=orvane_test', 'text/plain', opening],
+    ['a picture', 1024 * 1024, '/organiser/pictures', 'image/png', picture],
+    ['a submission', 4096, '/postdataquizz.php?site=orvane_test', 'text/plain', opening],
+  ] as const)(
+    'refuses %s one byte over its limit of %i bytes, naming that limit',
+    async (_n, limit, route, type, body) => {
+      const who = await player('limits');
+      const s = await server({ organisers: [who.email], bodyLimit: 4096 });
+      const send = (size: number) =>
+        fetch(`${s.url}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': type, ...bearer(who) },
+          body: new Uint8Array(Buffer.from(body(size))),
+        });
+      const over = await send(limit + 1);
+      expect(over.status).toBe(413);
+      expect(await over.json()).toEqual({
+        success: false,
+        error: `the body is larger than ${limit} bytes`,
+      });
+      // At the limit itself the route reads the body (and answers as it does).
+      expect((await send(limit)).status).not.toBe(413);
+    },
+  );
+});
