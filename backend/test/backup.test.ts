@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, statSync, truncateSync, writeSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runOrganiser } from '../src/organiser-commands';
 import { organiserOn } from '../src/organiser';
@@ -6,7 +7,9 @@ import { openStore } from '../src/store/open';
 import {
   envelope,
   freshStore,
+  onPostgres,
   post,
+  questionnaire,
   seedDays,
   somePlayer,
   testServer,
@@ -99,5 +102,74 @@ describe('backup and restore', () => {
     const missing = await organiser('restore', `${file}.nothing`, ...storeArgs(target.settings));
     expect(missing).toMatchObject({ code: 1, err: `no backup at ${file}.nothing` });
     expect(existsSync(`${file}.partial`)).toBe(false);
+  });
+});
+
+/** Writes over the page of a SQLite file that holds the questionnaires: the file opens, but is not whole. */
+function damage(file: string): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const { rootpage } = db
+    .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'questionnaires'")
+    .get() as { rootpage: number };
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  db.close();
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(pageSize, 0x55), 0, pageSize, (rootpage - 1) * pageSize);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('a damaged copy', () => {
+  let source: Awaited<ReturnType<typeof freshStore>>;
+  let target: Awaited<ReturnType<typeof freshStore>>;
+  beforeEach(async () => {
+    [source, target] = await Promise.all([freshStore(), freshStore()]);
+    for (const [store, day] of [
+      [source, TODAY],
+      [target, '2026-06-20'],
+    ] as const) {
+      const opened = await openStore(store.settings);
+      await organiserOn(opened).importQuestionnaires('orvane', [questionnaire(day)]);
+      await opened.close();
+    }
+  });
+  afterEach(() => {
+    source.remove();
+    target.remove();
+  });
+
+  /** What the target store holds after the test: its days, and whether it reads whole. */
+  const targetDays = async () => {
+    const opened = await openStore(target.settings);
+    try {
+      return (await organiserOn(opened).questionnairesOf('orvane')).map((q) => q['id']);
+    } finally {
+      await opened.close();
+    }
+  };
+
+  it('on SQLite, is never written as a backup: a damaged database is refused', async (ctx) => {
+    if (onPostgres()) return ctx.skip();
+    damage(source.settings.dbPath);
+    const file = `${target.settings.dbPath}.backup`;
+    const backup = await organiser('backup', file, ...storeArgs(source.settings));
+    expect(backup.code).toBe(1);
+    expect(backup.err).toMatch(/^the copy is damaged: /);
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(`${file}.partial`)).toBe(false);
+  });
+
+  it('is never restored: the store keeps what it held', async () => {
+    const file = `${target.settings.dbPath}.backup`;
+    expect((await organiser('backup', file, ...storeArgs(source.settings))).code).toBe(0);
+    // SQLite: a page written over; PostgreSQL: the dump's last data cut short, its listing whole.
+    if (onPostgres()) truncateSync(file, statSync(file).size - 16);
+    else damage(file);
+    const restore = await organiser('restore', file, ...storeArgs(target.settings));
+    expect(restore.code).toBe(1);
+    expect(restore.err).toMatch(onPostgres() ? /^pg_restore failed/ : /is not a whole backup: /);
+    expect(await targetDays()).toEqual(['2026-06-20']);
   });
 });
