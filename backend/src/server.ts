@@ -13,6 +13,7 @@ import { registerMetrics } from './plugins/metrics';
 import { registerCors } from './plugins/cors';
 import { registerRateLimit, type Rate } from './plugins/rate-limit';
 import { registerSecurityHeaders, securityHeadersOf } from './plugins/security';
+import { picturePolicyOf } from './questionnaire-check';
 import { redactUrl } from './redact';
 import { catalogueRoutes } from './routes/catalogue';
 import type { RouteContext } from './routes/context';
@@ -121,6 +122,10 @@ export interface ServerOptions extends AuthSettings {
   consoleDir?: string;
   /** The Firebase project's web API key, for the console's sign-in. */
   firebaseApiKey?: string;
+  /** The https:// origins besides /media/ that the organiser's pictures may come from. */
+  pictureOrigins?: string[];
+  /** The largest width and height of the organiser's pictures, in pixels. */
+  pictureSideLimit?: number;
   /**
    * Seconds a request may wait for a lock held elsewhere (a token's row, the SQLite file) or
    * for a free PostgreSQL connection; past it the reply is 503 with Retry-After.
@@ -266,6 +271,11 @@ export async function buildApp(store: Store, options: ServerOptions) {
     authEmulator: options.authEmulator,
     firebaseProject: options.firebaseProject ?? DEFAULTS.firebaseProject,
     origin,
+    pictures: picturePolicyOf({
+      pictureOrigins: options.pictureOrigins ?? DEFAULTS.pictureOrigins,
+      publicUrl: options.publicUrl,
+      pictureSideLimit: options.pictureSideLimit ?? DEFAULTS.pictureSideLimit,
+    }),
   };
   await app.register(catalogueRoutes, ctx);
   await app.register(submissionRoutes, ctx);
