@@ -322,7 +322,7 @@ const COMMANDS: CommandRow[] = [
   },
   {
     name: 'restore',
-    help: [['restore <file>', ['put a backup back (stop every server first)']]],
+    help: [['restore <file>', ['put a backup back (refused while a server holds the store)']]],
     store: false,
     async run({ args, io, need, settings }) {
       need(1, 'a backup file');

@@ -26,6 +26,7 @@ import { submissionRoutes } from './routes/submissions';
 import { tokenRoutes } from './routes/tokens';
 import { seedOp, type SeedReport } from './seed';
 import { DEFAULTS } from './settings';
+import { claimForServer, thisProcess } from './store/claim';
 import { openStore } from './store/open';
 import type { Durability } from './store/sqlite';
 import type { Store } from './store/store';
@@ -299,19 +300,29 @@ export async function buildApp(store: Store, options: ServerOptions) {
   return app as unknown as FastifyInstance;
 }
 
-/** Opens the store (migrating it), seeds it when asked and empty, and listens. */
+/**
+ * Claims the store (refused while a restore runs), opens it (migrating it), seeds it when asked
+ * and empty, and listens. The claim lasts until the server is closed.
+ */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const store = await openStore({
-    databaseUrl: options.databaseUrl,
-    connections: options.dbConnections,
-    dbPath: options.dbPath,
-    durability: options.durability,
-    writer: true,
-    waits: {
-      lockMs: (options.lockTimeoutSeconds ?? DEFAULTS.lockTimeoutSeconds) * 1000,
-      statementMs: (options.statementTimeoutSeconds ?? DEFAULTS.statementTimeoutSeconds) * 1000,
-    },
-  });
+  const claim = await claimForServer(options, thisProcess('backend (starting)'));
+  let store: Store;
+  try {
+    store = await openStore({
+      databaseUrl: options.databaseUrl,
+      connections: options.dbConnections,
+      dbPath: options.dbPath,
+      durability: options.durability,
+      writer: true,
+      waits: {
+        lockMs: (options.lockTimeoutSeconds ?? DEFAULTS.lockTimeoutSeconds) * 1000,
+        statementMs: (options.statementTimeoutSeconds ?? DEFAULTS.statementTimeoutSeconds) * 1000,
+      },
+    });
+  } catch (error) {
+    await claim.release();
+    throw error;
+  }
   let app: FastifyInstance | undefined;
   let seeded: SeedReport | null = null;
   try {
@@ -324,6 +335,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     await app?.close().catch(() => undefined);
     await store.close().catch(() => undefined);
+    await claim.release();
     throw error;
   }
   const running = app;
@@ -340,6 +352,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch (error) {
       await running.close().catch(() => undefined);
       await store.close().catch(() => undefined);
+      await claim.release();
       throw error;
     }
     const at = metricsServer.address() as AddressInfo;
@@ -350,9 +363,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host ?? DEFAULTS.host;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  await claim.describe(thisProcess(`backend ${url}`));
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     metricsUrl,
     seeded,
     store,
@@ -363,7 +378,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         metricsServer.closeAllConnections();
       })
         .then(() => running.close())
-        .then(() => store.close());
+        .then(() => store.close())
+        .finally(() => claim.release());
       return closing;
     },
   };
