@@ -177,8 +177,12 @@ async function connect(url: string, who: string): Promise<pg.Client> {
   const client = new pg.Client({
     connectionString: url,
     application_name: applicationName(who),
-    // A peer that vanished is noticed, so that its lock ends.
+    connectionTimeoutMillis: 10_000,
+    // Either side notices within a minute or two that the other vanished with its machine, so
+    // that the lock of a server whose machine went down ends too.
     keepAlive: true,
+    keepAliveInitialDelayMillis: 30_000,
+    options: '-c tcp_keepalives_idle=30 -c tcp_keepalives_interval=10 -c tcp_keepalives_count=3',
   });
   client.on('error', () => undefined);
   try {
