@@ -1,4 +1,3 @@
-import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { StoreBusyError } from '../src/store/busy';
 import { openStore } from '../src/store/open';
@@ -16,6 +15,7 @@ import {
   player,
   post,
   questionnaire,
+  raw,
   seedDays,
   testServer,
   type TestServer,
@@ -32,22 +32,6 @@ async function server(options: Parameters<typeof testServer>[0] = {}) {
   servers.push(s);
   await seedDays(s, 'orvane_test', [DAY]);
   return s;
-}
-
-/** Sends raw bytes on a new connection; resolves with what came back and when it closed. */
-function raw(url: string, bytes: string, holdMs = 0) {
-  const { port } = new URL(url);
-  return new Promise<{ text: string; closedAfterMs: number }>((resolve) => {
-    const started = Date.now();
-    const socket = connect(Number(port), '127.0.0.1', () => {
-      if (bytes) socket.write(bytes);
-    });
-    let text = '';
-    socket.on('data', (d: Buffer) => (text += d.toString()));
-    socket.on('close', () => resolve({ text, closedAfterMs: Date.now() - started }));
-    socket.on('error', () => undefined);
-    if (holdMs) setTimeout(() => socket.destroy(), holdMs);
-  });
 }
 
 const jsonOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));

@@ -1,10 +1,10 @@
-import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   bearer,
   envelope,
   getJson,
   post,
+  raw,
   seedDays,
   somePlayer,
   testServer,
@@ -86,22 +86,6 @@ describe('the Prometheus endpoint', () => {
     expect(new URL(s.metricsUrl!).hostname).toBe('127.0.0.1');
   });
 });
-
-/** Sends raw bytes on a new connection; resolves with what came back and when it closed. */
-function raw(url: string, bytes: string, holdMs = 0) {
-  const { port, hostname } = new URL(url);
-  return new Promise<{ text: string; closedAfterMs: number }>((resolve) => {
-    const started = Date.now();
-    const socket = connect(Number(port), hostname, () => {
-      if (bytes) socket.write(bytes);
-    });
-    let text = '';
-    socket.on('data', (d: Buffer) => (text += d.toString()));
-    socket.on('close', () => resolve({ text, closedAfterMs: Date.now() - started }));
-    socket.on('error', () => undefined);
-    if (holdMs) setTimeout(() => socket.destroy(), holdMs);
-  });
-}
 
 describe('the metrics listener', () => {
   let s: TestServer | undefined;
