@@ -158,7 +158,14 @@ function sqliteClaim(dbPath: string, kind: Kind, who: string): StoreClaim {
     throw error;
   }
   return {
-    describe: async (text) => write(text),
+    // The note only names the holder: a claim held without it still holds.
+    describe: async (text) => {
+      try {
+        write(text);
+      } catch {
+        // Kept as it was.
+      }
+    },
     release: async () => {
       rmSync(note, { force: true });
       if (lock.open) lock.close();
