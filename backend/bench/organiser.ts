@@ -268,6 +268,7 @@ interface Timings {
 interface Watch {
   size: number;
   views: Timings[];
+  failures: string[];
   countingSeconds: number | null;
   health: Timings[];
 }
@@ -292,6 +293,8 @@ async function watchConsole(file: string, size: number, emulator: string): Promi
   const server = await backendOn(file, port, emulator, email);
   const base = `http://127.0.0.1:${port}`;
   const now: { phase: 'counting' | 'watching' | 'report' | 'done' } = { phase: 'counting' };
+  /** Requests that got no answer (the backend gone, say), in the order they failed. */
+  const failures: string[] = [];
   const health: Record<'counting' | 'watching' | 'report', number[]> = {
     counting: [],
     watching: [],
@@ -302,18 +305,26 @@ async function watchConsole(file: string, size: number, emulator: string): Promi
       // Each ask counts for the phase it was sent in.
       const phase = now.phase;
       const started = performance.now();
-      await fetch(`${base}/health`).then((r) => r.arrayBuffer());
-      health[phase].push(performance.now() - started);
+      const answered = await fetch(`${base}/health`)
+        .then((r) => r.arrayBuffer().then(() => r.ok))
+        .catch(() => false);
+      if (answered) health[phase].push(performance.now() - started);
+      else failures.push(`/health ${phase}`);
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
   const timed = async (address: string) => {
     const started = performance.now();
-    const res = await fetch(`${base}/organiser/${address}`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const json = (await res.json()) as Record<string, unknown>;
-    return { ms: performance.now() - started, ok: res.ok, json };
+    try {
+      const res = await fetch(`${base}/organiser/${address}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const json = (await res.json()) as Record<string, unknown>;
+      return { ms: performance.now() - started, ok: res.ok, json };
+    } catch (error) {
+      failures.push(`${address.split('?')[0]}: ${String((error as Error).cause ?? error)}`);
+      return { ms: performance.now() - started, ok: false, json: {} };
+    }
   };
   const views: Timings[] = [];
   const view = (label: string) => {
@@ -334,6 +345,7 @@ async function watchConsole(file: string, size: number, emulator: string): Promi
       const r = await timed(`days/${DAY}/entries?site=${SITE}`);
       const entries = r.json['entries'] as { total: number; tallied?: number } | undefined;
       const done = entries !== undefined && (entries.tallied ?? entries.total) >= entries.total;
+      if (!r.ok && failures.length > 0) break;
       (done ? counted : counting).ms.push(r.ms);
       if (done && countingSeconds === null) {
         countingSeconds = (performance.now() - started) / 1000;
@@ -352,6 +364,7 @@ async function watchConsole(file: string, size: number, emulator: string): Promi
     return {
       size,
       views,
+      failures,
       countingSeconds,
       health: [
         { label: '/health while counting', ms: health.counting },
@@ -427,6 +440,10 @@ async function main(): Promise<void> {
         `  ${String(w.size).padStart(9)}   ${t.label.padEnd(29)}  ${String(t.ms.length).padStart(5)}  ${ms(0.5)}  ${ms(0.99)}  ${ms(1)}`,
       );
     }
+    if (w.failures.length)
+      console.log(
+        `  ${String(w.size).padStart(9)}   ${w.failures.length} request(s) got no answer, the first: ${w.failures[0]}`,
+      );
     console.log(
       `  ${String(w.size).padStart(9)}   the day's entries were all counted ${w.countingSeconds === null ? 'not within the limit' : `by ${w.countingSeconds.toFixed(1)} s`} after the first view (seen as the console asks, every 5 s)`,
     );
