@@ -98,6 +98,12 @@ describe('the day form and the import item', () => {
       'Type the correct answer.',
     ],
     [
+      'a number question answered in words',
+      (d) => (d.questions[1].correct = 'forty-two'),
+      'questions[1].correct',
+      'Must be a number, as the answer is typed in a number field.',
+    ],
+    [
       'no choices at all',
       (d) => (d.questions[0].choices = []),
       'questions[0].qna',
