@@ -79,6 +79,9 @@ const REPLIES: [string, RegExp, TSchema][] = [
   ['POST', /^\/organiser\/pictures$/, contract.PictureReply],
 ];
 
+/** The routes a call of this file got a success of, held to its reply in the contract. */
+const answered = new Set<string>();
+
 /** Fails, naming every member at fault, unless `value` is what `schema` describes. */
 function expectContract(schema: TSchema, value: unknown): void {
   const problems = [...Value.Errors(schema, value)].map((e) => `${e.instancePath}: ${e.message}`);
@@ -103,9 +106,10 @@ async function call(
   });
   const json: unknown = await res.json();
   const route = path.split('?')[0];
-  const reply = REPLIES.find(([m, pattern]) => m === method && pattern.test(route))?.[2];
-  if (reply === undefined) throw new Error(`no reply in the contract for ${method} ${route}`);
-  expectContract(res.ok ? reply : contract.OrganiserError, json);
+  const found = REPLIES.find(([m, pattern]) => m === method && pattern.test(route));
+  if (found === undefined) throw new Error(`no reply in the contract for ${method} ${route}`);
+  expectContract(res.ok ? found[2] : contract.OrganiserError, json);
+  if (res.ok) answered.add(`${found[0]} ${String(found[1])}`);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return { status: res.status, json: json as Record<string, any> };
 }
@@ -246,6 +250,29 @@ describe('writing and publishing days', () => {
       [organiser.email, 'save draft', day],
       [organiser.email, 'publish day', day],
     ]);
+  });
+
+  it('gives a day with its published item and its draft, and null for a day not written', async () => {
+    const id = '2026-06-21';
+    await call('POST', `/organiser/days/${id}/publish?site=${SITE}`, organiser, {
+      questionnaire: questionnaire(id, { title: 'Out', sponsor: { kept: true } }),
+    });
+    await call('PUT', `/organiser/days/${id}/draft?site=${SITE}`, organiser, {
+      questionnaire: questionnaire(id, { title: 'Coming' }),
+    });
+    const { day } = (await call('GET', `/organiser/days/${id}?site=${SITE}`, organiser)).json;
+    expect(day).toMatchObject({ id, state: 'scheduled', entries: 0, prize: null });
+    // The items come whole, members the contract does not name included.
+    expect(day.published).toEqual(questionnaire(id, { title: 'Out', sponsor: { kept: true } }));
+    expect(day.draft['title']).toBe('Coming');
+    await call('DELETE', `/organiser/days/${id}/draft?site=${SITE}`, organiser);
+    expect(
+      (await call('GET', `/organiser/days/${id}?site=${SITE}`, organiser)).json.day.draft,
+    ).toBe(null);
+    expect((await call('GET', `/organiser/days/2026-06-29?site=${SITE}`, organiser)).json).toEqual({
+      success: true,
+      day: null,
+    });
   });
 
   it.each([
@@ -424,6 +451,7 @@ describe('tokens, notice, adverts and pictures', () => {
     expect(res.status).toBe(200);
     const reply: unknown = await res.json();
     expectContract(contract.PictureReply, reply);
+    answered.add(`POST ${String(REPLIES.find(([, , r]) => r === contract.PictureReply)![1])}`);
     const { url } = reply as contract.PictureReply;
     expect(url).toMatch(/^\/media\/upload-[0-9a-f]{24}\.png$/);
     const served = await fetch(`${s.url}${url}`);
@@ -709,6 +737,16 @@ describe('the day report as the console receives it', () => {
       }),
     ]);
     expect(report.unverified).toBe(1);
+  });
+});
+
+describe("the organiser API's replies", () => {
+  // Last of the calls above: each route's success was held to the contract at least once.
+  it('were each checked against the contract, success by success', () => {
+    const unchecked = REPLIES.map(([method, route]) => `${method} ${String(route)}`).filter(
+      (route) => !answered.has(route),
+    );
+    expect(unchecked).toEqual([]);
   });
 });
 
