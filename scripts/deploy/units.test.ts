@@ -1,7 +1,7 @@
 // The service units pass systemd's own verifier, and its offline security review rates them
 // well exposed at most as "OK"; the backend's unit starts node with options node takes.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +21,16 @@ describe.skipIf(!verifier)('the service units', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'orvane-units-'));
-    for (const f of readdirSync(units)) copyFileSync(path.join(units, f), path.join(dir, f));
+    // The units run the Node that the server's install links at /usr/local/bin/node: the
+    // verifier, which looks for the program, is shown the one running here.
+    for (const f of readdirSync(units))
+      writeFileSync(
+        path.join(dir, f),
+        readFileSync(path.join(units, f), 'utf8').replaceAll(
+          '/usr/local/bin/node ',
+          `${process.execPath} `,
+        ),
+      );
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -57,10 +66,10 @@ describe("the backend unit's node options", () => {
   it('are the words between node and the build in its command', () => {
     const unit = [
       '[Service]',
-      'ExecStart=/usr/bin/node --max-semi-space-size=4 --stack-size=900 /srv/orvane/backend/dist/main.js --port %i',
+      'ExecStart=/usr/local/bin/node --max-semi-space-size=4 --stack-size=900 /srv/orvane/backend/dist/main.js --port %i',
     ].join('\n');
     expect(productionNodeOptions(unit)).toEqual(['--max-semi-space-size=4', '--stack-size=900']);
-    expect(() => productionNodeOptions('ExecStart=/usr/bin/node /srv/other.js')).toThrow(
+    expect(() => productionNodeOptions('ExecStart=/usr/local/bin/node /srv/other.js')).toThrow(
       /does not start backend\/dist\/main\.js/,
     );
   });
