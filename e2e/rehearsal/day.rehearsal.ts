@@ -185,7 +185,16 @@ test('offline, the installed web build still opens every screen, and the outbox 
   const manifest = await page.locator('link[rel="manifest"]').getAttribute('href');
   const served = await page.request.get(`${info.url}/${manifest}`);
   expect(served.headers()['content-type']).toContain('application/manifest+json');
-  expect(await served.json()).toMatchObject({ name: 'Orvane', display: 'standalone' });
+  const installable = (await served.json()) as { icons: { src: string; type: string }[] };
+  expect(installable).toMatchObject({ name: 'Orvane', display: 'standalone' });
+  for (const icon of installable.icons) {
+    const picture = await page.request.get(`${info.url}/${icon.src}`);
+    expect([icon.src, picture.status(), picture.headers()['content-type']]).toEqual([
+      icon.src,
+      200,
+      icon.type,
+    ]);
+  }
   // The service worker takes the page once it has every file of the app.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -11,6 +11,8 @@ export interface SiteSettings {
   ORVANE_SERVER_NAME: string;
   ORVANE_HTTPS_LISTEN: string;
   ORVANE_HTTP_LISTEN: string;
+  /** The port players reach https on, which plain HTTP moves them to. */
+  ORVANE_HTTPS_PORT: string;
   ORVANE_TLS_CERT: string;
   ORVANE_TLS_KEY: string;
   ORVANE_WWW: string;

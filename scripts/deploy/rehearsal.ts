@@ -226,6 +226,7 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
       ORVANE_SERVER_NAME: 'localhost',
       ORVANE_HTTPS_LISTEN: `127.0.0.1:${httpsPort}`,
       ORVANE_HTTP_LISTEN: `127.0.0.1:${httpPort}`,
+      ORVANE_HTTPS_PORT: String(httpsPort),
       ORVANE_TLS_CERT: tls.cert,
       ORVANE_TLS_KEY: tls.key,
       ORVANE_WWW: path.join(www, 'browser'),
