@@ -16,6 +16,8 @@ export interface SiteSettings {
   ORVANE_TLS_CERT: string;
   ORVANE_TLS_KEY: string;
   ORVANE_WWW: string;
+  /** The folder the ACME client writes its challenges into, served over plain HTTP. */
+  ORVANE_ACME_ROOT: string;
   ORVANE_BACKEND_1: string;
   ORVANE_BACKEND_2: string;
 }

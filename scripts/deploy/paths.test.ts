@@ -75,6 +75,11 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
     mkdirSync(path.join(dir, 'www'));
     writeFileSync(path.join(dir, 'www/index.html'), '<!doctype html><title>the web build</title>');
     writeFileSync(path.join(dir, 'www/manifest.webmanifest'), '{}');
+    mkdirSync(path.join(dir, 'acme/.well-known/acme-challenge'), { recursive: true });
+    writeFileSync(
+      path.join(dir, 'acme/.well-known/acme-challenge/k3y-Au7h'),
+      'k3y-Au7h.thumbprint',
+    );
     writeFileSync(path.join(dir, 'www/main-ABCD1234.js'), '');
     ({ cert: ca } = makeCertificate(path.join(dir, 'tls')));
     const key = path.join(dir, 'tls/key.pem');
@@ -99,6 +104,7 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
       ORVANE_TLS_CERT: cert,
       ORVANE_TLS_KEY: key,
       ORVANE_WWW: path.join(dir, 'www'),
+      ORVANE_ACME_ROOT: path.join(dir, 'acme'),
       ORVANE_BACKEND_1: upstream,
       ORVANE_BACKEND_2: upstream,
     });
@@ -189,6 +195,17 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
     expect(reply.location).toBe(`https://quiz.example.org:${httpsPort}/home?x=1`);
   });
 
+  it("answers the certificate authority's challenge over plain HTTP, from the ACME folder", async () => {
+    const reply = await send('http://quiz.example.org/.well-known/acme-challenge/k3y-Au7h');
+    expect([reply.status, reply.type, reply.body]).toEqual([
+      200,
+      'text/plain',
+      'k3y-Au7h.thumbprint',
+    ]);
+    const missing = await send('http://quiz.example.org/.well-known/acme-challenge/other');
+    expect(missing.status).toBe(404);
+  });
+
   it.each([
     ['the backend', '/health'],
     ["the organiser's console", '/console/'],
@@ -223,6 +240,7 @@ describe.skipIf(!haveNginx)('the move to https on its standard port', () => {
       ORVANE_TLS_CERT: cert,
       ORVANE_TLS_KEY: key,
       ORVANE_WWW: dir,
+      ORVANE_ACME_ROOT: dir,
       ORVANE_BACKEND_1: '127.0.0.1:9',
       ORVANE_BACKEND_2: '127.0.0.1:9',
     });

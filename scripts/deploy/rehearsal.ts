@@ -230,6 +230,7 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
       ORVANE_TLS_CERT: tls.cert,
       ORVANE_TLS_KEY: tls.key,
       ORVANE_WWW: path.join(www, 'browser'),
+      ORVANE_ACME_ROOT: path.join(dir, 'acme'),
       ORVANE_BACKEND_1: `127.0.0.1:${backend1}`,
       ORVANE_BACKEND_2: `127.0.0.1:${backend2}`,
     });

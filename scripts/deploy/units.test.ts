@@ -21,15 +21,15 @@ describe.skipIf(!verifier)('the service units', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'orvane-units-'));
-    // The units run the Node that the server's install links at /usr/local/bin/node: the
-    // verifier, which looks for the program, is shown the one running here.
+    // The units run the Node that the server's install links at /usr/local/bin/node, and the
+    // scripts of the release it builds: the verifier, which looks for each program, is shown
+    // the Node running here and this checkout's scripts.
     for (const f of readdirSync(units))
       writeFileSync(
         path.join(dir, f),
-        readFileSync(path.join(units, f), 'utf8').replaceAll(
-          '/usr/local/bin/node ',
-          `${process.execPath} `,
-        ),
+        readFileSync(path.join(units, f), 'utf8')
+          .replaceAll('/usr/local/bin/node ', `${process.execPath} `)
+          .replaceAll('/srv/orvane/current/deploy/', `${root}/deploy/`),
       );
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
