@@ -20,6 +20,9 @@ here="$(cd "$(dirname "$0")" && pwd)"
 # shellcheck source=lib.sh
 . "$here/lib.sh"
 
+# The unit hands the settings over; by hand, they are read from the files it reads.
+load_env_defaults "$ORVANE_BACKUP_ENV"
+
 backups="${ORVANE_BACKUP_DIR:-$ORVANE_BACKUPS}"
 keep="${ORVANE_BACKUP_KEEP:-336}"
 copy="${ORVANE_BACKUP_COPY:-}"
@@ -69,7 +72,7 @@ copy_out() {
   name="$(basename "$file")"
   case "$copy" in
     ssh://*)
-      remote "mkdir -p '$remote_path' && cat > '$remote_path/$name.partial' && mv '$remote_path/$name.partial' '$remote_path/$name'" <"$file"
+      remote "umask 077 && mkdir -p '$remote_path' && cat > '$remote_path/$name.partial' && mv '$remote_path/$name.partial' '$remote_path/$name'" <"$file"
       ;;
     rclone:*) rclone_ copyto "$file" "${copy#rclone:}/$name" ;;
   esac

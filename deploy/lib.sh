@@ -1,3 +1,4 @@
+# shellcheck shell=bash disable=SC2034
 # What the server's scripts (install.sh, update.sh, backup.sh) share: where things live, the
 # settings files, and how a step reports. Sourced, never run.
 
@@ -61,7 +62,23 @@ load_env() {
   done <"$file"
 }
 
+# The same, for the names the environment does not set already.
+load_env_defaults() {
+  local file="$1" line name
+  [ -r "$file" ] || return 0
+  while IFS= read -r line || [ -n "$line" ]; do
+    case "$line" in
+      '' | '#'*) continue ;;
+      [A-Z_]*=*)
+        name="${line%%=*}"
+        [ -n "${!name+set}" ] || export "$name=${line#*=}"
+        ;;
+    esac
+  done <"$file"
+}
+
 # The instances' ports (install.env's ORVANE_INSTANCES, "8801 8802" unless set).
+# shellcheck disable=SC2086 # one port a word
 instances() { printf '%s\n' ${ORVANE_INSTANCES:-8801 8802}; }
 
 # Waits until an instance answers /health with success; false after SECONDS (default 60).
