@@ -372,15 +372,21 @@ alertmanager_config() {
     "  group_by: [alertname]" "  group_wait: 1m" "  group_interval: 10m" "  repeat_interval: 6h" \
     "receivers:" "  - name: organiser"
   [ -n "$to" ] || return 0
-  local q='"'
   printf '%s\n' "    email_configs:" \
-    "      - to: $q$to$q" \
-    "        from: $q$(env_value "$alerts" ORVANE_SMTP_FROM)$q" \
-    "        smarthost: $q$(env_value "$alerts" ORVANE_SMTP_SMARTHOST)$q" \
-    "        auth_username: $q$(env_value "$alerts" ORVANE_SMTP_USER)$q" \
-    "        auth_password: $q$(env_value "$alerts" ORVANE_SMTP_PASSWORD)$q" \
+    "      - to: $(yaml_text "$to")" \
+    "        from: $(yaml_text "$(env_value "$alerts" ORVANE_SMTP_FROM)")" \
+    "        smarthost: $(yaml_text "$(env_value "$alerts" ORVANE_SMTP_SMARTHOST)")" \
+    "        auth_username: $(yaml_text "$(env_value "$alerts" ORVANE_SMTP_USER)")" \
+    "        auth_password: $(yaml_text "$(env_value "$alerts" ORVANE_SMTP_PASSWORD)")" \
     "        require_tls: true" \
     "        send_resolved: true"
+}
+
+# A value as a YAML text in double quotes (a password may hold any character).
+yaml_text() {
+  local v="${1//\\/\\\\}"
+  v="${v//\"/\\\"}"
+  printf '"%s"' "$v"
 }
 
 monitoring() {

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { productionNodeOptions, root } from '../services';
+import { productionNodeOptions, root, unitCommandLine } from '../services';
 
 const units = path.join(root, 'deploy/systemd');
 const verifier = spawnSync('systemd-analyze', ['--version']).status === 0;
@@ -78,5 +78,21 @@ describe("the backend unit's node options", () => {
     const options = productionNodeOptions();
     const r = spawnSync(process.execPath, [...options, '-e', '0'], { encoding: 'utf8' });
     expect({ status: r.status, said: r.stderr.trim() }).toEqual({ status: 0, said: '' });
+  });
+});
+
+describe("the backend unit's command line, as the rehearsal starts an instance with it", () => {
+  it('names the instance by its port, its metrics by 1 and the port, this checkout and this Node', () => {
+    const [program, ...args] = unitCommandLine(4321);
+    expect(program).toBe(process.execPath);
+    expect(args).toEqual([
+      ...productionNodeOptions(),
+      path.join(root, 'backend/dist/main.js'),
+      '--port',
+      '4321',
+      '--metrics-port',
+      '14321',
+      '--no-seed',
+    ]);
   });
 });

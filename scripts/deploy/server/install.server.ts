@@ -182,6 +182,19 @@ describe.skipIf(!canRehearseServer)('deploy/install.sh on a fresh Debian server'
       appendFileSync(inRoot('etc/hosts'), `127.0.0.1 ${HOST}\n`);
       standInAuthority(root);
       sshHostForCopies(root);
+      // Alerts by e-mail, with a password of characters YAML would read otherwise.
+      writeFileSync(
+        inRoot('etc/orvane/alerts.env'),
+        [
+          'ORVANE_ALERT_EMAIL=organiser@rehearsal.test',
+          'ORVANE_SMTP_SMARTHOST=smtp.rehearsal.test:587',
+          'ORVANE_SMTP_FROM=alerts@rehearsal.test',
+          'ORVANE_SMTP_USER=alerts@rehearsal.test',
+          'ORVANE_SMTP_PASSWORD=a "quoted" \\secret: #1',
+          '',
+        ].join('\n'),
+        { mode: 0o600 },
+      );
 
       server = await bootRoot(root);
       const authority = sh(
@@ -205,6 +218,7 @@ describe.skipIf(!canRehearseServer)('deploy/install.sh on a fresh Debian server'
         `ok: http://${HOST} reaches this server`,
         `ok: certbot issued one for ${HOST}`,
         'ok: ssh://copies@127.0.0.1/home/copies/orvane takes backups',
+        'ok: alerts are sent by e-mail to organiser@rehearsal.test',
       ])
         expect(r.out).toContain(done);
       expect(r.out).toContain(`Orvane runs at https://${HOST}/`);
@@ -213,7 +227,8 @@ describe.skipIf(!canRehearseServer)('deploy/install.sh on a fresh Debian server'
         `curl --silent --fail https://${HOST}/health && echo &&` +
           ` curl --silent --output /dev/null --write-out '%{http_code} %{redirect_url}\\n' http://${HOST}/list &&` +
           ` curl --silent --fail --output /dev/null --write-out '%{http_code}\\n' https://${HOST}/console/ &&` +
-          ' ufw status | head -1 && systemctl is-enabled orvane-backup.timer certbot.timer',
+          ' ufw status | head -1 && systemctl is-enabled orvane-backup.timer certbot.timer &&' +
+          ' amtool config show --alertmanager.url=http://127.0.0.1:9093 | grep -c auth_password',
       );
       expect(look.status, look.out).toBe(0);
       expect(look.out.split('\n')).toEqual([
@@ -223,6 +238,7 @@ describe.skipIf(!canRehearseServer)('deploy/install.sh on a fresh Debian server'
         'Status: active',
         'enabled',
         'enabled',
+        '1',
         '',
       ]);
     },
