@@ -55,12 +55,13 @@ put_file() {
   mv "$next" "$file"
 }
 
-# A value of the deployment file (a dotted path), or nothing.
+# A value of the deployment file (a dotted path), or nothing; a list as its texts joined by commas.
 deploy_value() {
   [ -r "$ORVANE_DEPLOY_FILE" ] || return 0
   /usr/local/bin/node -e '
     let v = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
     for (const k of process.argv[2].split(".")) v = v == null ? undefined : v[k];
+    if (Array.isArray(v)) v = v.filter((x) => typeof x === "string").join(",");
     if (typeof v === "string") process.stdout.write(v);
   ' "$ORVANE_DEPLOY_FILE" "$1"
 }
@@ -160,9 +161,11 @@ ORVANE_CORS_ORIGINS=https://$ORVANE_SERVER_NAME
 ORVANE_TRUST_PROXY=1
 ORVANE_CONSOLE_DIR=$ORVANE_CURRENT/dist/console
 ORVANE_ORGANISERS=
-# Both from the deployment file's firebaseConfig (projectId, apiKey), written by install.sh.
+# From the deployment file (firebaseConfig's projectId and apiKey, pictureOrigins), written by
+# install.sh at each run.
 ORVANE_FIREBASE_PROJECT=
 ORVANE_FIREBASE_API_KEY=
+ORVANE_PICTURE_ORIGINS=
 EOF
     done_ "$ORVANE_BACKEND_ENV made, with a new database password"
   fi
@@ -173,6 +176,9 @@ EOF
   # The accounts project is named once, in the deployment file.
   set_env_value "$ORVANE_BACKEND_ENV" ORVANE_FIREBASE_PROJECT "$(deploy_value firebaseConfig.projectId)"
   set_env_value "$ORVANE_BACKEND_ENV" ORVANE_FIREBASE_API_KEY "$(deploy_value firebaseConfig.apiKey)"
+  # The pictures' origins besides the backend's own: the app's content policy and the
+  # organiser's tools and console take the same list.
+  set_env_value "$ORVANE_BACKEND_ENV" ORVANE_PICTURE_ORIGINS "$(deploy_value pictureOrigins)"
   if [ ! -f "$ORVANE_BACKUP_ENV" ]; then
     install -m 640 -o root -g orvane /dev/null "$ORVANE_BACKUP_ENV"
     cat >"$ORVANE_BACKUP_ENV" <<'EOF'
