@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# From a fresh Debian server (12 or 13) to a running, backed-up, monitored Orvane. Run as root
-# from a checkout of this repository (README, "On a fresh server"); safe to run again: each step
-# does only what is missing and says what it found.
+# From a fresh Debian server (12; 13 has the same packages) to a running, backed-up, monitored
+# Orvane. Run as root from a checkout of this repository (README, "On a fresh server"); safe to
+# run again: each step does only what is missing and says what it found.
 #   deploy/install.sh --host quiz.example.org --email ops@example.org [--tz Africa/Libreville]
 #                     [--organiser organiser@example.org] [--backup-copy ssh://USER@HOST/PATH]
 # The options are kept (/etc/orvane/install.env, backend.env, backup.env): a later run needs none
@@ -11,6 +11,8 @@
 # this machine, the certificate (certbot, renewed by its timer); then what is left to do by hand
 # (the accounts project and the DNS record), each checked again at the next run.
 # Exit status: 0 once Orvane runs, 3 while work by hand is left, 1 when a step fails.
+# ORVANE_ACME_SERVER in the environment names another ACME directory than Let's Encrypt's (its
+# staging one, or the rehearsal's stand-in).
 # Where systemd does not run this machine (a chroot, an image being built) the steps that need
 # it are skipped and named: starting services, the database (its server is not running), the
 # firewall's activation (it would act on the host's network), and what waits for those.
