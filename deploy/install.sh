@@ -140,8 +140,11 @@ node_js() {
   done_ "/usr/local/bin/node is $(/usr/local/bin/node --version)"
 }
 
+BACKEND_ENV_CHANGED=false
 settings_files() {
   step "The backend's and the web build's settings"
+  local before=""
+  [ -f "$ORVANE_BACKEND_ENV" ] && before="$(sha256sum <"$ORVANE_BACKEND_ENV")"
   # The deployment file: the example's, addressed to this host, until the organiser fills it in.
   if [ ! -f "$ORVANE_DEPLOY_FILE" ]; then
     sed "s/quiz\.example\.org/$ORVANE_SERVER_NAME/g" "$source_dir/orvane.deploy.example.json" >"$ORVANE_DEPLOY_FILE"
@@ -198,6 +201,7 @@ EOF
   fi
   chown orvane:orvane "$ORVANE_ETC/backup-ssh/id_ed25519" "$ORVANE_ETC/backup-ssh/id_ed25519.pub"
   chmod 600 "$ORVANE_ETC/backup-ssh/id_ed25519"
+  [ "$before" = "$(sha256sum <"$ORVANE_BACKEND_ENV")" ] || BACKEND_ENV_CHANGED=true
   done_ "$ORVANE_BACKEND_ENV, $ORVANE_BACKUP_ENV"
 }
 
@@ -362,10 +366,18 @@ instances_up() {
     skipped "they start once the web build and the database are there"
     return
   fi
-  local port
+  local port first=true
   for port in $(instances); do
     systemctl enable --quiet "orvane-backend@$port"
-    systemctl is-active --quiet "orvane-backend@$port" || systemctl start "orvane-backend@$port"
+    if ! systemctl is-active --quiet "orvane-backend@$port"; then
+      systemctl start "orvane-backend@$port"
+    elif $BACKEND_ENV_CHANGED; then
+      # An instance reads its settings when it starts: one at a time, as an update does.
+      $first || sleep 6
+      say "  restarting orvane-backend@$port: $ORVANE_BACKEND_ENV changed"
+      systemctl restart "orvane-backend@$port"
+    fi
+    first=false
     wait_healthy "$port" 90 || fail "orvane-backend@$port does not answer /health: journalctl -u orvane-backend@$port"
     done_ "orvane-backend@$port answers /health"
   done

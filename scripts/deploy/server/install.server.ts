@@ -373,6 +373,22 @@ describe.skipIf(!canRehearseServer)('deploy/install.sh on a fresh Debian server'
       expect(sh('readlink /srv/orvane/previous').out).toMatch(/releases\/[0-9a-f]{12}-/);
     },
   );
+
+  it(
+    'a setting changed by a later run reaches the instances, restarted one at a time',
+    { timeout: 300_000 },
+    () => {
+      const r = server!.exec([...INSTALL, '--tz', 'Asia/Tokyo'], { CURL_CA_BUNDLE: trusted });
+      expect(r.status, r.out).toBe(0);
+      expect(r.out).toMatch(
+        /restarting orvane-backend@8801: \/etc\/orvane\/backend\.env changed[\s\S]*8801 answers \/health[\s\S]*restarting orvane-backend@8802/,
+      );
+      const catalogue = sh(
+        `curl --silent --fail 'https://${HOST}/orvane-questionnaire.php?site=orvane&v=3'`,
+      );
+      expect((JSON.parse(catalogue.out) as { now: string }).now).toMatch(/\+09:00$/);
+    },
+  );
 });
 
 function stopBackground(child: ChildProcess): void {
