@@ -1,6 +1,7 @@
 // When a questionnaire's day takes entries: it opens at its first instant in the organiser's
 // zone and closes at the next day's, plus a grace period for entries still on their way.
-import { addDays, machineTimeZone, startOfDay } from './time-zone';
+import type { DayTimes, OrganiserClock } from './contract/organiser';
+import { addDays, localDate, machineTimeZone, startOfDay, zonedText } from './time-zone';
 
 /** How the day's winner is judged; `ORVANE_TZ` and `ORVANE_GRACE_SECONDS` on the server. */
 export interface WinnerRule {
@@ -32,4 +33,26 @@ export function dayPhase(
 ): 'not-open' | 'open' | 'closed' {
   if (at < openingInstant(date, rule)) return 'not-open';
   return at < closingInstant(date, rule) ? 'open' : 'closed';
+}
+
+/** The organiser's clock at `now`: the zone of the days, the instant and the date there. */
+export function organiserClock(now: number, rule: WinnerRule = {}): OrganiserClock {
+  const zone = rule.timeZone ?? machineTimeZone();
+  return { timeZone: zone, now: zonedText(now, zone, true), today: localDate(now, zone) };
+}
+
+/**
+ * When players see the day `date`: its row from the start of the day before (the catalogue
+ * lists tomorrow's day), its questions from its opening, its entries until its closing and the
+ * grace period after it.
+ */
+export function dayTimes(date: string, rule: WinnerRule = {}): DayTimes {
+  const zone = rule.timeZone ?? machineTimeZone();
+  const at = (ms: number) => zonedText(ms, zone);
+  return {
+    listedFrom: at(openingInstant(addDays(date, -1), rule)),
+    opensAt: at(openingInstant(date, rule)),
+    closesAt: at(openingInstant(addDays(date, 1), rule)),
+    countsUntil: at(closingInstant(date, rule)),
+  };
 }

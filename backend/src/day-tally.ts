@@ -3,6 +3,8 @@
 // correct answer, from an address not verified, held for review), and per question how many
 // gave each answer. Whoever reads a tally brings it up to date from the entries stored since,
 // a bounded step at a time in order of receipt; nothing is added to the writes of the entries.
+// The same steps keep the terms each entry is searched by (its name's words, its address, its
+// phone), so a search of the day reads an index, never the day.
 // Two readers that step at once (two instances) cannot both count a step: the second finds
 // the tally moved and reads again.
 import type { EntriesView, QuestionTally } from './contract/organiser';
@@ -12,6 +14,8 @@ import { questionnaireBody } from './store/questionnaires';
 import type { Op } from './store/sql';
 import type { Store } from './store/store';
 import { StoreBusyError } from './store/busy';
+import { addEntryTerms, type EntryTerm } from './store/entry-terms';
+import { entryTerms } from './entry-search';
 import { talliedRows, type TalliedRow } from './store/submissions';
 import {
   addAnswers,
@@ -51,6 +55,8 @@ export interface TallyStep {
   next: StoredTally;
   /** By question, how many entries gave each answer (trimmed). */
   answers: Map<string, number>[];
+  /** What the step's entries are searched by. */
+  terms: EntryTerm[];
   /** The step reached the last entry that can be counted now. */
   done: boolean;
 }
@@ -77,9 +83,11 @@ export function countRows(
   rows: readonly TalliedRow[],
   closing: number,
   answers: Map<string, number>[],
+  terms: EntryTerm[] = [],
 ): StoredTally {
   const next = { ...tally, others: [...tally.others] };
   for (const r of rows) {
+    for (const term of entryTerms(r)) terms.push({ term, seq: r.seq });
     next.entries++;
     next.uptoSeq = r.seq;
     if (r.repeat) next.repeats++;
@@ -125,7 +133,7 @@ export function* readTallyStep(
     const base = stored ?? emptyTally(questions);
     while (base.others.length < questions) base.others.push(0);
     const answers = base.others.map(() => new Map<string, number>());
-    step = { from: stored?.uptoSeq ?? null, next: base, answers, done: false };
+    step = { from: stored?.uptoSeq ?? null, next: base, answers, terms: [], done: false };
   }
   const rows = yield* talliedRows(site, date, step.next.uptoSeq, limit);
   const settled = rows.findIndex((r) => r.receivedMs > visibleBefore);
@@ -133,8 +141,9 @@ export function* readTallyStep(
   if (counted.length === 0) return after ? { ...after, done: true } : null;
   return {
     from: step.from,
-    next: countRows(step.next, counted, closingInstant(date, rule), step.answers),
+    next: countRows(step.next, counted, closingInstant(date, rule), step.answers, step.terms),
     answers: step.answers,
+    terms: step.terms,
     done: settled >= 0 || rows.length < limit,
   };
 }
@@ -164,6 +173,7 @@ export function* applyTallyStep(
     }
   }
   if (!(yield* advanceTally(site, date, step.from, next))) throw new TallyMoved();
+  yield* addEntryTerms(site, date, step.terms);
 }
 
 /**

@@ -1,6 +1,8 @@
 // The organiser's writes to a site: the questionnaires, the notice board, the adverts, the
 // prizes, and new tokens. Each checks what it is given and stores all of it or nothing (run in a
 // transaction); written once for both stores (see store/sql).
+import { fieldChanges, kept } from './audit-changes';
+import type { FieldChange } from './contract/organiser';
 import { pictureSize } from './media';
 import { parseAmount } from './money';
 import {
@@ -9,7 +11,7 @@ import {
   type PicturePolicy,
   type PictureSize,
 } from './questionnaire-check';
-import { assertSite } from './sites';
+import { advertsOf, assertSite, noticeOf } from './sites';
 import { pictureOf } from './store/organiser-records';
 import {
   allQuestionnaires,
@@ -17,8 +19,9 @@ import {
   deleteQuestionnaires,
   isAnswered,
   putQuestionnaire,
+  questionnaireBody,
 } from './store/questionnaires';
-import { setPrizeOf, setSiteSetting } from './store/site-settings';
+import { prizeOf, setPrizeOf, setSiteSetting } from './store/site-settings';
 import { dropTally } from './store/tallies';
 import type { Op } from './store/sql';
 import { insertToken } from './store/tokens';
@@ -155,4 +158,44 @@ export function* mintOp(balance: number, now = Date.now()): Op<string> {
   const token = newToken();
   yield* insertToken(tokenDigest(token), units, new Date(now).toISOString());
   return token;
+}
+
+// What each write changes, field by field, read as the store stands before it (for the audit
+// record written in the write's own transaction).
+
+/** Each day an import changes, field by field under its id ("2026-06-15.title"). */
+export function* importChangesOp(site: string, items: unknown[]): Op<FieldChange[]> {
+  assertSite(site);
+  const changes: FieldChange[] = [];
+  for (const item of Array.isArray(items) ? items : []) {
+    const id = (item as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string') continue;
+    const stored = yield* questionnaireBody(site, id);
+    changes.push(...fieldChanges(stored === undefined ? null : JSON.parse(stored), item, id));
+  }
+  return kept(changes);
+}
+
+export function* noticeChangesOp(site: string, html: string): Op<FieldChange[]> {
+  assertSite(site);
+  return fieldChanges(yield* noticeOf(site), html, 'notice');
+}
+
+export function* advertsChangesOp(site: string, ads: unknown[]): Op<FieldChange[]> {
+  assertSite(site);
+  return fieldChanges(yield* advertsOf(site), ads, 'adverts');
+}
+
+export function* prizeChangesOp(
+  site: string,
+  date: string,
+  prize: string | number,
+  message?: string,
+): Op<FieldChange[]> {
+  assertSite(site);
+  const before = yield* prizeOf(site, date);
+  return fieldChanges(
+    before ? { prize: before.prize, message: before.message ?? undefined } : null,
+    { prize, message },
+  );
 }

@@ -8,11 +8,15 @@ import {
   type AuditEntry,
 } from './organiser-desk';
 import {
+  advertsChangesOp,
   advertsOp,
   clearOp,
+  importChangesOp,
   importOp,
   mintOp,
+  noticeChangesOp,
   noticeOp,
+  prizeChangesOp,
   prizeOp,
   questionnairesOp,
 } from './organiser-writes';
@@ -54,7 +58,7 @@ const reads = <A extends unknown[], T>(op: (...args: A) => Op<T>): Operation<A, 
 });
 const writes = <A extends unknown[], T>(
   op: (...args: A) => Op<T>,
-  audit?: (...args: A) => AuditEntry,
+  audit?: (...args: NoInfer<A>) => AuditEntry,
 ): Operation<A, T> => ({ op, writes: true, audit });
 
 /** Mints `count` tokens of `balance` in one transaction; their texts are returned once. */
@@ -70,13 +74,28 @@ const OPERATIONS = {
    * item is bad). An item whose id already exists for the site replaces it, unless players
    * have already sent answers for that day and `replace` is not given.
    */
-  importQuestionnaires: writes(importOp),
+  importQuestionnaires: writes(importOp, (site, items, _options?) => ({
+    ...auditEntry('importQuestionnaires', [site]),
+    days: (Array.isArray(items) ? items : [])
+      .map((item) => (item as { id?: unknown } | null)?.id)
+      .filter((id): id is string => typeof id === 'string'),
+    changes: importChangesOp(site, items),
+  })),
   clearQuestionnaires: writes(clearOp),
   /** The stored questionnaires of a site, oldest day first, as the organiser imported them. */
   questionnairesOf: reads(questionnairesOp),
-  setNotice: writes(noticeOp),
-  setAdverts: writes(advertsOp),
-  setPrize: writes(prizeOp),
+  setNotice: writes(noticeOp, (site, html) => ({
+    ...auditEntry('setNotice', [site]),
+    changes: noticeChangesOp(site, html),
+  })),
+  setAdverts: writes(advertsOp, (site, ads, _pictures?) => ({
+    ...auditEntry('setAdverts', [site]),
+    changes: advertsChangesOp(site, ads),
+  })),
+  setPrize: writes(prizeOp, (site, date, prize, message?) => ({
+    ...auditEntry('setPrize', [site, date]),
+    changes: prizeChangesOp(site, date, prize, message),
+  })),
   /** A new token with `balance`; its text is returned once, only its digest is stored. */
   mintToken: writes(mintOp),
   /** `count` new tokens of `balance`, recorded in the audit log as one change. */

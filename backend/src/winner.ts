@@ -68,7 +68,8 @@ export function* winnerOp(
 /** A time within this factor of the floor is "at the floor". */
 export const AT_FLOOR = 1.25;
 
-function phoneOf(body: string): string | null {
+/** The phone the entry's player record gave, as text; null when none (or no body kept). */
+export function phoneOf(body: string): string | null {
   try {
     const phone = (JSON.parse(body) as { data?: { user?: { phone?: unknown } } }).data?.user?.phone;
     return typeof phone === 'string' || typeof phone === 'number' ? String(phone) : null;

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { auditLogOp } from '../src/organiser-desk';
 import { openStore } from '../src/store/open';
 import { all } from '../src/store/sql';
 import type { Store } from '../src/store/store';
@@ -120,7 +121,7 @@ describe('migrations', () => {
     const store = await open(settings);
 
     const versions = await versionsOf(store);
-    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7]);
     // What was done keeps the instant it was done; only what was missing ran now.
     expect(versions.slice(0, 4).map((v) => v.appliedAt)).toEqual([
       MARCH,
@@ -130,8 +131,9 @@ describe('migrations', () => {
     ]);
     if (full) expect(versions[4].appliedAt).toBe(LATER);
     else expect(Date.parse(versions[4].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
-    // The days' tallies came after the earlier lists.
+    // The days' tallies and the change log's fields came after the earlier lists.
     expect(Date.parse(versions[5].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
+    expect(Date.parse(versions[6].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
 
     // Nothing is missing: the schema is a new database's.
     expect(await schemaOf(store)).toEqual(await schemaOf(await open(await fresh())));
@@ -151,6 +153,17 @@ describe('migrations', () => {
         review: null,
         bodyKept: true,
       }),
+    ]);
+
+    // The changes recorded before keep what they hold, without fields, and are found by the
+    // days they name: a day's by its subject, an import's by its list.
+    const logged = (day: string) => store.run(auditLogOp(100, { day }));
+    expect(await logged('2026-06-15')).toEqual([
+      expect.objectContaining({ action: 'import', detail: '2026-06-14, 2026-06-15', changes: null }),
+    ]);
+    expect((await logged('2026-06-14')).map((r) => [r.action, r.subject, r.changes])).toEqual([
+      ['import', null, null],
+      ['publish day', '2026-06-14', null],
     ]);
 
     // And the store carries on: a token spend and a new entry land beside the old rows.
@@ -192,7 +205,7 @@ describe('migrations', () => {
   it('numbers a new database with the whole list, and a second opening runs nothing', async () => {
     const settings = await fresh();
     const first = await versionsOf(await open(settings));
-    expect(first.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(first.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7]);
     await opened.pop()!.close();
     expect(await versionsOf(await open(settings))).toEqual(first);
   });

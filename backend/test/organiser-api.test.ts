@@ -3,10 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
-import type { TSchema } from 'typebox';
-import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as contract from '../src/contract/organiser';
 import { runOrganiser } from '../src/organiser-commands';
 import { audited, grantOrganiserOp } from '../src/organiser-desk';
 import { putQuestionnaire } from '../src/store/questionnaires';
@@ -23,23 +20,11 @@ import {
   type Player,
   type TestServer,
 } from './support';
+import * as contract from '../src/contract/organiser';
+import { contractClient, expectContract, ORGANISER_ROUTES, verify } from './organiser-client';
 
 const SITE = 'orvane_test';
 const TODAY = '2026-06-15';
-
-/** Marks an account's address verified, as following the verification link does. */
-async function verify(p: Player): Promise<Player> {
-  const res = await fetch(
-    `http://${authEmulator()}/identitytoolkit.googleapis.com/v1/projects/demo-orvane/accounts:update`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-      body: JSON.stringify({ localId: p.uid, emailVerified: true }),
-    },
-  );
-  if (!res.ok) throw new Error(`accounts:update: ${res.status}`);
-  return p;
-}
 
 let s: TestServer;
 let organiser: Player;
@@ -56,63 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.stop());
 
-/** The contract's reply of each route: what a success must look like. */
-const REPLIES: [string, RegExp, TSchema][] = [
-  ['GET', /^\/organiser\/me$/, contract.MeReply],
-  ['GET', /^\/organiser\/days$/, contract.DaysReply],
-  ['GET', /^\/organiser\/days\/[\d-]+$/, contract.DayReply],
-  ['PUT', /^\/organiser\/days\/[\d-]+\/draft$/, contract.Done],
-  ['DELETE', /^\/organiser\/days\/[\d-]+\/draft$/, contract.Done],
-  ['POST', /^\/organiser\/days\/[\d-]+\/publish$/, contract.PublishReply],
-  ['GET', /^\/organiser\/days\/[\d-]+\/entries$/, contract.EntriesReply],
-  ['GET', /^\/organiser\/days\/[\d-]+\/report$/, contract.ReportReply],
-  ['PUT', /^\/organiser\/days\/[\d-]+\/prize$/, contract.PrizeReply],
-  ['GET', /^\/organiser\/notice$/, contract.NoticeReply],
-  ['PUT', /^\/organiser\/notice$/, contract.Done],
-  ['GET', /^\/organiser\/adverts$/, contract.AdvertsReply],
-  ['PUT', /^\/organiser\/adverts$/, contract.Done],
-  ['GET', /^\/organiser\/questionnaires$/, contract.QuestionnairesReply],
-  ['POST', /^\/organiser\/questionnaires$/, contract.ImportReply],
-  ['GET', /^\/organiser\/tokens$/, contract.TokensReply],
-  ['POST', /^\/organiser\/tokens$/, contract.MintReply],
-  ['GET', /^\/organiser\/audit$/, contract.AuditReply],
-  ['POST', /^\/organiser\/pictures$/, contract.PictureReply],
-];
-
-/** The routes a call of this file got a success of, held to its reply in the contract. */
-const answered = new Set<string>();
-
-/** Fails, naming every member at fault, unless `value` is what `schema` describes. */
-function expectContract(schema: TSchema, value: unknown): void {
-  const problems = [...Value.Errors(schema, value)].map((e) => `${e.instancePath}: ${e.message}`);
-  expect(problems).toEqual([]);
-}
-
-/** Calls the API; a success is held to its route's reply in the contract, a refusal to its error. */
-async function call(
-  method: string,
-  path: string,
-  as: Player | null | string,
-  body?: unknown,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-): Promise<{ status: number; json: Record<string, any> }> {
-  const headers: Record<string, string> =
-    as === null ? {} : typeof as === 'string' ? { authorization: as } : bearer(as);
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(`${s.url}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json: unknown = await res.json();
-  const route = path.split('?')[0];
-  const found = REPLIES.find(([m, pattern]) => m === method && pattern.test(route));
-  if (found === undefined) throw new Error(`no reply in the contract for ${method} ${route}`);
-  expectContract(res.ok ? found[2] : contract.OrganiserError, json);
-  if (res.ok) answered.add(`${found[0]} ${String(found[1])}`);
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: res.status, json: json as Record<string, any> };
-}
+const { call, answered, unchecked } = contractClient(() => s, ORGANISER_ROUTES);
 
 /**
  * A day's entries view a minute after the entries arrived: on PostgreSQL the tally counts an
@@ -272,6 +201,8 @@ describe('writing and publishing days', () => {
     expect((await call('GET', `/organiser/days/2026-06-29?site=${SITE}`, organiser)).json).toEqual({
       success: true,
       day: null,
+      times: expect.objectContaining({ opensAt: '2026-06-29T00:00:00+00:00' }),
+      clock: expect.objectContaining({ today: TODAY }),
     });
   });
 
@@ -451,7 +382,7 @@ describe('tokens, notice, adverts and pictures', () => {
     expect(res.status).toBe(200);
     const reply: unknown = await res.json();
     expectContract(contract.PictureReply, reply);
-    answered.add(`POST ${String(REPLIES.find(([, , r]) => r === contract.PictureReply)![1])}`);
+    answered(contract.PictureReply);
     const { url } = reply as contract.PictureReply;
     expect(url).toMatch(/^\/media\/upload-[0-9a-f]{24}\.png$/);
     const served = await fetch(`${s.url}${url}`);
@@ -743,10 +674,7 @@ describe('the day report as the console receives it', () => {
 describe("the organiser API's replies", () => {
   // Last of the calls above: each route's success was held to the contract at least once.
   it('were each checked against the contract, success by success', () => {
-    const unchecked = REPLIES.map(([method, route]) => `${method} ${String(route)}`).filter(
-      (route) => !answered.has(route),
-    );
-    expect(unchecked).toEqual([]);
+    expect(unchecked()).toEqual([]);
   });
 });
 

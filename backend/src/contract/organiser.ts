@@ -23,6 +23,30 @@ export const DayState = Type.Union([
 ]);
 export type DayState = Static<typeof DayState>;
 
+/** The organiser's clock, by which days open and close: the backend's zone and instant. */
+export const OrganiserClock = Type.Object({
+  /** The IANA zone of the quiz's days (every day ends at midnight there). */
+  timeZone: Type.String(),
+  /** The backend's instant, ISO 8601 with milliseconds and the zone's offset. */
+  now: Type.String(),
+  /** The backend's date in its zone, YYYY-MM-DD. */
+  today: Type.String(),
+});
+export type OrganiserClock = Static<typeof OrganiserClock>;
+
+/** When players see a day, each instant ISO 8601 with the offset of the organiser's zone. */
+export const DayTimes = Type.Object({
+  /** From then its row (title, icon, price) is in the players' list: the day before begins. */
+  listedFrom: Type.String(),
+  /** It opens: from then it takes entries, and its questions go to the players who open it. */
+  opensAt: Type.String(),
+  /** It closes: the next day begins. */
+  closesAt: Type.String(),
+  /** Entries received until then still count (the grace period after the close). */
+  countsUntil: Type.String(),
+});
+export type DayTimes = Static<typeof DayTimes>;
+
 /** A day's prize and the message for its winner. */
 export const Prize = Type.Object({ prize: Amount, message: Nullable(Type.String()) });
 export type Prize = Static<typeof Prize>;
@@ -42,8 +66,20 @@ export const DaySummary = Type.Object({
   tallied: Type.Number(),
   /** Entries that count for the winner. */
   counted: Type.Number(),
+  times: DayTimes,
 });
 export type DaySummary = Static<typeof DaySummary>;
+
+/** One day of the calendar: what it is at a glance. */
+export const CalendarDay = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  state: DayState,
+  hasDraft: Type.Boolean(),
+  /** A prize was set for it: its winner is published once the day has closed. */
+  prized: Type.Boolean(),
+});
+export type CalendarDay = Static<typeof CalendarDay>;
 
 /** One day with what the form needs: the published item, the draft, the entries, the prize. */
 export const DayDetail = Type.Object({
@@ -62,6 +98,8 @@ export const EntryView = Type.Object({
   receivedAt: Type.String(),
   name: Type.String(),
   email: Nullable(Type.String()),
+  /** From the entry's "user", as the player gave it; null when none or its answers not kept. */
+  phone: Nullable(Type.String()),
   score: Type.Number(),
   /** The time the app claimed, in seconds. */
   duration: Type.Number(),
@@ -192,6 +230,15 @@ export const WinnerRecord = Type.Object({
 });
 export type WinnerRecord = Static<typeof WinnerRecord>;
 
+/** What one field was before a change and is after it, as text; null where it was not. */
+export const FieldChange = Type.Object({
+  /** The field, as a path in the record: "title", "questions[1].qna", "adverts[0].redirect". */
+  field: Type.String(),
+  before: Nullable(Type.String()),
+  after: Nullable(Type.String()),
+});
+export type FieldChange = Static<typeof FieldChange>;
+
 /** One change of the audit log. */
 export const AuditRecord = Type.Object({
   seq: Type.Number(),
@@ -203,6 +250,11 @@ export const AuditRecord = Type.Object({
   /** What the change was about (a day, a token batch); null when the site itself. */
   subject: Nullable(Type.String()),
   detail: Type.String(),
+  /**
+   * Each field the change changed, before and after; null for changes without fields (tokens,
+   * pictures) and for records written before changes were recorded.
+   */
+  changes: Nullable(Type.Array(FieldChange)),
 });
 export type AuditRecord = Static<typeof AuditRecord>;
 
@@ -274,15 +326,38 @@ const ok = <T extends TProperties>(members: T) =>
 export const Done = ok({});
 export const MeReply = ok({ email: Type.String() });
 export const DaysReply = ok({
-  /** A page of the days, newest first. */
+  /** A page of the days, newest first (with a search, the days it finds). */
   days: Type.Array(DaySummary),
   /** The server's date, YYYY-MM-DD. */
   today: Type.String(),
+  clock: OrganiserClock,
   /** What to ask before for the next page of older days; null when there is none. */
   before: Nullable(Type.String()),
 });
-export const DayReply = ok({ day: Nullable(DayDetail) });
+export const DayReply = ok({
+  /** Null for a day not written yet. */
+  day: Nullable(DayDetail),
+  times: DayTimes,
+  clock: OrganiserClock,
+});
+export const CalendarReply = ok({
+  /** YYYY-MM. */
+  month: Type.String(),
+  /** The month's days that are written, in date order; the others are empty. */
+  days: Type.Array(CalendarDay),
+  clock: OrganiserClock,
+});
 export const PublishReply = ok({ state: DayState });
+/** Entries of a day found by a search, and how much of the day it searched. */
+export const EntrySearchReply = ok({
+  entries: Type.Array(EntryView),
+  /** What to ask after for more of them; null when there are no more. */
+  after: Nullable(Type.String()),
+  /** The entries the search covers: those the day's tally has counted. */
+  searched: Type.Number(),
+  /** Every entry stored for the day. */
+  total: Type.Number(),
+});
 export const EntriesReply = ok({ entries: EntriesView });
 export const ReportReply = ok({ report: DayReport });
 export const PrizeReply = ok({ winner: Nullable(WinnerRecord) });
@@ -294,11 +369,16 @@ export const TokensReply = ok({ tokens: Type.Array(TokenListing) });
 /** The minted tokens' texts, shown once. */
 export const MintReply = ok({ tokens: Type.Array(Type.String()) });
 export const AuditReply = ok({ records: Type.Array(AuditRecord) });
+/** Everyone the change log names, for a search by organiser. */
+export const ActorsReply = ok({ actors: Type.Array(Type.String()) });
 export const PictureReply = ok({ url: Type.String() });
 
 export type MeReply = Static<typeof MeReply>;
 export type DaysReply = Static<typeof DaysReply>;
 export type DayReply = Static<typeof DayReply>;
+export type CalendarReply = Static<typeof CalendarReply>;
+export type EntrySearchReply = Static<typeof EntrySearchReply>;
+export type ActorsReply = Static<typeof ActorsReply>;
 export type PublishReply = Static<typeof PublishReply>;
 export type EntriesReply = Static<typeof EntriesReply>;
 export type ReportReply = Static<typeof ReportReply>;

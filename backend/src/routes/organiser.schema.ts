@@ -8,7 +8,10 @@ const errors = { '4xx': contract.OrganiserError, '5xx': contract.OrganiserError 
 const replies = <T>(success: T) => ({ 200: success, ...errors });
 
 const siteQuery = Type.Object({ site: Site });
-const dayParams = Type.Object({ id: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) });
+const DATE = '^\\d{4}-\\d{2}-\\d{2}$';
+const dayParams = Type.Object({ id: Type.String({ pattern: DATE }) });
+/** What a search is given: a few words, an address, a phone number. */
+const searchText = Type.String({ minLength: 1, maxLength: 200 });
 
 export const meSchema = { response: replies(contract.MeReply) };
 
@@ -16,9 +19,19 @@ export const daysSchema = {
   querystring: Type.Object({
     site: Site,
     /** A page of the days before this one. */
-    before: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    before: Type.Optional(Type.String({ pattern: DATE })),
+    /** Only the days whose title or question text holds this. */
+    q: Type.Optional(searchText),
   }),
   response: replies(contract.DaysReply),
+};
+
+export const calendarSchema = {
+  querystring: Type.Object({
+    site: Site,
+    month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }),
+  }),
+  response: replies(contract.CalendarReply),
 };
 
 export const daySchema = {
@@ -41,6 +54,20 @@ export const publishSchema = {
   response: replies(contract.PublishReply),
 };
 
+/** Takes a scheduled day back to a draft, out of the catalogue. */
+export const backToDraftSchema = {
+  querystring: siteQuery,
+  params: dayParams,
+  response: replies(contract.PublishReply),
+};
+
+/** Deletes a day that has not opened: its draft, and its questionnaire and prize. */
+export const deleteDaySchema = {
+  querystring: siteQuery,
+  params: dayParams,
+  response: replies(contract.Done),
+};
+
 export const discardSchema = {
   querystring: siteQuery,
   params: dayParams,
@@ -55,6 +82,17 @@ export const entriesSchema = {
   }),
   params: dayParams,
   response: replies(contract.EntriesReply),
+};
+
+export const entrySearchSchema = {
+  querystring: Type.Object({
+    site: Site,
+    q: searchText,
+    /** More of them, after what the page before said. */
+    after: Type.Optional(Type.String({ minLength: 1, maxLength: 300 })),
+  }),
+  params: dayParams,
+  response: replies(contract.EntrySearchReply),
 };
 
 export const reportSchema = {
@@ -98,8 +136,16 @@ export const tokensSchema = { response: replies(contract.TokensReply) };
 export const mintSchema = { body: contract.MintBody, response: replies(contract.MintReply) };
 
 export const auditSchema = {
-  querystring: Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1 })) }),
+  querystring: Type.Object({
+    before: Type.Optional(Type.Integer({ minimum: 1 })),
+    /** Only the changes about this day. */
+    day: Type.Optional(Type.String({ pattern: DATE })),
+    /** Only the changes of this organiser (or command line), as the log names them. */
+    actor: Type.Optional(Type.String({ minLength: 1, maxLength: 320 })),
+  }),
   response: replies(contract.AuditReply),
 };
+
+export const actorsSchema = { response: replies(contract.ActorsReply) };
 
 export const pictureSchema = { response: replies(contract.PictureReply) };

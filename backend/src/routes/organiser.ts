@@ -10,21 +10,45 @@ import { pictureSize, pictureType, PICTURE_LIMIT } from '../media';
 import {
   AnsweredDayError,
   audited,
+  auditActorsOp,
   auditLogOp,
+  BACK_TO_DRAFT,
+  backToDraftOp,
+  calendarOp,
   dayOp,
+  DayUnderwayError,
   daysOp,
+  deleteChangesOp,
+  deleteDayOp,
+  discardChangesOp,
   discardDraftOp,
+  draftChangesOp,
   entriesOp,
   isOrganiserOp,
   mintBatchOp,
   ProblemsError,
+  publishChangesOp,
   publishDayOp,
   saveDraftOp,
+  searchDaysOp,
+  searchEntriesOp,
   tokensOp,
+  UnknownDayError,
   type Actor,
   type AuditEntry,
 } from '../organiser-desk';
-import { advertsOp, importOp, noticeOp, prizeOp, questionnairesOp } from '../organiser-writes';
+import {
+  advertsChangesOp,
+  advertsOp,
+  importChangesOp,
+  importOp,
+  noticeChangesOp,
+  noticeOp,
+  prizeChangesOp,
+  prizeOp,
+  questionnairesOp,
+} from '../organiser-writes';
+import { dayTimes, organiserClock } from '../day-clock';
 import { ReplyError } from '../plugins/errors';
 import { pixelProblem } from '../questionnaire-check';
 import { advertsOf, noticeOf } from '../sites';
@@ -73,6 +97,10 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         .send({ success: false, error: error.message, problems: error.problems });
     if (error instanceof AnsweredDayError)
       return reply.code(409).send({ success: false, error: error.message, entries: error.entries });
+    if (error instanceof DayUnderwayError)
+      return reply.code(409).send({ success: false, error: error.message });
+    if (error instanceof UnknownDayError)
+      return reply.code(404).send({ success: false, error: error.message });
     throw error;
   });
 
@@ -82,7 +110,13 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     try {
       return await ctx.store.transact(audited(actor(request), entry, op, ctx.now()));
     } catch (error) {
-      if (error instanceof ProblemsError || error instanceof AnsweredDayError) throw error;
+      if (
+        error instanceof ProblemsError ||
+        error instanceof AnsweredDayError ||
+        error instanceof DayUnderwayError ||
+        error instanceof UnknownDayError
+      )
+        throw error;
       if (error instanceof Error && isRuleError(error)) throw new ReplyError(400, error.message);
       throw error;
     }
@@ -99,27 +133,80 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
   );
   app.addHook('onClose', () => tallies.stop());
 
+  /** The organiser's clock now: the console judges "today" and "ahead" by it. */
+  const clock = () => organiserClock(ctx.now(), ctx.dayRule);
+
   app.get('/organiser/days', { schema: schema.daysSchema }, async (request) => {
-    const { site, before } = request.query;
-    const page = await ctx.store.run(daysOp(site, ctx.now(), ctx.dayRule, before));
+    const { site, before, q } = request.query;
+    const now = ctx.now();
+    const page = await ctx.store.run(
+      q === undefined
+        ? daysOp(site, now, ctx.dayRule, before)
+        : searchDaysOp(site, q, now, ctx.dayRule, before),
+    );
     for (const day of page.days) if (day.tallied < day.entries) tallies.later(site, day.id);
-    return { success: true as const, today: localDate(ctx.now(), ctx.dayRule.timeZone), ...page };
+    return {
+      success: true as const,
+      today: localDate(now, ctx.dayRule.timeZone),
+      clock: clock(),
+      ...page,
+    };
+  });
+
+  app.get('/organiser/calendar', { schema: schema.calendarSchema }, async (request) => {
+    const { site, month } = request.query;
+    return {
+      success: true as const,
+      month,
+      days: await ctx.store.run(calendarOp(site, month, ctx.now(), ctx.dayRule)),
+      clock: clock(),
+    };
   });
 
   app.get('/organiser/days/:id', { schema: schema.daySchema }, async (request) => {
     // A day not written yet is null: the console opens an empty form for it.
-    const day = await ctx.store.run(
-      dayOp(request.query.site, request.params.id, ctx.now(), ctx.dayRule),
-    );
-    return { success: true as const, day };
+    const { id } = request.params;
+    const day = await ctx.store.run(dayOp(request.query.site, id, ctx.now(), ctx.dayRule));
+    return { success: true as const, day, times: dayTimes(id, ctx.dayRule), clock: clock() };
   });
+
+  app.delete('/organiser/days/:id', { schema: schema.deleteDaySchema }, async (request) => {
+    const { site } = request.query;
+    const { id } = request.params;
+    await change(
+      request,
+      { action: 'delete day', site, subject: id, changes: deleteChangesOp(site, id) },
+      deleteDayOp(site, id, ctx.now(), ctx.dayRule),
+    );
+    return { success: true as const };
+  });
+
+  app.post(
+    '/organiser/days/:id/back-to-draft',
+    { schema: schema.backToDraftSchema },
+    async (request) => {
+      const { site } = request.query;
+      const { id } = request.params;
+      await change(
+        request,
+        { action: 'back to draft', site, subject: id, changes: BACK_TO_DRAFT },
+        backToDraftOp(site, id, ctx.now(), ctx.dayRule),
+      );
+      return { success: true as const, state: 'draft' as const };
+    },
+  );
 
   app.put('/organiser/days/:id/draft', { schema: schema.saveDraftSchema }, async (request) => {
     const { site } = request.query;
     const { id } = request.params;
     await change(
       request,
-      { action: 'save draft', site, subject: id },
+      {
+        action: 'save draft',
+        site,
+        subject: id,
+        changes: draftChangesOp(site, id, request.body.questionnaire),
+      },
       saveDraftOp(site, id, request.body.questionnaire, ctx.now(), ctx.pictures),
     );
     return { success: true as const };
@@ -128,7 +215,11 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
   app.delete('/organiser/days/:id/draft', { schema: schema.discardSchema }, async (request) => {
     const { site } = request.query;
     const { id } = request.params;
-    await change(request, { action: 'discard draft', site, subject: id }, discardDraftOp(site, id));
+    await change(
+      request,
+      { action: 'discard draft', site, subject: id, changes: discardChangesOp(site, id) },
+      discardDraftOp(site, id),
+    );
     return { success: true as const };
   });
 
@@ -143,6 +234,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         site,
         subject: id,
         detail: replace ? 'replacing a day players had answered' : '',
+        changes: publishChangesOp(site, id, request.body.questionnaire),
       },
       publishDayOp(site, id, request.body.questionnaire, replace, ctx.pictures),
     );
@@ -158,6 +250,19 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     return { success: true as const, entries };
   });
 
+  app.get(
+    '/organiser/days/:id/entries/search',
+    { schema: schema.entrySearchSchema },
+    async (request) => {
+      const { site, q, after } = request.query;
+      const { id } = request.params;
+      // The entries the tally has not counted yet are not searched: a step counts them now.
+      await tallies.bringUp(site, id);
+      const found = await ctx.store.run(searchEntriesOp(site, id, q, ctx.dayRule, after ?? null));
+      return { success: true as const, ...found };
+    },
+  );
+
   app.get('/organiser/days/:id/report', { schema: schema.reportSchema }, async (request) => ({
     success: true as const,
     report: await ctx.store.run(dayReportOp(request.query.site, request.params.id, ctx.dayRule)),
@@ -169,7 +274,13 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     const { prize, message } = request.body;
     await change(
       request,
-      { action: 'set prize', site, subject: id, detail: prize },
+      {
+        action: 'set prize',
+        site,
+        subject: id,
+        detail: prize,
+        changes: prizeChangesOp(site, id, prize, message?.trim() ? message : undefined),
+      },
       prizeOp(site, id, prize, message?.trim() ? message : undefined),
     );
     return { success: true as const, winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)) };
@@ -185,7 +296,12 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     const { html } = request.body;
     await change(
       request,
-      { action: 'set notice', site, detail: `${html.length} characters` },
+      {
+        action: 'set notice',
+        site,
+        detail: `${html.length} characters`,
+        changes: noticeChangesOp(site, html),
+      },
       noticeOp(site, html),
     );
     return { success: true as const };
@@ -201,7 +317,12 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     const { adverts } = request.body;
     await change(
       request,
-      { action: 'set adverts', site, detail: `${adverts.length} advert(s)` },
+      {
+        action: 'set adverts',
+        site,
+        detail: `${adverts.length} advert(s)`,
+        changes: advertsChangesOp(site, adverts),
+      },
       advertsOp(site, adverts as object[], ctx.pictures),
     );
     return { success: true as const };
@@ -223,7 +344,13 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     });
     await change(
       request,
-      { action: 'import', site, detail: ids.join(', ') },
+      {
+        action: 'import',
+        site,
+        detail: ids.join(', '),
+        days: ids.filter((i) => i !== '?'),
+        changes: importChangesOp(site, items),
+      },
       importOp(site, items, { replace: request.body.replace === true, pictures: ctx.pictures }),
     );
     return { success: true as const, imported: items.length };
@@ -244,9 +371,17 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     return { success: true as const, tokens };
   });
 
-  app.get('/organiser/audit', { schema: schema.auditSchema }, async (request) => ({
+  app.get('/organiser/audit', { schema: schema.auditSchema }, async (request) => {
+    const { before, day, actor } = request.query;
+    return {
+      success: true as const,
+      records: await ctx.store.run(auditLogOp(100, { beforeSeq: before, day, actor })),
+    };
+  });
+
+  app.get('/organiser/audit/actors', { schema: schema.actorsSchema }, async () => ({
     success: true as const,
-    records: await ctx.store.run(auditLogOp(100, request.query.before)),
+    actors: await ctx.store.run(auditActorsOp()),
   }));
 
   // A picture for a question or an advert: its bytes as the body, checked by what they are.

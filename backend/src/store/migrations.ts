@@ -53,6 +53,43 @@ const DAY_TALLIES = `
     PRIMARY KEY (site, questionnaire_id, question, answer));
 `;
 
+// The console's second round: each audit record's changed fields (null on older records), the
+// days each record is about, found by day, and the records found by who made them; each day's
+// entries' search terms, which its tally keeps. The tallies counted so far hold no terms: they
+// are counted again, as after a new publish.
+const consoleTwo = (kind: StoreKind) =>
+  function* (): Op<void> {
+    yield* script(`
+      ALTER TABLE audit_log ADD COLUMN changes TEXT;
+      CREATE INDEX audit_by_actor ON audit_log (actor, seq);
+      CREATE TABLE audit_days (day TEXT NOT NULL, seq BIGINT NOT NULL, PRIMARY KEY (day, seq));
+      CREATE TABLE entry_terms (
+        site TEXT NOT NULL, questionnaire_id TEXT NOT NULL,
+        term TEXT ${kind === 'postgres' ? 'COLLATE "C" ' : ''}NOT NULL, seq BIGINT NOT NULL,
+        PRIMARY KEY (site, questionnaire_id, term, seq));
+      DELETE FROM day_tallies;
+      DELETE FROM answer_tallies;
+    `);
+    // Older records name their day as their subject, or list an import's days in its detail.
+    const records = yield* all<{ seq: number | string; subject: string | null; detail: string }>(
+      `SELECT seq, subject, detail FROM audit_log WHERE subject LIKE '____-__-__' OR action = 'import'`,
+    );
+    for (const r of records)
+      for (const day of recordDays(r.subject, r.detail))
+        yield* exec(
+          'INSERT INTO audit_days (day, seq) VALUES (?, ?) ON CONFLICT (day, seq) DO NOTHING',
+          day,
+          Number(r.seq),
+        );
+  };
+
+/** The days an audit record written before `audit_days` is about. */
+export function recordDays(subject: string | null, detail: string): string[] {
+  const dated = (t: string) => /^\d{4}-\d{2}-\d{2}$/.test(t);
+  if (subject !== null && dated(subject)) return [subject];
+  return [...new Set(detail.split(/,\s*/).filter(dated))];
+}
+
 export const MIGRATIONS: Migration[] = [
   // 1: the first schema. PostgreSQL's form holds the columns of 2 as well.
   {
@@ -158,6 +195,8 @@ export const MIGRATIONS: Migration[] = [
   both(FAIR_PLAY),
   // 6: the days' kept tallies, which the organiser's views read instead of the days' entries.
   both(DAY_TALLIES),
+  // 7: the change log's fields and searches, the entries' search terms.
+  { sqlite: consoleTwo('sqlite'), postgres: consoleTwo('postgres') },
 ];
 
 function* accountsSqlite(): Op<void> {

@@ -1,6 +1,6 @@
 // What the organiser's console keeps besides the quiz itself: the audit log, drafts of days,
 // the accounts granted the organiser's role, uploaded pictures, and the token listing.
-import type { AuditRecord, TokenListing } from '../contract/organiser';
+import type { AuditRecord, FieldChange, TokenListing } from '../contract/organiser';
 import { all, exec, one, type Op } from './sql';
 
 export interface AuditInsert {
@@ -12,29 +12,70 @@ export interface AuditInsert {
   /** What the change was about (a day, a token batch); null when the site itself. */
   subject: string | null;
   detail: string;
+  /** Each field changed, before and after; null when the change has no fields. */
+  changes: FieldChange[] | null;
+  /** The days the change is about, by which the log is searched. */
+  days: readonly string[];
 }
 
 export function* insertAudit(a: AuditInsert): Op<void> {
-  yield* exec(
-    'INSERT INTO audit_log (at, actor, action, site, subject, detail) VALUES (?, ?, ?, ?, ?, ?)',
+  const row = yield* one<{ seq: number | string }>(
+    `INSERT INTO audit_log (at, actor, action, site, subject, detail, changes)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
     a.at,
     a.actor,
     a.action,
     a.site,
     a.subject,
     a.detail,
+    a.changes === null ? null : JSON.stringify(a.changes),
   );
+  for (const day of new Set(a.days))
+    yield* exec('INSERT INTO audit_days (day, seq) VALUES (?, ?)', day, Number(row!.seq));
 }
 
-/** The latest records first, `limit` of them, older than `beforeSeq` when given. */
-export function* auditRecords(limit: number, beforeSeq?: number): Op<AuditRecord[]> {
-  const rows = yield* all<AuditRecord & { seq: number | string }>(
-    `SELECT seq, at, actor, action, site, subject, detail FROM audit_log
-     WHERE seq < ? ORDER BY seq DESC LIMIT ?`,
-    beforeSeq ?? Number.MAX_SAFE_INTEGER,
+export interface AuditSearch {
+  /** Older than this record. */
+  beforeSeq?: number;
+  /** About this day. */
+  day?: string;
+  /** Made by this organiser (or command line), as the log names them. */
+  actor?: string;
+}
+
+/** The latest records first, `limit` of them, of a search when one is given. */
+export function* auditRecords(limit: number, search: AuditSearch = {}): Op<AuditRecord[]> {
+  const before = search.beforeSeq ?? Number.MAX_SAFE_INTEGER;
+  const columns =
+    'a.seq AS seq, a.at AS at, a.actor AS actor, a.action AS action, a.site AS site, a.subject AS subject, a.detail AS detail, a.changes AS changes';
+  const byActor = search.actor === undefined ? '' : 'AND a.actor = ?';
+  const actor = search.actor === undefined ? [] : [search.actor];
+  // A day's records are found by their days' index, an organiser's by the log's own.
+  const rows = yield* all<
+    Omit<AuditRecord, 'changes'> & { seq: number | string; changes: string | null }
+  >(
+    search.day === undefined
+      ? `SELECT ${columns} FROM audit_log a WHERE a.seq < ? ${byActor}
+         ORDER BY a.seq DESC LIMIT ?`
+      : `SELECT ${columns} FROM audit_days d JOIN audit_log a ON a.seq = d.seq
+         WHERE d.day = ? AND d.seq < ? ${byActor} ORDER BY d.seq DESC LIMIT ?`,
+    ...(search.day === undefined ? [] : [search.day]),
+    before,
+    ...actor,
     limit,
   );
-  return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
+  return rows.map((r) => ({
+    ...r,
+    seq: Number(r.seq),
+    changes: r.changes === null ? null : (JSON.parse(r.changes) as FieldChange[]),
+  }));
+}
+
+/** Everyone the log names as having made a change, in order. */
+export function* auditActors(): Op<string[]> {
+  return (yield* all<{ actor: string }>('SELECT DISTINCT actor FROM audit_log ORDER BY actor')).map(
+    (r) => r.actor,
+  );
 }
 
 export interface StoredDraft {

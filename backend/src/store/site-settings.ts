@@ -81,6 +81,10 @@ export function* setPrizeOf(
   );
 }
 
+export function* deletePrize(site: string, date: string): Op<void> {
+  yield* exec('DELETE FROM prizes WHERE site = ? AND date = ?', site, date);
+}
+
 export function* prizeDays(site: string): Op<string[]> {
   return (yield* all<{ date: string }>('SELECT date FROM prizes WHERE site = ?', site)).map(
     (r) => r.date,

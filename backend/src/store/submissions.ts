@@ -272,12 +272,31 @@ export function* latestSubmissions(
   };
 }
 
+/** A day's submissions numbered `seqs`, by number (bodies included). */
+export function* submissionsNumbered(
+  site: string,
+  date: string,
+  seqs: readonly number[],
+): Op<Map<number, SubmissionRow>> {
+  if (seqs.length === 0) return new Map();
+  const raw = yield* all<Raw>(
+    `${LISTED} WHERE s.site = ? AND s.questionnaire_id = ?
+       AND s.seq IN (${seqs.map(() => '?').join(', ')})`,
+    site,
+    date,
+    ...seqs,
+  );
+  return new Map(raw.map((r) => [Number(r.seq), toRow(r)]));
+}
+
 /** What the day's tally takes of an entry, in order of receipt. */
 export interface TalliedRow {
   seq: number;
   receivedMs: number;
   /** The body as received; empty when the account's bound of kept bodies was reached. */
   body: string;
+  name: string;
+  email: string | null;
   score: number;
   repeat: boolean;
   paid: boolean;
@@ -296,13 +315,16 @@ export function* talliedRows(
     seq: number | string;
     receivedMs: number | string;
     body: string;
+    name: string;
+    email: string | null;
     score: number | string;
     isRepeat: number | boolean;
     paid: number | boolean;
     verified: number | boolean | null;
     review: string | null;
   }>(
-    `SELECT s.seq AS seq, s.received_ms AS "receivedMs", s.body AS body, s.score AS score,
+    `SELECT s.seq AS seq, s.received_ms AS "receivedMs", s.body AS body, s.name AS name,
+            s.email AS email, s.score AS score,
             CASE WHEN ${EARLIER_SAME_PLAYER} THEN 1 ELSE 0 END AS "isRepeat", ${PAID} AS paid,
             s.verified AS verified, s.review AS review
      FROM submissions s
@@ -318,6 +340,8 @@ export function* talliedRows(
     seq: Number(r.seq),
     receivedMs: Number(r.receivedMs),
     body: r.body,
+    name: r.name,
+    email: r.email,
     score: Number(r.score),
     repeat: Boolean(Number(r.isRepeat)),
     paid: Boolean(Number(r.paid)),
