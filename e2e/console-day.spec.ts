@@ -68,11 +68,20 @@ test('an organiser writes a day with a picture, a player plays it, the organiser
   const picture = q2.getByRole('img', { name: 'Current picture of question 2' });
   await expect(picture).toHaveAttribute('src', /^\/media\/upload-[0-9a-f]+\.png$/);
 
-  // The preview shows the day as the phone will.
+  // The preview shows the day as the phone will: the app's own screen.
   await deskPage.getByRole('button', { name: 'Preview' }).click();
-  const preview = deskPage.getByRole('region', { name: 'Preview on a phone' });
-  await expect(preview).toContainText('Planets and capitals');
-  await expect(preview.getByRole('combobox', { name: 'Largest planet?' })).toContainText('Mars');
+  await expect(desk.preview.getByRole('heading', { level: 1 })).toHaveText(
+    'Planets and capitals-ENGLISH',
+  );
+  // By the organiser's clock, at noon of the day, whatever the desk's own clock says.
+  await expect(desk.preview.getByText(/^Time left: 1[12] h \d\d min$/)).toBeVisible();
+  await desk.preview.locator('ion-select').click();
+  await expect(desk.preview.locator('ion-popover').getByRole('radio')).toHaveText([
+    'Mars',
+    'Jupiter',
+    'Venus',
+  ]);
+  await desk.preview.locator('ion-popover').getByRole('radio', { name: 'Mars' }).click();
 
   await deskPage.getByRole('button', { name: 'Save draft' }).click();
   await expect(deskPage.getByRole('status')).toHaveText(

@@ -26,9 +26,25 @@ test('every console screen passes the accessibility scan, in the light and the d
   test.setTimeout(120_000);
   await accounts.clear();
   const day = dayId(-1);
+  const ahead = '2099-12-01';
   backend.importQuestionnaires([
     quiz(dayId(0), { title: 'World capitals', icon: 'earth' }),
-    quiz(day, { title: 'Planets', icon: 'planet' }),
+    quiz(day, {
+      title: 'Planets',
+      icon: 'planet',
+      questions: [
+        ...quiz(day).questions,
+        {
+          question: 'Which bike?',
+          input: false,
+          qna: ['Red', 'Blue'],
+          qna_selection: 'Choose a bike',
+          correct: 'Red',
+          imageUrl: '/media/ad-bikes.svg',
+        },
+      ],
+    }),
+    quiz(ahead, { title: 'Rivers' }),
   ]);
   const earlier = backend.submissions().filter((s) => s.questionnaireId === day).length;
   backend.submit(day, 'Ama', ['Accra', 'Jupiter']);
@@ -49,18 +65,53 @@ test('every console screen passes the accessibility scan, in the light and the d
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await scan.expectAccessible();
   await shoot(page, 'sign-in');
+  await page.getByRole('button', { name: "Create the organiser's account" }).click();
+  await page.getByLabel('E-mail address').fill('organiser@example.org');
+  await page.getByRole('button', { name: 'Create the account' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Enter the e-mail address and a password.');
+  await scan.expectAccessible();
+  await shoot(page, 'create-account');
+  await page.getByRole('button', { name: 'Back to signing in' }).click();
 
   await desk.signInAsOrganiser();
   await expect(page.getByRole('link', { name: day, exact: true })).toBeVisible();
   await scan.expectAccessible();
   await shoot(page, 'days');
 
+  // The calendar of the day's month, and a search of the days.
+  await desk.openCalendar();
+  await desk.open(`days?view=calendar&month=${day.slice(0, 7)}`);
+  await expect(page.getByRole('link', { name: new RegExp(`^${+day.slice(8)} `) })).toContainText(
+    'Planets',
+  );
+  await scan.expectAccessible();
+  await shoot(page, 'calendar');
+  await page.getByRole('searchbox', { name: 'Search the days' }).fill('planet');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Days that hold “planet”' })).toBeVisible();
+  await scan.expectAccessible();
+
+  // A scheduled day's take-back question, and its copy to another day.
+  await page.getByRole('link', { name: 'Days', exact: true }).click();
+  await page.getByRole('link', { name: ahead, exact: true }).click();
+  await page.getByRole('button', { name: 'Delete the day' }).click();
+  await expect(page.getByRole('alert')).toContainText(`Delete ${ahead}?`);
+  await page.getByRole('button', { name: 'Copy to another day' }).click();
+  await expect(page.getByLabel('Copy to the day')).toBeVisible();
+  await scan.expectAccessible();
+
+  await page.getByRole('link', { name: 'All days' }).click();
   await page.getByRole('link', { name: day, exact: true }).click();
   await expect(page.getByLabel('Title')).toHaveValue('Planets');
   await page.getByRole('button', { name: 'Preview' }).click();
-  await expect(page.getByRole('region', { name: 'Preview on a phone' })).toBeVisible();
+  await expect(desk.preview.getByRole('heading', { level: 1 })).toHaveText('Planets-ENGLISH');
+  await expect(desk.preview.getByRole('img', { name: 'Picture for question 3' })).toBeVisible();
+  await page.getByRole('radio', { name: 'Light' }).check();
   await scan.expectAccessible();
   await shoot(page, 'day');
+  await page.getByRole('radio', { name: 'Dark' }).check();
+  await scan.expectAccessible();
+  await shoot(page, 'day-dark-preview');
 
   // Wrong input, with its messages beside the fields.
   await page.getByLabel('Title').fill('');
@@ -73,6 +124,10 @@ test('every console screen passes the accessibility scan, in the light and the d
   await expect(page.getByRole('list', { name: 'Counts' })).toContainText(`${earlier + 2} entries`);
   await scan.expectAccessible();
   await shoot(page, 'entries');
+  await page.getByRole('searchbox', { name: 'Name, e-mail address or phone' }).fill('kofi');
+  await page.getByRole('button', { name: 'Find' }).click();
+  await expect(page.getByRole('table', { name: 'Entries found for “kofi”' })).toBeVisible();
+  await scan.expectAccessible();
 
   await page.getByRole('link', { name: 'Tokens' }).click();
   await page.getByLabel('Balance of each token').fill('5');
@@ -92,9 +147,16 @@ test('every console screen passes the accessibility scan, in the light and the d
   await scan.expectAccessible();
   await shoot(page, 'adverts');
 
+  await page.getByRole('link', { name: 'Notice board' }).click();
+  await page.getByLabel(/^Text/).fill('<p>Winners are announced on <b>Saturday</b>.</p>');
+  await page.getByRole('button', { name: 'Save the notice' }).click();
+  await expect(page.getByRole('status')).toContainText('Saved');
   await page.getByRole('link', { name: 'Changes' }).click();
   await expect(page.getByRole('table', { name: 'Changes, newest first' })).toContainText(
     'mint tokens',
+  );
+  await expect(page.getByRole('table', { name: 'Changes, newest first' })).toContainText(
+    'Saturday',
   );
   await scan.expectAccessible();
   await shoot(page, 'changes');
@@ -104,6 +166,7 @@ test('every console screen passes the accessibility scan, in the light and the d
   await page.setViewportSize({ width: 390, height: 844 });
   for (const [link, ready] of [
     ['Days', page.getByRole('link', { name: day, exact: true })],
+    ['Changes', page.getByRole('table', { name: 'Changes, newest first' })],
     ['Tokens', page.getByRole('button', { name: 'Mint' })],
     ['Adverts', page.getByLabel('Company name')],
   ] as const) {

@@ -170,7 +170,11 @@ test.describe("the organiser's console", () => {
 
     await page.getByRole('button', { name: 'Schedule' }).click();
     await page.getByRole('button', { name: 'Replace the day anyway' }).click();
-    await expect(page.getByRole('status')).toHaveText(`Scheduled: players see it on ${id}.`);
+    await expect(page.getByRole('status')).toHaveText(
+      new RegExp(
+        `^Scheduled: players see it on ${id}\\. Its row \\(title, icon, price\\) is in their list from `,
+      ),
+    );
     expect(backend.questionnaire(id)?.['title']).toBe('Answered day, mended');
   });
 

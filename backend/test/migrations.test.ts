@@ -159,7 +159,11 @@ describe('migrations', () => {
     // days they name: a day's by its subject, an import's by its list.
     const logged = (day: string) => store.run(auditLogOp(100, { day }));
     expect(await logged('2026-06-15')).toEqual([
-      expect.objectContaining({ action: 'import', detail: '2026-06-14, 2026-06-15', changes: null }),
+      expect.objectContaining({
+        action: 'import',
+        detail: '2026-06-14, 2026-06-15',
+        changes: null,
+      }),
     ]);
     expect((await logged('2026-06-14')).map((r) => [r.action, r.subject, r.changes])).toEqual([
       ['import', null, null],

@@ -482,7 +482,11 @@ describe('the console served under /console/', () => {
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>console</title>');
     writeFileSync(path.join(dir, 'main.js'), 'console.log(1)');
     writeFileSync(path.join(base, 'outside.txt'), 'secret');
-    site = await testServer({ consoleDir: dir, firebaseApiKey: 'web-key' });
+    site = await testServer({
+      consoleDir: dir,
+      firebaseApiKey: 'web-key',
+      pictureOrigins: ['https://cdn.example.org'],
+    });
   });
   afterAll(async () => {
     await site.stop();
@@ -499,7 +503,25 @@ describe('the console served under /console/', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain(`connect-src 'self' http://${authEmulator()}`);
     expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("frame-src 'self'");
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it('serves the phone preview framed by its own origin only, and sending nothing anywhere', async () => {
+    const page = await fetch(`${site.url}/console/phone-preview`);
+    expect(await page.text()).toContain('<title>console</title>');
+    const policy = page.headers.get('content-security-policy')!.split('; ');
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        "connect-src 'none'",
+        "frame-ancestors 'self'",
+        "script-src 'self'",
+        "img-src 'self' data: https://cdn.example.org",
+      ]),
+    );
+    // The console's other addresses keep its own policy.
+    const other = await fetch(`${site.url}/console/days/phone-preview`);
+    expect(other.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
   it.each(['/console/../outside.txt', '/console/%2e%2e/outside.txt', '/console/..%2Foutside.txt'])(

@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3';
 import { insertSubmission } from '../../backend/src/store/submissions';
 import { runSqlite } from '../../backend/src/store/sqlite';
 import { advertsOf as advertsOp, noticeOf as noticeOp } from '../../backend/src/sites';
+import { saveDraftOp } from '../../backend/src/organiser-desk';
+import { draftOf } from '../../backend/src/store/organiser-records';
 import {
   clearQuestionnaires,
   importQuestionnaires,
@@ -10,6 +12,7 @@ import {
   openDatabase,
   setAdverts,
   setNotice,
+  setPrize,
   submissionsOf,
 } from '../../backend/src/organiser';
 import { restartRunBackend, stopRunBackend } from './backend-process';
@@ -43,6 +46,31 @@ export class BackendData {
 
   importQuestionnaires(items: object[]): void {
     importQuestionnaires(this.db, SITE, items);
+  }
+
+  /** A draft of a day, kept out of the catalogue. */
+  saveDraft(item: { id: string }): void {
+    runSqlite(this.db, saveDraftOp(SITE, item.id, item), 'write');
+  }
+
+  /** The saved draft of a day, or undefined. */
+  draft(id: string): Record<string, unknown> | undefined {
+    const stored = runSqlite(this.db, draftOf(SITE, id));
+    return stored && (JSON.parse(stored.body) as Record<string, unknown>);
+  }
+
+  /** How many openings of a day the backend has recorded (of every account). */
+  openings(id: string): number {
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM openings WHERE site = ? AND questionnaire_id = ?')
+        .get(SITE, id) as { n: number }
+    ).n;
+  }
+
+  /** The prize of a day: its winner is published once the day has closed. */
+  setPrize(id: string, prize: string): void {
+    setPrize(this.db, SITE, id, prize);
   }
 
   clearQuestionnaires(): void {
@@ -85,11 +113,22 @@ export class BackendData {
    * An entry for a day, stored as if a player had sent it (answers in question order) at ten in
    * the morning of that day.
    */
-  submit(id: string, name: string, answers: string[]): void {
+  submit(
+    id: string,
+    name: string,
+    answers: string[],
+    player: { email?: string; phone?: string } = {},
+  ): void {
     const at = new Date(`${id}T10:00:00`);
     const guid = `${name}-${id}-${Math.random().toString(36).slice(2)}`;
+    const email = player.email ?? `${name.toLowerCase()}@example.com`;
     const body = JSON.stringify({
-      data: { id, guid, questions: answers.map((answer) => ({ answer })), user: { name } },
+      data: {
+        id,
+        guid,
+        questions: answers.map((answer) => ({ answer })),
+        user: { name, email, phone: player.phone },
+      },
     });
     runSqlite(
       this.db,
@@ -105,7 +144,7 @@ export class BackendData {
         duration: 30,
         name,
         uid: `uid-${name}`,
-        email: `${name.toLowerCase()}@example.com`,
+        email,
         bound: 0,
         verified: true,
         measured: null,

@@ -46,6 +46,20 @@ export class ConsoleDriver {
     await expect(this.page.getByRole('heading', { level: 1 })).toContainText(id);
   }
 
+  /** The phone preview's frame in the day form (shown with its Preview button). */
+  get preview() {
+    return this.page.frameLocator('iframe[title="The questionnaire screen as a phone shows it"]');
+  }
+
+  /** Opens the calendar of the days screen. */
+  async openCalendar(): Promise<void> {
+    await this.page.getByRole('link', { name: 'Days', exact: true }).click();
+    await this.page
+      .getByRole('navigation', { name: 'Show the days' })
+      .getByRole('link', { name: 'Calendar' })
+      .click();
+  }
+
   /** A question's fieldset. */
   question(n: number) {
     return this.page.getByRole('group', { name: `Question ${n}`, exact: true });

@@ -1,6 +1,9 @@
 // /console/: the organiser's console, a built single-page app served from a folder, under a
 // content policy of its own: scripts and styles only from its own files (styles inline as the
-// framework writes them), requests only to this server and the accounts service.
+// framework writes them), requests only to this server and the accounts service, frames only
+// its own phone preview. The preview (/console/phone-preview, the same build showing the app's
+// questionnaire screen) has a policy of its own: framed only by this origin, no request at all,
+// pictures from this server and the picture origins the questionnaires may name.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
@@ -27,9 +30,30 @@ export function consolePolicy(accounts: string[]): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src 'self' ${accounts.join(' ')}`.trim(),
+    // The day form's phone preview, a page of the console itself.
+    "frame-src 'self'",
     "base-uri 'self'",
     "form-action 'none'",
     "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The console's address of the phone preview. */
+export const PHONE_PREVIEW = 'phone-preview';
+
+/** The phone preview's policy: the pictures' origins (besides this server) it may show. */
+export function previewPolicy(pictureOrigins: readonly string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: ${pictureOrigins.join(' ')}`.trim(),
+    "font-src 'self' data:",
+    // It sends nothing, to this server or any other.
+    "connect-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
   ].join('; ');
 }
 
@@ -51,6 +75,7 @@ export const consoleSiteRoutes: FastifyPluginAsync<RouteContext & { site: Consol
       ? [`http://${emulator}`]
       : ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'],
   );
+  const preview = previewPolicy(ctx.pictures.origins);
   const settings = JSON.stringify({
     firebaseProject: ctx.firebaseProject,
     firebaseApiKey: ctx.site.firebaseApiKey,
@@ -75,7 +100,7 @@ export const consoleSiteRoutes: FastifyPluginAsync<RouteContext & { site: Consol
     const isPage = file.endsWith('.html');
     return reply
       .header('Content-Type', TYPES[path.extname(file)] ?? 'application/octet-stream')
-      .header('Content-Security-Policy', policy)
+      .header('Content-Security-Policy', wanted === PHONE_PREVIEW ? preview : policy)
       .header('Cache-Control', isPage ? 'no-cache' : 'public, max-age=3600')
       .send(readFileSync(file));
   });

@@ -10,6 +10,7 @@ export class FakeAccountsClient extends AccountsClient {
   readonly passwords = new Map<string, string>();
   signedIn: string | null = null;
   verificationsSent = 0;
+  readonly resetsSent: string[] = [];
 
   async start(_settings: AccountsSettings): Promise<SignedInAccount | null> {
     return this.signedIn ? { email: this.signedIn } : null;
@@ -20,6 +21,18 @@ export class FakeAccountsClient extends AccountsClient {
       throw new AccountsError('auth/invalid-credential', 'wrong');
     this.signedIn = email;
     return { email };
+  }
+
+  async createAccount(email: string, password: string): Promise<SignedInAccount> {
+    if (this.passwords.has(email)) throw new AccountsError('auth/email-already-in-use', 'taken');
+    if (password.length < 6) throw new AccountsError('auth/weak-password', 'weak');
+    this.passwords.set(email, password);
+    this.signedIn = email;
+    return { email };
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    this.resetsSent.push(email);
   }
 
   async signOut(): Promise<void> {

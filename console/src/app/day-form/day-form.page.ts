@@ -7,8 +7,14 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { RouterLink } from '@angular/router';
-import type { DayReply, DayState } from '../../../../backend/src/contract/organiser';
+import { Router, RouterLink } from '@angular/router';
+import type {
+  DayDetail,
+  DayReply,
+  DayState,
+  DayTimes,
+  OrganiserClock,
+} from '../../../../backend/src/contract/organiser';
 import { ICON_NAMES } from '../../../../src/app/shared/icon-names';
 import { ConsoleApiService, failureText, OrganiserApiError } from '../services/console-api.service';
 import { SiteService, type SiteId } from '../services/site.service';
@@ -16,7 +22,9 @@ import { downloadFile } from '../shared/download';
 import { FieldComponent, FieldControlDirective } from '../shared/field.component';
 import { move } from '../shared/move';
 import { PicturePickerComponent } from '../shared/picture-picker.component';
+import { dayTimesLines, scheduledText } from '../shared/organiser-time';
 import { STATE_LABELS } from '../shared/wording';
+import { DayCopies } from './day-copy';
 import { DayPreviewComponent } from './day-preview.component';
 import {
   fromItem,
@@ -34,6 +42,12 @@ import {
 type Outcome = { kind: 'error' | 'done'; text: string } | { kind: 'refused' };
 
 type DayField = 'title' | 'description' | 'language' | 'icon' | 'price';
+
+/** Why a day that has opened cannot be taken back, as the backend says it too. */
+export const NOT_TAKEN_BACK: Record<'open' | 'closed', string> = {
+  open: 'This day is open: players are answering it, so it cannot be taken back (it can still be changed and published again).',
+  closed: 'This day is closed: its entries and its winner stand, so it cannot be taken back.',
+};
 
 const ANSWER_KINDS: { id: AnswerKind; label: string }[] = [
   { id: 'choice', label: 'Chosen from choices' },
@@ -62,9 +76,25 @@ export class DayFormPage {
   readonly id = input.required<string>();
   protected readonly sites = inject(SiteService);
   private readonly api = inject(ConsoleApiService);
+  private readonly router = inject(Router);
+  private readonly copies = inject(DayCopies);
 
   protected readonly day = signal<DayDraft | null>(null);
   protected readonly state = signal<DayState | null>(null);
+  /** The day as the backend holds it (null when not written), its instants, the organiser's clock. */
+  protected readonly stored = signal<DayDetail | null>(null);
+  protected readonly times = signal<DayTimes | null>(null);
+  protected readonly clock = signal<OrganiserClock | null>(null);
+  /** How far the organiser's clock ran ahead of this browser's when the backend last said. */
+  protected readonly aheadMs = signal(0);
+  /** The day the form holds a copy of, not saved yet. */
+  protected readonly copiedFrom = signal<string | null>(null);
+  /** The copy's question: where to, and what is wrong with it. */
+  protected readonly copyOpen = signal(false);
+  protected readonly copyDate = signal('');
+  protected readonly copyProblem = signal('');
+  /** Taking the day back, while the organiser is asked. */
+  protected readonly takeBackAsk = signal<'draft' | 'delete' | null>(null);
   protected readonly loadError = signal<string | null>(null);
   protected readonly outcome = signal<Outcome | null>(null);
   protected readonly busy = signal(false);
@@ -98,8 +128,21 @@ export class DayFormPage {
     const d = this.day();
     return d ? toItem(d) : null;
   });
+  /** The day as the catalogue hands it to the phone: with the instants it opens and closes. */
+  protected readonly previewItem = computed(() => {
+    const [item, times] = [this.item(), this.times()];
+    return (
+      item && { ...item, ...(times ? { opensAt: times.opensAt, closesAt: times.closesAt } : {}) }
+    );
+  });
   /** Publishing a day still ahead schedules it. */
   protected readonly publishLabel = computed(() => (this.isAhead() ? 'Schedule' : 'Publish'));
+  /** When it opens and closes, in the organiser's time and this browser's. */
+  protected readonly timesLines = computed(() => {
+    const [times, clock] = [this.times(), this.clock()];
+    return times && clock ? dayTimesLines(times, clock.timeZone) : [];
+  });
+  protected readonly notTakenBack = NOT_TAKEN_BACK;
   /** A refusal counts the fields still to mend, and goes once none is left. */
   protected readonly outcomeShown = computed(() => {
     const o = this.outcome();
@@ -118,10 +161,10 @@ export class DayFormPage {
     });
   }
 
+  /** Whether the day is still ahead by the organiser's clock (the backend's, not this browser's). */
   private isAhead(): boolean {
-    const today = new Date();
-    const local = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    return this.id() > local;
+    const clock = this.clock();
+    return clock !== null && this.id() > clock.today;
   }
 
   private async load(site: SiteId, id: string): Promise<void> {
@@ -131,21 +174,31 @@ export class DayFormPage {
     this.touched.set(new Set());
     this.attempted.set(false);
     this.pictureRefusals.set(new Map());
+    this.takeBackAsk.set(null);
+    this.copyOpen.set(false);
     if (!/^\d{4}-\d{2}-\d{2}$/.test(id)) {
       this.loadError.set(`"${id}" is not a day.`);
       return;
     }
+    const copy = this.copies.take(id);
+    this.copiedFrom.set(copy?.from ?? null);
     try {
-      const { day } = await this.api.day(site, id);
-      const item = day && (day.draft ?? day.published);
+      const reply = await this.api.day(site, id);
+      const { day } = reply;
+      const item = copy ? { ...copy.item, id } : day && (day.draft ?? day.published);
       this.day.set(item ? fromItem(item) : newDay(id));
-      this.show(day);
+      this.show(reply);
     } catch (error) {
       this.loadError.set(failureText(error));
     }
   }
 
-  private show(day: DayReply['day']): void {
+  private show(reply: DayReply): void {
+    const { day } = reply;
+    this.stored.set(day);
+    this.times.set(reply.times);
+    this.clock.set(reply.clock);
+    this.aheadMs.set(Date.parse(reply.clock.now) - Date.now());
     this.state.set(day?.state ?? null);
     this.draftOfPublished.set(Boolean(day?.draft && day.published));
   }
@@ -289,10 +342,14 @@ export class DayFormPage {
         return;
       }
     }
-    const ahead = this.isAhead();
     await this.send(
       (site) => this.api.publish(site, this.id(), item, replace),
-      ahead ? `Scheduled: players see it on ${this.id()}.` : 'Published: players see it now.',
+      () => {
+        const [times, clock] = [this.times(), this.clock()];
+        return this.state() === 'scheduled' && times && clock
+          ? scheduledText(this.id(), times, clock.timeZone)
+          : 'Published: players see it now.';
+      },
     );
   }
 
@@ -307,14 +364,18 @@ export class DayFormPage {
     }
   }
 
-  private async send(write: (site: SiteId) => Promise<unknown>, done: string): Promise<void> {
+  private async send(
+    write: (site: SiteId) => Promise<unknown>,
+    done: string | (() => string),
+  ): Promise<void> {
     const site = this.sites.site();
     this.busy.set(true);
     this.outcome.set(null);
     try {
       await write(site);
-      this.show((await this.api.day(site, this.id())).day);
-      this.outcome.set({ kind: 'done', text: done });
+      this.show(await this.api.day(site, this.id()));
+      this.copiedFrom.set(null);
+      this.outcome.set({ kind: 'done', text: typeof done === 'string' ? done : done() });
     } catch (error) {
       if (error instanceof OrganiserApiError && error.status === 409 && error.entries !== undefined)
         this.replaceAsk.set(error.entries);
@@ -346,9 +407,90 @@ export class DayFormPage {
     }
   }
 
+  /** The question before the day is taken back: what goes, in words. */
+  protected readonly takeBackQuestion = computed(() => {
+    const [ask, day, id] = [this.takeBackAsk(), this.stored(), this.id()];
+    if (!ask || !day) return '';
+    const item = day.published ?? day.draft;
+    const title = typeof item?.['title'] === 'string' && item['title'] ? `“${item['title']}”` : '';
+    const questions = Array.isArray(item?.['questions']) ? item['questions'].length : 0;
+    const early =
+      day.entries > 0
+        ? ` The ${day.entries} ${day.entries === 1 ? 'entry' : 'entries'} sent before it opened stay stored.`
+        : '';
+    if (!day.published) return `Delete the draft of ${id}? Nothing of it stays.`;
+    if (ask === 'draft')
+      return (
+        `Take ${id} back to a draft? Players no longer see it: its row leaves their list and it ` +
+        `does not open on ${id} unless it is published again. ` +
+        (day.draft
+          ? 'The published questionnaire goes; your draft with its changes stays.'
+          : 'Its questions stay here as a draft.') +
+        early
+      );
+    const gone = [
+      `its questionnaire ${title} with its ${questions} ${questions === 1 ? 'question' : 'questions'}`,
+      ...(day.draft ? ['its draft'] : []),
+      ...(day.prize ? [`its prize (${day.prize.prize})`] : []),
+    ];
+    return (
+      `Delete ${id}? ${capital(listed(gone))} go, and players never see the day.` +
+      ' The change log keeps what they held.' +
+      early
+    );
+  });
+
+  protected async takeBack(): Promise<void> {
+    const [ask, site, id] = [this.takeBackAsk(), this.sites.site(), this.id()];
+    if (!ask) return;
+    this.busy.set(true);
+    try {
+      if (ask === 'draft') await this.api.backToDraft(site, id);
+      else await this.api.deleteDay(site, id);
+      await this.load(site, id);
+      this.outcome.set({
+        kind: 'done',
+        text:
+          ask === 'draft'
+            ? 'Back to a draft: players no longer see it.'
+            : `Deleted: ${id} has no questionnaire now.`,
+      });
+    } catch (error) {
+      this.takeBackAsk.set(null);
+      this.outcome.set({ kind: 'error', text: sentence(failureText(error)) });
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  /** Opens the form of another day with a copy of this one, to be changed before it is saved. */
+  protected async copyTo(event: Event): Promise<void> {
+    event.preventDefault();
+    const [to, item] = [this.copyDate(), this.item()];
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(to)) {
+      this.copyProblem.set('Pick the day to copy it to.');
+      return;
+    }
+    if (to === this.id()) {
+      this.copyProblem.set('Pick another day than this one.');
+      return;
+    }
+    if (!item) return;
+    this.copyProblem.set('');
+    this.copies.give({ from: this.id(), to, item });
+    await this.router.navigate(['/days', to]);
+  }
+
   protected exportJson(): void {
     const item = this.item();
     if (item)
       downloadFile(`${this.id()}.json`, 'application/json', JSON.stringify([item], null, 2) + '\n');
   }
 }
+
+const capital = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
+const sentence = (t: string) => capital(t) + (/[.!?]$/.test(t) ? '' : '.');
+
+/** "a, b and c". */
+const listed = (parts: string[]) =>
+  parts.length <= 1 ? parts.join('') : `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;

@@ -1,122 +1,130 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { catalogueIcon } from '../../../../src/app/shared/catalogue-icon';
-import { priceText } from '../shared/wording';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import type { QuestionnaireItem } from '../../../../backend/src/contract/organiser';
 
-const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
-interface PreviewQuestion {
-  html: string;
-  typed: boolean;
-  type: string;
-  choices: string[];
-  prompt: string;
-  imageUrl: string;
-}
+type Scheme = 'light' | 'dark';
 
 /**
- * The day as a player's phone shows it, at a phone's width. Question texts are rich text bound
- * through [innerHTML], so the framework's sanitiser cleans them exactly as it does in the app:
- * nothing an organiser types runs here.
+ * The day as a player's phone shows it: the app's own questionnaire screen (its timer header,
+ * its choices, its pictures, its Submit footer) at a phone's width, in the light or the dark
+ * scheme. It runs in a frame of its own document on this origin, sends nothing anywhere, and
+ * reads the day only from this page's messages.
  */
 @Component({
   selector: 'app-day-preview',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <section class="phone" aria-label="Preview on a phone">
-      <div class="row">
-        <img [src]="'svg/' + icon() + '.svg'" alt="" width="28" height="28" />
-        <div>
-          <strong>{{ title() }}</strong> <span class="lang">{{ language() }}</span>
-          <div class="desc">{{ description() }}</div>
-        </div>
-        <span class="price">{{ price() }}</span>
+    <section class="preview" aria-labelledby="preview-title">
+      <h2 id="preview-title">Preview on a phone</h2>
+      <fieldset class="scheme">
+        <legend>Colour scheme</legend>
+        @for (s of schemes; track s.id) {
+          <label>
+            <input
+              type="radio"
+              name="preview-scheme"
+              [value]="s.id"
+              [checked]="scheme() === s.id"
+              (change)="scheme.set(s.id)"
+            />
+            {{ s.label }}
+          </label>
+        }
+      </fieldset>
+      <div class="phone">
+        <iframe
+          #frame
+          src="phone-preview"
+          title="The questionnaire screen as a phone shows it"
+          width="360"
+          height="720"
+          sandbox="allow-scripts allow-same-origin"
+        ></iframe>
       </div>
-      @for (q of questions(); track $index; let i = $index) {
-        <div class="q">
-          @if (q.imageUrl) {
-            <img class="pic" [src]="q.imageUrl" alt="" />
-          }
-          <div class="text" [id]="'preview-q' + i" [innerHTML]="q.html"></div>
-          @if (q.typed) {
-            <input [type]="q.type" [attr.aria-labelledby]="'preview-q' + i" />
-          } @else {
-            <select [attr.aria-labelledby]="'preview-q' + i">
-              <option value="">{{ q.prompt }}</option>
-              @for (c of q.choices; track $index) {
-                <option [value]="c">{{ c }}</option>
-              }
-            </select>
-          }
-        </div>
-      }
     </section>
   `,
   styles: `
+    /* It stays in view beside a long form. */
+    :host {
+      display: block;
+      position: sticky;
+      top: 1rem;
+      max-width: 100%;
+    }
+    .preview h2 {
+      margin-top: 0;
+    }
+    .scheme {
+      display: flex;
+      gap: 1rem;
+      border: 0;
+      padding: 0;
+      margin: 0 0 0.5rem;
+    }
+    .scheme legend {
+      float: left;
+      margin-right: 0.5rem;
+      font-weight: 600;
+    }
     .phone {
-      width: 360px;
+      width: 380px;
       max-width: 100%;
       border: 10px solid #2b2f36;
       border-radius: 28px;
-      padding: 0.9rem;
-      background: var(--surface);
-      position: sticky;
-      top: 1rem;
+      overflow: hidden;
+      background: #2b2f36;
     }
-    .row {
-      display: flex;
-      gap: 0.6rem;
-      align-items: center;
-      border-bottom: 1px solid var(--line);
-      padding-bottom: 0.6rem;
-    }
-    .row > img {
-      background: #ffffff;
-      border-radius: 6px;
-    }
-    .lang,
-    .desc {
-      color: var(--muted);
-      font-size: 0.9rem;
-    }
-    .price {
-      margin-left: auto;
-    }
-    .q {
-      padding: 0.75rem 0;
-      border-bottom: 1px solid var(--line);
-    }
-    .pic {
+    iframe {
+      display: block;
+      width: 360px;
       max-width: 100%;
-      border-radius: 6px;
-    }
-    .q input,
-    .q select {
-      width: 100%;
+      height: 720px;
+      border: 0;
+      border-radius: 18px;
     }
   `,
 })
 export class DayPreviewComponent {
-  readonly item = input.required<Record<string, unknown>>();
-  protected readonly title = computed(() => textOf(this.item()['title']));
-  protected readonly icon = computed(() => catalogueIcon(this.item()['icon']));
-  protected readonly language = computed(() => {
-    const l = this.item()['language'];
-    return (typeof l === 'string' && l !== '' ? l : 'english').toUpperCase();
-  });
-  protected readonly description = computed(() => textOf(this.item()['description']));
-  protected readonly price = computed(() => priceText(this.item()['price']));
-  protected readonly questions = computed<PreviewQuestion[]>(() => {
-    const list = this.item()['questions'];
-    return (Array.isArray(list) ? list : []).map((raw: unknown) => {
-      const q = (raw ?? {}) as Record<string, unknown>;
-      return {
-        html: typeof q['question'] === 'string' ? q['question'] : '',
-        typed: q['input'] !== false,
-        type: typeof q['type'] === 'string' ? q['type'] : 'text',
-        choices: Array.isArray(q['qna']) ? q['qna'].map(String) : [],
-        prompt: typeof q['qna_selection'] === 'string' ? q['qna_selection'] : '',
-        imageUrl: typeof q['imageUrl'] === 'string' ? q['imageUrl'] : '',
-      };
+  readonly item = input.required<QuestionnaireItem>();
+  /** How far the organiser's clock runs ahead of this browser's, in ms. */
+  readonly aheadMs = input(0);
+  protected readonly schemes: { id: Scheme; label: string }[] = [
+    { id: 'light', label: 'Light' },
+    { id: 'dark', label: 'Dark' },
+  ];
+  /** The organiser's own scheme at first. */
+  protected readonly scheme = signal<Scheme>(
+    matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
+  );
+  private readonly frame = viewChild.required<ElementRef<HTMLIFrameElement>>('frame');
+  /** The frame's document listens: what it is sent now reaches it. */
+  private readonly ready = signal(false);
+
+  constructor() {
+    const listen = (event: MessageEvent) => {
+      const frame = this.frame().nativeElement.contentWindow;
+      if (event.source !== frame || event.origin !== location.origin) return;
+      if ((event.data as { kind?: unknown } | null)?.kind === 'orvane-phone-preview-ready')
+        this.ready.set(true);
+    };
+    window.addEventListener('message', listen);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('message', listen));
+    effect(() => {
+      const [item, scheme, aheadMs] = [this.item(), this.scheme(), this.aheadMs()];
+      if (!this.ready()) return;
+      this.frame().nativeElement.contentWindow?.postMessage(
+        { kind: 'orvane-phone-preview', item, scheme, aheadMs },
+        location.origin,
+      );
     });
-  });
+  }
 }

@@ -1,20 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { DaySummary, DaysReply } from '../../../../backend/src/contract/organiser';
 import { consoleTestBed } from '../../testing/console-test-bed';
+import { daySummary as day, organiserClock } from '../../testing/organiser-records';
 import { DaysPage } from './days.page';
-
-const day = (id: string, change: Partial<DaySummary> = {}): DaySummary => ({
-  id,
-  title: `Quiz ${id}`,
-  state: 'closed',
-  hasDraft: false,
-  price: 0,
-  prize: null,
-  entries: 3,
-  tallied: 3,
-  counted: 2,
-  ...change,
-});
 
 describe('the days list', () => {
   it('shows a page of days, and the older ones page by page on request', async () => {
@@ -30,6 +18,7 @@ describe('the days list', () => {
     const reply = (days: DaySummary[], before: string | null): DaysReply => ({
       success: true,
       today: '2026-06-15',
+      clock: organiserClock(),
       days,
       before,
     });

@@ -1,16 +1,28 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { Router, RouterLink } from '@angular/router';
-import type { DaySummary } from '../../../../backend/src/contract/organiser';
+import type { DaySummary, OrganiserClock } from '../../../../backend/src/contract/organiser';
 import { questionnaireProblems } from '../../../../backend/src/questionnaire-check';
 import { ConsoleApiService, failureText } from '../services/console-api.service';
 import { SiteService, type SiteId } from '../services/site.service';
 import { downloadFile } from '../shared/download';
 import { FieldComponent, FieldControlDirective } from '../shared/field.component';
+import { browserZone, dayTimesLines } from '../shared/organiser-time';
 import { priceText, STATE_LABELS } from '../shared/wording';
+import { CalendarComponent } from './calendar.component';
 
 @Component({
   selector: 'app-days',
-  imports: [RouterLink, FieldComponent, FieldControlDirective],
+  imports: [RouterLink, NgTemplateOutlet, FieldComponent, FieldControlDirective, CalendarComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Days of the {{ sites.label().toLowerCase() }}</h1>
@@ -57,69 +69,76 @@ import { priceText, STATE_LABELS } from '../shared/wording';
         </div>
       }
     </div>
+    <form class="card search" role="search" (submit)="search($event)" novalidate>
+      <app-field label="Search the days">
+        <input
+          appFieldControl
+          type="search"
+          [value]="searchText()"
+          (valueChange)="searchText.set($event)"
+        />
+      </app-field>
+      <button type="submit">Search</button>
+      <p class="note hint">By a word of their title or of a question.</p>
+      @if (q()) {
+        <button type="button" (click)="clearSearch()">Clear the search</button>
+      }
+    </form>
+    @if (clock(); as c) {
+      <p class="note">
+        Days open at midnight and close at the next midnight, organiser's time ({{ c.timeZone }});
+        today there is {{ c.today }}.
+        @if (zoneNote(); as z) {
+          {{ z }}
+        }
+      </p>
+    }
+    @if (!q()) {
+      <nav class="views" aria-label="Show the days">
+        <a
+          routerLink="/days"
+          [queryParams]="{}"
+          [attr.aria-current]="view() === 'calendar' ? null : 'page'"
+          >List</a
+        >
+        <a
+          routerLink="/days"
+          [queryParams]="{ view: 'calendar', month: shownMonth() }"
+          [attr.aria-current]="view() === 'calendar' ? 'page' : null"
+          >Calendar</a
+        >
+      </nav>
+    }
     @if (loadError(); as error) {
       <p class="error-box" role="alert">{{ error }}</p>
     }
-    @if (days(); as list) {
+    @if (q(); as text) {
+      <h2>Days that hold “{{ text }}”</h2>
+      @if (found(); as list) {
+        @if (list.length === 0) {
+          <p role="status">No day holds “{{ text }}” in its title or its questions.</p>
+        } @else {
+          <ng-container *ngTemplateOutlet="table; context: { $implicit: list }" />
+        }
+        @if (foundOlder(); as before) {
+          <div class="actions">
+            <button type="button" (click)="searchOlder(before)">Search older days</button>
+          </div>
+        }
+      } @else if (!loadError()) {
+        <p role="status">Searching the days…</p>
+      }
+    } @else if (view() === 'calendar') {
+      <app-calendar
+        [site]="sites.site()"
+        [month]="shownMonth()"
+        (monthChange)="showMonth($event)"
+      />
+    } @else if (days(); as list) {
       @if (list.length === 0) {
         <p>No days yet on this site. Pick a day above to write its questionnaire.</p>
       } @else {
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">
-              Days of the
-              {{
-                sites.label().toLowerCase()
-              }}
-            </caption>
-            <thead>
-              <tr>
-                <th scope="col">Day</th>
-                <th scope="col">Title</th>
-                <th scope="col">State</th>
-                <th scope="col">Price</th>
-                <th scope="col">Prize</th>
-                <th scope="col" class="number">Entries</th>
-                <th scope="col" class="number">Counted</th>
-                <th scope="col"><span class="visually-hidden">Entries and winner</span></th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (d of list; track d.id) {
-                <tr>
-                  <td>
-                    <a [routerLink]="['/days', d.id]">{{ d.id }}</a>
-                  </td>
-                  <td>{{ d.title }}</td>
-                  <td>
-                    <span class="state">{{ stateLabel(d) }}</span>
-                    @if (d.hasDraft && d.state !== 'draft') {
-                      <span class="note"> (changes in a draft)</span>
-                    }
-                  </td>
-                  <td>{{ price(d.price) }}</td>
-                  <td>{{ d.prize ?? '' }}</td>
-                  <td class="number">{{ d.entries }}</td>
-                  <td class="number">
-                    {{ d.counted }}
-                    @if (d.tallied < d.entries) {
-                      <span class="note">(counting)</span>
-                    }
-                  </td>
-                  <td>
-                    @if (d.state !== 'draft') {
-                      <a
-                        [routerLink]="['/days', d.id, 'entries']"
-                        [attr.aria-label]="'Entries of ' + d.id"
-                        >Entries</a
-                      >
-                    }
-                  </td>
-                </tr>
-              }
-            </tbody>
-          </table>
-        </div>
+        <ng-container *ngTemplateOutlet="table; context: { $implicit: list }" />
         @if (older(); as before) {
           <div class="actions">
             <button type="button" (click)="showOlder(before)">Show older days</button>
@@ -129,8 +148,92 @@ import { priceText, STATE_LABELS } from '../shared/wording';
     } @else if (!loadError()) {
       <p role="status">Loading the days…</p>
     }
+
+    <ng-template #table let-list>
+      <div class="table-wrap">
+        <table>
+          <caption class="visually-hidden">
+            Days of the
+            {{
+              sites.label().toLowerCase()
+            }}
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">Day</th>
+              <th scope="col">Title</th>
+              <th scope="col">State</th>
+              <th scope="col">Price</th>
+              <th scope="col">Prize</th>
+              <th scope="col" class="number">Entries</th>
+              <th scope="col" class="number">Counted</th>
+              <th scope="col"><span class="visually-hidden">Entries and winner</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            @for (d of asDays(list); track d.id) {
+              <tr>
+                <td>
+                  <a [routerLink]="['/days', d.id]">{{ d.id }}</a>
+                </td>
+                <td>{{ d.title }}</td>
+                <td>
+                  <span class="state">{{ stateLabel(d) }}</span>
+                  @if (d.hasDraft && d.state !== 'draft') {
+                    <span class="note"> (changes in a draft)</span>
+                  }
+                </td>
+                <td>{{ price(d.price) }}</td>
+                <td>{{ d.prize ?? '' }}</td>
+                <td class="number">{{ d.entries }}</td>
+                <td class="number">
+                  {{ d.counted }}
+                  @if (d.tallied < d.entries) {
+                    <span class="note">(counting)</span>
+                  }
+                </td>
+                <td>
+                  @if (d.state !== 'draft') {
+                    <a
+                      [routerLink]="['/days', d.id, 'entries']"
+                      [attr.aria-label]="'Entries of ' + d.id"
+                      >Entries</a
+                    >
+                  }
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
+    </ng-template>
   `,
   styles: `
+    .search {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: flex-start;
+      gap: 0 0.75rem;
+    }
+    .search .field {
+      flex: 1 1 20rem;
+    }
+    .search button {
+      margin-top: 1.75rem;
+    }
+    .search .hint {
+      flex-basis: 100%;
+      margin: 0;
+    }
+    .views {
+      display: flex;
+      gap: 1rem;
+      margin: 0.5rem 0 1rem;
+    }
+    .views a[aria-current] {
+      font-weight: 700;
+      text-decoration-thickness: 3px;
+    }
     .new-day {
       display: flex;
       flex-wrap: wrap;
@@ -143,6 +246,10 @@ import { priceText, STATE_LABELS } from '../shared/wording';
   `,
 })
 export class DaysPage {
+  /** From the address: the calendar's view and month, or a search's text. */
+  readonly view = input<string>();
+  readonly month = input<string>();
+  readonly q = input<string>();
   protected readonly sites = inject(SiteService);
   private readonly api = inject(ConsoleApiService);
   private readonly router = inject(Router);
@@ -154,11 +261,43 @@ export class DaysPage {
   protected readonly newDateProblem = signal('');
   protected readonly message = signal<{ kind: 'error' | 'done'; text: string } | null>(null);
   protected readonly pendingImport = signal<unknown[] | null>(null);
+  /** The organiser's clock, as the backend last said. */
+  protected readonly clock = signal<OrganiserClock | null>(null);
+  /** What the search field holds. */
+  protected readonly searchText = signal('');
+  /** The days a search found, and what to ask before to search on. */
+  protected readonly found = signal<DaySummary[] | null>(null);
+  protected readonly foundOlder = signal<string | null>(null);
+  /** The month the calendar shows: the address's, else the backend's current month. */
+  protected readonly shownMonth = computed(() => {
+    const m = this.month();
+    return m && /^\d{4}-(0[1-9]|1[0-2])$/.test(m)
+      ? m
+      : (this.clock()?.today ?? today()).slice(0, 7);
+  });
+  /** How a day's span reads in this browser's time, when it differs from the organiser's. */
+  protected readonly zoneNote = computed(() => {
+    const c = this.clock();
+    const first = this.days()?.[0];
+    if (!c || !first) return null;
+    const lines = dayTimesLines(first.times, c.timeZone, browserZone());
+    return lines.length > 1 ? `${first.id}: ${lines[1]}` : null;
+  });
 
   constructor() {
     effect(() => {
       void this.load(this.sites.site());
     });
+    effect(() => {
+      const text = this.q();
+      this.searchText.set(text ?? '');
+      const site = this.sites.site();
+      if (text) untracked(() => void this.runSearch(site, text));
+    });
+  }
+
+  protected asDays(list: unknown): DaySummary[] {
+    return list as DaySummary[];
   }
 
   protected stateLabel(d: DaySummary): string {
@@ -176,6 +315,7 @@ export class DaysPage {
       if (site !== this.sites.site()) return;
       this.days.set(reply.days);
       this.older.set(reply.before);
+      this.clock.set(reply.clock);
     } catch (error) {
       this.loadError.set(failureText(error));
     }
@@ -191,6 +331,46 @@ export class DaysPage {
     } catch (error) {
       this.loadError.set(failureText(error));
     }
+  }
+
+  protected async search(event: Event): Promise<void> {
+    event.preventDefault();
+    const text = this.searchText().trim();
+    await this.router.navigate(['/days'], { queryParams: text ? { q: text } : {} });
+  }
+
+  protected async clearSearch(): Promise<void> {
+    await this.router.navigate(['/days']);
+  }
+
+  private async runSearch(site: SiteId, text: string): Promise<void> {
+    this.found.set(null);
+    this.loadError.set(null);
+    try {
+      const reply = await this.api.searchDays(site, text);
+      if (site !== this.sites.site() || text !== this.q()) return;
+      this.found.set(reply.days);
+      this.foundOlder.set(reply.before);
+      this.clock.set(reply.clock);
+    } catch (error) {
+      this.loadError.set(failureText(error));
+    }
+  }
+
+  protected async searchOlder(before: string): Promise<void> {
+    const [site, text] = [this.sites.site(), this.q() ?? ''];
+    try {
+      const reply = await this.api.searchDays(site, text, before);
+      if (site !== this.sites.site() || text !== this.q()) return;
+      this.found.update((days) => [...(days ?? []), ...reply.days]);
+      this.foundOlder.set(reply.before);
+    } catch (error) {
+      this.loadError.set(failureText(error));
+    }
+  }
+
+  protected async showMonth(month: string): Promise<void> {
+    await this.router.navigate(['/days'], { queryParams: { view: 'calendar', month } });
   }
 
   protected async newDay(event: Event): Promise<void> {
@@ -275,4 +455,10 @@ export class DaysPage {
       else this.message.set({ kind: 'error', text });
     }
   }
+}
+
+/** The browser's date, only until the backend has said its own. */
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }

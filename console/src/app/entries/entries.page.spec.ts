@@ -5,7 +5,14 @@ import type {
   ReportReply,
 } from '../../../../backend/src/contract/organiser';
 import { consoleTestBed } from '../../testing/console-test-bed';
-import { dayReport, entriesView, entryView, rankedEntry } from '../../testing/organiser-records';
+import {
+  dayReport,
+  dayTimes,
+  entriesView,
+  entryView,
+  organiserClock,
+  rankedEntry,
+} from '../../testing/organiser-records';
 import { EntriesPage } from './entries.page';
 
 const DAY = '2026-06-15';
@@ -16,7 +23,12 @@ describe('the entries and winner views', () => {
     const fixture = TestBed.createComponent(EntriesPage);
     fixture.componentRef.setInput('id', DAY);
     fixture.detectChanges();
-    const day: DayReply = { success: true, day: null };
+    const day: DayReply = {
+      success: true,
+      day: null,
+      times: dayTimes(DAY),
+      clock: organiserClock(),
+    };
     (await vi.waitFor(() => http.expectOne(`/organiser/days/${DAY}?site=orvane`))).flush(day);
     (await vi.waitFor(() => http.expectOne(`/organiser/days/${DAY}/entries?site=orvane`))).flush(
       entries,

@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -12,6 +12,7 @@ import { RouterLink } from '@angular/router';
 import type {
   DayReport,
   EntriesView,
+  EntrySearchReply,
   EntryView,
   QuestionTally,
 } from '../../../../backend/src/contract/organiser';
@@ -27,7 +28,7 @@ const QUICK_REPORT_MS = 1000;
 
 @Component({
   selector: 'app-entries',
-  imports: [RouterLink, DatePipe, FieldComponent, FieldControlDirective],
+  imports: [RouterLink, DatePipe, NgTemplateOutlet, FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './entries.page.html',
   styles: `
@@ -41,6 +42,18 @@ const QUICK_REPORT_MS = 1000;
     .counts strong {
       font-size: 1.4rem;
       display: block;
+    }
+    .find {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: flex-start;
+      gap: 0 0.75rem;
+    }
+    .find .field {
+      flex: 1 1 20rem;
+    }
+    .find button {
+      margin-top: 1.75rem;
     }
     .bar {
       display: inline-block;
@@ -69,6 +82,12 @@ export class EntriesPage {
   protected readonly message = signal('');
   protected readonly prizeProblem = signal('');
   protected readonly outcome = signal<{ kind: 'error' | 'done'; text: string } | null>(null);
+  /** A search of the day's entries: what is typed, what was searched, what it found. */
+  protected readonly findText = signal('');
+  protected readonly findProblem = signal('');
+  protected readonly foundFor = signal<string | null>(null);
+  protected readonly found = signal<EntrySearchReply | null>(null);
+  protected readonly foundList = signal<EntryView[]>([]);
   protected readonly entryMarks = entryMarks;
   protected readonly rankedMarks = rankedMarks;
   private next?: ReturnType<typeof setTimeout>;
@@ -86,6 +105,37 @@ export class EntriesPage {
       this.destroyed = true;
       clearTimeout(this.next);
     });
+  }
+
+  protected asEntries(list: unknown): EntryView[] {
+    return list as EntryView[];
+  }
+
+  protected async find(event: Event): Promise<void> {
+    event.preventDefault();
+    const text = this.findText().trim();
+    if (text === '') {
+      this.findProblem.set('Type a name, an e-mail address or a phone number.');
+      return;
+    }
+    this.findProblem.set('');
+    this.foundFor.set(text);
+    this.found.set(null);
+    this.foundList.set([]);
+    await this.findMore();
+  }
+
+  protected async findMore(): Promise<void> {
+    const [site, id, text] = [this.sites.site(), this.id(), this.foundFor()];
+    if (text === null) return;
+    try {
+      const page = await this.api.searchEntries(site, id, text, this.found()?.after ?? undefined);
+      if (!this.current(site, id) || text !== this.foundFor()) return;
+      this.found.set(page);
+      this.foundList.update((list) => [...list, ...page.entries]);
+    } catch (error) {
+      this.error.set(failureText(error));
+    }
   }
 
   protected width(count: number, q: QuestionTally): number {

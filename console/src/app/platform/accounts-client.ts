@@ -23,6 +23,10 @@ export abstract class AccountsClient {
   abstract start(settings: AccountsSettings): Promise<SignedInAccount | null>;
   /** Throws an `AccountsError` naming the code of the accounts service. */
   abstract signIn(email: string, password: string): Promise<SignedInAccount>;
+  /** Makes an account and signs it in; throws an `AccountsError` as `signIn` does. */
+  abstract createAccount(email: string, password: string): Promise<SignedInAccount>;
+  /** Sends the address the e-mail with a link to choose a new password. */
+  abstract sendPasswordReset(email: string): Promise<void>;
   abstract signOut(): Promise<void>;
   /** A fresh ID token of the signed-in account (refreshed when `refresh`), or null. */
   abstract idToken(refresh?: boolean): Promise<string | null>;

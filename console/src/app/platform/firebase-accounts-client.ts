@@ -3,9 +3,11 @@ import { initializeApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
+  createUserWithEmailAndPassword,
   indexedDBLocalPersistence,
   initializeAuth,
   sendEmailVerification,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -42,13 +44,21 @@ export class FirebaseAccountsClient extends AccountsClient {
   }
 
   async signIn(email: string, password: string): Promise<SignedInAccount> {
-    try {
-      const credential = await signInWithEmailAndPassword(this.requireAuth(), email, password);
-      return { email: credential.user.email };
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      throw new AccountsError(typeof code === 'string' ? code : 'unknown', String(error));
-    }
+    const credential = await refused(() =>
+      signInWithEmailAndPassword(this.requireAuth(), email, password),
+    );
+    return { email: credential.user.email };
+  }
+
+  async createAccount(email: string, password: string): Promise<SignedInAccount> {
+    const credential = await refused(() =>
+      createUserWithEmailAndPassword(this.requireAuth(), email, password),
+    );
+    return { email: credential.user.email };
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await refused(() => sendPasswordResetEmail(this.requireAuth(), email));
   }
 
   async signOut(): Promise<void> {
@@ -68,5 +78,15 @@ export class FirebaseAccountsClient extends AccountsClient {
   private requireAuth(): Auth {
     if (!this.auth) throw new AccountsError('not-started', 'the accounts client has not started');
     return this.auth;
+  }
+}
+
+/** The accounts service's refusal as an `AccountsError` naming its code. */
+async function refused<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    throw new AccountsError(typeof code === 'string' ? code : 'unknown', String(error));
   }
 }

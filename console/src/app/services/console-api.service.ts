@@ -49,8 +49,28 @@ export class ConsoleApiService {
     return this.call('GET', path(['days'], { site, before }));
   }
 
+  /** The days whose title or question text holds `text`, newest first, a page at a time. */
+  searchDays(site: SiteId, text: string, before?: string): Promise<contract.DaysReply> {
+    return this.call('GET', path(['days'], { site, q: text, before }));
+  }
+
+  /** The written days of a month (YYYY-MM), each as the calendar shows it. */
+  calendar(site: SiteId, month: string): Promise<contract.CalendarReply> {
+    return this.call('GET', path(['calendar'], { site, month }));
+  }
+
   day(site: SiteId, id: string): Promise<contract.DayReply> {
     return this.call('GET', path(['days', id], { site }));
+  }
+
+  /** Takes a scheduled day out of the players' list, back to a draft. */
+  backToDraft(site: SiteId, id: string): Promise<contract.PublishReply> {
+    return this.call('POST', path(['days', id, 'back-to-draft'], { site }));
+  }
+
+  /** Deletes a day that has not opened: its draft, its questionnaire and its prize. */
+  deleteDay(site: SiteId, id: string): Promise<unknown> {
+    return this.call('DELETE', path(['days', id], { site }));
   }
 
   saveDraft(site: SiteId, id: string, questionnaire: contract.QuestionnaireItem): Promise<unknown> {
@@ -75,6 +95,16 @@ export class ConsoleApiService {
   /** The day's counts and answers, and a page of its entries: those before `before`. */
   entries(site: SiteId, id: string, before?: number): Promise<contract.EntriesReply> {
     return this.call('GET', path(['days', id, 'entries'], { site, before }));
+  }
+
+  /** The day's entries found by a name, an e-mail address or a phone, a page at a time. */
+  searchEntries(
+    site: SiteId,
+    id: string,
+    text: string,
+    after?: string,
+  ): Promise<contract.EntrySearchReply> {
+    return this.call('GET', path(['days', id, 'entries', 'search'], { site, q: text, after }));
   }
 
   report(site: SiteId, id: string): Promise<contract.ReportReply> {
@@ -124,9 +154,19 @@ export class ConsoleApiService {
     return this.call('POST', path(['tokens']), body);
   }
 
-  /** The change log, newest first, a page at a time: the records older than `before`. */
-  audit(before?: number): Promise<contract.AuditReply> {
-    return this.call('GET', path(['audit'], { before }));
+  /**
+   * The change log, newest first, a page at a time: the records older than `before`, about
+   * `day` and made by `actor` when they are given.
+   */
+  audit(
+    search: { before?: number; day?: string; actor?: string } = {},
+  ): Promise<contract.AuditReply> {
+    return this.call('GET', path(['audit'], search));
+  }
+
+  /** Everyone the change log names. */
+  auditActors(): Promise<contract.ActorsReply> {
+    return this.call('GET', path(['audit', 'actors']));
   }
 
   /** A picture's bytes, stored on the backend; its address there. */

@@ -74,4 +74,29 @@ describe('SessionService', () => {
       'The backend cannot be reached. Check the connection and try again.',
     );
   });
+
+  it('makes an account, has its address verified, and leaves it signed out until then', async () => {
+    expect(await session.createAccount('new@example.com', 'secret-1', 'secret-2')).toEqual({
+      made: false,
+      text: 'The two passwords differ.',
+    });
+    const made = await session.createAccount(' new@example.com ', 'secret-1', 'secret-1');
+    expect(made).toEqual({
+      made: true,
+      text: 'Account made. We sent a link to new@example.com: follow it to verify the address, then sign in here.',
+    });
+    expect(accounts.verificationsSent).toBe(1);
+    expect(accounts.signedIn).toBeNull();
+    expect(session.state()).toBe('signed-out');
+    expect((await session.createAccount('org@example.com', 'secret-1', 'secret-1')).text).toBe(
+      'An account with this address exists already: sign in with it, or send it a password reset mail.',
+    );
+    expect((await session.createAccount('short@example.com', 'abc', 'abc')).text).toBe(
+      'The password must have at least 6 characters.',
+    );
+    expect(await session.resetPassword('org@example.com')).toBe(
+      'If org@example.com has an account, a link to choose a new password is on its way there.',
+    );
+    expect(accounts.resetsSent).toEqual(['org@example.com']);
+  });
 });

@@ -60,6 +60,50 @@ export class SessionService {
     await this.accounts.sendVerification();
   }
 
+  /**
+   * Makes an account, sends its address the verification mail and signs out again: the
+   * organiser follows the link, then signs in. An account gets no role by being made: the
+   * backend lets in the addresses its settings name, and those granted the role. Answers what
+   * to tell the organiser, and whether it was made.
+   */
+  async createAccount(
+    email: string,
+    password: string,
+    again: string,
+  ): Promise<{ made: boolean; text: string }> {
+    const address = email.trim();
+    if (address === '' || password === '')
+      return { made: false, text: 'Enter the e-mail address and a password.' };
+    if (password !== again) return { made: false, text: 'The two passwords differ.' };
+    try {
+      await this.accounts.createAccount(address, password);
+      await this.accounts.sendVerification();
+      await this.accounts.signOut();
+      return {
+        made: true,
+        text: `Account made. We sent a link to ${address}: follow it to verify the address, then sign in here.`,
+      };
+    } catch (error) {
+      return { made: false, text: accountMessage(error) };
+    }
+  }
+
+  /** Sends a password reset mail; answers what to tell the organiser. */
+  async resetPassword(email: string): Promise<string> {
+    const address = email.trim();
+    if (address === '') return 'Enter the e-mail address first.';
+    const sent = `If ${address} has an account, a link to choose a new password is on its way there.`;
+    try {
+      await this.accounts.sendPasswordReset(address);
+      return sent;
+    } catch (error) {
+      // Whether an address has an account is not the console's to tell.
+      return error instanceof AccountsError && error.code === 'auth/user-not-found'
+        ? sent
+        : accountMessage(error);
+    }
+  }
+
   /** Asks the backend whether this account is an organiser's; a refusal signs out again. */
   private async admit(): Promise<boolean> {
     try {
@@ -96,5 +140,22 @@ export function signInMessage(error: unknown): string {
       return 'The accounts service cannot be reached. Check the connection and try again.';
     default:
       return 'Signing in failed. Try again.';
+  }
+}
+
+/** Why the accounts service would not make an account or send a mail. */
+export function accountMessage(error: unknown): string {
+  switch (error instanceof AccountsError ? error.code : '') {
+    case 'auth/email-already-in-use':
+      return 'An account with this address exists already: sign in with it, or send it a password reset mail.';
+    case 'auth/weak-password':
+      return 'The password must have at least 6 characters.';
+    case 'auth/invalid-email':
+    case 'auth/missing-email':
+      return 'This is not an e-mail address.';
+    case 'auth/user-not-found':
+      return 'No account has this address.';
+    default:
+      return signInMessage(error);
   }
 }
