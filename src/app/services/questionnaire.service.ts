@@ -11,7 +11,10 @@ import {
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { zonedInstant } from '../models/day-rules';
+import { BackendFeature } from '../models/backend-features';
+import { Question } from '../models/question';
 import { ApiService } from './api-service.service';
+import { BackendFeaturesService } from './backend-features.service';
 import { backendAddresses } from './backend-addresses';
 import { OutboxService } from './outbox.service';
 import { madeBy } from './player-proof.interceptor';
@@ -45,6 +48,7 @@ export class QuestionnaireService {
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
   private readonly outbox = inject(OutboxService);
+  private readonly features = inject(BackendFeaturesService);
   private readonly settings = inject(SETTINGS);
   private readonly addresses = backendAddresses(this.settings);
 
@@ -52,7 +56,7 @@ export class QuestionnaireService {
   readonly postUrl = this.addresses.postUrl;
   /**
    * Where the app says that the player opened a questionnaire: beside the submission address,
-   * with its "site" query. A backend without it answers 404, which changes nothing.
+   * with its "site" query. Called only on a backend whose catalogue names "opening".
    */
   readonly openingUrl = this.addresses.openingUrl;
   /** The catalogue address, chosen the same way; it already ends in a "site" query. */
@@ -108,6 +112,7 @@ export class QuestionnaireService {
     );
     const serverNow = zonedInstant(reply['now']);
     if (!Number.isNaN(serverNow)) this.offset.set(serverNow - this.clock.now());
+    this.features.learn(reply['features']);
     const held = {
       winner: isJsonObject(reply.winner) ? (reply.winner as Winner) : null,
       serverTime: textOrNull(reply.serverTime),
@@ -192,16 +197,29 @@ export class QuestionnaireService {
 
   /**
    * Tells the backend, as the signed-in player, that the questionnaire is open on screen, so
-   * that it measures the time from here itself. Nothing the player sees depends on it: a
-   * failure, or a backend that does not know the request, is only logged.
+   * that it measures the time from here itself; only a backend whose catalogue names
+   * "opening" is told. Nothing the player sees depends on it: a failure is only logged.
    */
   async announceOpening(questionnaire: Questionnaire): Promise<void> {
-    if (this.openingUrl === null) return;
+    if (this.openingUrl === null || !(await this.features.has(BackendFeature.opening))) return;
     try {
-      await this.api.create(this.openingUrl, { id: questionnaire.id });
+      await this.openDay(questionnaire);
     } catch (error) {
       this.log.log('opening not announced', error);
     }
+  }
+
+  /**
+   * The opening request, as the signed-in player: the backend records the first opening of the
+   * day by the account and, where it hands an open day's questions out only so, replies with
+   * them. Delivers the questions of the reply, null when it has none; rejects on a failure.
+   */
+  async openDay(questionnaire: Questionnaire): Promise<Question[] | null> {
+    if (this.openingUrl === null)
+      throw new Error('no opening address beside the submission address');
+    const reply = await this.api.create(this.openingUrl, { id: questionnaire.id });
+    const questions = isJsonObject(reply) ? reply['questions'] : undefined;
+    return Array.isArray(questions) ? recordsOf<Question>(questions) : null;
   }
 
   /**
