@@ -303,6 +303,15 @@ export class FakeDevicePlatform extends DevicePlatform {
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
   }
+  private readonly resumeListeners = new Set<() => void>();
+  onResume(listener: () => void): () => void {
+    this.resumeListeners.add(listener);
+    return () => this.resumeListeners.delete(listener);
+  }
+  /** The app comes back to the front. */
+  resume(): void {
+    for (const listener of [...this.resumeListeners]) listener();
+  }
 }
 
 /** The share sheet: keeps each text and ends each share as the test says. */

@@ -59,8 +59,13 @@ export class FakeToast {
 @Injectable()
 export class FakeNav {
   readonly forward: string[] = [];
+  readonly root: string[] = [];
   async navigateForward(url: string): Promise<boolean> {
     this.forward.push(url);
+    return true;
+  }
+  async navigateRoot(url: string): Promise<boolean> {
+    this.root.push(url);
     return true;
   }
 }

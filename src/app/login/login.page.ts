@@ -75,14 +75,20 @@ export class LoginPage implements OnInit {
   readonly privacyPolicyUrl = this.settings.privacyPolicyUrl;
 
   ngOnInit(): void {
+    // Back after the session ended: the address to sign in with again is offered.
+    const ended = this.users.sessionEndedFor();
+    if (ended && !this.openedForLogout()) this.email = ended;
     void this.create();
   }
 
   private async create(): Promise<void> {
     await this.users.checkUser();
     if (this.openedForLogout()) {
+      // The app counts the player as signed out before the accounts service reports it, so
+      // the report is not taken for a session that ended elsewhere.
+      const signedOut = this.users.signOut();
       this.accounts.signOut().catch((error: unknown) => this.log.log('sign-out', error));
-      await this.users.signOut();
+      await signedOut;
     }
     if (this.users.isLoggedIn()) void this.nav.navigateForward('/home');
     if (this.lifetime.destroyed) return;

@@ -17,6 +17,7 @@ export class UserService {
   private readonly current = signal<User | null>({});
   private readonly signedIn = signal(false);
   private readonly recordedVersion = signal<string | null>(null);
+  private readonly ended = signal<string | null>(null);
 
   /**
    * The current player's record, the one record every reader shares: an unsaved profile edit
@@ -35,6 +36,11 @@ export class UserService {
   }
   /** Recorded by the Home screen outside the device platform; null until then. */
   readonly version = this.recordedVersion.asReadonly();
+  /**
+   * The address of the player whose session the accounts service ended in this run, until
+   * an account signs in again; the login screen offers it. Null when none ended.
+   */
+  readonly sessionEndedFor = this.ended.asReadonly();
 
   /**
    * Reads the stored details into `user`, dropping whatever it held. The player counts as
@@ -72,6 +78,7 @@ export class UserService {
     // details have been read.
     this.current.set({});
     this.signedIn.set(true);
+    this.ended.set(null);
     await this.store.claimPlainKeys(account.email);
     const stored = await this.storedDetailsOf(account.email);
     const name = stored?.name ?? account.displayName;
@@ -122,6 +129,20 @@ export class UserService {
   async signOut(): Promise<void> {
     this.signedIn.set(false);
     await Promise.all([this.store.writeSignedOut(true), this.forgetToken()]);
+  }
+
+  /**
+   * The accounts service holds no session for the stored player any more (a password changed
+   * elsewhere, the account disabled, the phone's data restored): the player counts as signed
+   * out, at the next start too, until an account signs in. The details, the token and the
+   * player's data stay on the phone.
+   */
+  async sessionEnded(): Promise<void> {
+    this.signedIn.set(false);
+    this.ended.set(this.current()?.email ?? '');
+    await this.store
+      .writeSignedOut(true)
+      .catch((error: unknown) => this.log.log('signed-out state not stored', error));
   }
 
   /** The stored record when it belongs to this e-mail address. */

@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { VerificationService } from '../services/verification.service';
 
 /**
  * Says that the player's address waits for verification and that an entry cannot win until
- * it is, with a way to send the e-mail again; it goes away once the address is verified.
+ * it is, with a way to send the e-mail again; it goes away once the address is verified (the
+ * service asks at every start and each time the app comes back to the front).
  */
 @Component({
   selector: 'app-verify-notice',
@@ -61,18 +61,6 @@ import { VerificationService } from '../services/verification.service';
     }
   `,
 })
-export class VerifyNoticeComponent implements OnInit {
+export class VerifyNoticeComponent {
   readonly verification = inject(VerificationService);
-  private readonly document = inject(DOCUMENT);
-  private readonly lifetime = inject(DestroyRef);
-
-  ngOnInit(): void {
-    void this.verification.refresh();
-    // Back from the mail app, where the link may have been followed.
-    const back = () => {
-      if (this.document.visibilityState === 'visible') void this.verification.refresh();
-    };
-    this.document.addEventListener('visibilitychange', back);
-    this.lifetime.onDestroy(() => this.document.removeEventListener('visibilitychange', back));
-  }
 }
