@@ -5,6 +5,8 @@ import { answerAndSubmit, openQuizList } from './screens-steps';
 
 const EMAIL = 'kwame@example.com';
 const NOTICE = 'Verify your e-mail address';
+/** Each scenario its own address: the emulator keeps the links it sent for the whole run. */
+const LATER_EMAIL = 'efua@example.com';
 
 /** The claims of the ID token the accounts service keeps for the app (what the backend gets). */
 async function idTokenClaims(page: Page): Promise<Record<string, unknown>> {
@@ -88,6 +90,50 @@ test.describe('a new address waiting for its verification', () => {
     await expect(page.locator('ion-toast').last()).toContainText('Your e-mail address is verified');
     await expect(page).toHaveURL(/\/home$/);
     expect(await idTokenClaims(page)).toMatchObject({ email: EMAIL, email_verified: true });
+  });
+
+  test('verified through the link while the app was closed: the next start renews the proof, and the entry counts', async ({
+    app,
+    page,
+    backend,
+    accounts,
+  }) => {
+    const today = dayId(0);
+    backend.importQuestionnaires([quiz(today)]);
+    await page.clock.install({ time: BASE });
+    await app.open();
+    await app.useLoginScreen('Register', LATER_EMAIL, 'secret-123');
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect.poll(() => accounts.verificationLinks(LATER_EMAIL)).toHaveLength(1);
+    await app.top.getByRole('textbox', { name: 'Name' }).fill('Kwame');
+    await app.top.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Saved!');
+    await app.chooseMenu('Home');
+    await expect(app.top.getByRole('heading', { name: NOTICE })).toBeVisible();
+    expect(await idTokenClaims(page)).toMatchObject({ email_verified: false });
+
+    // The player leaves the app for the mail app, follows the link, and starts the app again.
+    await page.goto('about:blank');
+    const [link] = await accounts.verificationLinks(LATER_EMAIL);
+    await accounts.follow(link);
+    await app.open();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('button', { name: 'Start Quiz' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: NOTICE })).toHaveCount(0);
+
+    const before = backend.submissions().length;
+    await openQuizList(app, page);
+    await app.top.locator('ion-list ion-item').first().click();
+    await expect(page).toHaveURL(/\/survey-details$/);
+    await answerAndSubmit(app, page);
+    await page
+      .locator('ion-modal app-modal-page')
+      .getByRole('button', { name: 'Submit Free' })
+      .click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Submitted!' })).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => backend.submissions().length).toBe(before + 1);
+    expect(backend.submissions().at(-1)).toMatchObject({ email: LATER_EMAIL, verified: true });
   });
 
   test('a verified player sees no notice', async ({ app, page }) => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -53,6 +53,7 @@ export class LoginPage implements OnInit {
   private readonly alerts = inject(AlertService);
   private readonly log = inject(DebugLog);
   private readonly lifetime = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   email?: string;
   password?: string;
@@ -75,10 +76,20 @@ export class LoginPage implements OnInit {
   readonly privacyPolicyUrl = this.settings.privacyPolicyUrl;
 
   ngOnInit(): void {
-    // Back after the session ended: the address to sign in with again is offered.
-    const ended = this.users.sessionEndedFor();
-    if (ended && !this.openedForLogout()) this.email = ended;
+    this.offerEndedAddress();
     void this.create();
+  }
+
+  ionViewWillEnter(): void {
+    this.offerEndedAddress();
+  }
+
+  /** Back after the session ended: the address to sign in with again is offered. */
+  private offerEndedAddress(): void {
+    const ended = this.users.sessionEndedFor();
+    if (!ended || this.email || this.openedForLogout()) return;
+    this.email = ended;
+    this.changes.markForCheck();
   }
 
   private async create(): Promise<void> {
