@@ -73,6 +73,11 @@ export class DeviceStoreService {
     return accountKeys(owner, owner !== '' && owner === (await this.readFirstPlayer()));
   }
 
+  /** Whether the account is the phone's first player, whose data keeps the plain key names. */
+  async isFirstPlayer(owner: string): Promise<boolean> {
+    return owner !== '' && owner === (await this.readFirstPlayer());
+  }
+
   private readFirstPlayer(): Promise<string | null> {
     this.firstPlayer ??= this.readText(StorageKeys.firstPlayer).then((raw) =>
       raw === null || ownerOf(raw) === '' ? null : ownerOf(raw),

@@ -59,8 +59,8 @@ export class UserService {
   }
 
   /**
-   * The stored name, read afresh from the device, when the stored record belongs to this
-   * e-mail address (trimmed, letter case ignored); null otherwise or when it has no name.
+   * The name stored for this e-mail address's account, read afresh from the device; null when
+   * none is, or it has no name.
    */
   async getUserName(email: string | null | undefined): Promise<string | null> {
     return (await this.storedDetailsOf(email))?.name ?? null;
@@ -68,10 +68,11 @@ export class UserService {
 
   /**
    * The sign-in steps: a new record for the signed-in account becomes the current player and
-   * is stored. What the account does not carry (a name, a phone) comes from the stored
-   * details when they belong to the same e-mail address, so a phone saved on the profile
-   * outlives the sign-in that runs at every start. A different account finds no token of the
-   * previous player's in the payment dialog.
+   * is stored. What the account does not carry (a name, a phone) comes from the details last
+   * stored for that account, so a phone saved on the profile outlives the sign-in that runs
+   * at every start, and another player signing in on the same phone in between. A different
+   * account than the phone's last player finds no token of the previous player's in the
+   * payment dialog.
    */
   async signIn(account: Account): Promise<User> {
     // The previous player's record goes at once; the new one is complete once the stored
@@ -80,7 +81,10 @@ export class UserService {
     this.signedIn.set(true);
     this.ended.set(null);
     await this.store.claimPlainKeys(account.email);
-    const stored = await this.storedDetailsOf(account.email);
+    const [stored, last] = await Promise.all([
+      this.storedDetailsOf(account.email),
+      this.store.readUserDetails(),
+    ]);
     const name = stored?.name ?? account.displayName;
     const phone = account.phoneNumber ?? stored?.phone;
     const user: User = {};
@@ -88,7 +92,7 @@ export class UserService {
     if (account.email != null) user.email = account.email;
     if (phone != null) user.phone = phone;
     this.current.set(user);
-    if (!stored) await this.forgetToken();
+    if (!sameEmail(last?.email, account.email)) await this.forgetToken();
     await this.save().catch((error: unknown) => this.log.log('player details not stored', error));
     return user;
   }
@@ -101,20 +105,24 @@ export class UserService {
     this.current.update((user) => (user === null ? null : { ...user, [member]: value }));
   }
 
-  /** Stores `user` as the player's details and records that the player is signed in. */
+  /**
+   * Stores `user` as the player's details, the phone's and the account's own, and records
+   * that the player is signed in.
+   */
   async save(): Promise<void> {
     const user = this.current();
-    if (user) await this.store.writeUserDetails(user);
+    if (user) await this.storeDetails(user);
     await this.store.writeSignedOut(false);
   }
 
   /**
-   * The profile's Save: the record becomes the current player and is stored; the signed-in
-   * flag stays as it was. Rejects when the store refused the write.
+   * The profile's Save: the record becomes the current player and is stored, as the phone's
+   * and the account's own details; the signed-in flag stays as it was. Rejects when the store
+   * refused the write.
    */
   async saveDetails(user: User): Promise<void> {
     this.current.set(user);
-    await this.store.writeUserDetails(user);
+    await this.storeDetails(user);
   }
 
   /** The version text the backend requests carry from now on. */
@@ -145,10 +153,26 @@ export class UserService {
       .catch((error: unknown) => this.log.log('signed-out state not stored', error));
   }
 
-  /** The stored record when it belongs to this e-mail address. */
+  /** The phone's last player, and the account's own details (none without an address). */
+  private async storeDetails(user: User): Promise<void> {
+    await this.store.writeUserDetails(user);
+    await this.store.writeDetailsOf(ownerOf(user.email), user);
+  }
+
+  /**
+   * The details stored for this e-mail address's account: its own, else the phone's last
+   * player's when they are that account's (data stored before each account kept its own
+   * belongs to the phone's first player, also a record without an address).
+   */
   private async storedDetailsOf(email: string | null | undefined): Promise<User | null> {
-    const stored = await this.store.readUserDetails();
-    return stored && sameEmail(stored.email, email) ? stored : null;
+    const owner = ownerOf(email);
+    const own = await this.store.readDetailsOf(owner);
+    if (own) return own;
+    const last = await this.store.readUserDetails();
+    if (!last || owner === '') return null;
+    if (sameEmail(last.email, email)) return last;
+    const addressless = typeof last.email !== 'string' || last.email.trim() === '';
+    return addressless && (await this.store.isFirstPlayer(owner)) ? last : null;
   }
 
   private forgetToken(): Promise<void> {
