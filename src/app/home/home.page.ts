@@ -16,6 +16,7 @@ import { ExternalLinksService } from '../services/external-links.service';
 import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
 import { Clock } from '../platform/clock';
 import { KeptAnswersService } from '../services/kept-answers.service';
+import { QuestionnaireService } from '../services/questionnaire.service';
 import { localDay } from '../models/calendar-day';
 import { Streak, days, streakOf } from './streak';
 import { PageHeaderComponent } from '../shared/page-header.component';
@@ -49,6 +50,7 @@ export class HomePage implements OnInit {
   private readonly log = inject(DebugLog);
   private readonly kept = inject(KeptAnswersService);
   private readonly clock = inject(Clock);
+  private readonly questionnaires = inject(QuestionnaireService);
 
   version = APP_VERSION;
   readonly ads = signal<Advert[]>([]);
@@ -62,7 +64,11 @@ export class HomePage implements OnInit {
     this.entry.sentToProfile();
     // The carousel keeps the adverts of this screen's own reply, whatever later replies hold.
     this.entry.catalogue().then(
-      (catalogue) => this.ads.set(catalogue.ads),
+      (catalogue) => {
+        this.ads.set(catalogue.ads);
+        // The reply names the organiser's day, which the streak counts by.
+        void this.countStreak();
+      },
       (error: unknown) => this.log.log('home: catalogue not fetched', error),
     );
   }
@@ -75,10 +81,13 @@ export class HomePage implements OnInit {
     void this.countStreak();
   }
 
-  /** Counted afresh at each visit: a submission made since shows at once. */
+  /**
+   * Counted afresh at each visit (a submission made since shows at once), by the organiser's
+   * day once a catalogue has named it, else by the phone's local date.
+   */
   private async countStreak(): Promise<void> {
     const sent = (await this.kept.all()).filter((copy) => copy.sent).map((copy) => copy.day);
-    const today = localDay(this.clock.now());
+    const today = this.questionnaires.organiserToday() ?? localDay(this.clock.now());
     const streak = today === null ? null : streakOf(sent, today);
     this.streak.set(streak && streak.best > 0 ? streak : null);
   }

@@ -249,6 +249,23 @@ describe('QuestionnaireService', () => {
     });
   });
 
+  describe("the organiser's day", () => {
+    it.each<[string, unknown, string | null]>([
+      ['a "now" east of UTC', '2026-01-16T05:00:00.000+03:00', '2026-01-16'],
+      ['a "now" west of UTC', '2026-01-15T21:00:00.000-05:00', '2026-01-15'],
+      ['a "now" in UTC', '2026-01-16T02:00:00.000Z', '2026-01-16'],
+      ['no "now"', undefined, null],
+    ])('after a reply with %s is %s', async (_, now, today) => {
+      const service = setUp();
+      TestBed.inject(FakeClock).time = Date.parse('2026-01-16T02:00:00.000Z');
+      expect(service.organiserToday()).toBeNull();
+      const fetched = service.getQuestionnaires();
+      http.expectOne(() => true).flush(now === undefined ? {} : { now });
+      await fetched;
+      expect(service.organiserToday()).toBe(today);
+    });
+  });
+
   describe('submitWithToken', () => {
     it.each<[string, unknown, unknown, string]>([
       ['a plain token and a text price', 'AB12CD', '500', 'coupon=AB12CD&amount=500'],

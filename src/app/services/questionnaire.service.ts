@@ -10,7 +10,8 @@ import {
 } from '../models/questionnaire';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
-import { zonedInstant } from '../models/day-rules';
+import { zoneOffsetOf, zonedInstant } from '../models/day-rules';
+import { CalendarDay } from '../models/calendar-day';
 import { BackendFeature } from '../models/backend-features';
 import { Question } from '../models/question';
 import { ApiService } from './api-service.service';
@@ -76,6 +77,8 @@ export class QuestionnaireService {
   private readonly lastCoupon = signal<Coupon>({});
   // How far the organiser's clock runs ahead of this device's, from the latest reply that said.
   private readonly offset = signal(0);
+  // The organiser's zone offset in minutes (east positive), from the latest reply that said.
+  private readonly organiserZone = signal<number | null>(null);
 
   /** The last winner; before the first reply an empty record, so the card shows its labels. */
   readonly winner = computed(() => this.latest().winner);
@@ -111,7 +114,10 @@ export class QuestionnaireService {
       `${this.questionnaireUrl}&v=${encodeQueryComponent(this.version())}`,
     );
     const serverNow = zonedInstant(reply['now']);
-    if (!Number.isNaN(serverNow)) this.offset.set(serverNow - this.clock.now());
+    if (!Number.isNaN(serverNow)) {
+      this.offset.set(serverNow - this.clock.now());
+      this.organiserZone.set(zoneOffsetOf(reply['now']));
+    }
     this.features.learn(reply['features']);
     const held = {
       winner: isJsonObject(reply.winner) ? (reply.winner as Winner) : null,
@@ -130,6 +136,16 @@ export class QuestionnaireService {
    */
   organiserNow(): number {
     return this.clock.now() + this.offset();
+  }
+
+  /**
+   * Today's calendar date by the organiser's clock and zone, as the latest catalogue reply
+   * named them; null while no reply has (the phone's local date counts then).
+   */
+  organiserToday(): CalendarDay | null {
+    const zone = this.organiserZone();
+    if (zone === null) return null;
+    return new Date(this.organiserNow() + zone * 60_000).toISOString().slice(0, 10);
   }
 
   /**
