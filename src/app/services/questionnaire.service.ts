@@ -75,6 +75,8 @@ export class QuestionnaireService {
   private selectedFrom: Questionnaire | null = null;
   private readonly worked = new WeakMap<Questionnaire, Questionnaire>();
   private readonly lastCoupon = signal<Coupon>({});
+  // The days the backend was told in this run that a player opened, by account.
+  private readonly opened = new Set<string>();
   // How far the organiser's clock runs ahead of this device's, from the latest reply that said.
   private readonly offset = signal(0);
   // The organiser's zone offset in minutes (east positive), from the latest reply that said.
@@ -162,6 +164,14 @@ export class QuestionnaireService {
     this.change((q) => started(q, startDate));
   }
 
+  /**
+   * The selected questionnaire's questions, where the catalogue carried none (a backend that
+   * hands them out at the opening); a selection that has its questions keeps them.
+   */
+  supplyQuestions(questions: Question[]): void {
+    this.change((q) => (Array.isArray(q.questions) ? q : { ...q, questions }));
+  }
+
   /** The player's answer to the selected questionnaire's question at `index` among those shown. */
   answer(index: number, answer: string): void {
     this.change((q) => answered(q, index, answer));
@@ -218,6 +228,8 @@ export class QuestionnaireService {
    */
   async announceOpening(questionnaire: Questionnaire): Promise<void> {
     if (this.openingUrl === null || !(await this.features.has(BackendFeature.opening))) return;
+    // Opened already in this run, when its questions came with the opening.
+    if (this.opened.has(this.openingKey(questionnaire))) return;
     try {
       await this.openDay(questionnaire);
     } catch (error) {
@@ -234,8 +246,14 @@ export class QuestionnaireService {
     if (this.openingUrl === null)
       throw new Error('no opening address beside the submission address');
     const reply = await this.api.create(this.openingUrl, { id: questionnaire.id });
+    this.opened.add(this.openingKey(questionnaire));
     const questions = isJsonObject(reply) ? reply['questions'] : undefined;
     return Array.isArray(questions) ? recordsOf<Question>(questions) : null;
+  }
+
+  /** A day's opening by the signed-in player. */
+  private openingKey(questionnaire: Questionnaire): string {
+    return `${this.userservice.owner()}\n${String(questionnaire.id)}`;
   }
 
   /**
