@@ -10,6 +10,7 @@ import { DAY_REFUSED } from '../models/entry-standing';
 import { CHECK_FAILED, INVALID_TOKEN, ModalPageComponent } from './modal-page.component';
 import { PaymentResult } from '../models/payment-result';
 import { useTimeZone } from '../../testing/time-zone';
+import { AccountNotSignedInError } from '../services/player-proof.interceptor';
 
 describe('ModalPageComponent', () => {
   let closedWith: PaymentResult[];
@@ -162,6 +163,16 @@ describe('ModalPageComponent', () => {
       await page.verifyToken();
       expect(days).toEqual([day]);
     });
+  });
+
+  it('a check not sent because the session has ended closes the dialog, settling nothing', async () => {
+    const page = create('3');
+    reply = () => Promise.reject(new AccountNotSignedInError());
+    page.onTokenInput('GOOD');
+    await page.verifyToken();
+    expect(closedWith).toEqual([{ success: false }]);
+    expect(page.checkFailed()).toBe(false);
+    expect(alerts).toEqual([]);
   });
 
   it('a failed check says the token was not used and keeps the dialog open, until the next check', async () => {

@@ -21,6 +21,7 @@ import { DebugLog } from '../platform/debug-log';
 import { AlertService } from '../services/alert.service';
 import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
+import { AccountNotSignedInError } from '../services/player-proof.interceptor';
 import { pictureAddress } from '../models/external-address';
 import { dayRefusedMessage } from '../models/entry-standing';
 import { questionnaireDay } from '../models/day-rules';
@@ -123,7 +124,9 @@ export class ModalPageComponent implements OnInit {
       );
     } catch (error) {
       this.log.log('token check failed', error);
-      this.checkFailed.set(true);
+      // The player's session has ended: the app says so and leads to sign in; nothing is sent.
+      if (error instanceof AccountNotSignedInError) this.dismissModal();
+      else this.checkFailed.set(true);
       return;
     } finally {
       this.checking.set(false);
