@@ -1,5 +1,7 @@
 import { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { AppDriver, expect, test } from './support/fixtures';
+import { BackendData } from './support/backend-data';
+import { EmulatorAccounts } from './support/emulator-accounts';
 import { BASE, dayId, quiz } from './support/scenario-days';
 import { answerAndSubmit, openQuizList } from './screens-steps';
 
@@ -36,6 +38,24 @@ async function idTokenClaims(page: Page): Promise<Record<string, unknown>> {
   >;
 }
 
+/**
+ * With today's questionnaire on offer, a new player registers `email` on the login screen and
+ * lands on the profile screen, the verification mail on its way.
+ */
+async function registerToPlay(
+  app: AppDriver,
+  backend: BackendData,
+  accounts: EmulatorAccounts,
+  email: string,
+): Promise<void> {
+  backend.importQuestionnaires([quiz(dayId(0))]);
+  await app.page.clock.install({ time: BASE });
+  await app.open();
+  await app.useLoginScreen('Register', email, 'secret-123');
+  await expect(app.page).toHaveURL(/\/profile$/);
+  await expect.poll(() => accounts.verificationLinks(email)).toHaveLength(1);
+}
+
 test.describe('a new address waiting for its verification', () => {
   test('plays, is told the entry cannot win, sends the mail again, and is verified without signing out', async ({
     app,
@@ -43,13 +63,7 @@ test.describe('a new address waiting for its verification', () => {
     backend,
     accounts,
   }) => {
-    const today = dayId(0);
-    backend.importQuestionnaires([quiz(today)]);
-    await page.clock.install({ time: BASE });
-    await app.open();
-    await app.useLoginScreen('Register', EMAIL, 'secret-123');
-    await expect(page).toHaveURL(/\/profile$/);
-    await expect.poll(() => accounts.verificationLinks(EMAIL)).toHaveLength(1);
+    await registerToPlay(app, backend, accounts, EMAIL);
 
     await app.chooseMenu('Home');
     const notice = app.top.locator('app-verify-notice');
@@ -98,13 +112,7 @@ test.describe('a new address waiting for its verification', () => {
     backend,
     accounts,
   }) => {
-    const today = dayId(0);
-    backend.importQuestionnaires([quiz(today)]);
-    await page.clock.install({ time: BASE });
-    await app.open();
-    await app.useLoginScreen('Register', LATER_EMAIL, 'secret-123');
-    await expect(page).toHaveURL(/\/profile$/);
-    await expect.poll(() => accounts.verificationLinks(LATER_EMAIL)).toHaveLength(1);
+    await registerToPlay(app, backend, accounts, LATER_EMAIL);
     await app.top.getByRole('textbox', { name: 'Name' }).fill('Kwame');
     await app.top.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('ion-toast')).toContainText('Saved!');

@@ -1,12 +1,9 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { settings } from '../../environments/environment';
 import { FakeAccounts, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
 import { BackendFeaturesService } from '../services/backend-features.service';
-import { playerProofInterceptor } from '../services/player-proof.interceptor';
-import { SETTINGS } from '../services/settings.token';
+import { TEST_POST_URL, provideRequestStack } from '../../testing/request-stack';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
 import {
@@ -262,7 +259,7 @@ describe('QuestionSentPage', () => {
 });
 
 describe('QuestionSentPage with the app’s own request stack', () => {
-  const POST = 'https://dev.test/post?site=orvane_test';
+  const POST = TEST_POST_URL;
   const ama = { email: 'ama@example.com', displayName: null, phoneNumber: null };
   const kofi = { email: 'kofi@example.com', displayName: null, phoneNumber: null };
   let http: HttpTestingController;
@@ -272,20 +269,7 @@ describe('QuestionSentPage with the app’s own request stack', () => {
   beforeEach(async () => {
     TestBed.configureTestingModule({
       providers: [
-        provideFakePlatform(),
-        provideHttpClient(withInterceptors([playerProofInterceptor])),
-        provideHttpClientTesting(),
-        {
-          provide: SETTINGS,
-          useValue: {
-            ...settings,
-            environment: {
-              test: true,
-              api: settings.environment.api,
-              api_test: { URL: POST, URL_questionnaire: 'https://dev.test/cat?site=orvane_test' },
-            },
-          },
-        },
+        provideRequestStack(),
         FakeNav,
         FakeToast,
         { provide: NavController, useExisting: FakeNav },

@@ -1,23 +1,15 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { settings } from '../../environments/environment';
-import {
-  FakeAccounts,
-  FakeClock,
-  FakeKeyValueStore,
-  provideFakePlatform,
-} from '../../testing/fake-platform';
+import { FakeAccounts, FakeClock, FakeKeyValueStore } from '../../testing/fake-platform';
+import { TEST_OPENING_URL, provideRequestStack } from '../../testing/request-stack';
 import { holdPlayer, settle } from '../../testing/screen-fakes';
 import { Questionnaire } from '../models/questionnaire';
 import { BackendFeaturesService } from './backend-features.service';
 import { DayQuestionsService, KEPT_OPEN_DAYS } from './day-questions.service';
-import { playerProofInterceptor } from './player-proof.interceptor';
 import { QuestionnaireService } from './questionnaire.service';
-import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
 
-const OPENING = 'https://dev.test/opening.php?site=orvane_test';
+const OPENING = TEST_OPENING_URL;
 
 describe('DayQuestionsService', () => {
   let http: HttpTestingController;
@@ -34,27 +26,7 @@ describe('DayQuestionsService', () => {
   const handedOut = (id: string) => [{ question: `Question of ${id}?`, input: true }];
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(),
-        provideHttpClient(withInterceptors([playerProofInterceptor])),
-        provideHttpClientTesting(),
-        {
-          provide: SETTINGS,
-          useValue: {
-            ...settings,
-            environment: {
-              test: true,
-              api: settings.environment.api,
-              api_test: {
-                URL: 'https://dev.test/post?site=orvane_test',
-                URL_questionnaire: 'https://dev.test/cat?site=orvane_test',
-              },
-            },
-          },
-        },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideRequestStack() });
     http = TestBed.inject(HttpTestingController);
     store = TestBed.inject(FakeKeyValueStore);
     accounts = TestBed.inject(FakeAccounts);

@@ -1,22 +1,18 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { settings } from '../../environments/environment';
 import {
   FakeAccounts,
   FakeClock,
   FakeDevicePlatform,
   FakeKeyValueStore,
-  provideFakePlatform,
 } from '../../testing/fake-platform';
+import { TEST_POST_URL, provideRequestStack } from '../../testing/request-stack';
 import { FakeNav, FakeToast, holdPlayer, settle } from '../../testing/screen-fakes';
 import { Questionnaire, SubmissionEnvelope } from '../models/questionnaire';
 import { AlertService } from './alert.service';
 import { BackendFeaturesService } from './backend-features.service';
-import { playerProofInterceptor } from './player-proof.interceptor';
 import { SessionService, sessionEndedMessage } from './session.service';
-import { SETTINGS } from './settings.token';
 import {
   SENT_AFTER_SIGN_IN,
   SEND_LATER,
@@ -26,7 +22,7 @@ import {
 import { ToastService } from './toast.service';
 import { UserService } from './user.service';
 
-const POST = 'https://dev.test/post?site=orvane_test';
+const POST = TEST_POST_URL;
 const AMA = { email: 'ama@example.com', displayName: null, phoneNumber: null };
 const KOFI = { email: 'kofi@example.com', displayName: null, phoneNumber: null };
 
@@ -41,21 +37,7 @@ describe('SessionService', () => {
     boxes = [];
     TestBed.configureTestingModule({
       providers: [
-        provideFakePlatform(),
-        provideHttpClient(withInterceptors([playerProofInterceptor])),
-        provideHttpClientTesting(),
-        {
-          provide: SETTINGS,
-          useValue: {
-            ...settings,
-            environment: {
-              test: true,
-              api: settings.environment.api,
-              api_test: { URL: POST, URL_questionnaire: 'https://dev.test/cat?site=orvane_test' },
-            },
-            tokenCheckUrl: 'https://dev.test/mobilemoney-data.php',
-          },
-        },
+        provideRequestStack(),
         FakeNav,
         FakeToast,
         { provide: NavController, useExisting: FakeNav },
