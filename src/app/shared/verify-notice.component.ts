@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { VerificationService } from '../services/verification.service';
 
 /**
  * Says that the player's address waits for verification and that an entry cannot win until
- * it is, with a way to send the e-mail again; it goes away once the address is verified (the
- * service asks at every start and each time the app comes back to the front).
+ * it is, with a way to send the e-mail again; it goes away once the address is verified. The
+ * service asks at every start and each time the app comes back to the front, and again each
+ * time a notice shows while the address waits (the link may have been followed on a computer).
  */
 @Component({
   selector: 'app-verify-notice',
@@ -61,6 +62,10 @@ import { VerificationService } from '../services/verification.service';
     }
   `,
 })
-export class VerifyNoticeComponent {
+export class VerifyNoticeComponent implements OnInit {
   readonly verification = inject(VerificationService);
+
+  ngOnInit(): void {
+    if (this.verification.waiting() !== null) void this.verification.refresh();
+  }
 }
