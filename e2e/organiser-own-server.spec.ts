@@ -4,7 +4,7 @@ import { expect, test } from './support/fixtures';
 import { OrganiserServer } from './support/organiser-server';
 import { runInfo } from './support/run-info';
 import { BASE, dayId, quiz } from './support/scenario-days';
-import { answerAndSubmit, openQuizList } from './screens-steps';
+import { answerAndSubmit, openQuizList } from './support/steps';
 
 const TOKEN = 'ORG-TOKEN-0001';
 

@@ -1,6 +1,6 @@
 import { collectAlerts, expect, PLAYER_PASSWORD, test } from './support/fixtures';
 import { BASE, dayId, quiz } from './support/scenario-days';
-import { answerAndSubmit, openQuizList } from './screens-steps';
+import { answerAndSubmit, openQuizList } from './support/steps';
 
 const AMA = { name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567' };
 

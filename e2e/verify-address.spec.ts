@@ -3,7 +3,7 @@ import { AppDriver, expect, test } from './support/fixtures';
 import { BackendData } from './support/backend-data';
 import { EmulatorAccounts } from './support/emulator-accounts';
 import { BASE, dayId, quiz } from './support/scenario-days';
-import { answerAndSubmit, openQuizList } from './screens-steps';
+import { answerAndSubmit, openQuizList } from './support/steps';
 
 const EMAIL = 'kwame@example.com';
 const NOTICE = 'Verify your e-mail address';

@@ -3,7 +3,8 @@ import { advertsOf, noticeOf, type Site } from './sites';
 import { questionnairesBetween } from './store/questionnaires';
 import type { Op } from './store/sql';
 import { addDays, localDate, wallClockText, zonedText } from './time-zone';
-import { shownWinnerOp, type WinnerRecord } from './winner';
+import type { WinnerRecord } from './contract/organiser';
+import { shownWinnerOp } from './winner';
 
 /**
  * What this backend does beyond the three requests every organiser's server answers, named in

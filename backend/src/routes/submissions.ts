@@ -122,20 +122,17 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         review: reviewOf(data.duration, floor),
         address: request.ip,
         keepBodies: {
-          since: startOfDay(localDate(receivedMs, ctx.timeZone), ctx.timeZone),
+          since: startOfDay(localDate(receivedMs, ctx.dayRule.timeZone), ctx.dayRule.timeZone),
           count: ctx.bodiesPerDay,
           // The day has begun and its entries still count: today, and yesterday in its grace.
           open:
             isCalendarDate(data.id) &&
-            startOfDay(data.id, ctx.timeZone) <= receivedMs &&
-            receivedMs <
-              closingInstant(data.id, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
+            startOfDay(data.id, ctx.dayRule.timeZone) <= receivedMs &&
+            receivedMs < closingInstant(data.id, ctx.dayRule),
         },
       });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
-      const standing = await ctx.store.run(
-        standingOp(site, data.guid, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
-      );
+      const standing = await ctx.store.run(standingOp(site, data.guid, ctx.dayRule));
       return { success: true as const, guid: data.guid, ...(standing ?? {}) };
     },
   );

@@ -13,7 +13,7 @@ import { submissionEnvelope } from '../models/submission-envelope';
 import { QuestionnaireService } from './questionnaire.service';
 import { ownerOf } from './storage-keys';
 import { Accounts } from '../platform/accounts';
-import { ApiError } from './api-service.service';
+import { FailedRequest } from './api-service.service';
 import { AccountNotSignedInError } from './player-proof.interceptor';
 
 export const SUBMITTED = 'Submitted!';
@@ -161,7 +161,7 @@ export class SubmissionSender {
    */
   private async notSignedIn(error: unknown, owner: string): Promise<boolean> {
     if (error instanceof AccountNotSignedInError) return true;
-    if (!(error instanceof ApiError) || error.status !== 401) return false;
+    if (!(error instanceof FailedRequest) || error.status !== 401) return false;
     try {
       const state = await this.accounts.checkAddress();
       return state === null || ownerOf(state.email) !== owner;
