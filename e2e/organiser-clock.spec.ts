@@ -50,6 +50,13 @@ test.describe("a phone in another zone than the organiser's", () => {
     await row(app, 'Christmas Day').click();
     await expect(page).toHaveURL(/\/survey-details$/);
     await expect(app.top.locator('.time-left')).toHaveText(/^Time left: 23 h 3\d min$/);
+
+    // Sent, the day counts in the streak as the organiser's today, not the phone's tomorrow.
+    await answerAndSubmit(app, page);
+    await page.locator('ion-modal').getByRole('button', { name: 'Submit Free' }).click();
+    await expect(toast(page, 'Submitted!')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(app.top.locator('.streak-current')).toHaveText('1 day in a row');
   });
 });
 

@@ -6,6 +6,14 @@ import { addDays, localDate, wallClockText, zonedText } from './time-zone';
 import type { WinnerRecord } from './contract/organiser';
 import { shownWinnerOp } from './winner';
 
+/**
+ * What this backend does beyond the three requests every organiser's server answers, named in
+ * the catalogue's "features" so the app asks it of this backend only: "id-token", it takes the
+ * player's Firebase ID token ("Authorization: Bearer") on submissions, openings and token
+ * checks; "opening", it has the opening route (POST /opening.php).
+ */
+export const BACKEND_FEATURES: readonly string[] = ['id-token', 'opening'];
+
 /** Past days the catalogue carries when nothing else is set. */
 export const DEFAULT_PAST_DAYS = 60;
 
@@ -44,6 +52,8 @@ export interface CatalogueReply {
   ads: Record<string, unknown>[];
   /** The server's current instant, ISO 8601 with milliseconds and the zone's offset. */
   now: string;
+  /** What this backend does beyond the three requests: `BACKEND_FEATURES`. */
+  features: string[];
 }
 
 /** The catalogue reply of a site at instant `now`. */
@@ -83,6 +93,7 @@ export function* catalogueOp(
     generalNote: yield* noticeOf(site),
     ads: (yield* advertsOf(site)).map((ad) => absolute({ ...ad }, options.origin)),
     now: zonedText(now, options.timeZone, true),
+    features: [...BACKEND_FEATURES],
   };
 }
 

@@ -63,9 +63,15 @@ describe('catalogue', () => {
         'generalNote',
         'ads',
         'now',
+        'features',
       ]);
     },
   );
+
+  it('names what this backend does beyond the three requests', async () => {
+    const r = await catalogue('site=orvane_test&v=3.0.22');
+    expect(r.json['features']).toEqual(['id-token', 'opening']);
+  });
 
   it('lists the questionnaires up to tomorrow, newest first, each site its own', async () => {
     const test = await catalogue('site=orvane_test&v=1');
@@ -219,6 +225,7 @@ describe('catalogue settings', () => {
         generalNote: '',
         ads: [],
         now: '2026-06-15T10:00:00.000+00:00',
+        features: ['id-token', 'opening'],
       });
     } finally {
       await s.stop();

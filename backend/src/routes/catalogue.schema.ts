@@ -16,6 +16,9 @@ export const catalogueSchema = {
       ads: Type.Array(Type.Unknown()),
       // The server's current instant, ISO 8601 with milliseconds and the organiser's offset.
       now: Type.String(),
+      // What this backend does beyond the three requests ("id-token", "opening"), so the app
+      // sends the ID token and the opening to this backend only.
+      features: Type.Array(Type.String()),
     }),
     ...errorReplies,
   },
