@@ -91,6 +91,9 @@ class NoAccounts extends Accounts {
   async checkAddress(): Promise<AddressState | null> {
     return null;
   }
+  async signedInAddress(): Promise<string | null> {
+    return null;
+  }
   watch(listener: AccountListener): () => void {
     listener(null);
     return () => undefined;
