@@ -5,7 +5,9 @@
 // A digest of each command's output shows whether two builds give the same results.
 // Then the console's views on the same file beside ten years of days: the backend's build
 // serves an organiser who opens the day's entries and watches them (asking again 5 s after
-// each answer), while /health is asked every 20 ms; each view's time and /health's are printed.
+// each answer), while /health is asked every 20 ms; each view's time and /health's are printed:
+// the days list, the calendar's months across the ten years, the days' search, the day's form,
+// the entries view, the entries' search by a name's word, an address and a phone.
 //   npx tsx backend/bench/organiser.ts   ORGANISER_BENCH_SIZES=100000,1000000
 //                                        ORGANISER_BENCH_LIMIT=600 (seconds per command)
 //                                        ORGANISER_BENCH_WATCH=30 (seconds of watching)
@@ -337,6 +339,16 @@ async function watchConsole(file: string, size: number, emulator: string): Promi
     await timed('me');
     const list = view('days list, first page');
     list.ms.push((await timed(`days?site=${SITE}`)).ms);
+    // The calendar, a month of each of the ten years; the days' search, a page of each kind:
+    // a word every day holds, and one none does (a page reads its bounded share of the days).
+    const calendar = view('calendar, a month');
+    for (let year = 0; year < 10; year++)
+      calendar.ms.push(
+        (await timed(`calendar?site=${SITE}&month=${addDays(DAY, -365 * year).slice(0, 7)}`)).ms,
+      );
+    view('days search, found everywhere').ms.push((await timed(`days?site=${SITE}&q=quiz`)).ms);
+    view('days search, found nowhere').ms.push((await timed(`days?site=${SITE}&q=nowhere`)).ms);
+    view("the day's form").ms.push((await timed(`days/${DAY}?site=${SITE}`)).ms);
     const counting = view('entries view while counting');
     const counted = view('entries view once counted');
     const started = performance.now();
@@ -356,6 +368,12 @@ async function watchConsole(file: string, size: number, emulator: string): Promi
       if (!done && performance.now() - started > LIMIT_S * 1000) break;
       await new Promise((resolve) => setTimeout(resolve, 5000));
     }
+    // The day's entries found by a word many names hold, an address, a phone's digits.
+    const found = view('entries search, once counted');
+    for (const q of ['river', 'player-4242@example.com', '241 0', 'nobody-such'])
+      found.ms.push(
+        (await timed(`days/${DAY}/entries/search?site=${SITE}&q=${encodeURIComponent(q)}`)).ms,
+      );
     now.phase = 'report';
     const report = await timed(`days/${DAY}/report?site=${SITE}`);
     if (report.ok) view('winner report').ms.push(report.ms);
@@ -431,13 +449,15 @@ async function main(): Promise<void> {
   console.log(
     `\nThe console's views on one day of N entries beside ${YEARS_OF_DAYS} more days (SQLite, the backend's build, loopback; goals: each view under 100 ms, /health p99 under 50 ms while an organiser watches)`,
   );
-  console.log('  entries     request                        asked    p50 ms    p99 ms    max ms');
+  console.log(
+    '  entries     request                            asked    p50 ms    p99 ms    max ms',
+  );
   for (const w of watches) {
     for (const t of [...w.views, ...w.health]) {
       const sorted = [...t.ms].sort((a, b) => a - b);
       const ms = (q: number) => (sorted.length ? quantile(sorted, q).toFixed(1) : '-').padStart(8);
       console.log(
-        `  ${String(w.size).padStart(9)}   ${t.label.padEnd(29)}  ${String(t.ms.length).padStart(5)}  ${ms(0.5)}  ${ms(0.99)}  ${ms(1)}`,
+        `  ${String(w.size).padStart(9)}   ${t.label.padEnd(33)}  ${String(t.ms.length).padStart(5)}  ${ms(0.5)}  ${ms(0.99)}  ${ms(1)}`,
       );
     }
     if (w.failures.length)

@@ -4,7 +4,8 @@
 // gave each answer. Whoever reads a tally brings it up to date from the entries stored since,
 // a bounded step at a time in order of receipt; nothing is added to the writes of the entries.
 // The same steps keep the terms each entry is searched by (its name's words, its address, its
-// phone), so a search of the day reads an index, never the day.
+// phone), written before the tally moves past them, so a search of the day reads an index,
+// never the day.
 // Two readers that step at once (two instances) cannot both count a step: the second finds
 // the tally moved and reads again.
 import type { EntriesView, QuestionTally } from './contract/organiser';
@@ -173,7 +174,6 @@ export function* applyTallyStep(
     }
   }
   if (!(yield* advanceTally(site, date, step.from, next))) throw new TallyMoved();
-  yield* addEntryTerms(site, date, step.terms);
 }
 
 /**
@@ -233,6 +233,26 @@ export function visibleAfterMs(kind: Store['kind'], lockMs: number, statementMs:
 
 /** Steps the background reads before it writes what they found, in one transaction. */
 export const STEPS_PER_WRITE = 10;
+
+/** Search terms written per transaction, each leaving the thread to requests after it. */
+export const TERMS_PER_WRITE = 1000;
+
+/**
+ * Keeps the search terms of a step's entries, a bounded transaction at a time. They go before
+ * the tally moves past their entries, so a counted entry is always found; terms written by a
+ * step that another reader then counted first are the same terms, and are kept once.
+ */
+export async function keepTerms(
+  store: Store,
+  site: string,
+  date: string,
+  terms: readonly EntryTerm[],
+): Promise<void> {
+  for (let i = 0; i < terms.length; i += TERMS_PER_WRITE) {
+    if (i > 0) await yieldThread();
+    await store.transact(addEntryTerms(site, date, terms.slice(i, i + TERMS_PER_WRITE)));
+  }
+}
 
 /**
  * Keeps the days' tallies up to date for the views that read them: a step while the view
@@ -321,6 +341,8 @@ export class TallyKeeper {
         if (step === null) return false;
       }
       if (step === null) return false;
+      await keepTerms(this.store, site, date, step.terms);
+      await yieldThread();
       try {
         await this.store.transact(applyTallyStep(site, date, step));
         return !step.done;
