@@ -2,7 +2,7 @@
 // the days with their state, drafts, publishing with the replace question, a day's entries
 // per answer, token batches and their listing, the organiser's role, and the audit log. Each
 // change is written together with its audit record, in one transaction.
-import { closingInstant, type WinnerRule } from './day-clock';
+import { closingInstant, dayWindow, type WinnerRule } from './day-clock';
 import { parseAmount } from './money';
 import { importOp, mintOp } from './organiser-writes';
 import { questionnaireProblems } from './questionnaire-check';
@@ -108,8 +108,7 @@ export function* daysOp(site: string, now: number, rule: WinnerRule = {}): Op<Da
   for (const id of ids) {
     const item = published.get(id) ?? drafts.get(id)!;
     const n = entries.get(id) ?? 0;
-    const counted =
-      n === 0 ? 0 : (yield* rankedEntries(site, id, closingInstant(id, rule), n)).length;
+    const counted = n === 0 ? 0 : (yield* rankedEntries(site, id, dayWindow(id, rule), n)).length;
     days.push({
       id,
       title: typeof item['title'] === 'string' ? item['title'] : '',
@@ -298,7 +297,8 @@ export function* entriesOp(
       if (latest.length > limit) latest.shift();
     }
   }
-  const counted = (yield* rankedEntries(site, date, closing, Math.max(total, 1))).length;
+  const counted = (yield* rankedEntries(site, date, dayWindow(date, rule), Math.max(total, 1)))
+    .length;
   return {
     date,
     total,

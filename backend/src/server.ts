@@ -61,6 +61,8 @@ export interface ServerOptions extends AuthSettings {
   pastDays?: number;
   /** Token checks allowed per client address within the window. */
   tokenRateLimit?: Rate;
+  /** Token checks allowed per account within the window. */
+  tokenAccountRateLimit?: Rate;
   /** Submissions allowed per account within the window. */
   submissionRateLimit?: Rate;
   /** Submissions allowed per client address within the window. */
@@ -261,6 +263,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
     submissionRate: options.submissionRateLimit ?? DEFAULTS.submissionRateLimit,
     addressRate: options.addressRateLimit ?? DEFAULTS.addressRateLimit,
     tokenRate: options.tokenRateLimit ?? DEFAULTS.tokenRateLimit,
+    tokenAccountRate: options.tokenAccountRateLimit ?? DEFAULTS.tokenAccountRateLimit,
     organiserRate: options.organiserRateLimit ?? DEFAULTS.organiserRateLimit,
     organisers: options.organisers ?? DEFAULTS.organisers,
     authEmulator: options.authEmulator,

@@ -256,6 +256,13 @@ export const SETTINGS = {
     check: rate('the token rate'),
     help: 'token checks per client address, CHECKS/SECONDS',
   }),
+  tokenAccountRateLimit: value<Rate>({
+    flag: 'token-account-rate',
+    env: 'ORVANE_TOKEN_ACCOUNT_RATE',
+    default: { max: 10, windowSeconds: 60 },
+    check: rate('the token account rate'),
+    help: 'token checks per account, CHECKS/SECONDS',
+  }),
   submissionRateLimit: value<Rate>({
     flag: 'submission-rate',
     env: 'ORVANE_SUBMISSION_RATE',

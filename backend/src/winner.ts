@@ -2,49 +2,71 @@
 // organiser settles the day with. Written once for both stores (see store/sql).
 import {
   closingInstant,
+  dayWindow,
   DEFAULT_GRACE_SECONDS,
   openingInstant,
   type WinnerRule,
 } from './day-clock';
 import { assertSite } from './sites';
-import { seenBefore } from './store/openings';
+import { openedTogether, openingOf, seenBefore } from './store/openings';
 import { latestDays } from './store/questionnaires';
 import { prizeOf } from './store/site-settings';
 import type { Op } from './store/sql';
 import {
+  accountsOfDevice,
   dayCounts,
   entryFacts,
   rankedEntries,
+  setAsideEntries,
   type DayCounts,
   type RankedRow,
+  type SetAsideRecord,
 } from './store/submissions';
 import { addDays, isCalendarDate, localDate, machineTimeZone } from './time-zone';
 
 /** Why a stored entry does not count for its day's prize. */
-export type NotCounted = 'late' | 'repeat' | 'unpaid' | 'unverified' | 'review';
+export type NotCounted =
+  'late' | 'not-open' | 'repeat' | 'unpaid' | 'unverified' | 'set-aside' | 'review';
 
 /** Whether a stored entry counts for its day, and if not, why: judged here and nowhere else. */
 export type Standing = { counted: true } | { counted: false; reason: NotCounted };
 
+/** The guid names an entry another account sent: the one asking is not answered for it. */
+export class GuidTakenError extends Error {
+  constructor(readonly guid: string) {
+    super(
+      `the guid ${JSON.stringify(guid)} names an entry of another account: this entry was not ` +
+        'stored; send it under a guid of its own',
+    );
+  }
+}
+
 /**
- * The standing of the entry stored under `guid`: late when it arrived after its day closed,
- * a repeat when the player already had an entry that day, unpaid when a paid day's price was
+ * The standing of the entry stored under `guid`, for the account `uid` that sent it: late
+ * when it arrived after its day closed, not-open when it arrived before its day began, a
+ * repeat when the player already had an entry that day, unpaid when a paid day's price was
  * not spent by the account for that day, unverified when the account's address was not
- * verified, review when its claimed time is below the day's floor (it waits for the
- * organiser). Undefined when no such entry is stored.
+ * verified, set-aside when the organiser set it aside, review when it waits for the
+ * organiser (its claimed time is below the day's floor, or the account never opened the day
+ * here). Undefined when no such entry is stored; a GuidTakenError when the guid names an
+ * entry of another account (or one from before accounts).
  */
 export function* standingOp(
   site: string,
   guid: string,
+  uid: string,
   rule: WinnerRule = {},
 ): Op<Standing | undefined> {
   const facts = yield* entryFacts(site, guid);
   if (!facts) return undefined;
-  if (facts.receivedMs >= closingInstant(facts.questionnaireId, rule))
-    return { counted: false, reason: 'late' };
+  if (facts.uid !== uid) throw new GuidTakenError(guid);
+  const window = dayWindow(facts.questionnaireId, rule);
+  if (facts.receivedMs >= window.closing) return { counted: false, reason: 'late' };
+  if (facts.receivedMs < window.opens) return { counted: false, reason: 'not-open' };
   if (facts.repeat) return { counted: false, reason: 'repeat' };
   if (!facts.paid) return { counted: false, reason: 'unpaid' };
   if (facts.verified === false) return { counted: false, reason: 'unverified' };
+  if (facts.setAside) return { counted: false, reason: 'set-aside' };
   if (facts.review !== null) return { counted: false, reason: 'review' };
   return { counted: true };
 }
@@ -65,7 +87,7 @@ export function* winnerOp(
   rule: WinnerRule = {},
 ): Op<WinnerRecord | null> {
   assertSite(site);
-  const [row] = yield* rankedEntries(site, date, closingInstant(date, rule), 1);
+  const [row] = yield* rankedEntries(site, date, dayWindow(date, rule), 1);
   if (!row) return null;
   const prize = yield* prizeOf(site, date);
   const winner: WinnerRecord = {
@@ -99,6 +121,8 @@ export interface RankedEntry {
   measured: number | null;
   /** Why it waits for the organiser's review before it can win; null when it need not. */
   review: string | null;
+  /** The organiser's decision when it was set aside (who, when, why); null otherwise. */
+  setAside: SetAsideRecord | null;
   /** What an organiser would want to look at before paying. */
   marks: EntryMarks;
 }
@@ -113,20 +137,39 @@ export interface EntryMarks {
   atFloor: boolean;
   /** The server saw no opening of the questionnaire: the time is the app's claim alone. */
   unmeasured: boolean;
+  /**
+   * How many accounts (it included) opened the day within `TOGETHER.openedSeconds` of its
+   * opening and sent entries whose measured times lie within `TOGETHER.measuredSeconds` of
+   * its own: accounts acting together (1: only it, or no opening seen).
+   */
+  together: number;
+  /** How many accounts (it included) sent entries of the day with its "IMEI" or "fcmToken". */
+  sameDevice: number;
+  /**
+   * Before that day the server had seen the account open a day's questionnaire, but never
+   * send an entry: an account aged by an opening alone.
+   */
+  openedBeforePlaying: boolean;
 }
 
 /** A time within this factor of the floor is "at the floor". */
 export const AT_FLOOR = 1.25;
+
+/** Accounts whose openings and measured times lie this close are marked as acting together. */
+export const TOGETHER = { openedSeconds: 5, measuredSeconds: 1 };
 
 export interface DayReport extends DayCounts {
   date: string;
   /** In rank order: the winner first, then the runners-up. */
   ranked: RankedEntry[];
   /**
-   * Entries that would count but claim a time below the day's floor: listed in rank order for
-   * the organiser's review, never the winner by themselves.
+   * Entries that would count but wait for the organiser's review (a claimed time below the
+   * day's floor, an account that never opened the day here): listed in rank order, never the
+   * winner by themselves.
    */
   held: RankedEntry[];
+  /** The entries the organiser set aside, in rank order, each with the decision. */
+  setAside: RankedEntry[];
 }
 
 function phoneOf(body: string): string | null {
@@ -146,9 +189,10 @@ export function* dayReportOp(
   runnersUp = 5,
 ): Op<DayReport> {
   assertSite(site);
-  const closing = closingInstant(date, rule);
+  const window = dayWindow(date, rule);
   const dayStart = openingInstant(date, rule);
-  const entry = function* (r: RankedRow): Op<RankedEntry> {
+  const entry = function* (r: RankedRow & { setAside?: SetAsideRecord }): Op<RankedEntry> {
+    const seen = r.uid === null ? undefined : yield* seenBefore(r.uid, dayStart);
     return {
       name: r.name,
       email: r.email,
@@ -163,21 +207,41 @@ export function* dayReportOp(
       verified: r.verified,
       measured: r.measured,
       review: r.review,
+      setAside: r.setAside ?? null,
       marks: {
         sameAddress: r.sameAddress,
-        newAccount: r.uid !== null && !(yield* seenBefore(r.uid, dayStart)),
+        newAccount: seen !== undefined && !seen.entered && !seen.opened,
         atFloor: r.floor > 0 && r.time < r.floor * AT_FLOOR,
         unmeasured: r.measured === null,
+        together: yield* togetherWith(site, date, r),
+        sameDevice: Math.max(1, yield* accountsOfDevice(site, date, r.imei, r.fcmToken)),
+        openedBeforePlaying: seen !== undefined && !seen.entered && seen.opened,
       },
     };
   };
   const ranked: RankedEntry[] = [];
-  for (const r of yield* rankedEntries(site, date, closing, runnersUp + 1))
+  for (const r of yield* rankedEntries(site, date, window, runnersUp + 1))
     ranked.push(yield* entry(r));
   const held: RankedEntry[] = [];
-  for (const r of yield* rankedEntries(site, date, closing, runnersUp + 1, true))
+  for (const r of yield* rankedEntries(site, date, window, runnersUp + 1, true))
     held.push(yield* entry(r));
-  return { date, ranked, held, ...(yield* dayCounts(site, date, closing)) };
+  const setAside: RankedEntry[] = [];
+  for (const r of yield* setAsideEntries(site, date, runnersUp + 1)) setAside.push(yield* entry(r));
+  return { date, ranked, held, setAside, ...(yield* dayCounts(site, date, window)) };
+}
+
+/** The accounts acting together with an entry's: see `EntryMarks.together`. */
+function* togetherWith(site: string, date: string, r: RankedRow): Op<number> {
+  if (r.uid === null || r.measured === null) return 1;
+  const opened = yield* openingOf(site, date, r.uid);
+  if (opened === undefined) return 1;
+  const n = yield* openedTogether(site, date, {
+    from: opened - TOGETHER.openedSeconds * 1000,
+    to: opened + TOGETHER.openedSeconds * 1000,
+    fastest: r.measured - TOGETHER.measuredSeconds,
+    slowest: r.measured + TOGETHER.measuredSeconds,
+  });
+  return Math.max(1, n);
 }
 
 /** The latest questionnaire day of the site (up to `last`) whose submissions are closed at `now`. */

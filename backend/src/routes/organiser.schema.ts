@@ -66,6 +66,26 @@ export const prizeSchema = {
   response: ok({ winner: Type.Unknown() }),
 };
 
+const entryParams = Type.Object({
+  id: dayParams.properties.id,
+  guid: Type.String({ minLength: 1, maxLength: 100 }),
+});
+
+/** Sets an entry of the day aside, with the reason; replies with the day's winner then. */
+export const setAsideSchema = {
+  querystring: siteQuery,
+  params: entryParams,
+  body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) }),
+  response: ok({ winner: Type.Unknown() }),
+};
+
+/** Puts an entry set aside back; replies with the day's winner then. */
+export const putBackSchema = {
+  querystring: siteQuery,
+  params: entryParams,
+  response: ok({ winner: Type.Unknown() }),
+};
+
 export const noticeSchema = { querystring: siteQuery, response: ok({ html: Type.String() }) };
 export const putNoticeSchema = {
   querystring: siteQuery,
