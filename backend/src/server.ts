@@ -55,7 +55,7 @@ export interface ServerOptions extends AuthSettings {
   corsOrigins?: string[];
   /** Seconds after a day's end during which submissions still count for its winner. */
   graceSeconds?: number;
-  /** Send today's and later questionnaires without "correct". */
+  /** Hand out a day's questions without "correct" until the day has closed. */
   hideCorrect?: boolean;
   /** The most recent past days the catalogue carries besides today and tomorrow. */
   pastDays?: number;

@@ -239,7 +239,7 @@ export const SETTINGS = {
     off: 'hide-correct',
     env: 'ORVANE_SHOW_CORRECT',
     shown: 'hidden',
-    help: "send today's correct answers too",
+    help: "hand out today's correct answers too, with the opening's questions",
   }),
   corsOrigins: value({
     flag: 'cors',

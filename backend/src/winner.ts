@@ -42,24 +42,28 @@ export class GuidTakenError extends Error {
 }
 
 /**
- * The standing of the entry stored under `guid`, for the account `uid` that sent it: late
+ * The standing of the entry stored under `guid`, for the account that sent it: late
  * when it arrived after its day closed, not-open when it arrived before its day began, a
  * repeat when the player already had an entry that day, unpaid when a paid day's price was
  * not spent by the account for that day, unverified when the account's address was not
  * verified, set-aside when the organiser set it aside, review when it waits for the
  * organiser (its claimed time is below the day's floor, or the account never opened the day
  * here). Undefined when no such entry is stored; a GuidTakenError when the guid names an
- * entry of another account (or one from before accounts).
+ * entry of another account (for an entry from before accounts, of another address).
  */
 export function* standingOp(
   site: string,
   guid: string,
-  uid: string,
+  account: { uid: string; email: string | null },
   rule: WinnerRule = {},
 ): Op<Standing | undefined> {
   const facts = yield* entryFacts(site, guid);
   if (!facts) return undefined;
-  if (facts.uid !== uid) throw new GuidTakenError(guid);
+  const own =
+    facts.uid === null
+      ? facts.email !== null && facts.email === account.email
+      : facts.uid === account.uid;
+  if (!own) throw new GuidTakenError(guid);
   const window = dayWindow(facts.questionnaireId, rule);
   if (facts.receivedMs >= window.closing) return { counted: false, reason: 'late' };
   if (facts.receivedMs < window.opens) return { counted: false, reason: 'not-open' };

@@ -197,6 +197,38 @@ describe('submissions', () => {
     expect(await countRows(s, `submissions WHERE uid = '${bob.uid}'`)).toBe(1);
   });
 
+  it('answers the guid of an entry from before accounts to the address it came from only', async () => {
+    const [ann, bob] = await Promise.all([player('ann'), player('bob')]);
+    const body = JSON.stringify(envelope(TODAY, 'before-accounts', ['Paris', '42', 'Au']));
+    // As an earlier version stored it: no account, the body's address.
+    await s.store.writeSubmission({
+      site: 'orvane_test',
+      guid: 'before-accounts',
+      questionnaireId: TODAY,
+      body,
+      receivedAt: new Date(NOW).toISOString(),
+      receivedMs: NOW,
+      score: 3,
+      appScore: 3,
+      duration: 30,
+      name: 'Ann',
+      uid: null,
+      email: ann.email,
+      bound: 3,
+      verified: true,
+      measured: null,
+      floor: 0,
+      review: null,
+      address: null,
+    });
+    expect((await post(s, 'orvane_test', body, undefined, ann)).json).toEqual({
+      success: true,
+      guid: 'before-accounts',
+      counted: true,
+    });
+    expect((await post(s, 'orvane_test', body, undefined, bob)).status).toBe(409);
+  });
+
   it('acknowledges each of many concurrent posts only once it is stored, each exactly once', async () => {
     const guids = Array.from({ length: 300 }, (_, i) => `burst-${i}`);
     // Every reply is checked against a separate connection as soon as it arrives.

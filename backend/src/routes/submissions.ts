@@ -157,7 +157,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
       let standing;
       try {
         standing = await ctx.store.run(
-          standingOp(site, data.guid, account.uid, {
+          standingOp(site, data.guid, account, {
             timeZone: ctx.timeZone,
             graceSeconds: ctx.graceSeconds,
           }),

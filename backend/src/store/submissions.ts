@@ -317,6 +317,8 @@ export interface EntryFacts {
   receivedMs: number;
   /** The account that sent it; null for rows stored before accounts were checked. */
   uid: string | null;
+  /** The account's e-mail address (for rows from before accounts, the body's), lower-cased. */
+  email: string | null;
   repeat: boolean;
   paid: boolean;
   /** False when the account's address was not verified (null for rows from before). */
@@ -349,13 +351,15 @@ export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefin
     id: string;
     receivedMs: number | string;
     uid: string | null;
+    email: string | null;
     paid: number | boolean;
     repeat: number | boolean;
     verified: number | boolean | null;
     review: string | null;
     setAside: number | boolean;
   }>(
-    `SELECT s.questionnaire_id AS id, s.received_ms AS "receivedMs", s.uid AS uid, ${PAID} AS paid,
+    `SELECT s.questionnaire_id AS id, s.received_ms AS "receivedMs", s.uid AS uid,
+            s.email AS email, ${PAID} AS paid,
             CASE WHEN ${EARLIER_IN_PARTITION} THEN 1 ELSE 0 END AS "repeat",
             s.verified AS verified, s.review AS review,
             CASE WHEN EXISTS (SELECT 1 FROM set_aside a WHERE a.site = s.site AND a.guid = s.guid)
@@ -371,6 +375,7 @@ export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefin
     questionnaireId: row.id,
     receivedMs: Number(row.receivedMs),
     uid: row.uid,
+    email: row.email,
     repeat: Boolean(Number(row.repeat)),
     paid: Boolean(Number(row.paid)),
     verified: row.verified === null ? null : Boolean(Number(row.verified)),
