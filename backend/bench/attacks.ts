@@ -23,6 +23,7 @@ import {
 import { openStore } from '../src/store/open';
 import { addDays, localDate } from '../src/time-zone';
 import { tokenDigest } from '../src/tokens';
+import { markNames } from '../src/winner';
 import { createDatabase, postgresBin, startPostgres } from '../test/postgres-server';
 
 const CONNECTIONS = Number(process.env['ATTACK_CONNECTIONS'] ?? 2000);
@@ -193,18 +194,7 @@ const report = (dbFile: string, site = SITE) => {
 };
 
 /** The marks of the winner report, as the organiser's command names them. */
-const marksOf = (r: RankedEntry) =>
-  [
-    r.marks.sameAddress > 1 ? `${r.marks.sameAddress} from one address` : '',
-    r.marks.newAccount ? 'new account' : '',
-    r.marks.openedBeforePlaying ? 'seen before only opening a day' : '',
-    r.marks.together > 1 ? `${r.marks.together} accounts acting together` : '',
-    r.marks.sameDevice > 1 ? `${r.marks.sameDevice} accounts on one device` : '',
-    r.marks.atFloor ? 'at the floor' : '',
-    r.marks.unmeasured ? 'not measured' : '',
-  ]
-    .filter(Boolean)
-    .join(', ');
+const marksOf = (r: RankedEntry) => markNames(r.marks).join(', ');
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-attacks-'));

@@ -8,6 +8,7 @@ import { backupStore, restoreStore } from './backup';
 import { unknownIcons } from './icon-names';
 import { closingInstant } from './day-clock';
 import { organiserOn, type Organiser, type WinnerRule } from './organiser';
+import { markNames } from './winner';
 import type { PicturePolicy } from './questionnaire-check';
 import {
   parseArgsOptions,
@@ -114,13 +115,7 @@ async function showWinner({ args, io, org, rule, need, day }: StoreRun): Promise
   const marks = (r: (typeof report.ranked)[number]) =>
     [
       r.verified === false ? 'address not verified' : r.verified ? 'address verified' : '',
-      r.marks.sameAddress > 1 ? `${r.marks.sameAddress} entries from one address` : '',
-      r.marks.newAccount ? 'account new that day' : '',
-      r.marks.openedBeforePlaying ? 'account seen before only opening a day' : '',
-      r.marks.together > 1 ? `${r.marks.together} accounts acting together` : '',
-      r.marks.sameDevice > 1 ? `${r.marks.sameDevice} accounts on one device` : '',
-      r.marks.atFloor ? 'time at the floor' : '',
-      r.marks.unmeasured ? 'time not measured' : '',
+      ...markNames(r.marks),
     ]
       .filter(Boolean)
       .join(', ');

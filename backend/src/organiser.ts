@@ -87,7 +87,7 @@ const OPERATIONS = {
     action: 'setAside',
     site,
     subject: guid,
-    detail: decision.reason,
+    detail: typeof decision.reason === 'string' ? decision.reason.trim() : '',
   })),
   /** Puts an entry set aside back among the day's others. Gives the entry's day. */
   putBack: writes(putBackOp, (site, guid) => ({ action: 'putBack', site, subject: guid })),

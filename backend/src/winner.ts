@@ -156,6 +156,19 @@ export interface EntryMarks {
   openedBeforePlaying: boolean;
 }
 
+/** The marks an entry carries, each as the organiser's report says it. */
+export function markNames(marks: EntryMarks): string[] {
+  return [
+    marks.sameAddress > 1 ? `${marks.sameAddress} entries from one address` : '',
+    marks.newAccount ? 'account new that day' : '',
+    marks.openedBeforePlaying ? 'account seen before only opening a day' : '',
+    marks.together > 1 ? `${marks.together} accounts acting together` : '',
+    marks.sameDevice > 1 ? `${marks.sameDevice} accounts on one device` : '',
+    marks.atFloor ? 'time at the floor' : '',
+    marks.unmeasured ? 'time not measured' : '',
+  ].filter(Boolean);
+}
+
 /** A time within this factor of the floor is "at the floor". */
 export const AT_FLOOR = 1.25;
 

@@ -456,7 +456,7 @@ describe('an entry the organiser sets aside', () => {
       action: 'setAside',
       site: 'orvane_test',
       subject: 'best',
-      detail: '  shares a phone with another winner  ',
+      detail: 'shares a phone with another winner',
     });
     // The catalogue's winner follows it once the day has closed, and the entry's own resend
     // hears that it does not count.

@@ -1,4 +1,5 @@
 import { Type, type TProperties } from '@fastify/type-provider-typebox';
+import { REASON_LIMIT } from '../organiser-writes';
 import { Site } from './shared.schema';
 
 /** The organiser's error reply: the backend's shape, with what the console shows beside it. */
@@ -75,7 +76,7 @@ const entryParams = Type.Object({
 export const setAsideSchema = {
   querystring: siteQuery,
   params: entryParams,
-  body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) }),
+  body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: REASON_LIMIT }) }),
   response: ok({ winner: Type.Unknown() }),
 };
 

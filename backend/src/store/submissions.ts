@@ -435,12 +435,14 @@ export function* rankedEntries(
     date,
     limit,
   );
-  return raw.map((r) => ({
-    ...toRow(r),
-    receivedMs: Number(r.receivedMs),
-    sameAddress: Number(r.sameAddress),
-  }));
+  return raw.map(rankedRow);
 }
+
+const rankedRow = (r: Raw & { sameAddress: number | string }): RankedRow => ({
+  ...toRow(r),
+  receivedMs: Number(r.receivedMs),
+  sameAddress: Number(r.sameAddress),
+});
 
 /** The organiser's decision to set an entry aside: why, who, when. */
 export interface SetAsideRecord {
@@ -473,9 +475,7 @@ export function* setAsideEntries(site: string, date: string, limit: number): Op<
     limit,
   );
   return raw.map((r) => ({
-    ...toRow(r),
-    receivedMs: Number(r.receivedMs),
-    sameAddress: Number(r.sameAddress),
+    ...rankedRow(r),
     setAside: { reason: r.reason, by: r.actor, at: r.at },
   }));
 }
