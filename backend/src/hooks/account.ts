@@ -1,5 +1,5 @@
-// The hooks of the routes a player must be signed in for: the account check (and, where a route
-// asks for one, a check of what the account may do), then a limit per account and a limit per
+// The hooks of the routes a player must be signed in for: the account check, a limit per
+// account, where a route asks for one a check of what the account may do, then a limit per
 // client address. A request that proves no account, or that the route's check refuses, spends
 // a budget of its own per address; one that its account's budget refuses spends no more: so
 // neither a flood without an account nor one account's flood locks out the others signed in
@@ -24,8 +24,9 @@ export interface Limits {
   /** What the requests are, for the 429 message ("submissions"). */
   what: string;
   /**
-   * What the account must be for the route (an organiser's): refuses with a 403 ReplyError.
-   * The requests it refuses get as many per address again, apart from the others'.
+   * What the account must be for the route (an organiser's), checked within the account's
+   * budget: refuses with a 403 ReplyError. The requests it refuses get as many per address
+   * again, apart from the others'.
    */
   admit?: (request: FastifyRequest) => Promise<void>;
 }
@@ -36,7 +37,6 @@ export function signedInHooks(app: FastifyInstance, verify: Verifier, limits: Li
     limits.perAddress,
     `${limits.what} without an account from this address`,
   );
-  const refused = limitHook(app, limits.perAddress, `refused ${limits.what} from this address`);
   const signedIn = async (request: FastifyRequest) => {
     try {
       request.account = await verify(request.headers.authorization);
@@ -45,28 +45,31 @@ export function signedInHooks(app: FastifyInstance, verify: Verifier, limits: Li
       if (error instanceof AuthError) await unproven(request);
       throw error;
     }
-    if (limits.admit)
+  };
+  const hooks = [signedIn];
+  if (limits.perAccount)
+    hooks.push(
+      limitHook(
+        app,
+        limits.perAccount,
+        `${limits.what} from this account`,
+        (r) => `uid:${r.account!.uid}`,
+      ),
+    );
+  const { admit } = limits;
+  if (admit) {
+    const refused = limitHook(app, limits.perAddress, `refused ${limits.what} from this address`);
+    hooks.push(async (request) => {
       try {
-        await limits.admit(request);
+        await admit(request);
       } catch (error) {
         if (error instanceof ReplyError && error.statusCode === 403) await refused(request);
         throw error;
       }
-  };
-  return [
-    signedIn,
-    ...(limits.perAccount
-      ? [
-          limitHook(
-            app,
-            limits.perAccount,
-            `${limits.what} from this account`,
-            (r) => `uid:${r.account!.uid}`,
-          ),
-        ]
-      : []),
-    limitHook(app, limits.perAddress, `${limits.what} from this address`),
-  ];
+    });
+  }
+  hooks.push(limitHook(app, limits.perAddress, `${limits.what} from this address`));
+  return hooks;
 }
 
 /** The account of a request that passed the hooks above. */

@@ -63,7 +63,8 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         "the organiser's e-mail address is not verified yet: follow the link in the verification mail, then sign in again",
       );
   };
-  // A refused check (a player's token) spends a budget of its own, never the organisers'.
+  // A refused check (a player's token) spends its account's budget and one of its own per
+  // address, never the organisers'.
   for (const hook of signedInHooks(app, ctx.verify, {
     perAddress: ctx.organiserRate,
     perAccount: ctx.organiserRate,
