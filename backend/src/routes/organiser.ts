@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { accountOf, signedInHooks } from '../hooks/account';
-import { pictureType, PICTURE_LIMIT } from '../media';
+import { pictureSize, pictureType, PICTURE_LIMIT } from '../media';
 import {
   AnsweredDayError,
   audited,
@@ -37,6 +37,7 @@ import {
   UnknownEntryError,
 } from '../organiser-writes';
 import { ReplyError } from '../plugins/errors';
+import { pixelProblem } from '../questionnaire-check';
 import { advertsOf, noticeOf } from '../sites';
 import { putPicture } from '../store/organiser-records';
 import type { Op } from '../store/sql';
@@ -128,7 +129,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     await change(
       request,
       { action: 'save draft', site, subject: id },
-      saveDraftOp(site, id, request.body.questionnaire, ctx.now()),
+      saveDraftOp(site, id, request.body.questionnaire, ctx.now(), ctx.pictures),
     );
     return { success: true as const };
   });
@@ -152,7 +153,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         subject: id,
         detail: replace ? 'replacing a day players had answered' : '',
       },
-      publishDayOp(site, id, request.body.questionnaire, replace),
+      publishDayOp(site, id, request.body.questionnaire, replace, ctx.pictures),
     );
     const day = await ctx.store.run(dayOp(site, id, ctx.now(), rule()));
     return { success: true as const, state: day!.state };
@@ -240,7 +241,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     await change(
       request,
       { action: 'set adverts', site, detail: `${adverts.length} advert(s)` },
-      advertsOp(site, adverts as object[]),
+      advertsOp(site, adverts as object[], ctx.pictures),
     );
     return { success: true as const };
   });
@@ -262,7 +263,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     await change(
       request,
       { action: 'import', site, detail: ids.join(', ') },
-      importOp(site, items, { replace: request.body.replace === true }),
+      importOp(site, items, { replace: request.body.replace === true, pictures: ctx.pictures }),
     );
     return { success: true as const, imported: items.length };
   });
@@ -303,6 +304,15 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
       const type = pictureType(body);
       if (type === undefined)
         throw new ReplyError(415, 'the picture must be a PNG, JPEG, WebP or GIF image');
+      // Its size in pixels as its own header states it: what a phone must hold to show it.
+      const size = pictureSize(body);
+      if (size === undefined)
+        throw new ReplyError(
+          415,
+          'the picture does not say its size in pixels: it must be a whole PNG, JPEG, WebP or GIF image',
+        );
+      const tooLarge = pixelProblem(size, ctx.pictures.sideLimit);
+      if (tooLarge) throw new ReplyError(422, `the picture ${tooLarge}`);
       const name = `upload-${randomBytes(12).toString('hex')}.${type.extension}`;
       await change(
         request,
