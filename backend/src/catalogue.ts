@@ -3,7 +3,8 @@ import { advertsOf, noticeOf, type Site } from './sites';
 import { questionnairesBetween } from './store/questionnaires';
 import type { Op } from './store/sql';
 import { addDays, localDate, wallClockText, zonedText } from './time-zone';
-import { shownWinnerOp, type WinnerRecord } from './winner';
+import type { WinnerRecord } from './contract/organiser';
+import { shownWinnerOp } from './winner';
 
 /** Past days the catalogue carries when nothing else is set. */
 export const DEFAULT_PAST_DAYS = 60;

@@ -1,6 +1,7 @@
 // The organiser's writes to a site: the questionnaires, the notice board, the adverts, the
 // prizes, the entries set aside, and new tokens. Each checks what it is given and stores all of
 // it or nothing (run in a transaction); written once for both stores (see store/sql).
+import { REASON_LIMIT } from './contract/organiser';
 import { pictureSize } from './media';
 import { parseAmount } from './money';
 import {
@@ -19,6 +20,7 @@ import {
   putQuestionnaire,
 } from './store/questionnaires';
 import { setPrizeOf, setSiteSetting } from './store/site-settings';
+import { dropTally } from './store/tallies';
 import type { Op } from './store/sql';
 import { deleteSetAside, entryOf, putSetAside, setAsideOf } from './store/submissions';
 import { insertToken } from './store/tokens';
@@ -89,6 +91,8 @@ export function* importOp(site: string, items: unknown[], options: ImportOptions
   for (const item of items) {
     const q = item as { id: string; price: unknown };
     yield* putQuestionnaire(site, q.id, JSON.stringify(item), parseAmount(q.price) ?? 0);
+    // Its entries are tallied again against the questions as they now stand.
+    yield* dropTally(site, q.id);
   }
   if (options.clear) {
     const keep = new Set(ids);
@@ -161,9 +165,6 @@ export class UnknownEntryError extends Error {}
 /** The decision asked for is the entry's already: set aside twice, put back when it is not. */
 export class EntryDecisionError extends Error {}
 
-/** Longest reason kept with an entry set aside. */
-export const REASON_LIMIT = 500;
-
 function* entryNamed(site: string, guid: string, day?: string) {
   const entry = yield* entryOf(site, guid);
   if (!entry || (day !== undefined && entry.questionnaireId !== day))
@@ -200,6 +201,8 @@ export function* setAsideOp(
     by: decision.by,
     at: new Date(decision.at ?? Date.now()).toISOString(),
   });
+  // What counted has changed: the day is counted again.
+  yield* dropTally(site, entry.questionnaireId);
   return entry.questionnaireId;
 }
 
@@ -209,5 +212,6 @@ export function* putBackOp(site: string, guid: string, day?: string): Op<string>
   const entry = yield* entryNamed(site, guid, day);
   if ((yield* deleteSetAside(site, guid)) === 0)
     throw new EntryDecisionError(`the entry ${JSON.stringify(guid)} is not set aside`);
+  yield* dropTally(site, entry.questionnaireId);
   return entry.questionnaireId;
 }

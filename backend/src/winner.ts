@@ -1,5 +1,6 @@
 // Who wins a day: whether an entry counts, the winner the catalogue names, and the report the
 // organiser settles the day with. Written once for both stores (see store/sql).
+import type { DayReport, EntryMarks, RankedEntry, WinnerRecord } from './contract/organiser';
 import {
   closingInstant,
   dayWindow,
@@ -18,7 +19,6 @@ import {
   entryFacts,
   rankedEntries,
   setAsideEntries,
-  type DayCounts,
   type RankedRow,
   type SetAsideRecord,
 } from './store/submissions';
@@ -75,15 +75,6 @@ export function* standingOp(
   return { counted: true };
 }
 
-export interface WinnerRecord {
-  name: string;
-  score: number;
-  time: number;
-  date: string;
-  price: string | number;
-  message?: string;
-}
-
 /** The winner of a day as the catalogue shows it; null when no entry counts. */
 export function* winnerOp(
   site: string,
@@ -105,57 +96,6 @@ export function* winnerOp(
   return winner;
 }
 
-/** One player's counted entry, as the organiser sees it. */
-export interface RankedEntry {
-  name: string;
-  email: string | null;
-  /** From the body's "user", as the player gave it. */
-  phone: string | null;
-  uid: string | null;
-  score: number;
-  time: number;
-  /** The reported duration was below the questions' least time and was raised to it. */
-  raised: boolean;
-  duration: number;
-  receivedAt: string;
-  guid: string;
-  /** Whether the ID token said the e-mail address is verified; null for entries from before. */
-  verified: boolean | null;
-  /** The server's own measure of the time (seconds); null when it saw no opening. */
-  measured: number | null;
-  /** Why it waits for the organiser's review before it can win; null when it need not. */
-  review: string | null;
-  /** The organiser's decision when it was set aside (who, when, why); null otherwise. */
-  setAside: SetAsideRecord | null;
-  /** What an organiser would want to look at before paying. */
-  marks: EntryMarks;
-}
-
-/** Signs worth a look: each is a reason to check, not a proof. */
-export interface EntryMarks {
-  /** How many of the day's winning-grade entries came from the same client address (1: only it). */
-  sameAddress: number;
-  /** The account was not seen by this server (an entry, an opening) before that day. */
-  newAccount: boolean;
-  /** The time is at the day's floor (less than a quarter above it). */
-  atFloor: boolean;
-  /** The server saw no opening of the questionnaire: the time is the app's claim alone. */
-  unmeasured: boolean;
-  /**
-   * How many accounts (it included) opened the day within `TOGETHER.openedSeconds` of its
-   * opening and sent entries whose measured times lie within `TOGETHER.measuredSeconds` of
-   * its own: accounts acting together (1: only it, or no opening seen).
-   */
-  together: number;
-  /** How many accounts (it included) sent entries of the day with its "IMEI" or "fcmToken". */
-  sameDevice: number;
-  /**
-   * Before that day the server had seen the account open a day's questionnaire, but never
-   * send an entry: an account aged by an opening alone.
-   */
-  openedBeforePlaying: boolean;
-}
-
 /** The marks an entry carries, each as the organiser's report says it. */
 export function markNames(marks: EntryMarks): string[] {
   return [
@@ -174,20 +114,6 @@ export const AT_FLOOR = 1.25;
 
 /** Accounts whose openings and measured times lie this close are marked as acting together. */
 export const TOGETHER = { openedSeconds: 5, measuredSeconds: 1 };
-
-export interface DayReport extends DayCounts {
-  date: string;
-  /** In rank order: the winner first, then the runners-up. */
-  ranked: RankedEntry[];
-  /**
-   * Entries that would count but wait for the organiser's review (a claimed time below the
-   * day's floor, an account that never opened the day here): listed in rank order, never the
-   * winner by themselves.
-   */
-  held: RankedEntry[];
-  /** The entries the organiser set aside, in rank order, each with the decision. */
-  setAside: RankedEntry[];
-}
 
 function phoneOf(body: string): string | null {
   try {

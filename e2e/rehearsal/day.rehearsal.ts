@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { REHEARSAL_ORGANISER, STAGING_PROJECT } from '../../scripts/deploy/rehearsal';
 import { root } from '../../scripts/services';
+import { twoQuestions } from '../support/scenario-days';
 import { rehearsalInfo } from './info';
 
 const run = promisify(execFile);
@@ -47,16 +48,7 @@ async function importToday(title: string, price: number): Promise<void> {
         price,
         // The rehearsal's players answer in moments; a real day keeps the default floor.
         floorSeconds: 0,
-        questions: [
-          { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
-          {
-            question: 'Largest planet?',
-            input: false,
-            qna: ['Mars', 'Jupiter', 'Venus'],
-            qna_selection: 'Choose a planet',
-            correct: 'Jupiter',
-          },
-        ],
+        questions: twoQuestions(),
       },
     ]),
   );

@@ -9,8 +9,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     void reply.header('Cache-Control', 'no-store');
     return ctx.store.run(
       catalogueOp(request.query.site, ctx.now(), {
-        timeZone: ctx.timeZone,
-        graceSeconds: ctx.graceSeconds,
+        ...ctx.dayRule,
         hideCorrect: ctx.hideCorrect,
         origin: ctx.origin(),
         pastDays: ctx.pastDays,

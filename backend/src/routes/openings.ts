@@ -67,14 +67,13 @@ export const openingRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
       const body = await ctx.store.run(questionnaireBody(site, id));
       if (body === undefined)
         throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(id)}`);
-      const rule = { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds };
       const now = ctx.now();
-      const opens = openingInstant(id, rule);
+      const opens = openingInstant(id, ctx.dayRule);
       if (now < opens)
         return {
           success: false as const,
           reason: 'not-open' as const,
-          opensAt: zonedText(opens, ctx.timeZone),
+          opensAt: zonedText(opens, ctx.dayRule.timeZone),
         };
       const { uid } = accountOf(request);
       const openedMs = await ctx.store.recordOpening({
@@ -87,7 +86,7 @@ export const openingRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
         success: true as const,
         openedAt: new Date(openedMs).toISOString(),
         questions: questionsOf(storedOf(body), id, now, {
-          ...rule,
+          ...ctx.dayRule,
           hideCorrect: ctx.hideCorrect,
           origin: ctx.origin(),
         }),

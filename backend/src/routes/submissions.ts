@@ -141,14 +141,13 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         imei: deviceField(data.user, 'IMEI'),
         fcmToken: deviceField(data.user, 'fcmToken'),
         keepBodies: {
-          since: startOfDay(localDate(receivedMs, ctx.timeZone), ctx.timeZone),
+          since: startOfDay(localDate(receivedMs, ctx.dayRule.timeZone), ctx.dayRule.timeZone),
           count: ctx.bodiesPerDay,
           // The day has begun and its entries still count: today, and yesterday in its grace.
           open:
             isCalendarDate(data.id) &&
-            startOfDay(data.id, ctx.timeZone) <= receivedMs &&
-            receivedMs <
-              closingInstant(data.id, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
+            startOfDay(data.id, ctx.dayRule.timeZone) <= receivedMs &&
+            receivedMs < closingInstant(data.id, ctx.dayRule),
         },
       });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
@@ -156,12 +155,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
       // with that entry's standing.
       let standing;
       try {
-        standing = await ctx.store.run(
-          standingOp(site, data.guid, account, {
-            timeZone: ctx.timeZone,
-            graceSeconds: ctx.graceSeconds,
-          }),
-        );
+        standing = await ctx.store.run(standingOp(site, data.guid, account, ctx.dayRule));
       } catch (error) {
         if (error instanceof GuidTakenError) throw new ReplyError(409, error.message);
         throw error;

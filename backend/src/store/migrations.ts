@@ -38,6 +38,21 @@ const FAIR_PLAY = `
   CREATE INDEX openings_by_account ON openings (uid, opened_ms);
 `;
 
+// A day's tally counts its entries up to one submission; answers per question by name, each
+// question's beyond its cap of names in "others" (a JSON array by question).
+const DAY_TALLIES = `
+  CREATE TABLE day_tallies (
+    site TEXT NOT NULL, questionnaire_id TEXT NOT NULL, upto_seq BIGINT NOT NULL,
+    entries BIGINT NOT NULL, counted BIGINT NOT NULL, repeats BIGINT NOT NULL,
+    late BIGINT NOT NULL, unpaid BIGINT NOT NULL, no_correct BIGINT NOT NULL,
+    unverified BIGINT NOT NULL, held BIGINT NOT NULL, others TEXT NOT NULL,
+    PRIMARY KEY (site, questionnaire_id));
+  CREATE TABLE answer_tallies (
+    site TEXT NOT NULL, questionnaire_id TEXT NOT NULL, question INTEGER NOT NULL,
+    answer TEXT NOT NULL, entries BIGINT NOT NULL,
+    PRIMARY KEY (site, questionnaire_id, question, answer));
+`;
+
 // The device fields an entry's player record carried (few entries have them: partial indexes),
 // a day's openings in the order they came, and the entries the organiser set aside, with who
 // did it, when and why. Rows stored before have no device fields.
@@ -158,7 +173,9 @@ export const MIGRATIONS: Migration[] = [
   // 5: fair play: verified addresses, the server's own measure of the time, review marks, the
   // client address, bodies kept per account and day.
   both(FAIR_PLAY),
-  // 6: the organiser decides: device fields, openings by day, entries set aside.
+  // 6: the days' kept tallies, which the organiser's views read instead of the days' entries.
+  both(DAY_TALLIES),
+  // 7: the organiser decides: device fields, openings by day, entries set aside.
   both(ORGANISER_DECIDES),
 ];
 
