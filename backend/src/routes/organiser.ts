@@ -204,7 +204,10 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         { action: 'set aside', site, subject: guid, detail: `${id}: ${reason}` },
         setAsideOp(site, guid, { reason, by: actor(request).name, at: ctx.now(), day: id }),
       );
-      return { success: true as const, winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)) };
+      return {
+        success: true as const,
+        winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)),
+      };
     },
   );
 
@@ -219,7 +222,10 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         { action: 'put back', site, subject: guid, detail: id },
         putBackOp(site, guid, id),
       );
-      return { success: true as const, winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)) };
+      return {
+        success: true as const,
+        winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)),
+      };
     },
   );
 
