@@ -14,9 +14,15 @@ export const DEFAULT_PAST_DAYS = 60;
  * the catalogue's "features" so the app asks it of this backend only: "id-token", it takes the
  * player's Firebase ID token (`Authorization: Bearer`) on submissions, openings and token
  * checks; "opening", it has the opening route (`POST /opening.php`); "questions-at-opening", an
- * open day's questions are not in the catalogue but in the reply to the account's opening.
+ * open day's questions are not in the catalogue but in the reply to the account's opening;
+ * "token-day", the token check takes "day", the day a spend pays for.
  */
-export const BACKEND_FEATURES = ['id-token', 'opening', 'questions-at-opening'] as const;
+export const BACKEND_FEATURES = [
+  'id-token',
+  'opening',
+  'questions-at-opening',
+  'token-day',
+] as const;
 
 export interface CatalogueOptions extends WinnerRule {
   timeZone: string;

@@ -68,7 +68,12 @@ describe('catalogue', () => {
         'now',
         'features',
       ]);
-      expect(r.json['features']).toEqual(['id-token', 'opening', 'questions-at-opening']);
+      expect(r.json['features']).toEqual([
+        'id-token',
+        'opening',
+        'questions-at-opening',
+        'token-day',
+      ]);
     },
   );
 
