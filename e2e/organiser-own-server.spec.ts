@@ -59,6 +59,12 @@ test.describe("an organiser's own server that speaks only the three requests", (
       expect(entries.map((e) => (e['questions'] as unknown[]).length)).toEqual([2, 2]);
       expect(server.others).toEqual([]);
       expect(server.requests.filter((r) => r.headers['authorization'] !== undefined)).toEqual([]);
+      // The token check carries the three members it is made of, and nothing else.
+      expect(
+        server.requests
+          .filter((r) => r.path === '/mobilemoney-data.php')
+          .map((r) => Object.keys(r.query)),
+      ).toEqual([['coupon', 'amount', 'v']]);
     } finally {
       await server.close();
     }

@@ -62,8 +62,11 @@ export interface AuditEntry {
   site?: string | null;
   subject?: string | null;
   detail?: string;
-  /** The days the change is about (the log is searched by them); the subject when it is one. */
-  days?: string[];
+  /**
+   * The days the change is about (the log is searched by them), or how to read them from the
+   * store; the subject when it is one.
+   */
+  days?: string[] | Op<string[]>;
   /**
    * What the change changes, field by field, or how to read it from the store as it stands
    * before the change, in the change's own transaction.
@@ -95,7 +98,13 @@ export function* audited<T>(
       : entry.changes
         ? yield* entry.changes
         : null,
-    days: entry.days ?? (isCalendarDate(subject) ? [subject] : []),
+    days: Array.isArray(entry.days)
+      ? entry.days
+      : entry.days
+        ? yield* entry.days
+        : isCalendarDate(subject)
+          ? [subject]
+          : [],
   });
   return yield* change;
 }

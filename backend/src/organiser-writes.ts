@@ -1,8 +1,8 @@
 // The organiser's writes to a site: the questionnaires, the notice board, the adverts, the
-// prizes, and new tokens. Each checks what it is given and stores all of it or nothing (run in a
-// transaction); written once for both stores (see store/sql).
+// prizes, the entries set aside, and new tokens. Each checks what it is given and stores all of
+// it or nothing (run in a transaction); written once for both stores (see store/sql).
 import { fieldChanges, kept } from './audit-changes';
-import type { FieldChange } from './contract/organiser';
+import { REASON_LIMIT, type FieldChange } from './contract/organiser';
 import { pictureSize } from './media';
 import { parseAmount } from './money';
 import {
@@ -24,6 +24,7 @@ import {
 import { prizeOf, setPrizeOf, setSiteSetting } from './store/site-settings';
 import { dropTally } from './store/tallies';
 import type { Op } from './store/sql';
+import { deleteSetAside, entryOf, putSetAside, setAsideOf } from './store/submissions';
 import { insertToken } from './store/tokens';
 import { isCalendarDate } from './time-zone';
 import { newToken, tokenDigest } from './tokens';
@@ -198,4 +199,82 @@ export function* prizeChangesOp(
     before ? { prize: before.prize, message: before.message ?? undefined } : null,
     { prize, message },
   );
+}
+
+/**
+ * What a decision on an entry changes: the reason it is set aside for, before and after
+ * (`reason` null for putting it back).
+ */
+export function* decisionChangesOp(
+  site: string,
+  guid: string,
+  reason: string | null,
+): Op<FieldChange[]> {
+  assertSite(site);
+  const before = (yield* setAsideOf(site, guid))?.reason ?? null;
+  return fieldChanges(before, typeof reason === 'string' ? reason.trim() : null, 'setAside');
+}
+
+/** The day of an entry, for the audit record of a decision on it (none when not stored). */
+export function* entryDaysOp(site: string, guid: string): Op<string[]> {
+  assertSite(site);
+  const entry = yield* entryOf(site, guid);
+  return entry ? [entry.questionnaireId] : [];
+}
+
+/** The entry a guid names is not stored (on that day). */
+export class UnknownEntryError extends Error {}
+
+/** The decision asked for is the entry's already: set aside twice, put back when it is not. */
+export class EntryDecisionError extends Error {}
+
+function* entryNamed(site: string, guid: string, day?: string) {
+  const entry = yield* entryOf(site, guid);
+  if (!entry || (day !== undefined && entry.questionnaireId !== day))
+    throw new UnknownEntryError(
+      `no entry with the guid ${JSON.stringify(guid)} in ${site}${day ? ` on ${day}` : ''}`,
+    );
+  return entry;
+}
+
+/**
+ * Sets a stored entry aside, saying why: it no longer counts (nor waits for review), and the
+ * day's winner is the best entry not set aside. `by` is who decides, as the audit log names
+ * them; with `day`, the entry must be of that day. Gives the entry's day.
+ */
+export function* setAsideOp(
+  site: string,
+  guid: string,
+  decision: { reason: string; by: string; at?: number; day?: string },
+): Op<string> {
+  assertSite(site);
+  const reason = typeof decision.reason === 'string' ? decision.reason.trim() : '';
+  if (reason === '') throw new Error('reason: say why the entry is set aside');
+  if (reason.length > REASON_LIMIT)
+    throw new Error(`reason: at most ${REASON_LIMIT} characters, not ${reason.length}`);
+  const entry = yield* entryNamed(site, guid, decision.day);
+  const earlier = yield* setAsideOf(site, guid);
+  if (earlier)
+    throw new EntryDecisionError(
+      `the entry ${JSON.stringify(guid)} is already set aside (by ${earlier.by} at ${earlier.at}: ` +
+        `${earlier.reason}); put it back first to give another reason`,
+    );
+  yield* putSetAside(site, guid, entry, {
+    reason,
+    by: decision.by,
+    at: new Date(decision.at ?? Date.now()).toISOString(),
+  });
+  // What counted has changed: the day is counted again.
+  yield* dropTally(site, entry.questionnaireId);
+  return entry.questionnaireId;
+}
+
+/** Puts an entry set aside back among the day's others; gives the entry's day. */
+export function* putBackOp(site: string, guid: string, day?: string): Op<string> {
+  assertSite(site);
+  const entry = yield* entryNamed(site, guid, day);
+  if ((yield* deleteSetAside(site, guid)) === 0)
+    throw new EntryDecisionError(`the entry ${JSON.stringify(guid)} is not set aside`);
+  yield* dropTally(site, entry.questionnaireId);
+  return entry.questionnaireId;
 }

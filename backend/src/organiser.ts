@@ -11,6 +11,8 @@ import {
   advertsChangesOp,
   advertsOp,
   clearOp,
+  decisionChangesOp,
+  entryDaysOp,
   importChangesOp,
   importOp,
   mintOp,
@@ -18,7 +20,9 @@ import {
   noticeOp,
   prizeChangesOp,
   prizeOp,
+  putBackOp,
   questionnairesOp,
+  setAsideOp,
 } from './organiser-writes';
 import { assertSite } from './sites';
 import { organiserRoles } from './store/organiser-records';
@@ -30,7 +34,7 @@ import type { SubmissionRow } from './store/submissions';
 import { dayReportOp, winnerOp } from './winner';
 
 export { closingInstant, DEFAULT_GRACE_SECONDS, type WinnerRule } from './day-clock';
-export type { ImportOptions } from './organiser-writes';
+export { EntryDecisionError, UnknownEntryError, type ImportOptions } from './organiser-writes';
 export { SITES, type Site } from './sites';
 export type { SubmissionRow } from './store/submissions';
 export type { DayReport, RankedEntry, WinnerRecord } from './contract/organiser';
@@ -96,6 +100,26 @@ const OPERATIONS = {
     ...auditEntry('setPrize', [site, date]),
     changes: prizeChangesOp(site, date, prize, message),
   })),
+  /**
+   * Sets an entry (by its guid) aside with a reason and who decides: it cannot win, and the
+   * day's winner is the best entry not set aside. Gives the entry's day.
+   */
+  setAside: writes(setAsideOp, (site, guid, decision) => ({
+    action: 'setAside',
+    site,
+    subject: guid,
+    detail: typeof decision.reason === 'string' ? decision.reason.trim() : '',
+    days: decision.day !== undefined ? [decision.day] : entryDaysOp(site, guid),
+    changes: decisionChangesOp(site, guid, decision.reason),
+  })),
+  /** Puts an entry set aside back among the day's others. Gives the entry's day. */
+  putBack: writes(putBackOp, (site, guid, day?) => ({
+    action: 'putBack',
+    site,
+    subject: guid,
+    days: day !== undefined ? [day] : entryDaysOp(site, guid),
+    changes: decisionChangesOp(site, guid, null),
+  })),
   /** A new token with `balance`; its text is returned once, only its digest is stored. */
   mintToken: writes(mintOp),
   /** `count` new tokens of `balance`, recorded in the audit log as one change. */
@@ -148,6 +172,8 @@ export const {
   setNotice,
   setAdverts,
   setPrize,
+  setAside,
+  putBack,
   mintToken,
   winnerOf,
   dayReport,

@@ -20,6 +20,8 @@ export const ORGANISER_ROUTES: Route[] = [
   ['GET', /^\/organiser\/days\/[\d-]+\/entries$/, contract.EntriesReply],
   ['GET', /^\/organiser\/days\/[\d-]+\/report$/, contract.ReportReply],
   ['PUT', /^\/organiser\/days\/[\d-]+\/prize$/, contract.PrizeReply],
+  ['PUT', /^\/organiser\/days\/[\d-]+\/entries\/[^/]+\/set-aside$/, contract.PrizeReply],
+  ['DELETE', /^\/organiser\/days\/[\d-]+\/entries\/[^/]+\/set-aside$/, contract.PrizeReply],
   ['GET', /^\/organiser\/notice$/, contract.NoticeReply],
   ['PUT', /^\/organiser\/notice$/, contract.Done],
   ['GET', /^\/organiser\/adverts$/, contract.AdvertsReply],

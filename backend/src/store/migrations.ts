@@ -53,6 +53,23 @@ const DAY_TALLIES = `
     PRIMARY KEY (site, questionnaire_id, question, answer));
 `;
 
+// The device fields an entry's player record carried (few entries have them: partial indexes),
+// a day's openings in the order they came, and the entries the organiser set aside, with who
+// did it, when and why. Rows stored before have no device fields.
+const ORGANISER_DECIDES = `
+  ALTER TABLE submissions ADD COLUMN imei TEXT;
+  ALTER TABLE submissions ADD COLUMN fcm_token TEXT;
+  CREATE INDEX submissions_by_imei ON submissions (site, questionnaire_id, imei)
+    WHERE imei IS NOT NULL;
+  CREATE INDEX submissions_by_fcm_token ON submissions (site, questionnaire_id, fcm_token)
+    WHERE fcm_token IS NOT NULL;
+  CREATE INDEX openings_by_day ON openings (site, questionnaire_id, opened_ms);
+  CREATE TABLE set_aside (
+    site TEXT NOT NULL, guid TEXT NOT NULL, questionnaire_id TEXT NOT NULL, seq BIGINT NOT NULL,
+    reason TEXT NOT NULL, actor TEXT NOT NULL, at TEXT NOT NULL, PRIMARY KEY (site, guid));
+  CREATE INDEX set_aside_by_day ON set_aside (site, questionnaire_id);
+`;
+
 // The console's second round: each audit record's changed fields (null on older records), the
 // days each record is about, found by day, and the records found by who made them; each day's
 // entries' search terms, which its tally keeps. The tallies counted so far hold no terms: they
@@ -195,7 +212,9 @@ export const MIGRATIONS: Migration[] = [
   both(FAIR_PLAY),
   // 6: the days' kept tallies, which the organiser's views read instead of the days' entries.
   both(DAY_TALLIES),
-  // 7: the change log's fields and searches, the entries' search terms.
+  // 7: the organiser decides: device fields, openings by day, entries set aside.
+  both(ORGANISER_DECIDES),
+  // 8: the change log's fields and searches, the entries' search terms.
   { sqlite: consoleTwo('sqlite'), postgres: consoleTwo('postgres') },
 ];
 

@@ -289,7 +289,7 @@ describe('QuestionnaireService', () => {
     });
 
     it('names the day it pays for, and keeps a refusal of that day only until the next check', async () => {
-      const service = setUp();
+      const service = setUp({}, ['id-token', 'opening', 'token-day']);
       const refused = service.submitWithToken('T', 2, '2026-12-24');
       await settle();
       http
@@ -302,6 +302,16 @@ describe('QuestionnaireService', () => {
       await settle();
       http.expectOne(() => true).flush({ success: true, balance: 0, order: 3 });
       expect(await accepted).not.toHaveProperty('reason');
+    });
+
+    it.each([
+      ['names no token day', ['id-token', 'opening']],
+      ['names no features', null],
+    ])('sends no day to a backend that %s', async (_what, features) => {
+      const service = setUp({}, features);
+      void service.submitWithToken('T', 2, '2026-12-24');
+      await settle();
+      http.expectOne('https://pay.test/mobilemoney-data.php?coupon=T&amount=2&v=3.0.22').flush({});
     });
 
     it('uses the token-check address whatever the test switch says', async () => {

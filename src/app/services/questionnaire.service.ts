@@ -187,17 +187,19 @@ export class QuestionnaireService {
 
   /**
    * The token check of `token` for `amount` (the selected questionnaire's price), naming
-   * `day`, the questionnaire's id, as the day it pays for, so the backend never debits a day
-   * that takes no entries. On a reply it delivers a new coupon of the reply's balance, order
-   * and success and the token given, which `coupon` then names; the caller judges its
-   * `success`. On a failure `coupon` is unchanged. Sent as the signed-in player.
+   * `day`, the questionnaire's day, as the day it pays for where the backend takes it, so it
+   * never debits a day that takes no entries. On a reply it delivers a new coupon of the
+   * reply's balance, order and success and the token given, which `coupon` then names; the
+   * caller judges its `success`. On a failure `coupon` is unchanged. Sent as the signed-in
+   * player.
    */
   async submitWithToken(token: unknown, amount: unknown, day?: string): Promise<Coupon> {
     const text = queryText(token);
+    const named = day !== undefined && (await this.features.has(BackendFeature.tokenDay));
     const url =
       `${this.settings.tokenCheckUrl}?coupon=${encodeQueryComponent(text)}` +
       `&amount=${encodeQueryComponent(queryText(amount))}` +
-      (day === undefined ? '' : `&day=${encodeQueryComponent(day)}`) +
+      (named ? `&day=${encodeQueryComponent(day)}` : '') +
       `&v=${encodeQueryComponent(this.version())}`;
     const reply = await this.api.list<TokenCheckReply>(url);
     const coupon: Coupon = {
