@@ -379,6 +379,16 @@ describe('writing and publishing days', () => {
       subject: 'g-1',
       detail: TODAY,
     });
+    // The change log finds both decisions by their day, each with its reason before and after.
+    const { records } = (await call('GET', `/organiser/audit?day=${TODAY}`, organiser)).json;
+    expect(
+      records
+        .filter((r: { subject: string }) => r.subject === 'g-1')
+        .map((r: { action: string; changes: unknown }) => [r.action, r.changes]),
+    ).toEqual([
+      ['put back', [{ field: 'setAside', before: 'Two accounts, one phone', after: null }]],
+      ['set aside', [{ field: 'setAside', before: null, after: 'Two accounts, one phone' }]],
+    ]);
     s.clock.now = NOW;
   });
 

@@ -476,9 +476,20 @@ describe('an entry the organiser sets aside', () => {
     expect(await olga.putBack('orvane_test', 'best')).toBe(DAY);
     expect(await s.org.winnerOf('orvane_test', DAY, RULE)).toMatchObject({ name: 'best' });
     expect((await s.org.dayReport('orvane_test', DAY, RULE)).setAside).toEqual([]);
-    expect((await s.store.run(auditLogOp(2))).map((r) => [r.actor, r.action])).toEqual([
-      ['olga@example.com', 'putBack'],
-      ['olga@example.com', 'setAside'],
+    // Both are found by the entry's day, with the reason before and after.
+    expect(
+      (await s.store.run(auditLogOp(2, { day: DAY }))).map((r) => [r.actor, r.action, r.changes]),
+    ).toEqual([
+      [
+        'olga@example.com',
+        'putBack',
+        [{ field: 'setAside', before: 'shares a phone with another winner', after: null }],
+      ],
+      [
+        'olga@example.com',
+        'setAside',
+        [{ field: 'setAside', before: null, after: 'shares a phone with another winner' }],
+      ],
     ]);
   });
 
