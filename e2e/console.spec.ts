@@ -229,6 +229,97 @@ test.describe("the organiser's console", () => {
     await expect(held.getByRole('row').nth(1)).toContainText('account new that day');
   });
 
+  test('the winner set aside with a reason gives way to the next best, and put back wins again', async ({
+    page,
+    accounts,
+    desk,
+    backend,
+  }) => {
+    // A day three years back without entries; the backend's clock at its noon.
+    const day = backend.dayWithoutEntries((back) => calendarDayId(-back, new Date()), 1095);
+    await page.clock.install({ time: new Date(`${day}T12:00:00`) });
+    const item = quiz(day, { title: 'Decisions' });
+    backend.importQuestionnaires([item]);
+    for (const [name, duration] of [
+      ['Ama', 40],
+      ['Kofi', 50],
+    ] as const) {
+      const email = `${name.toLowerCase()}@example.com`;
+      await accounts.create(email, 'player-password');
+      await backend.sendEntry(await accounts.idToken(email, 'player-password'), {
+        data: {
+          ...item,
+          questions: item.questions.map((q, i) => ({ ...q, answer: ['Accra', 'Jupiter'][i] })),
+          user: { name, email, phone: '024 000 0000' },
+          guid: `${name}-${day}`,
+          startDate: `${day}T10:59:00.000Z`,
+          datePosted: `${day}T11:00:00.000Z`,
+          duration,
+          score: 2,
+          payment: '{"success":true}',
+        },
+      });
+    }
+
+    await desk.signInAsOrganiser();
+    await page.getByRole('link', { name: `Entries of ${day}` }).click();
+    const winner = page.getByRole('table', { name: 'The winner and the runners-up' });
+    await expect(winner.getByRole('row').nth(1)).toContainText(/Winner\s*Ama/);
+
+    // The question names the entry; a reason is asked for before anything is sent.
+    await winner.getByRole('button', { name: 'Set aside the entry of Ama' }).click();
+    const question = page.getByRole('dialog', { name: 'Set this entry aside?' });
+    await expect(question).toContainText('Ama (ama@example.com), score 2');
+    await expect(question.getByLabel('Why it is set aside')).toBeFocused();
+    await question.getByRole('button', { name: 'Set it aside' }).click();
+    await expect(question.getByLabel('Why it is set aside')).toHaveAccessibleDescription(
+      'Say why the entry is set aside: the change log keeps it.',
+    );
+    // By keyboard: the reason typed, the form sent with Enter on its button.
+    await question.getByLabel('Why it is set aside').fill('Two accounts on one phone');
+    await page.keyboard.press('Tab');
+    await expect(question.getByRole('button', { name: 'Set it aside' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(question).toBeHidden();
+    await expect(page.getByRole('status').filter({ hasText: 'Set aside:' })).toHaveText(
+      'Set aside: the entry of Ama no longer counts. The winner is now Kofi.',
+    );
+    await expect(winner.getByRole('row')).toHaveCount(2);
+    await expect(winner.getByRole('row').nth(1)).toContainText(/Winner\s*Kofi/);
+    const aside = page.getByRole('table', { name: 'Entries set aside' });
+    await expect(aside.getByRole('row').nth(1)).toContainText(
+      new RegExp(
+        `Ama.*Set aside by organiser@orvane\\.test on ${day} at \\d\\d:\\d\\d \\(.+\\): Two accounts on one phone`,
+      ),
+    );
+    const latest = page.getByRole('table', { name: 'Latest entries, newest first' });
+    await expect(latest.getByRole('button', { name: 'Put back the entry of Ama' })).toBeVisible();
+
+    // Put back, after its question; Escape keeps it aside first.
+    await aside.getByRole('button', { name: 'Put back the entry of Ama' }).click();
+    const back = page.getByRole('dialog', { name: 'Put this entry back?' });
+    await expect(back).toContainText('Two accounts on one phone');
+    await page.keyboard.press('Escape');
+    await expect(back).toBeHidden();
+    await expect(aside.getByRole('row')).toHaveCount(2);
+    await aside.getByRole('button', { name: 'Put back the entry of Ama' }).click();
+    await back.getByRole('button', { name: 'Put it back' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Put back:' })).toContainText(
+      'The winner is now Ama.',
+    );
+    await expect(winner.getByRole('row').nth(1)).toContainText(/Winner\s*Ama/);
+    await expect(aside).toHaveCount(0);
+
+    // Both decisions are in the change log of the day, with the reason before and after.
+    await page.getByRole('link', { name: 'Changes' }).click();
+    await page.getByLabel('About the day').fill(day);
+    await page.getByRole('button', { name: 'Show these changes' }).click();
+    const log = page.getByRole('table', { name: 'Changes, newest first' });
+    await expect(log.getByRole('row').nth(1)).toContainText(/put back.*Ama-/);
+    await expect(log.getByRole('row').nth(2)).toContainText(/set aside.*Ama-/);
+    await expect(log.getByRole('row').nth(2)).toContainText(/setAside.*Two accounts on one phone/);
+  });
+
   test('a draft of a published day stays beside it until published or discarded', async ({
     page,
     desk,

@@ -18,7 +18,7 @@ import { EntriesPage } from './entries.page';
 const DAY = '2026-06-15';
 
 describe('the entries and winner views', () => {
-  async function open(entries: EntriesReply, report: ReportReply) {
+  async function open(entries: EntriesReply, report: ReportReply, clock = organiserClock()) {
     const { http } = consoleTestBed({ signedIn: 'org@example.com', site: 'orvane' });
     const fixture = TestBed.createComponent(EntriesPage);
     fixture.componentRef.setInput('id', DAY);
@@ -27,7 +27,7 @@ describe('the entries and winner views', () => {
       success: true,
       day: null,
       times: dayTimes(DAY),
-      clock: organiserClock(),
+      clock,
     };
     (await vi.waitFor(() => http.expectOne(`/organiser/days/${DAY}?site=orvane`))).flush(day);
     (await vi.waitFor(() => http.expectOne(`/organiser/days/${DAY}/entries?site=orvane`))).flush(
@@ -95,6 +95,7 @@ describe('the entries and winner views', () => {
         '3',
         '30.5',
         '2 such entries from one address; account new that day',
+        'Set aside',
       ],
     ]);
     expect(rows('Entries held for review')).toEqual([
@@ -106,11 +107,64 @@ describe('the entries and winner views', () => {
         '3',
         "the claimed time of 2 s is below the day's floor of 9 s",
         "time at the day's floor; time not measured (no opening seen); time raised from the 2 s sent",
+        'Set aside',
       ],
     ]);
-    expect(rows('Latest entries, newest first')[0]?.at(-1)).toBe(
+    expect(rows('Latest entries, newest first')[0]?.at(-2)).toBe(
       'address not verified; time not measured (no opening seen)',
     );
+    destroy();
+  });
+
+  it("shows the entries set aside with who, when and why, in the organiser's zone, and offers them back", async () => {
+    const decision = {
+      reason: 'one phone, two accounts',
+      by: 'olga@example.com',
+      at: '2026-06-15T21:30:00.000Z',
+    };
+    const { rows, page, destroy } = await open(
+      {
+        success: true,
+        entries: entriesView({
+          total: 2,
+          tallied: 2,
+          counted: 1,
+          latest: [entryView({ guid: 'g-2', name: 'Kofi' }), entryView({ guid: 'g-1' })],
+        }),
+      },
+      {
+        success: true,
+        report: dayReport({
+          ranked: [rankedEntry({ guid: 'g-1' })],
+          setAside: [
+            rankedEntry({
+              guid: 'g-2',
+              name: 'Kofi',
+              setAside: decision,
+              marks: { together: 3, sameDevice: 2, openedBeforePlaying: true },
+            }),
+          ],
+        }),
+      },
+      organiserClock({ timeZone: 'Asia/Tokyo' }),
+    );
+    expect(rows('Entries set aside')).toEqual([
+      [
+        'Kofi',
+        'ama@example.com',
+        '0241234567',
+        '3',
+        '30.5',
+        'Set aside by olga@example.com on 2026-06-16 at 06:30 (Asia/Tokyo): one phone, two accounts',
+        'acting together: 3 accounts opened the day within seconds of each other and took times within a second; 2 accounts sent entries from this device; before that day the account had only opened days, never sent an entry',
+        'Put back',
+      ],
+    ]);
+    const latest = rows('Latest entries, newest first').map((r) => r.at(-1)?.replace(/\s+/g, ' '));
+    expect(latest).toEqual(['set aside Put back', 'Set aside']);
+    const names = [...page.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+    expect(names).toContain('Put back the entry of Kofi');
+    expect(names).toContain('Set aside the entry of Ama');
     destroy();
   });
 
@@ -140,7 +194,13 @@ describe('the entries view as entries arrive', () => {
     fixture.componentRef.setInput('id', DAY);
     fixture.detectChanges();
     await settle();
-    http.expectOne(`/organiser/days/${DAY}?site=orvane`).flush({ success: true, day: null });
+    const day: DayReply = {
+      success: true,
+      day: null,
+      times: dayTimes(DAY),
+      clock: organiserClock(),
+    };
+    http.expectOne(`/organiser/days/${DAY}?site=orvane`).flush(day);
     await settle();
     const page = fixture.nativeElement as HTMLElement;
     const text = async () => {

@@ -1,30 +1,47 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   effect,
+  type ElementRef,
   inject,
+  Injector,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import type {
-  DayReport,
-  EntriesView,
-  EntrySearchReply,
-  EntryView,
-  QuestionTally,
+import {
+  REASON_LIMIT,
+  type DayReport,
+  type EntriesView,
+  type EntrySearchReply,
+  type EntryView,
+  type QuestionTally,
+  type RankedEntry,
+  type SetAsideRecord,
 } from '../../../../backend/src/contract/organiser';
 import { ConsoleApiService, failureText } from '../services/console-api.service';
 import { SiteService, type SiteId } from '../services/site.service';
 import { FieldComponent, FieldControlDirective } from '../shared/field.component';
-import { entryMarks, rankedMarks } from '../shared/wording';
+import { browserZone } from '../shared/organiser-time';
+import { decisionText, entryMarks, rankedMarks } from '../shared/wording';
 
 /** How long after an answer the page asks again, while it is open. */
 const FOLLOW_MS = 5000;
 /** A winner report made within this follows the entries; a slower one waits to be asked for. */
 const QUICK_REPORT_MS = 1000;
+
+/** An entry the organiser is asked about: to set it aside, or to put it back. */
+interface Decision {
+  kind: 'aside' | 'back';
+  entry: Pick<EntryView, 'guid' | 'name' | 'email' | 'score' | 'time'>;
+  /** The decision it was set aside with, when it is put back. */
+  earlier: SetAsideRecord | null;
+}
 
 @Component({
   selector: 'app-entries',
@@ -54,6 +71,20 @@ const QUICK_REPORT_MS = 1000;
     }
     .find button {
       margin-top: 1.75rem;
+    }
+    dialog {
+      max-width: min(34rem, calc(100vw - 2rem));
+      background: var(--surface);
+      color: var(--text);
+      border: 1px solid var(--line);
+      border-radius: 8px;
+      padding: 1rem 1.25rem;
+    }
+    dialog::backdrop {
+      background: rgb(0 0 0 / 0.45);
+    }
+    dialog h2 {
+      margin-top: 0;
     }
     .bar {
       display: inline-block;
@@ -90,6 +121,22 @@ export class EntriesPage {
   protected readonly foundList = signal<EntryView[]>([]);
   protected readonly entryMarks = entryMarks;
   protected readonly rankedMarks = rankedMarks;
+  /** The organiser's zone (the backend's), in which decisions are dated. */
+  protected readonly zone = signal(browserZone());
+  protected readonly decisionText = (d: SetAsideRecord) => decisionText(d, this.zone());
+  /** The entries set aside, by guid, as the last report gave them. */
+  protected readonly setAsideOf = computed(
+    () => new Map((this.report()?.setAside ?? []).map((e) => [e.guid, e])),
+  );
+  /** The entry asked about, in the question's dialog; what is typed, what went wrong. */
+  protected readonly asked = signal<Decision | null>(null);
+  protected readonly reason = signal('');
+  protected readonly reasonProblem = signal('');
+  protected readonly decideError = signal<string | null>(null);
+  protected readonly deciding = signal(false);
+  protected readonly decided = signal<string | null>(null);
+  private readonly question = viewChild.required<ElementRef<HTMLDialogElement>>('question');
+  private readonly injector = inject(Injector);
   private next?: ReturnType<typeof setTimeout>;
   private destroyed = false;
   /** The report follows the entries while it is quick to make. */
@@ -105,6 +152,74 @@ export class EntriesPage {
       this.destroyed = true;
       clearTimeout(this.next);
     });
+  }
+
+  /** Asks whether to set the entry aside (with a reason), or to put it back. */
+  protected ask(kind: Decision['kind'], entry: Decision['entry'] | RankedEntry): void {
+    const { guid, name, email, score, time } = entry;
+    const earlier =
+      'setAside' in entry && entry.setAside
+        ? entry.setAside
+        : (this.setAsideOf().get(guid)?.setAside ?? null);
+    this.asked.set({ kind, entry: { guid, name, email, score, time }, earlier });
+    this.reason.set('');
+    this.reasonProblem.set('');
+    this.decideError.set(null);
+    afterNextRender(() => this.question().nativeElement.showModal(), { injector: this.injector });
+  }
+
+  protected entryText(e: Decision['entry']): string {
+    const who = e.name || '(no name)';
+    return `${who}${e.email ? ` (${e.email})` : ''}, score ${e.score}, ${e.time} s`;
+  }
+
+  protected closeQuestion(): void {
+    this.question().nativeElement.close();
+  }
+
+  /** Sets the entry asked about aside, or puts it back; the report and the counts follow. */
+  protected async decide(event: Event): Promise<void> {
+    event.preventDefault();
+    const asked = this.asked();
+    if (asked === null || this.deciding()) return;
+    const reason = this.reason().trim();
+    if (asked.kind === 'aside') {
+      const problem =
+        reason === ''
+          ? 'Say why the entry is set aside: the change log keeps it.'
+          : reason.length > REASON_LIMIT
+            ? `At most ${REASON_LIMIT} characters, not ${reason.length}.`
+            : '';
+      this.reasonProblem.set(problem);
+      if (problem) return;
+    }
+    const [site, id] = [this.sites.site(), this.id()];
+    const who = asked.entry.name || 'the player without a name';
+    this.deciding.set(true);
+    this.decideError.set(null);
+    try {
+      const { winner } =
+        asked.kind === 'aside'
+          ? await this.api.setAside(site, id, asked.entry.guid, reason)
+          : await this.api.putBack(site, id, asked.entry.guid);
+      const winnerText = winner
+        ? `The winner is now ${winner.name || 'a player without a name'}.`
+        : 'No entry counts now, so the day has no winner.';
+      this.decided.set(
+        asked.kind === 'aside'
+          ? `Set aside: the entry of ${who} no longer counts. ${winnerText}`
+          : `Put back: the entry of ${who} counts again as the day's rules judge it. ${winnerText}`,
+      );
+      this.closeQuestion();
+    } catch (error) {
+      this.decideError.set(failureText(error));
+      return;
+    } finally {
+      this.deciding.set(false);
+    }
+    if (!this.current(site, id)) return;
+    await this.load(site, id);
+    await this.loadReport(site, id);
   }
 
   protected asEntries(list: unknown): EntryView[] {
@@ -233,7 +348,8 @@ export class EntriesPage {
 
   private async loadPrize(site: SiteId, id: string): Promise<void> {
     try {
-      const { day } = await this.api.day(site, id);
+      const { day, clock } = await this.api.day(site, id);
+      this.zone.set(clock.timeZone);
       this.prize.set(day?.prize ? String(day.prize.prize) : '');
       this.message.set(day?.prize?.message ?? '');
     } catch (error) {

@@ -115,6 +115,20 @@ export class ConsoleApiService {
     return this.call('PUT', path(['days', id, 'prize'], { site }), body);
   }
 
+  /**
+   * Sets an entry of the day aside, saying why: it no longer counts nor wins. The reply names
+   * the day's winner since.
+   */
+  setAside(site: SiteId, id: string, guid: string, reason: string): Promise<contract.PrizeReply> {
+    const body: contract.SetAsideBody = { reason };
+    return this.call('PUT', path(['days', id, 'entries', guid, 'set-aside'], { site }), body);
+  }
+
+  /** Puts an entry set aside back among the day's others; the reply names the winner since. */
+  putBack(site: SiteId, id: string, guid: string): Promise<contract.PrizeReply> {
+    return this.call('DELETE', path(['days', id, 'entries', guid, 'set-aside'], { site }));
+  }
+
   notice(site: SiteId): Promise<contract.NoticeReply> {
     return this.call('GET', path(['notice'], { site }));
   }

@@ -47,14 +47,25 @@ describe('what the console checks and shows', () => {
     [
       'every mark of the report',
       {
-        marks: { sameAddress: 3, newAccount: true, atFloor: true, unmeasured: true },
+        marks: {
+          sameAddress: 3,
+          newAccount: true,
+          atFloor: true,
+          unmeasured: true,
+          together: 2,
+          sameDevice: 4,
+          openedBeforePlaying: true,
+        },
         raised: true,
         duration: 2,
         verified: false,
       },
       [
         '3 such entries from one address',
+        'acting together: 2 accounts opened the day within seconds of each other and took times within a second',
+        '4 accounts sent entries from this device',
         'account new that day',
+        'before that day the account had only opened days, never sent an entry',
         "time at the day's floor",
         'time not measured (no opening seen)',
         'time raised from the 2 s sent',

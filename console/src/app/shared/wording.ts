@@ -1,5 +1,11 @@
 // How the console words the organiser API's records for the organiser.
-import type { DayState, EntryView, RankedEntry } from '../../../../backend/src/contract/organiser';
+import type {
+  DayState,
+  EntryView,
+  RankedEntry,
+  SetAsideRecord,
+} from '../../../../backend/src/contract/organiser';
+import { instantText } from './organiser-time';
 
 export const STATE_LABELS: Record<DayState, string> = {
   draft: 'Draft',
@@ -48,12 +54,24 @@ export function entryMarks(e: EntryView): string[] {
 
 /** What to look at before paying the winner or a runner-up, in words. */
 export function rankedMarks(e: RankedEntry): string[] {
-  const { sameAddress, newAccount, atFloor, unmeasured } = e.marks;
+  const { sameAddress, newAccount, atFloor, unmeasured, together, sameDevice } = e.marks;
   const marks: string[] = [];
   if (sameAddress > 1) marks.push(`${sameAddress} such entries from one address`);
+  if (together > 1)
+    marks.push(
+      `acting together: ${together} accounts opened the day within seconds of each other and took times within a second`,
+    );
+  if (sameDevice > 1) marks.push(`${sameDevice} accounts sent entries from this device`);
   if (newAccount) marks.push('account new that day');
+  if (e.marks.openedBeforePlaying)
+    marks.push('before that day the account had only opened days, never sent an entry');
   if (atFloor) marks.push("time at the day's floor");
   if (unmeasured) marks.push(UNMEASURED);
   marks.push(...timeAndAddress(e));
   return marks;
+}
+
+/** The organiser's decision to set an entry aside: who, when (in the organiser's zone), why. */
+export function decisionText(d: SetAsideRecord, zone: string): string {
+  return `Set aside by ${d.by} on ${instantText(d.at, zone)} (${zone}): ${d.reason}`;
 }
