@@ -104,9 +104,11 @@ test('a list kept open across midnight fetches the new day before opening it', a
   await dismissAlert(page);
 
   await page.clock.runFor(40_000);
-  const again = page.waitForResponse(/orvane-questionnaire\.php/);
+  // Once the day has opened, its questions come with the player's opening.
+  const opening = page.waitForResponse(/\/opening\.php/);
   await row(app, 'Tomorrow').click();
-  await again;
+  const opened = (await (await opening).json()) as { questions?: unknown[] };
+  expect(opened.questions).toHaveLength(2);
   await expect(page).toHaveURL(/\/survey-details$/);
   await expect(app.top.getByRole('textbox', { name: 'Capital of Ghana?' })).toBeVisible();
 });

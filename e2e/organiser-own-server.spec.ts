@@ -62,7 +62,7 @@ test.describe("an organiser's own server that speaks only the three requests", (
       // The token check carries the three members it is made of, and nothing else.
       expect(
         server.requests
-          .filter((r) => r.path === '/mobilemoney-data.php')
+          .filter((r) => r.method === 'GET' && r.path === '/mobilemoney-data.php')
           .map((r) => Object.keys(r.query)),
       ).toEqual([['coupon', 'amount', 'v']]);
     } finally {

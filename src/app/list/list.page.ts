@@ -222,8 +222,17 @@ export class ListPage implements OnInit {
         return;
       }
     }
+    // A backend that hands questions out at the opening carries them in the catalogue only
+    // once the day's late entries stop counting; until then the player's own copy shows them.
+    if (
+      outcome.kind === 'closed' &&
+      outcome.withAnswers &&
+      !Array.isArray(questionnaire.questions)
+    ) {
+      const kept = await this.dayQuestions.keptFor(questionnaire);
+      if (kept) questionnaire = { ...questionnaire, questions: kept };
+    }
     // Whatever the tap opens covers the list, and the hint with it.
-    if (outcome.kind !== 'nothing') this.endHint();
     switch (outcome.kind) {
       case 'not-yet':
         await this.displayAlert(NOT_AVAILABLE, '', 'Error');

@@ -86,21 +86,31 @@ describe('DayQuestionsService', () => {
     expect(store.data.has('dayQuestions')).toBe(false);
   });
 
-  it('lets the copies of closed days go, and keeps the newest days only', async () => {
+  it("answers from the phone's copy once the day has closed, without asking the backend", async () => {
+    const service = TestBed.inject(DayQuestionsService);
+    expect(await service.keptFor(day('2026-01-15'))).toBeNull();
+    await open(day('2026-01-15'), reply('2026-01-15'));
+    TestBed.inject(FakeClock).time = Date.parse('2026-01-16T00:05:00.000Z');
+    expect(await service.keptFor(day('2026-01-15'))).toEqual(handedOut('2026-01-15'));
+    http.expectNone(() => true);
+  });
+
+  it('lets the copies of days closed a day ago go, and keeps the newest days only', async () => {
+    const copy = (id: string) => ({ id, closesAt: `${id}T23:59:59.999+00:00`, questions: [] });
+    const keptIds = () =>
+      (JSON.parse(store.data.get('dayQuestions')!) as { id: string }[]).map((d) => d.id);
+    // Closed a day ago, and closed this morning: the latter's answers may still be shown.
+    store.data.set('dayQuestions', JSON.stringify([copy('2026-01-13'), copy('2026-01-14')]));
+    await open(day('2026-01-15'), reply('2026-01-15'));
+    expect(keptIds()).toEqual(['2026-01-14', '2026-01-15']);
+
     const ids = Array.from(
       { length: KEPT_OPEN_DAYS },
       (_, i) => `2026-01-${String(16 + i).padStart(2, '0')}`,
     );
-    store.data.set(
-      'dayQuestions',
-      JSON.stringify([
-        { id: '2026-01-14', closesAt: '2026-01-14T23:59:59.999+00:00', questions: [] },
-        ...ids.map((id) => ({ id, closesAt: `${id}T23:59:59.999+00:00`, questions: [] })),
-      ]),
-    );
+    store.data.set('dayQuestions', JSON.stringify(ids.map(copy)));
     await open(day('2026-01-15'), reply('2026-01-15'));
-    const kept = (JSON.parse(store.data.get('dayQuestions')!) as { id: string }[]).map((d) => d.id);
-    expect(kept).toEqual([...ids.slice(1), '2026-01-15']);
+    expect(keptIds()).toEqual([...ids.slice(1), '2026-01-15']);
   });
 
   it.each([

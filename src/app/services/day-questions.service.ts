@@ -16,11 +16,18 @@ import { UserService } from './user.service';
 export const KEPT_OPEN_DAYS = 14;
 
 /**
+ * How long a day's copy stays after the day's end: the catalogue carries a day's questions
+ * only once its late entries stop counting (the grace period, minutes), and until then the
+ * closed day's answers are shown from the copy.
+ */
+export const KEPT_AFTER_CLOSE_MS = 24 * 60 * 60 * 1000;
+
+/**
  * The questions of an open day on a backend that hands them out only in the reply to the
  * player's opening ("questions-at-opening"), never in the catalogue. The first opening asks
  * the backend; what it hands out is kept on the phone for the account that opened the day, so
  * a questionnaire opened before the connection went can still be answered, and sent later. A
- * day's copy goes once the day has closed (the catalogue then carries its questions).
+ * day's copy goes a day after the day has closed (the catalogue then carries its questions).
  */
 @Injectable({ providedIn: 'root' })
 export class DayQuestionsService {
@@ -45,8 +52,8 @@ export class DayQuestionsService {
   async questionsFor(q: Questionnaire): Promise<Question[] | null> {
     const owner = this.users.owner();
     const id = String(q.id);
-    const kept = (await this.store.readDayQuestions(owner)).find((day) => day.id === id);
-    if (kept) return kept.questions;
+    const kept = await this.keptFor(q);
+    if (kept) return kept;
     let questions: Question[] | null;
     try {
       questions = await this.questionnaires.openDay(q);
@@ -62,13 +69,23 @@ export class DayQuestionsService {
     return questions;
   }
 
-  /** Keeps the day's copy, in place of an earlier one; those of closed days go. */
+  /**
+   * The questions the signed-in player's opening of the day handed out, as the phone kept them;
+   * null when it kept none. Nothing is asked of the backend.
+   */
+  async keptFor(q: Questionnaire): Promise<Question[] | null> {
+    const id = String(q.id);
+    const days = await this.store.readDayQuestions(this.users.owner());
+    return days.find((day) => day.id === id)?.questions ?? null;
+  }
+
+  /** Keeps the day's copy, in place of an earlier one; those of days long closed go. */
   private keep(owner: string, day: DayQuestions): Promise<void> {
     return this.queue.run(async () => {
       const now = this.questionnaires.organiserNow();
-      const open = (d: DayQuestions) => !(zonedInstant(d.closesAt) <= now);
+      const wanted = (d: DayQuestions) => !(zonedInstant(d.closesAt) + KEPT_AFTER_CLOSE_MS <= now);
       const earlier = await this.store.readDayQuestions(owner);
-      const days = [...earlier.filter((d) => d.id !== day.id && open(d)), day].slice(
+      const days = [...earlier.filter((d) => d.id !== day.id && wanted(d)), day].slice(
         -KEPT_OPEN_DAYS,
       );
       await this.store
