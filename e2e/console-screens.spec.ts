@@ -126,8 +126,24 @@ test('every console screen passes the accessibility scan, in the light and the d
   await shoot(page, 'entries');
   await page.getByRole('searchbox', { name: 'Name, e-mail address or phone' }).fill('kofi');
   await page.getByRole('button', { name: 'Find' }).click();
-  await expect(page.getByRole('table', { name: 'Entries found for “kofi”' })).toBeVisible();
+  const found = page.getByRole('table', { name: 'Entries found for “kofi”' });
+  await expect(found).toBeVisible();
   await scan.expectAccessible();
+  // An entry set aside, after its question, and put back.
+  await found.getByRole('button', { name: 'Set aside the entry of Kofi' }).click();
+  const question = page.getByRole('dialog', { name: 'Set this entry aside?' });
+  await question.getByLabel('Why it is set aside').fill('The same phone as another entry');
+  await scan.expectAccessible();
+  await shoot(page, 'set-aside');
+  await question.getByRole('button', { name: 'Set it aside' }).click();
+  const aside = page.getByRole('table', { name: 'Entries set aside' });
+  await expect(aside).toContainText('The same phone as another entry');
+  await scan.expectAccessible();
+  await aside.getByRole('button', { name: 'Put back the entry of Kofi' }).click();
+  await expect(page.getByRole('dialog', { name: 'Put this entry back?' })).toBeVisible();
+  await scan.expectAccessible();
+  await page.getByRole('button', { name: 'Put it back' }).click();
+  await expect(aside).toHaveCount(0);
 
   await page.getByRole('link', { name: 'Tokens' }).click();
   await page.getByLabel('Balance of each token').fill('5');

@@ -245,13 +245,16 @@ test.describe("the organiser's console", () => {
     await page.clock.install({ time: new Date(`${day}T12:00:00`) });
     const item = quiz(day, { title: 'Decisions' });
     backend.importQuestionnaires([item]);
+    // Two players open the day and send their entries as the app does; Ama is the faster.
     for (const [name, duration] of [
       ['Ama', 40],
       ['Kofi', 50],
     ] as const) {
       const email = `${name.toLowerCase()}@example.com`;
       await accounts.create(email, 'player-password');
-      await backend.sendEntry(await accounts.idToken(email, 'player-password'), {
+      const idToken = await accounts.idToken(email, 'player-password');
+      await backend.openDay(idToken, day);
+      await backend.sendEntry(idToken, {
         data: {
           ...item,
           questions: item.questions.map((q, i) => ({ ...q, answer: ['Accra', 'Jupiter'][i] })),
@@ -294,7 +297,7 @@ test.describe("the organiser's console", () => {
     const aside = page.getByRole('table', { name: 'Entries set aside' });
     await expect(aside.getByRole('row').nth(1)).toContainText(
       new RegExp(
-        `Ama.*Set aside by organiser@orvane\\.test on ${day} at \\d\\d:\\d\\d \\(.+\\): Two accounts on one phone`,
+        `Ama.*Set aside by ${ORGANISER_EMAIL} on ${day} at \\d\\d:\\d\\d \\(.+\\): Two accounts on one phone`,
       ),
     );
     const latest = page.getByRole('table', { name: 'Latest entries, newest first' });
