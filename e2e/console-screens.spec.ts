@@ -10,7 +10,10 @@ const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!process.env['ORVANE_SCREENSHOTS']) return;
-  await page.waitForLoadState('networkidle');
+  // Every picture drawn, in the page and in its frames (the phone preview's frame is never
+  // idle to the browser's network count, so that is not waited for).
+  for (const frame of page.frames())
+    await frame.waitForFunction(() => [...document.images].every((image) => image.complete));
   await page.evaluate(() => window.scrollTo(0, 0));
   await waitForStillness(page);
   await page.screenshot({ path: path.join(OUT, `console-${name}.png`), animations: 'disabled' });
