@@ -132,8 +132,9 @@ test('every console screen passes the accessibility scan, in the light and the d
   const found = page.getByRole('table', { name: 'Entries found for “kofi”' });
   await expect(found).toBeVisible();
   await scan.expectAccessible();
-  // An entry set aside, after its question, and put back.
-  await found.getByRole('button', { name: 'Set aside the entry of Kofi' }).click();
+  // An entry set aside, after its question, and put back (the newest Kofi: each run of the
+  // walk adds one).
+  await found.getByRole('button', { name: 'Set aside the entry of Kofi' }).first().click();
   const question = page.getByRole('dialog', { name: 'Set this entry aside?' });
   await question.getByLabel('Why it is set aside').fill('The same phone as another entry');
   await scan.expectAccessible();
