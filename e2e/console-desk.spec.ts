@@ -456,6 +456,11 @@ test.describe("the first organiser's account", () => {
   }) => {
     await desk.open('sign-in');
     await page.getByRole('button', { name: "Create the organiser's account" }).click();
+    // The form of the new account is shown before it is filled: the sign-in form's fields
+    // have the same names.
+    await expect(
+      page.getByRole('heading', { name: "Create the organiser's account" }),
+    ).toBeVisible();
     await page.getByLabel('E-mail address').fill(ORGANISER_EMAIL);
     await page.getByLabel('Password (at least 6 characters)').fill(ORGANISER_PASSWORD);
     await page.getByLabel('The password again').fill('another-password');
@@ -477,6 +482,11 @@ test.describe("the first organiser's account", () => {
     // Anyone may make an account; the console stays closed to an address the server does not name.
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: "Create the organiser's account" }).click();
+    // The form of the new account is shown before it is filled: the sign-in form's fields
+    // have the same names.
+    await expect(
+      page.getByRole('heading', { name: "Create the organiser's account" }),
+    ).toBeVisible();
     await page.getByLabel('E-mail address').fill('someone@example.com');
     await page.getByLabel('Password (at least 6 characters)').fill('someone-password');
     await page.getByLabel('The password again').fill('someone-password');

@@ -69,6 +69,9 @@ test('every console screen passes the accessibility scan, in the light and the d
   await scan.expectAccessible();
   await shoot(page, 'sign-in');
   await page.getByRole('button', { name: "Create the organiser's account" }).click();
+  // The form of the new account is shown before it is filled: the sign-in form's fields
+  // have the same names.
+  await expect(page.getByRole('heading', { name: "Create the organiser's account" })).toBeVisible();
   await page.getByLabel('E-mail address').fill('organiser@example.org');
   await page.getByRole('button', { name: 'Create the account' }).click();
   await expect(page.getByRole('alert')).toHaveText('Enter the e-mail address and a password.');
