@@ -225,8 +225,9 @@ test('tokens are shown once, downloaded as CSV, and listed by state without thei
   await page.getByLabel('How many').fill('3');
   await page.getByRole('button', { name: 'Mint' }).click();
   const minted = page.getByRole('region', { name: '3 new token(s) of balance 2.5' });
+  // The batch is read once it shows: reading its texts does not wait for them.
+  await expect(minted.locator('code')).toHaveCount(3);
   const tokens = await minted.locator('code').allTextContents();
-  expect(tokens).toHaveLength(3);
   const download = page.waitForEvent('download');
   await minted.getByRole('button', { name: 'Download CSV' }).click();
   const file = await download;
