@@ -16,6 +16,7 @@ import type { Op } from './store/sql';
 import { insertToken } from './store/tokens';
 import { isCalendarDate } from './time-zone';
 import { newToken, tokenDigest } from './tokens';
+import { replaceShownWinnerOp } from './winner';
 
 export interface ImportOptions {
   /** Replace days that players have already answered (refused otherwise). */
@@ -48,6 +49,8 @@ export function* importOp(site: string, items: unknown[], options: ImportOptions
   for (const item of items) {
     const q = item as { id: string; price: unknown };
     yield* putQuestionnaire(site, q.id, JSON.stringify(item), parseAmount(q.price) ?? 0);
+    // Its price decides which entries are paid for: the day is ranked again.
+    yield* replaceShownWinnerOp(site, q.id);
   }
   if (options.clear) {
     const keep = new Set(ids);
@@ -99,6 +102,8 @@ export function* prizeOp(
   if (typeof prize !== 'string' && typeof prize !== 'number')
     throw new Error('prize: expected a text or a number');
   yield* setPrizeOf(site, date, prize, message ?? null);
+  // The catalogue shows the winner with the prize: the kept one gives way.
+  yield* replaceShownWinnerOp(site, date);
 }
 
 /** Stores a new token with `balance` and returns its text; only its digest is kept. */

@@ -59,6 +59,11 @@ export interface ServerOptions extends AuthSettings {
   hideCorrect?: boolean;
   /** The most recent past days the catalogue carries besides today and tomorrow. */
   pastDays?: number;
+  /**
+   * Seconds the reverse proxy in front may keep a catalogue reply (never past the next instant
+   * the reply changes); 0: the reply says that nothing keeps it.
+   */
+  catalogueCacheSeconds?: number;
   /** Token checks allowed per client address within the window. */
   tokenRateLimit?: Rate;
   /** Submissions allowed per account within the window. */
@@ -254,6 +259,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
     graceSeconds,
     hideCorrect: options.hideCorrect ?? !DEFAULTS.showCorrect,
     pastDays: options.pastDays ?? DEFAULTS.pastDays,
+    catalogueCacheSeconds: options.catalogueCacheSeconds ?? DEFAULTS.catalogueCacheSeconds,
     minQuestionSeconds: options.minQuestionSeconds ?? DEFAULTS.minQuestionSeconds,
     floorQuestionSeconds: options.floorQuestionSeconds ?? DEFAULTS.floorQuestionSeconds,
     networkAllowanceSeconds: options.networkAllowanceSeconds ?? DEFAULTS.networkAllowanceSeconds,

@@ -9,6 +9,7 @@ import {
 import { assertSite } from './sites';
 import { seenBefore } from './store/openings';
 import { latestDays } from './store/questionnaires';
+import { keptWinner, unkeepWinner, type WinnerToKeep } from './store/shown-winners';
 import { prizeOf } from './store/site-settings';
 import type { Op } from './store/sql';
 import {
@@ -196,16 +197,50 @@ function* latestClosedDay(
   return undefined;
 }
 
+/** The day whose winner the catalogue names, and its kept winner when there is one. */
+export type ShownWinnerLookup =
+  | { kept: true; winner: WinnerRecord | null }
+  /** Not kept (yet, or since a decision): rank the day, then keep `toKeep` with the winner. */
+  | { kept: false; day: string; toKeep: Omit<WinnerToKeep, 'winner'> };
+
+/**
+ * What the catalogue names at `now`: the winner of the latest day whose grace period is over,
+ * up to tomorrow, as kept once ranked; null when no such day is stored.
+ */
+export function* shownWinnerLookupOp(
+  site: string,
+  now: number,
+  rule: WinnerRule = {},
+): Op<ShownWinnerLookup> {
+  const tomorrow = addDays(localDate(now, rule.timeZone ?? machineTimeZone()), 1);
+  const day = yield* latestClosedDay(site, now, tomorrow, rule);
+  if (day === undefined) return { kept: true, winner: null };
+  const closingMs = closingInstant(day, rule);
+  const kept = yield* keptWinner(site, day);
+  if (kept?.winner != null && kept.closingMs === closingMs)
+    return { kept: true, winner: JSON.parse(kept.winner) as WinnerRecord | null };
+  return { kept: false, day, toKeep: { site, day, closingMs, decisions: kept?.decisions ?? null } };
+}
+
 /**
  * The winner the catalogue names at `now`: that of the latest day whose grace period is over,
- * up to tomorrow; null when no such day is stored or nobody's entry counts for it.
+ * up to tomorrow; null when no such day is stored or nobody's entry counts for it. The kept
+ * winner when there is one, else the day ranked now (and not kept: the catalogue keeps it).
  */
 export function* shownWinnerOp(
   site: string,
   now: number,
   rule: WinnerRule = {},
 ): Op<WinnerRecord | null> {
-  const tomorrow = addDays(localDate(now, rule.timeZone ?? machineTimeZone()), 1);
-  const day = yield* latestClosedDay(site, now, tomorrow, rule);
-  return day === undefined ? null : yield* winnerOp(site, day, rule);
+  const found = yield* shownWinnerLookupOp(site, now, rule);
+  return found.kept ? found.winner : yield* winnerOp(site, found.day, rule);
+}
+
+/**
+ * An organiser's decision changed who wins `day` (a prize published, an entry set aside or
+ * put back, a day imported again): the kept winner gives way at once, on every instance, and
+ * the next catalogue ranks the day again. Run it in the decision's transaction.
+ */
+export function* replaceShownWinnerOp(site: string, day: string): Op<void> {
+  yield* unkeepWinner(site, day);
 }

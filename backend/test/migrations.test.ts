@@ -120,7 +120,7 @@ describe('migrations', () => {
     const store = await open(settings);
 
     const versions = await versionsOf(store);
-    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5]);
+    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6]);
     // What was done keeps the instant it was done; only what was missing ran now.
     expect(versions.slice(0, 4).map((v) => v.appliedAt)).toEqual([
       MARCH,
@@ -190,7 +190,7 @@ describe('migrations', () => {
   it('numbers a new database with the whole list, and a second opening runs nothing', async () => {
     const settings = await fresh();
     const first = await versionsOf(await open(settings));
-    expect(first.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5]);
+    expect(first.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6]);
     await opened.pop()!.close();
     expect(await versionsOf(await open(settings))).toEqual(first);
   });

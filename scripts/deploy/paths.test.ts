@@ -93,6 +93,7 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
       ORVANE_WWW: path.join(dir, 'www'),
       ORVANE_BACKEND_1: upstream,
       ORVANE_BACKEND_2: upstream,
+      ORVANE_CACHE_DIR: path.join(dir, 'nginx/catalogue'),
     });
     nginx = await startNginx(path.join(dir, 'nginx'), site, httpsPort);
   }, 60_000);

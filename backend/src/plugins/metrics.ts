@@ -131,6 +131,7 @@ export function registerMetrics(
     writeSubmission: (row) => timed('writeSubmission', () => store.writeSubmission(row)),
     spend: (spend) => timed('spend', () => store.spend(spend)),
     recordOpening: (opening) => timed('recordOpening', () => store.recordOpening(opening)),
+    writeShownWinner: (write) => timed('writeShownWinner', () => store.writeShownWinner(write)),
     eachSubmission: (site, date) => store.eachSubmission(site, date),
     close: () => store.close(),
   };

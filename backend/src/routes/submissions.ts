@@ -91,6 +91,10 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
       if (stored === undefined)
         throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
       const receivedMs = ctx.now();
+      const closing = closingInstant(data.id, {
+        timeZone: ctx.timeZone,
+        graceSeconds: ctx.graceSeconds,
+      });
       const { questions, floor } = storedOf(stored.body);
       // The time the server saw pass since the account opened the questionnaire: the counted
       // time is never below it (less what the network may have added).
@@ -128,10 +132,12 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
           open:
             isCalendarDate(data.id) &&
             startOfDay(data.id, ctx.timeZone) <= receivedMs &&
-            receivedMs <
-              closingInstant(data.id, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
+            receivedMs < closing,
         },
       });
+      // Received before its day closed, stored after: a winner kept meanwhile gives way to it.
+      if (receivedMs < closing && ctx.now() >= closing)
+        await ctx.store.writeShownWinner({ unkeep: { site, day: data.id } });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
       const standing = await ctx.store.run(
         standingOp(site, data.guid, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),

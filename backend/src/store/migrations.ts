@@ -141,6 +141,12 @@ export const MIGRATIONS: Migration[] = [
   // 5: fair play: verified addresses, the server's own measure of the time, review marks, the
   // client address, bodies kept per account and day.
   both(FAIR_PLAY),
+  // 6: the winner the catalogue names for a closed day, ranked once (see store/shown-winners).
+  both(`
+    CREATE TABLE shown_winners (
+      site TEXT NOT NULL, day TEXT NOT NULL, closing_ms BIGINT NOT NULL, winner TEXT,
+      decisions INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (site, day));
+  `),
 ];
 
 function* accountsSqlite(): Op<void> {

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { postgresBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
 import { migrate } from './migrations';
 import { recordOpening, type Opening } from './openings';
+import { writeShownWinner, type ShownWinnerWrite } from './shown-winners';
 import { numbered, runWithAsync, type Op, type Statement } from './sql';
 import type { Store } from './store';
 import {
@@ -157,6 +158,10 @@ export class PostgresStore implements Store {
 
   recordOpening(opening: Opening): Promise<number> {
     return this.execute(recordOpening(opening));
+  }
+
+  writeShownWinner(write: ShownWinnerWrite): Promise<void> {
+    return this.execute(writeShownWinner(write));
   }
 
   async spend(spend: TokenSpend): Promise<SpendResult> {

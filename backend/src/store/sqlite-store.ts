@@ -1,5 +1,6 @@
 import { isSqliteBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
 import { recordOpening, type Opening } from './openings';
+import { writeShownWinner, type ShownWinnerWrite } from './shown-winners';
 import { SqliteWriterThread } from './sqlite-writer';
 import { openSqlite, runSqlite, type Access, type Durability, type SqliteDatabase } from './sqlite';
 import type { Op } from './sql';
@@ -97,6 +98,11 @@ export class SqliteStore implements Store {
   async recordOpening(opening: Opening): Promise<number> {
     if (this.writer) return this.writer.recordOpening(opening);
     return this.onThisThread(recordOpening(opening), 'write');
+  }
+
+  async writeShownWinner(write: ShownWinnerWrite): Promise<void> {
+    if (this.writer) return this.writer.writeShownWinner(write);
+    this.onThisThread(writeShownWinner(write), 'write');
   }
 
   async spend(spend: TokenSpend): Promise<SpendResult> {

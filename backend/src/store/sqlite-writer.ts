@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { retryAfterOf, StoreBusyError } from './busy';
 import type { Opening } from './openings';
+import type { ShownWinnerWrite } from './shown-winners';
 import type { Durability } from './sqlite';
 import type { SubmissionInsert } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
@@ -16,7 +17,7 @@ interface Waiting {
 /**
  * The server's writes to the SQLite file, on a thread of its own, so that the HTTP thread keeps
  * working while a commit waits for the disk or a lock: submissions, with group commit, and
- * token spends and openings, one transaction each.
+ * token spends, openings and the kept shown winner, one transaction each.
  *
  * Submissions: the rows of one event-loop turn travel together (in parts of `handOver` rows);
  * the thread commits whatever has reached it in one transaction; each caller's promise settles
@@ -122,7 +123,14 @@ export class SqliteWriterThread {
     return this.ask<number>({ opening });
   }
 
-  private ask<T>(request: { spend: TokenSpend } | { opening: Opening }): Promise<T> {
+  /** Keeps a shown winner, or makes one give way, on the writer's connection. */
+  writeShownWinner(write: ShownWinnerWrite): Promise<void> {
+    return this.ask<void>({ shownWinner: write });
+  }
+
+  private ask<T>(
+    request: { spend: TokenSpend } | { opening: Opening } | { shownWinner: ShownWinnerWrite },
+  ): Promise<T> {
     if (this.failure || this.closed)
       return Promise.reject(this.failure ?? new Error('the SQLite writer thread is closed'));
     return new Promise((resolve, reject) => {

@@ -1,9 +1,11 @@
 // The SQLite writer thread: its own connection; every batch that arrives while it commits joins
 // the next transaction, and each batch is confirmed once that transaction is durable. Token
-// spends and openings run here too, so that a wait for a lock never holds up the HTTP thread.
+// spends, openings and the kept shown winner run here too, so that a wait for a lock never
+// holds up the HTTP thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { isSqliteBusy } from './busy';
 import { recordOpening, type Opening } from './openings';
+import { writeShownWinner, type ShownWinnerWrite } from './shown-winners';
 import { connectSqlite, runSqlite, type Durability } from './sqlite';
 import type { Op } from './sql';
 import { insertSubmission, type SubmissionInsert } from './submissions';
@@ -22,7 +24,8 @@ export type WriterRequest =
   | 'close'
   | { id: number; sentAt: number; rows: SubmissionInsert[] }
   | { id: number; sentAt: number; spend: TokenSpend }
-  | { id: number; sentAt: number; opening: Opening };
+  | { id: number; sentAt: number; opening: Opening }
+  | { id: number; sentAt: number; shownWinner: ShownWinnerWrite };
 
 export type WriterReply =
   'ready' | { id: number; ok: boolean; error?: string; busy?: boolean; result?: unknown };
@@ -70,10 +73,15 @@ port.on('message', (m: WriterRequest) => {
     port.close();
     return;
   }
-  if ('spend' in m || 'opening' in m) {
+  if ('spend' in m || 'opening' in m || 'shownWinner' in m) {
     try {
       waitUntil(m.sentAt);
-      const op = 'spend' in m ? spendToken(m.spend) : recordOpening(m.opening);
+      const op: Op<unknown> =
+        'spend' in m
+          ? spendToken(m.spend)
+          : 'opening' in m
+            ? recordOpening(m.opening)
+            : writeShownWinner(m.shownWinner);
       reply({ id: m.id, ok: true, result: runSqlite<unknown>(db, op, 'write') });
     } catch (error) {
       reply(failure(m.id, error));

@@ -1,5 +1,6 @@
 // What the server and the organiser's tools need of a store, whichever it is.
 import type { Opening } from './openings';
+import type { ShownWinnerWrite } from './shown-winners';
 import type { Op } from './sql';
 import type { SubmissionInsert, SubmissionRow } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
@@ -17,6 +18,11 @@ export interface Store {
    * recorded instant (ms).
    */
   recordOpening(opening: Opening): Promise<number>;
+  /**
+   * Keeps a ranked shown winner, or makes a kept one give way; on SQLite on the writer thread,
+   * so that the catalogue never waits for the file's lock.
+   */
+  writeShownWinner(write: ShownWinnerWrite): Promise<void>;
   /** Spends a token when its balance covers the amount, in one atomic statement. */
   spend(spend: TokenSpend): Promise<SpendResult>;
   /** A site's submissions (of one day), in order of receipt, a page at a time. */
