@@ -67,12 +67,20 @@ export function* winnerOp(
 ): Op<WinnerRecord | null> {
   assertSite(site);
   const [row] = yield* rankedEntries(site, date, closingInstant(date, rule), 1);
-  if (!row) return null;
+  return row ? yield* winnerRecordOf(site, date, row) : null;
+}
+
+/** The winner's record of a day's first-ranked entry, with the day's prize. */
+function* winnerRecordOf(
+  site: string,
+  date: string,
+  first: Pick<RankedRow, 'name' | 'score' | 'time'>,
+): Op<WinnerRecord> {
   const prize = yield* prizeOf(site, date);
   const winner: WinnerRecord = {
-    name: row.name,
-    score: row.score,
-    time: row.time,
+    name: first.name,
+    score: first.score,
+    time: first.time,
     date,
     price: prize ? prize.prize : '',
   };
@@ -179,6 +187,21 @@ export function* dayReportOp(
   for (const r of yield* rankedEntries(site, date, closing, runnersUp + 1, true))
     held.push(yield* entry(r));
   return { date, ranked, held, ...(yield* dayCounts(site, date, closing)) };
+}
+
+/**
+ * The organiser's report of a day and the winner the catalogue shows, the day ranked once for
+ * both: the winner is the report's first-ranked entry.
+ */
+export function* winnerReportOp(
+  site: string,
+  date: string,
+  rule: WinnerRule = {},
+  runnersUp = 5,
+): Op<{ winner: WinnerRecord | null; report: DayReport }> {
+  const report = yield* dayReportOp(site, date, rule, runnersUp);
+  const [first] = report.ranked;
+  return { winner: first ? yield* winnerRecordOf(site, date, first) : null, report };
 }
 
 /** The latest questionnaire day of the site (up to `last`) whose submissions are closed at `now`. */
