@@ -17,6 +17,7 @@ import {
   entryFacts,
   rankedEntries,
   type DayCounts,
+  type EntryFacts,
   type RankedRow,
 } from './store/submissions';
 import { addDays, isCalendarDate, localDate, machineTimeZone } from './time-zone';
@@ -28,19 +29,13 @@ export type NotCounted = 'late' | 'repeat' | 'unpaid' | 'unverified' | 'review';
 export type Standing = { counted: true } | { counted: false; reason: NotCounted };
 
 /**
- * The standing of the entry stored under `guid`: late when it arrived after its day closed,
- * a repeat when the player already had an entry that day, unpaid when a paid day's price was
- * not spent by the account for that day, unverified when the account's address was not
- * verified, review when its claimed time is below the day's floor (it waits for the
- * organiser). Undefined when no such entry is stored.
+ * The standing of a stored entry from its facts (as storing it gives them, or entryFacts):
+ * late when it arrived after its day closed, a repeat when the player already had an entry
+ * that day, unpaid when a paid day's price was not spent by the account for that day,
+ * unverified when the account's address was not verified, review when its claimed time is
+ * below the day's floor (it waits for the organiser).
  */
-export function* standingOp(
-  site: string,
-  guid: string,
-  rule: WinnerRule = {},
-): Op<Standing | undefined> {
-  const facts = yield* entryFacts(site, guid);
-  if (!facts) return undefined;
+export function standingOf(facts: EntryFacts, rule: WinnerRule = {}): Standing {
   if (facts.receivedMs >= closingInstant(facts.questionnaireId, rule))
     return { counted: false, reason: 'late' };
   if (facts.repeat) return { counted: false, reason: 'repeat' };
@@ -48,6 +43,16 @@ export function* standingOp(
   if (facts.verified === false) return { counted: false, reason: 'unverified' };
   if (facts.review !== null) return { counted: false, reason: 'review' };
   return { counted: true };
+}
+
+/** The standing of the entry stored under `guid` (see standingOf); undefined when none is. */
+export function* standingOp(
+  site: string,
+  guid: string,
+  rule: WinnerRule = {},
+): Op<Standing | undefined> {
+  const facts = yield* entryFacts(site, guid);
+  return facts && standingOf(facts, rule);
 }
 
 export interface WinnerRecord {

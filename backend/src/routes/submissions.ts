@@ -7,7 +7,7 @@ import { ReplyError } from '../plugins/errors';
 import { scoreAnswers } from '../scoring';
 import { questionnaireWithOpening } from '../store/openings';
 import { isCalendarDate, localDate, startOfDay } from '../time-zone';
-import { standingOp } from '../winner';
+import { standingOf } from '../winner';
 import type { RouteContext } from './context';
 import { submissionSchema } from './submissions.schema';
 
@@ -106,7 +106,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
               0,
               Math.round(receivedMs - openedMs - ctx.networkAllowanceSeconds * 1000) / 1000,
             );
-      await ctx.store.writeSubmission({
+      const facts = await ctx.store.writeSubmission({
         site,
         guid: data.guid,
         questionnaireId: data.id,
@@ -139,9 +139,8 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
       if (receivedMs < closing && ctx.now() >= closing)
         await ctx.store.writeShownWinner({ unkeep: { site, day: data.id } });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
-      const standing = await ctx.store.run(
-        standingOp(site, data.guid, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds }),
-      );
+      const standing =
+        facts && standingOf(facts, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds });
       return { success: true as const, guid: data.guid, ...(standing ?? {}) };
     },
   );

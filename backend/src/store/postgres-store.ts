@@ -9,8 +9,9 @@ import { writeShownWinner, type ShownWinnerWrite } from './shown-winners';
 import { numbered, runWithAsync, type Op, type Statement } from './sql';
 import type { Store } from './store';
 import {
-  insertSubmission,
+  storeSubmissionAtOnce,
   SubmissionPager,
+  type EntryFacts,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';
@@ -152,8 +153,8 @@ export class PostgresStore implements Store {
     return this.execute(op, { ordered: true });
   }
 
-  async writeSubmission(row: SubmissionInsert): Promise<void> {
-    await this.execute(insertSubmission(row));
+  writeSubmission(row: SubmissionInsert): Promise<EntryFacts | undefined> {
+    return this.execute(storeSubmissionAtOnce(row));
   }
 
   recordOpening(opening: Opening): Promise<number> {

@@ -6,8 +6,9 @@ import { openSqlite, runSqlite, type Access, type Durability, type SqliteDatabas
 import type { Op } from './sql';
 import type { Store } from './store';
 import {
-  insertSubmission,
+  storeSubmission,
   SubmissionPager,
+  type EntryFacts,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';
@@ -90,9 +91,9 @@ export class SqliteStore implements Store {
   }
 
   // Without a writer thread (the organiser's tools), on this thread's connection.
-  async writeSubmission(row: SubmissionInsert): Promise<void> {
+  async writeSubmission(row: SubmissionInsert): Promise<EntryFacts | undefined> {
     if (this.writer) return this.writer.writeSubmission(row);
-    this.onThisThread(insertSubmission(row), 'write');
+    return this.onThisThread(storeSubmission(row), 'write');
   }
 
   async recordOpening(opening: Opening): Promise<number> {

@@ -8,7 +8,7 @@ import { recordOpening, type Opening } from './openings';
 import { writeShownWinner, type ShownWinnerWrite } from './shown-winners';
 import { connectSqlite, runSqlite, type Durability } from './sqlite';
 import type { Op } from './sql';
-import { insertSubmission, type SubmissionInsert } from './submissions';
+import { storeSubmission, type EntryFacts, type SubmissionInsert } from './submissions';
 import { spendToken, type TokenSpend } from './tokens';
 
 export interface WriterData {
@@ -41,8 +41,15 @@ function waitUntil(sentAt: number) {
   const left = Math.max(0, Math.round(sentAt + lockMs - Date.now()));
   if (left !== busyMs) db.pragma(`busy_timeout = ${(busyMs = left)}`);
 }
-function* insertBatches(batches: { rows: SubmissionInsert[] }[]): Op<void> {
-  for (const b of batches) for (const row of b.rows) yield* insertSubmission(row);
+/** Each batch's rows stored, in order; the facts of each row, batch by batch. */
+function* storeBatches(batches: { rows: SubmissionInsert[] }[]): Op<(EntryFacts | undefined)[][]> {
+  const facts: (EntryFacts | undefined)[][] = [];
+  for (const b of batches) {
+    const mine: (EntryFacts | undefined)[] = [];
+    for (const row of b.rows) mine.push(yield* storeSubmission(row));
+    facts.push(mine);
+  }
+  return facts;
 }
 const failure = (id: number, error: unknown): WriterReply => ({
   id,
@@ -59,8 +66,8 @@ function flush() {
   pending = [];
   try {
     waitUntil(Math.min(...batches.map((b) => b.sentAt)));
-    runSqlite(db, insertBatches(batches), 'write');
-    for (const b of batches) reply({ id: b.id, ok: true });
+    const facts = runSqlite(db, storeBatches(batches), 'write');
+    batches.forEach((b, i) => reply({ id: b.id, ok: true, result: facts[i] }));
   } catch (error) {
     for (const b of batches) reply(failure(b.id, error));
   }

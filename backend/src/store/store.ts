@@ -2,7 +2,7 @@
 import type { Opening } from './openings';
 import type { ShownWinnerWrite } from './shown-winners';
 import type { Op } from './sql';
-import type { SubmissionInsert, SubmissionRow } from './submissions';
+import type { EntryFacts, SubmissionInsert, SubmissionRow } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
 
 export interface Store {
@@ -11,8 +11,11 @@ export interface Store {
   run<T>(op: Op<T>): Promise<T>;
   /** Runs an operation in one write transaction. */
   transact<T>(op: Op<T>): Promise<T>;
-  /** Stores a submission (a guid already stored is a no-op); settles once it is durable. */
-  writeSubmission(row: SubmissionInsert): Promise<void>;
+  /**
+   * Stores a submission (a guid already stored is a no-op); settles once it is durable, with
+   * the facts its standing is judged by (of the entry first stored under its guid).
+   */
+  writeSubmission(row: SubmissionInsert): Promise<EntryFacts | undefined>;
   /**
    * Records an account's opening of a questionnaire unless one is recorded; gives the first
    * recorded instant (ms).
