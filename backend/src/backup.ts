@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { claimForRestore, thisProcess } from './store/claim';
 
 /** Where PostgreSQL's client programs are: on PATH, or Debian's versioned folder. */
 export function postgresProgram(name: 'pg_dump' | 'pg_restore'): string {
@@ -119,11 +120,21 @@ export async function backupStore(settings: BackupSettings, file: string): Promi
 }
 
 /**
- * Puts a backup back as the store. Every server on the store must be stopped first: what they
- * wrote after the backup is replaced.
+ * Puts a backup back as the store. Refused while any server holds the store (naming each):
+ * what they wrote after the backup would be replaced under them. The store stays the restore's
+ * alone until it is done, so a server that starts meanwhile is refused.
  */
 export async function restoreStore(settings: BackupSettings, file: string): Promise<void> {
   if (!existsSync(file)) throw new Error(`no backup at ${file}`);
+  const claim = await claimForRestore(settings, thisProcess('restore'));
+  try {
+    await putBack(settings, file);
+  } finally {
+    await claim.release();
+  }
+}
+
+async function putBack(settings: BackupSettings, file: string): Promise<void> {
   if (settings.databaseUrl) {
     const { url, password } = split(settings.databaseUrl);
     // The backend's role owns its schema but may not create one: the schema stays, and only

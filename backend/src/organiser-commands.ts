@@ -8,7 +8,7 @@ import { backupStore, restoreStore } from './backup';
 import { unknownIcons } from './icon-names';
 import { closingInstant } from './day-clock';
 import { organiserOn, type Organiser, type WinnerRule } from './organiser';
-import type { PicturePolicy } from './questionnaire-check';
+import { picturePolicyOf, type PicturePolicy } from './questionnaire-check';
 import {
   parseArgsOptions,
   readSettings,
@@ -327,7 +327,7 @@ const COMMANDS: CommandRow[] = [
   },
   {
     name: 'restore',
-    help: [['restore <file>', ['put a backup back (stop every server first)']]],
+    help: [['restore <file>', ['put a backup back (refused while a server holds the store)']]],
     store: false,
     async run({ args, io, need, settings }) {
       need(1, 'a backup file');
@@ -480,12 +480,7 @@ export async function runOrganiser(
     }
     if (!row) throw new UsageError(`unknown command "${command}"`);
     const rule: WinnerRule = { timeZone: settings.timeZone, graceSeconds: settings.graceSeconds };
-    const pictures: PicturePolicy = {
-      origins: [
-        ...settings.pictureOrigins,
-        ...(settings.publicUrl ? [settings.publicUrl.replace(/\/+$/, '')] : []),
-      ],
-    };
+    const pictures = picturePolicyOf(settings);
     const run: Run = {
       args,
       option: (name) => {

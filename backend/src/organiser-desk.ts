@@ -4,8 +4,8 @@
 // change is written together with its audit record, in one transaction.
 import { closingInstant, type WinnerRule } from './day-clock';
 import { parseAmount } from './money';
-import { importOp, mintOp } from './organiser-writes';
-import { questionnaireProblems } from './questionnaire-check';
+import { importOp, mintOp, questionPictures, withPictureSizes } from './organiser-writes';
+import { questionnaireProblems, type PicturePolicy } from './questionnaire-check';
 import { assertSite } from './sites';
 import {
   auditRecords,
@@ -155,9 +155,15 @@ export function* dayOp(
   };
 }
 
-/** A questionnaire's problems, each naming the member; for the day `id` it is saved as. */
-export function dayProblems(id: string, item: unknown): string[] {
-  const problems = questionnaireProblems(item);
+/**
+ * A questionnaire's problems, each naming the member; for the day `id` it is saved as. With
+ * `pictures`, its pictures are held to that policy (and their sizes read from the store).
+ */
+export function* dayProblemsOp(id: string, item: unknown, pictures?: PicturePolicy): Op<string[]> {
+  const problems = questionnaireProblems(
+    item,
+    yield* withPictureSizes(pictures, questionPictures([item])),
+  );
   const itemId = (item as { id?: unknown } | null)?.id;
   if (isCalendarDate(itemId) && itemId !== id)
     problems.push(`id: is ${itemId}, but the day saved is ${id}`);
@@ -184,9 +190,15 @@ export class AnsweredDayError extends Error {
 }
 
 /** Keeps a draft of a day, checked as the import checks it; the catalogue never shows it. */
-export function* saveDraftOp(site: string, id: string, item: unknown, now = Date.now()): Op<void> {
+export function* saveDraftOp(
+  site: string,
+  id: string,
+  item: unknown,
+  now = Date.now(),
+  pictures?: PicturePolicy,
+): Op<void> {
   assertSite(site);
-  const problems = dayProblems(id, item);
+  const problems = yield* dayProblemsOp(id, item, pictures);
   if (problems.length > 0) throw new ProblemsError(problems);
   yield* putDraft(site, id, JSON.stringify(item), new Date(now).toISOString());
 }
@@ -200,16 +212,22 @@ export function* discardDraftOp(site: string, id: string): Op<boolean> {
  * Puts a day in the catalogue (scheduled when its day is still ahead) by the import's rule,
  * and drops its draft. A day players have answered is replaced only with `replace`.
  */
-export function* publishDayOp(site: string, id: string, item: unknown, replace = false): Op<void> {
+export function* publishDayOp(
+  site: string,
+  id: string,
+  item: unknown,
+  replace = false,
+  pictures?: PicturePolicy,
+): Op<void> {
   assertSite(site);
-  const problems = dayProblems(id, item);
+  const problems = yield* dayProblemsOp(id, item, pictures);
   if (problems.length > 0) throw new ProblemsError(problems);
   if (!replace) {
     const entries =
       (yield* questionnaireBody(site, id)) === undefined ? 0 : yield* entryCount(site, id);
     if (entries > 0) throw new AnsweredDayError(id, entries);
   }
-  yield* importOp(site, [item], { replace });
+  yield* importOp(site, [item], { replace, pictures });
   yield* deleteDraft(site, id);
 }
 

@@ -1,9 +1,16 @@
 // The organiser's writes to a site: the questionnaires, the notice board, the adverts, the
 // prizes, and new tokens. Each checks what it is given and stores all of it or nothing (run in a
 // transaction); written once for both stores (see store/sql).
+import { pictureSize } from './media';
 import { parseAmount } from './money';
-import { advertProblems, importProblems, type PicturePolicy } from './questionnaire-check';
+import {
+  advertProblems,
+  importProblems,
+  type PicturePolicy,
+  type PictureSize,
+} from './questionnaire-check';
 import { assertSite } from './sites';
+import { pictureOf } from './store/organiser-records';
 import {
   allQuestionnaires,
   deleteQuestionnaire,
@@ -23,8 +30,40 @@ export interface ImportOptions {
   replace?: boolean;
   /** Remove the site's days that are not in the import. */
   clear?: boolean;
-  /** Refuse pictures that the app's content policy would block (the organiser's tools set it). */
+  /**
+   * Refuse pictures that the app's content policy would block, or too large to show (the
+   * console's API and the command line set it).
+   */
   pictures?: PicturePolicy;
+}
+
+/** The picture addresses of questionnaire items: each question's "imageUrl". */
+export const questionPictures = (items: unknown[]): unknown[] =>
+  items.flatMap((item) => {
+    const questions = (item as { questions?: unknown } | null)?.questions;
+    return Array.isArray(questions)
+      ? questions.map((q) => (q as { imageUrl?: unknown } | null)?.imageUrl)
+      : [];
+  });
+
+/**
+ * The policy with the sizes of the pictures uploaded to this server that `addresses` name, read
+ * from their stored bytes, so that a picture stored before the size limit is held to it too.
+ */
+export function* withPictureSizes(
+  policy: PicturePolicy | undefined,
+  addresses: unknown[],
+): Op<PicturePolicy | undefined> {
+  if (policy?.sideLimit === undefined) return policy;
+  const sizes = new Map<string, PictureSize>();
+  for (const address of new Set(addresses)) {
+    const name =
+      typeof address === 'string' ? /^\/media\/(upload-[^/?#]+)$/.exec(address)?.[1] : undefined;
+    const stored = name === undefined ? undefined : yield* pictureOf(name);
+    const size = stored && pictureSize(Buffer.from(stored.body));
+    if (size) sizes.set(address as string, size);
+  }
+  return { ...policy, sizes };
 }
 
 /**
@@ -34,7 +73,8 @@ export interface ImportOptions {
  */
 export function* importOp(site: string, items: unknown[], options: ImportOptions = {}): Op<void> {
   assertSite(site);
-  const errors = importProblems(items, options.pictures);
+  const pictures = yield* withPictureSizes(options.pictures, questionPictures(items));
+  const errors = importProblems(items, pictures);
   if (errors.length > 0)
     throw new Error(`${errors.length} problem(s) in the questionnaires:\n  ${errors.join('\n  ')}`);
   const ids = items.map((item) => (item as { id: string }).id);
@@ -83,7 +123,10 @@ export function* noticeOp(site: string, html: string): Op<void> {
  */
 export function* advertsOp(site: string, ads: object[], pictures?: PicturePolicy): Op<void> {
   assertSite(site);
-  const errors = advertProblems(ads, pictures);
+  const addresses = Array.isArray(ads)
+    ? ads.map((ad) => (ad as { imageUrl?: unknown } | null)?.imageUrl)
+    : [];
+  const errors = advertProblems(ads, yield* withPictureSizes(pictures, addresses));
   if (errors.length > 0)
     throw new Error(`${errors.length} problem(s) in the adverts:\n  ${errors.join('\n  ')}`);
   yield* setSiteSetting(site, 'ads', ads);

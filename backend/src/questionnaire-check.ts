@@ -10,13 +10,48 @@ const isNonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.t
 const absentOr = (ok: (v: unknown) => boolean) => (v: unknown) =>
   v === undefined || v === null || ok(v);
 
+/** A picture's width and height, in pixels. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
 /**
  * Where pictures may come from: the app's content policy loads them only from this server's
- * own media (paths /media/…) and from the origins its deployment file names.
+ * own media (paths /media/…) and from the origins its deployment file names. With `sideLimit`,
+ * a picture of this server's own whose size is known (`sizes`) must fit it too.
  */
 export interface PicturePolicy {
   /** Origins such as https://cdn.example.org, as the deployment file's "pictureOrigins". */
   origins: string[];
+  /** The largest width and height of a picture, in pixels. */
+  sideLimit?: number;
+  /** The sizes of this server's own pictures that the checked items name, by address. */
+  sizes?: ReadonlyMap<string, PictureSize>;
+}
+
+/**
+ * The one policy of the console's API and the organiser's command line: the origins of the
+ * setting, the server's public origin, and the largest size in pixels.
+ */
+export function picturePolicyOf(settings: {
+  pictureOrigins: readonly string[];
+  publicUrl?: string;
+  pictureSideLimit: number;
+}): PicturePolicy & { sideLimit: number } {
+  return {
+    origins: [
+      ...settings.pictureOrigins,
+      ...(settings.publicUrl ? [settings.publicUrl.replace(/\/+$/, '')] : []),
+    ],
+    sideLimit: settings.pictureSideLimit,
+  };
+}
+
+/** What is wrong with a picture of `size` under the limit (after "the picture …"), if anything. */
+export function pixelProblem(size: PictureSize, sideLimit: number): string | undefined {
+  if (size.width <= sideLimit && size.height <= sideLimit) return undefined;
+  return `is ${size.width}×${size.height} pixels, larger than phones can show: a picture may be at most ${sideLimit}×${sideLimit} pixels`;
 }
 
 const originOf = (address: string): string | undefined => {
@@ -31,7 +66,12 @@ const originOf = (address: string): string | undefined => {
 /** The problem of a picture address under the policy, or undefined when the app may show it. */
 export function pictureProblem(address: unknown, policy: PicturePolicy | undefined) {
   if (policy === undefined || typeof address !== 'string' || address === '') return undefined;
-  if (address.startsWith('/media/') && !address.startsWith('//')) return undefined;
+  if (address.startsWith('/media/') && !address.startsWith('//')) {
+    const size = policy.sizes?.get(address);
+    const tooLarge =
+      size && policy.sideLimit !== undefined ? pixelProblem(size, policy.sideLimit) : undefined;
+    return tooLarge && `the picture ${JSON.stringify(address)} ${tooLarge}`;
+  }
   const origin = originOf(address);
   if (origin !== undefined && policy.origins.map((o) => originOf(o)).includes(origin))
     return undefined;

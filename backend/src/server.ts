@@ -13,6 +13,7 @@ import { registerMetrics } from './plugins/metrics';
 import { registerCors } from './plugins/cors';
 import { registerRateLimit, type Rate } from './plugins/rate-limit';
 import { registerSecurityHeaders, securityHeadersOf } from './plugins/security';
+import { picturePolicyOf } from './questionnaire-check';
 import { redactUrl } from './redact';
 import { catalogueRoutes } from './routes/catalogue';
 import type { RouteContext } from './routes/context';
@@ -25,6 +26,7 @@ import { submissionRoutes } from './routes/submissions';
 import { tokenRoutes } from './routes/tokens';
 import { seedOp, type SeedReport } from './seed';
 import { DEFAULTS } from './settings';
+import { claimForServer, thisProcess } from './store/claim';
 import { openStore } from './store/open';
 import type { Durability } from './store/sqlite';
 import type { Store } from './store/store';
@@ -126,6 +128,10 @@ export interface ServerOptions extends AuthSettings {
   consoleDir?: string;
   /** The Firebase project's web API key, for the console's sign-in. */
   firebaseApiKey?: string;
+  /** The https:// origins besides /media/ that the organiser's pictures may come from. */
+  pictureOrigins?: string[];
+  /** The largest width and height of the organiser's pictures, in pixels. */
+  pictureSideLimit?: number;
   /**
    * Seconds a request may wait for a lock held elsewhere (a token's row, the SQLite file) or
    * for a free PostgreSQL connection; past it the reply is 503 with Retry-After.
@@ -224,7 +230,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
   await registerCors(app, options.corsOrigins ?? DEFAULTS.corsOrigins);
   await registerCompression(app);
   await registerRateLimit(app);
-  answerErrors(app, bodyLimit);
+  answerErrors(app);
   app.addHook('onRequest', async (request, reply) => {
     void reply.header('X-Request-Id', request.id);
   });
@@ -272,6 +278,11 @@ export async function buildApp(store: Store, options: ServerOptions) {
     authEmulator: options.authEmulator,
     firebaseProject: options.firebaseProject ?? DEFAULTS.firebaseProject,
     origin,
+    pictures: picturePolicyOf({
+      pictureOrigins: options.pictureOrigins ?? DEFAULTS.pictureOrigins,
+      publicUrl: options.publicUrl,
+      pictureSideLimit: options.pictureSideLimit ?? DEFAULTS.pictureSideLimit,
+    }),
   };
   await app.register(catalogueRoutes, ctx);
   await app.register(submissionRoutes, ctx);
@@ -295,19 +306,29 @@ export async function buildApp(store: Store, options: ServerOptions) {
   return app as unknown as FastifyInstance;
 }
 
-/** Opens the store (migrating it), seeds it when asked and empty, and listens. */
+/**
+ * Claims the store (refused while a restore runs), opens it (migrating it), seeds it when asked
+ * and empty, and listens. The claim lasts until the server is closed.
+ */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const store = await openStore({
-    databaseUrl: options.databaseUrl,
-    connections: options.dbConnections,
-    dbPath: options.dbPath,
-    durability: options.durability,
-    writer: true,
-    waits: {
-      lockMs: (options.lockTimeoutSeconds ?? DEFAULTS.lockTimeoutSeconds) * 1000,
-      statementMs: (options.statementTimeoutSeconds ?? DEFAULTS.statementTimeoutSeconds) * 1000,
-    },
-  });
+  const claim = await claimForServer(options, thisProcess('backend (starting)'));
+  let store: Store;
+  try {
+    store = await openStore({
+      databaseUrl: options.databaseUrl,
+      connections: options.dbConnections,
+      dbPath: options.dbPath,
+      durability: options.durability,
+      writer: true,
+      waits: {
+        lockMs: (options.lockTimeoutSeconds ?? DEFAULTS.lockTimeoutSeconds) * 1000,
+        statementMs: (options.statementTimeoutSeconds ?? DEFAULTS.statementTimeoutSeconds) * 1000,
+      },
+    });
+  } catch (error) {
+    await claim.release();
+    throw error;
+  }
   let app: FastifyInstance | undefined;
   let seeded: SeedReport | null = null;
   try {
@@ -320,6 +341,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     await app?.close().catch(() => undefined);
     await store.close().catch(() => undefined);
+    await claim.release();
     throw error;
   }
   const running = app;
@@ -331,10 +353,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         running.metrics,
         options.metricsPort,
         options.metricsHost ?? DEFAULTS.metricsHost,
+        options,
       );
     } catch (error) {
       await running.close().catch(() => undefined);
       await store.close().catch(() => undefined);
+      await claim.release();
       throw error;
     }
     const at = metricsServer.address() as AddressInfo;
@@ -345,9 +369,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host ?? DEFAULTS.host;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  await claim.describe(thisProcess(`backend ${url}`));
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     metricsUrl,
     seeded,
     store,
@@ -358,25 +384,42 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         metricsServer.closeAllConnections();
       })
         .then(() => running.close())
-        .then(() => store.close());
+        .then(() => store.close())
+        .finally(() => claim.release());
       return closing;
     },
   };
 }
 
-/** GET /metrics on a listener of its own, in Prometheus's text format. */
-function serveMetrics(registry: Registry, port: number, host: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    if (req.method !== 'GET' || new URL(req.url ?? '/', 'http://x').pathname !== '/metrics') {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
-      return;
+/**
+ * GET /metrics on a listener of its own, in Prometheus's text format, with the public port's
+ * timeouts. Nothing a client sends there can end the process: the path is compared as it
+ * came, never parsed, and a failure answers 500.
+ */
+function serveMetrics(
+  registry: Registry,
+  port: number,
+  host: string,
+  options: ServerOptions,
+): Promise<Server> {
+  const server = timedServer(options)((req, res) => {
+    const answer = (status: number, text: string) =>
+      res.writeHead(status, { 'content-type': 'text/plain' }).end(text);
+    try {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method !== 'GET' || path !== '/metrics') return void answer(404, 'not found\n');
+      registry.metrics().then(
+        (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
+        (error: Error) => answer(500, `${error.message}\n`),
+      );
+    } catch (error) {
+      if (!res.headersSent) answer(500, `${(error as Error).message}\n`);
+      else res.destroy();
     }
-    registry.metrics().then(
-      (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
-      (error: Error) =>
-        res.writeHead(500, { 'content-type': 'text/plain' }).end(`${error.message}\n`),
-    );
   });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
+    answerClientError(error, socket),
+  );
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));

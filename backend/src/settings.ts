@@ -5,6 +5,7 @@
 import { DEFAULT_FIREBASE_PROJECT } from './auth';
 import { DEFAULT_PAST_DAYS } from './catalogue';
 import { DEFAULT_BODY_LIMIT } from './envelope';
+import { DEFAULT_PICTURE_SIDE_LIMIT } from './media';
 import { DEFAULT_CORS_ORIGINS } from './plugins/cors';
 import type { Rate } from './plugins/rate-limit';
 import { DEFAULT_GRACE_SECONDS } from './day-clock';
@@ -326,6 +327,23 @@ export const SETTINGS = {
     help: 'the origin players reach, for the addresses of `/media/…`; never taken from a request',
     for: BOTH,
   }),
+  pictureOrigins: value<string[]>({
+    flag: 'picture-origins',
+    env: 'ORVANE_PICTURE_ORIGINS',
+    default: [],
+    shown: 'none',
+    check: originList,
+    help: '`https://` origins besides `/media/` that the console and the tools take pictures from, as `"pictureOrigins"`',
+    for: BOTH,
+  }),
+  pictureSideLimit: value({
+    flag: 'picture-side-limit',
+    env: 'ORVANE_PICTURE_SIDE_LIMIT',
+    default: DEFAULT_PICTURE_SIDE_LIMIT,
+    check: whole('--picture-side-limit', 16, 65535),
+    help: 'the largest width and height of a picture, in pixels (read from its header); the console and the tools refuse larger',
+    for: BOTH,
+  }),
   authEmulator: value<string | undefined>({
     flag: 'auth-emulator',
     env: 'ORVANE_AUTH_EMULATOR',
@@ -417,15 +435,6 @@ export const SETTINGS = {
     shown: 'off',
     help: 'skip the first-start sample data',
   }),
-  pictureOrigins: value<string[]>({
-    flag: 'picture-origins',
-    env: 'ORVANE_PICTURE_ORIGINS',
-    default: [],
-    shown: 'none',
-    check: originList,
-    help: 'the `https://` origins besides this server\'s `/media/` that `import` and `adverts` accept pictures from, as the deployment file\'s `"pictureOrigins"`',
-    for: ['organiser'],
-  }),
 };
 
 export type Settings = typeof SETTINGS;
@@ -462,14 +471,18 @@ export function parseArgsOptions(command: Command) {
   return options;
 }
 
-/** The settings that only the organiser's command line takes. */
-type OrganiserOnly = 'pictureOrigins';
 /** The settings of the server's command. */
-export type ServerSettings = Omit<SettingValues, OrganiserOnly>;
+export type ServerSettings = SettingValues;
 /** The settings of the organiser's command line. */
 export type OrganiserSettings = Pick<
   SettingValues,
-  'dbPath' | 'databaseUrl' | 'timeZone' | 'graceSeconds' | 'publicUrl' | OrganiserOnly
+  | 'dbPath'
+  | 'databaseUrl'
+  | 'timeZone'
+  | 'graceSeconds'
+  | 'publicUrl'
+  | 'pictureOrigins'
+  | 'pictureSideLimit'
 >;
 
 /**

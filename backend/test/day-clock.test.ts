@@ -204,8 +204,9 @@ describe('the submission reply says whether the entry counts', () => {
 });
 
 describe('a token check names the day it pays for', () => {
+  // Each case spends for an account of its own: a spend of another case, for the same account
+  // and day, would pay for its entry too.
   let s: TestServer;
-  let who: Player;
   const DAY = '2026-06-15';
   beforeAll(async () => {
     s = await testServer({ timeZone: 'UTC', graceSeconds: 600 });
@@ -214,11 +215,10 @@ describe('a token check names the day it pays for', () => {
       questionnaire(DAY, { price: '2' }),
       questionnaire('2026-06-16', { price: '2' }),
     ]);
-    who = await player('payer');
   });
   afterAll(() => s.stop());
 
-  const check = async (token: string, day: string | null, at: number) => {
+  const check = async (who: Player, token: string, day: string | null, at: number) => {
     s.clock.now = at;
     const query = day === null ? '' : `&day=${day}`;
     return (
@@ -228,6 +228,8 @@ describe('a token check names the day it pays for', () => {
       )
     ).json;
   };
+  const ordersOf = (who: Player) =>
+    s.query<{ day: string }>('SELECT day FROM token_orders WHERE uid = ?', who.uid);
 
   it.each([
     ['a closed day', '2026-06-14', Date.UTC(2026, 5, 15, 10), 'closed'],
@@ -235,19 +237,23 @@ describe('a token check names the day it pays for', () => {
     ['a day two days behind the server', '2026-06-13', Date.UTC(2026, 5, 15, 10), 'closed'],
     ['a text that is no day', '15/06/2026', Date.UTC(2026, 5, 15, 10), 'not-open'],
   ])('refuses %s before any debit', async (_name, day, at, reason) => {
+    const who = await player('refused');
     const token = await s.org.mintToken(2);
-    expect(await check(token, day, at)).toEqual({ success: false, reason });
+    expect(await check(who, token, day, at)).toEqual({ success: false, reason });
+    expect(await ordersOf(who)).toEqual([]);
     // Nothing was taken: the whole balance is still there for today.
-    expect(await check(token, DAY, Date.UTC(2026, 5, 15, 10))).toMatchObject({
+    expect(await check(who, token, DAY, Date.UTC(2026, 5, 15, 10))).toMatchObject({
       success: true,
       balance: 0,
     });
   });
 
   it('counts a spend within the grace period after midnight for the day it paid', async () => {
+    const who = await player('grace');
     const token = await s.org.mintToken(2);
     const graceAt = Date.UTC(2026, 5, 16, 0, 5);
-    expect(await check(token, DAY, graceAt)).toMatchObject({ success: true, balance: 0 });
+    expect(await check(who, token, DAY, graceAt)).toMatchObject({ success: true, balance: 0 });
+    expect(await ordersOf(who)).toEqual([{ day: DAY }]);
     const r = await post(
       s,
       'orvane_test',
@@ -261,11 +267,11 @@ describe('a token check names the day it pays for', () => {
   });
 
   it("takes the server's date when the app names no day", async () => {
+    const who = await player('undated');
     const token = await s.org.mintToken(2);
-    expect(await check(token, null, Date.UTC(2026, 5, 15, 12))).toMatchObject({ success: true });
-    const [order] = await s.query<{ day: string }>(
-      'SELECT day FROM token_orders ORDER BY order_id DESC LIMIT 1',
-    );
-    expect(order.day).toBe(DAY);
+    expect(await check(who, token, null, Date.UTC(2026, 5, 15, 12))).toMatchObject({
+      success: true,
+    });
+    expect(await ordersOf(who)).toEqual([{ day: DAY }]);
   });
 });

@@ -1,4 +1,3 @@
-import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { StoreBusyError } from '../src/store/busy';
 import { openStore } from '../src/store/open';
@@ -16,6 +15,7 @@ import {
   player,
   post,
   questionnaire,
+  raw,
   seedDays,
   testServer,
   type TestServer,
@@ -32,22 +32,6 @@ async function server(options: Parameters<typeof testServer>[0] = {}) {
   servers.push(s);
   await seedDays(s, 'orvane_test', [DAY]);
   return s;
-}
-
-/** Sends raw bytes on a new connection; resolves with what came back and when it closed. */
-function raw(url: string, bytes: string, holdMs = 0) {
-  const { port } = new URL(url);
-  return new Promise<{ text: string; closedAfterMs: number }>((resolve) => {
-    const started = Date.now();
-    const socket = connect(Number(port), '127.0.0.1', () => {
-      if (bytes) socket.write(bytes);
-    });
-    let text = '';
-    socket.on('data', (d: Buffer) => (text += d.toString()));
-    socket.on('close', () => resolve({ text, closedAfterMs: Date.now() - started }));
-    socket.on('error', () => undefined);
-    if (holdMs) setTimeout(() => socket.destroy(), holdMs);
-  });
 }
 
 const jsonOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
@@ -382,4 +366,44 @@ describe("the store's bounds", () => {
       remove();
     }
   });
+});
+
+describe("each route's own body limit", () => {
+  // The smallest PNG (1×1), padded after its end to the size asked for.
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const picture = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+  // An opening's JSON, padded to the size asked for.
+  const opening = (size: number) => {
+    const bare = JSON.stringify({ id: DAY, pad: '' });
+    return JSON.stringify({ id: DAY, pad: 'x'.repeat(size - bare.length) });
+  };
+
+  it.each([
+    ['an opening', 1024, '/opening.php?site=orvane_test', 'text/plain', opening],
+    ['a picture', 1024 * 1024, '/organiser/pictures', 'image/png', picture],
+    ['a submission', 4096, '/postdataquizz.php?site=orvane_test', 'text/plain', opening],
+  ] as const)(
+    'refuses %s one byte over its limit of %i bytes, naming that limit',
+    async (_n, limit, route, type, body) => {
+      const who = await player('limits');
+      const s = await server({ organisers: [who.email], bodyLimit: 4096 });
+      const send = (size: number) =>
+        fetch(`${s.url}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': type, ...bearer(who) },
+          body: new Uint8Array(Buffer.from(body(size))),
+        });
+      const over = await send(limit + 1);
+      expect(over.status).toBe(413);
+      expect(await over.json()).toEqual({
+        success: false,
+        error: `the body is larger than ${limit} bytes`,
+      });
+      // At the limit itself the route reads the body (and answers as it does).
+      expect((await send(limit)).status).not.toBe(413);
+    },
+  );
 });

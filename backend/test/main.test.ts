@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { importQuestionnaires, mintToken, openDatabase } from '../src/organiser';
+import { runOrganiser } from '../src/organiser-commands';
 import { settingsTable } from '../src/settings';
+import { claimFolder } from '../src/store/claim';
 import {
   authEmulator,
   bearer,
@@ -254,5 +257,53 @@ describe.runIf(onPostgres())('the backend command on PostgreSQL', () => {
     expect(run.out().trim()).toBe(
       'orvane backend: --database-url must begin with postgres:// or postgresql://',
     );
+  });
+});
+
+describe('a backend that crashed', () => {
+  it('leaves no hold on its store: a restore refused while it ran goes through once it is gone', async () => {
+    const store = await freshStore();
+    cleanups.push(store.remove);
+    const { dbPath, databaseUrl } = store.settings;
+    const storeArgs = ['--db', dbPath, ...(databaseUrl ? ['--database-url', databaseUrl] : [])];
+    const organiser = async (...argv: string[]) => {
+      const err: string[] = [];
+      const code = await runOrganiser(
+        [...argv, ...storeArgs],
+        {},
+        {
+          out: () => undefined,
+          err: (l) => err.push(l),
+        },
+      );
+      return { code, err: err.join('\n') };
+    };
+    const port = await freePort();
+    const run = launch(
+      ['--port', String(port), '--no-seed'],
+      { ORVANE_DB: dbPath, ORVANE_DATABASE_URL: databaseUrl ?? '' },
+      port,
+    );
+    runs.push(run);
+    await until(run, /listening on http/);
+    const file = `${dbPath}.backup`;
+    expect((await organiser('backup', file)).code).toBe(0);
+    const refused = await organiser('restore', file);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(
+      `a server holds the store (backend http://127.0.0.1:${port}, pid ${run.child.pid} on `,
+    );
+
+    run.child.kill('SIGKILL');
+    await run.exited;
+    // PostgreSQL ends the session once it sees the connection closed, which takes a moment.
+    let restore = await organiser('restore', file);
+    for (let i = 0; i < 100 && restore.code !== 0; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      restore = await organiser('restore', file);
+    }
+    expect(restore).toEqual({ code: 0, err: '' });
+    // SQLite: the note the crashed server left of itself is gone too.
+    if (!databaseUrl) expect(readdirSync(claimFolder(dbPath))).toEqual(['lock']);
   });
 });

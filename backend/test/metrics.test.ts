@@ -4,6 +4,7 @@ import {
   envelope,
   getJson,
   post,
+  raw,
   seedDays,
   somePlayer,
   testServer,
@@ -83,6 +84,35 @@ describe('the Prometheus endpoint', () => {
   it('is not on the public port, and listens on the loopback address only', async () => {
     expect((await fetch(`${s.url}/metrics`)).status).toBe(404);
     expect(new URL(s.metricsUrl!).hostname).toBe('127.0.0.1');
+  });
+});
+
+describe('the metrics listener', () => {
+  let s: TestServer | undefined;
+  afterEach(() => s?.stop());
+
+  it.each([
+    ['an address that is no URL', 'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    ['an absolute address', 'GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    ['another method', 'POST /metrics HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    ['a line that is not HTTP', 'HELLO\r\n\r\n', 400],
+  ])('answers %s and goes on serving', async (_n, bytes, status) => {
+    s = await testServer({ metricsPort: 0 });
+    const r = await raw(s.metricsUrl!, bytes);
+    expect(r.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect((await fetch(s.metricsUrl!)).status).toBe(200);
+    expect((await fetch(`${s.metricsUrl!}?name=x`)).status).toBe(200);
+  });
+
+  it('closes a connection whose request never ends, and one that sends nothing', async () => {
+    s = await testServer({ metricsPort: 0, headersTimeoutSeconds: 1, requestTimeoutSeconds: 2 });
+    const [halfSent, silent] = await Promise.all([
+      raw(s.metricsUrl!, 'GET /metrics HTTP/1.1\r\nHost: x\r\n', 20_000),
+      raw(s.metricsUrl!, '', 20_000),
+    ]);
+    expect(halfSent.closedAfterMs).toBeLessThan(5_000);
+    expect(silent.closedAfterMs).toBeLessThan(5_000);
+    expect((await fetch(s.metricsUrl!)).status).toBe(200);
   });
 });
 

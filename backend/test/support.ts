@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
@@ -236,3 +237,19 @@ export const NO_CACHE = {
   Pragma: 'no-cache',
   Expires: '0',
 };
+
+/** Sends raw bytes on a new connection; resolves with what came back and when it closed. */
+export function raw(url: string, bytes: string, holdMs = 0) {
+  const { port, hostname } = new URL(url);
+  return new Promise<{ text: string; closedAfterMs: number }>((resolve) => {
+    const started = Date.now();
+    const socket = connect(Number(port), hostname, () => {
+      if (bytes) socket.write(bytes);
+    });
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString()));
+    socket.on('close', () => resolve({ text, closedAfterMs: Date.now() - started }));
+    socket.on('error', () => undefined);
+    if (holdMs) setTimeout(() => socket.destroy(), holdMs);
+  });
+}

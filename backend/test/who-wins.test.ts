@@ -252,4 +252,17 @@ describe('what one account can store in a day', () => {
     expect(report.ranked.map((r) => [r.guid, r.phone])).toEqual([['ann-0', '123']]);
     expect(report.repeats).toBe(2);
   });
+
+  it.each([1, 2, 3])('with a bound of %i keeps that many bodies, and no more', async (bound) => {
+    const s = await server({ bodiesPerDay: bound });
+    const bob = await player('bob');
+    // Entries for a day that is over: none is a first entry that can still count.
+    for (let i = 0; i <= bound; i++)
+      await enter(s, bob, `bob-${i}`, 30, at(9, i), { day: '2026-06-13' });
+    const listed = await s.org.submissionsOf('orvane_test');
+    expect(listed.map((r) => [r.guid, r.bodyKept, r.body === '' ? 'no body' : 'body'])).toEqual([
+      ...Array.from({ length: bound }, (_, i) => [`bob-${i}`, true, 'body']),
+      [`bob-${bound}`, false, 'no body'],
+    ]);
+  });
 });

@@ -38,7 +38,7 @@ function validationMessage(error: FastifyError, request: FastifyRequest): string
   return `the ${where} member "${member}" ${first.message ?? 'is not valid'}`;
 }
 
-export function answerErrors(app: FastifyInstance, bodyLimit: number) {
+export function answerErrors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreBusyError) {
       // Nothing of the request was kept: the client may simply send it again later.
@@ -59,7 +59,8 @@ export function answerErrors(app: FastifyInstance, bodyLimit: number) {
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const message =
       error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? `the body is larger than ${bodyLimit} bytes`
+        ? // The route's own limit: every route with a limit of its own sets it on the route.
+          `the body is larger than ${request.routeOptions.bodyLimit} bytes`
         : error.validation
           ? validationMessage(error, request)
           : status >= 500

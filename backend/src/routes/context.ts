@@ -1,5 +1,6 @@
 import type { Verifier } from '../auth';
 import type { Rate } from '../plugins/rate-limit';
+import type { PicturePolicy } from '../questionnaire-check';
 import type { Store } from '../store/store';
 
 /** What the route groups share: the store, the clock and the settings in force. */
@@ -32,4 +33,6 @@ export interface RouteContext {
   firebaseProject: string;
   /** This server's public origin, for the addresses of its own images. */
   origin: () => string;
+  /** Where the organiser's pictures may come from, and their largest size in pixels. */
+  pictures: PicturePolicy & { sideLimit: number };
 }

@@ -37,6 +37,7 @@ export const openingRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     '/opening.php',
     {
       schema: openingSchema,
+      bodyLimit: OPENING_BODY_LIMIT,
       onRequest: signedInHooks(app, ctx.verify, {
         perAddress: ctx.addressRate,
         perAccount: ctx.submissionRate,

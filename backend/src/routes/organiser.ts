@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { accountOf, signedInHooks } from '../hooks/account';
-import { pictureType, PICTURE_LIMIT } from '../media';
+import { pictureSize, pictureType, PICTURE_LIMIT } from '../media';
 import {
   AnsweredDayError,
   audited,
@@ -26,6 +26,7 @@ import {
 } from '../organiser-desk';
 import { advertsOp, importOp, noticeOp, prizeOp, questionnairesOp } from '../organiser-writes';
 import { ReplyError } from '../plugins/errors';
+import { pixelProblem } from '../questionnaire-check';
 import { advertsOf, noticeOf } from '../sites';
 import { putPicture } from '../store/organiser-records';
 import type { Op } from '../store/sql';
@@ -113,7 +114,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     await change(
       request,
       { action: 'save draft', site, subject: id },
-      saveDraftOp(site, id, request.body.questionnaire, ctx.now()),
+      saveDraftOp(site, id, request.body.questionnaire, ctx.now(), ctx.pictures),
     );
     return { success: true as const };
   });
@@ -137,7 +138,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         subject: id,
         detail: replace ? 'replacing a day players had answered' : '',
       },
-      publishDayOp(site, id, request.body.questionnaire, replace),
+      publishDayOp(site, id, request.body.questionnaire, replace, ctx.pictures),
     );
     const day = await ctx.store.run(dayOp(site, id, ctx.now(), rule()));
     return { success: true as const, state: day!.state };
@@ -192,7 +193,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     await change(
       request,
       { action: 'set adverts', site, detail: `${adverts.length} advert(s)` },
-      advertsOp(site, adverts as object[]),
+      advertsOp(site, adverts as object[], ctx.pictures),
     );
     return { success: true as const };
   });
@@ -214,7 +215,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     await change(
       request,
       { action: 'import', site, detail: ids.join(', ') },
-      importOp(site, items, { replace: request.body.replace === true }),
+      importOp(site, items, { replace: request.body.replace === true, pictures: ctx.pictures }),
     );
     return { success: true as const, imported: items.length };
   });
@@ -255,6 +256,15 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
       const type = pictureType(body);
       if (type === undefined)
         throw new ReplyError(415, 'the picture must be a PNG, JPEG, WebP or GIF image');
+      // Its size in pixels as its own header states it: what a phone must hold to show it.
+      const size = pictureSize(body);
+      if (size === undefined)
+        throw new ReplyError(
+          415,
+          'the picture does not say its size in pixels: it must be a whole PNG, JPEG, WebP or GIF image',
+        );
+      const tooLarge = pixelProblem(size, ctx.pictures.sideLimit);
+      if (tooLarge) throw new ReplyError(422, `the picture ${tooLarge}`);
       const name = `upload-${randomBytes(12).toString('hex')}.${type.extension}`;
       await change(
         request,
