@@ -6,12 +6,22 @@ import { accountOf, signedInHooks } from '../hooks/account';
 import { ReplyError } from '../plugins/errors';
 import { scoreAnswers } from '../scoring';
 import { questionnaireWithOpening } from '../store/openings';
-import { isCalendarDate, localDate, startOfDay } from '../time-zone';
+import { addDays, isCalendarDate, localDate, startOfDay } from '../time-zone';
 import { standingOf } from '../winner';
 import type { RouteContext } from './context';
 import { submissionSchema } from './submissions.schema';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A stored questionnaire as the submissions of its day need it. */
+interface Questionnaire {
+  body: string;
+  questions: unknown;
+  /** The day's floor (see floorOf). */
+  floor: number;
+  /** The least time its questions take (see boundOf). */
+  bound: number;
+}
 
 /** The least time the stored questions take: their own "minSeconds", else the default. */
 function boundOf(questions: unknown, perQuestion: number): number {
@@ -43,19 +53,55 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  // The stored questions of a questionnaire, parsed once per stored text: an import by the
-  // organiser's tools (another process) changes the text and so misses the cache.
-  const parsed = new Map<string, { questions: unknown; floor: number }>();
-  const storedOf = (body: string) => {
-    let stored = parsed.get(body);
-    if (stored === undefined) {
+  // The stored questions of each questionnaire, parsed once per stored text: the read of each
+  // submission says whether the stored text is still the one held here (an import by the
+  // organiser's tools, another process or instance, changes it), and sends it only when not.
+  const parsed = new Map<string, Questionnaire>();
+  const keyOf = (site: string, id: string) => `${site} ${id}`;
+  const questionnaireOf = (site: string, id: string, body: string | null) => {
+    const key = keyOf(site, id);
+    let held = parsed.get(key);
+    if (body !== null) {
       if (parsed.size >= 64) parsed.clear();
       const item = JSON.parse(body) as { questions?: unknown };
       const questions = item.questions ?? null;
-      stored = { questions, floor: floorOf(item, questions, ctx.floorQuestionSeconds) };
-      parsed.set(body, stored);
+      held = {
+        body,
+        questions,
+        floor: floorOf(item, questions, ctx.floorQuestionSeconds),
+        bound: boundOf(questions, ctx.minQuestionSeconds),
+      };
+      parsed.set(key, held);
     }
-    return stored;
+    return held!;
+  };
+
+  // When each day opens and closes, worked out once per day; and the start of the server's
+  // current day (the bodies kept per account are counted from it).
+  const instants = new Map<string, { opens: number | undefined; closes: number }>();
+  const instantsOf = (id: string) => {
+    let day = instants.get(id);
+    if (day === undefined) {
+      if (instants.size >= 64) instants.clear();
+      const rule = { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds };
+      day = {
+        opens: isCalendarDate(id) ? startOfDay(id, ctx.timeZone) : undefined,
+        closes: closingInstant(id, rule),
+      };
+      instants.set(id, day);
+    }
+    return day;
+  };
+  let today = { from: 0, to: 0 };
+  const startOfToday = (ms: number) => {
+    if (ms < today.from || ms >= today.to) {
+      const date = localDate(ms, ctx.timeZone);
+      today = {
+        from: startOfDay(date, ctx.timeZone),
+        to: startOfDay(addDays(date, 1), ctx.timeZone),
+      };
+    }
+    return today.from;
   };
 
   app.post(
@@ -87,15 +133,15 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         throw error;
       }
       const { data } = envelope;
-      const stored = await ctx.store.run(questionnaireWithOpening(site, data.id, account.uid));
+      const held = parsed.get(keyOf(site, data.id))?.body ?? null;
+      const stored = await ctx.store.run(
+        questionnaireWithOpening(site, data.id, account.uid, held),
+      );
       if (stored === undefined)
         throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
       const receivedMs = ctx.now();
-      const closing = closingInstant(data.id, {
-        timeZone: ctx.timeZone,
-        graceSeconds: ctx.graceSeconds,
-      });
-      const { questions, floor } = storedOf(stored.body);
+      const { opens, closes: closing } = instantsOf(data.id);
+      const { questions, floor, bound } = questionnaireOf(site, data.id, stored.body);
       // The time the server saw pass since the account opened the questionnaire: the counted
       // time is never below it (less what the network may have added).
       const { openedMs } = stored;
@@ -119,20 +165,17 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         name: typeof data.user?.name === 'string' ? data.user.name : '',
         uid: account.uid,
         email: account.email,
-        bound: boundOf(questions, ctx.minQuestionSeconds),
+        bound,
         verified: account.emailVerified,
         measured,
         floor,
         review: reviewOf(data.duration, floor),
         address: request.ip,
         keepBodies: {
-          since: startOfDay(localDate(receivedMs, ctx.timeZone), ctx.timeZone),
+          since: startOfToday(receivedMs),
           count: ctx.bodiesPerDay,
           // The day has begun and its entries still count: today, and yesterday in its grace.
-          open:
-            isCalendarDate(data.id) &&
-            startOfDay(data.id, ctx.timeZone) <= receivedMs &&
-            receivedMs < closing,
+          open: opens !== undefined && opens <= receivedMs && receivedMs < closing,
         },
       });
       // Received before its day closed, stored after: a winner kept meanwhile gives way to it.
