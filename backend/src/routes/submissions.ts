@@ -133,15 +133,16 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         throw error;
       }
       const { data } = envelope;
-      const held = parsed.get(keyOf(site, data.id))?.body ?? null;
-      const stored = await ctx.store.run(
-        questionnaireWithOpening(site, data.id, account.uid, held),
-      );
+      // Only these outlive the wait for the commit: the body and its parse do not (each entry
+      // in flight holds no more than it must).
+      const { id, guid } = data;
+      const held = parsed.get(keyOf(site, id))?.body ?? null;
+      const stored = await ctx.store.run(questionnaireWithOpening(site, id, account.uid, held));
       if (stored === undefined)
-        throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
+        throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(id)}`);
       const receivedMs = ctx.now();
-      const { opens, closes: closing } = instantsOf(data.id);
-      const { questions, floor, bound } = questionnaireOf(site, data.id, stored.body);
+      const { opens, closes: closing } = instantsOf(id);
+      const { questions, floor, bound } = questionnaireOf(site, id, stored.body);
       // The time the server saw pass since the account opened the questionnaire: the counted
       // time is never below it (less what the network may have added).
       const { openedMs } = stored;
@@ -154,8 +155,8 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
             );
       const facts = await ctx.store.writeSubmission({
         site,
-        guid: data.guid,
-        questionnaireId: data.id,
+        guid,
+        questionnaireId: id,
         body: text,
         receivedAt: new Date(receivedMs).toISOString(),
         receivedMs,
@@ -180,11 +181,11 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
       });
       // Received before its day closed, stored after: a winner kept meanwhile gives way to it.
       if (receivedMs < closing && ctx.now() >= closing)
-        await ctx.store.writeShownWinner({ unkeep: { site, day: data.id } });
+        await ctx.store.writeShownWinner({ unkeep: { site, day: id } });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
       const standing =
         facts && standingOf(facts, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds });
-      return { success: true as const, guid: data.guid, ...(standing ?? {}) };
+      return { success: true as const, guid, ...(standing ?? {}) };
     },
   );
 };
