@@ -299,6 +299,8 @@ async function load(
   tokens: string[],
   databasePort?: number,
   get?: string,
+  /** How long the requests still under way at the end may take to finish. */
+  drainSeconds = 60,
 ): Promise<Load> {
   const template = envelopeText('@@GUID@@');
   const targets = Array.from({ length: CLIENTS }, (_, i) => ({
@@ -317,13 +319,15 @@ async function load(
           const worker = new Worker(path.join(__dirname, 'client.worker.mjs'), {
             workerData: { clients, until, template, get },
           });
-          // A client stuck on a request that never ends stops the thread after a minute more.
+          // A client stuck on a request that never ends stops the thread after a while more.
           const timer = setTimeout(
             () => {
               void worker.terminate();
-              reject(new Error(`the load generator did not finish within ${SECONDS + 60} s`));
+              reject(
+                new Error(`the load generator did not finish within ${SECONDS + drainSeconds} s`),
+              );
             },
-            (SECONDS + 60) * 1000,
+            (SECONDS + drainSeconds) * 1000,
           );
           worker.once('message', (m: { acked: string[]; latencies: number[]; failed: number }) => {
             clearTimeout(timer);
@@ -545,17 +549,23 @@ async function winnerDayRun(dir: string, emulator: string, tokens: string[], ent
   const child = await startInstance({ dbPath: file }, port, emulator, ['--tz', 'UTC']);
   const url = `http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane_test&v=3.0.22`;
   try {
+    const ask = (to: string) =>
+      fetch(to, { signal: AbortSignal.timeout(600_000) }).then((r) => r.arrayBuffer());
     const t0 = performance.now();
-    await fetch(url, { signal: AbortSignal.timeout(600_000) }).then((r) => r.arrayBuffer());
+    // Once more when it fails: the connection kept may be to an earlier instance on the port.
+    await ask(url).catch(() => ask(url));
     const firstMs = performance.now() - t0;
-    // /health every 20 ms while the crowd asks, each waited for.
+    // /health every 20 ms while the crowd asks, each waited for (a failure counts as 10 s).
     const health: number[] = [];
     let asking = true;
     const probe = (async () => {
       while (asking) {
         const h0 = performance.now();
-        await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.arrayBuffer());
-        health.push(performance.now() - h0);
+        const ok = await ask(`http://127.0.0.1:${port}/health`).then(
+          () => true,
+          () => false,
+        );
+        health.push(ok ? performance.now() - h0 : 10_000);
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
@@ -565,6 +575,8 @@ async function winnerDayRun(dir: string, emulator: string, tokens: string[], ent
       tokens,
       undefined,
       new URL(url).pathname + new URL(url).search,
+      // A backend that ranks the day on every request answers 100 of them one after another.
+      300,
     );
     asking = false;
     await probe;
