@@ -66,7 +66,7 @@ const keptParams = (r: SubmissionInsert) => {
 const COLUMNS = `(site, guid, questionnaire_id, body, received_at, received_ms, score, app_score,
   duration, name, email, uid, bound, verified, measured, floor, review, address, body_kept)`;
 
-/** The row's values of COLUMNS but its body and body_kept (which the judgement of the body gives). */
+/** The row's values of COLUMNS but its body and body_kept (what the judgement of the body gives). */
 const values = (r: SubmissionInsert) => [
   r.site,
   r.guid,
