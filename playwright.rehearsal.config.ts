@@ -1,5 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { phoneBrowser } from './scripts/chromium-path';
+import { localAuthority } from './scripts/deploy/nginx';
 import { runFolderName, startRunFolder } from './scripts/run-folders.mjs';
 
 // The production rehearsal's scenarios: the staging build behind nginx, started once by the
@@ -9,6 +12,24 @@ process.env['ORVANE_REHEARSAL_OUTPUT'] ??= startRunFolder(
   runFolderName(),
 );
 process.env['ORVANE_REHEARSAL_INFO'] ??= `${process.env['ORVANE_REHEARSAL_OUTPUT']}-info.json`;
+// The rehearsal's certificate authority (made here, before any browser or worker starts, and
+// used by the setup); the browsers run with its home, whose certificate store trusts it, as a
+// person's browser told to trust it would, and the scenarios' own requests (Node's) trust it too.
+process.env['ORVANE_REHEARSAL_AUTHORITY'] ??= `${process.env['ORVANE_REHEARSAL_OUTPUT']}-authority`;
+const authority = localAuthority(process.env['ORVANE_REHEARSAL_AUTHORITY']);
+const nodeTrust = path.join(process.env['ORVANE_REHEARSAL_AUTHORITY'], 'node-trust.pem');
+if (process.env['NODE_EXTRA_CA_CERTS'] !== nodeTrust) {
+  const others = process.env['NODE_EXTRA_CA_CERTS'];
+  writeFileSync(
+    nodeTrust,
+    [
+      others && existsSync(others) ? readFileSync(others, 'utf8') : '',
+      readFileSync(authority.cert, 'utf8'),
+    ].join('\n'),
+  );
+  process.env['NODE_EXTRA_CA_CERTS'] = nodeTrust;
+}
+const browser = phoneBrowser();
 
 export default defineConfig({
   testDir: './e2e/rehearsal',
@@ -23,8 +44,13 @@ export default defineConfig({
   outputDir: process.env['ORVANE_REHEARSAL_OUTPUT'],
   reporter: process.env['PLAYWRIGHT_JSON_OUTPUT_FILE'] ? [['list'], ['json']] : 'list',
   use: {
-    ...phoneBrowser(['--ignore-certificate-errors']),
-    // The rehearsal's certificate is made on the spot and signed by nobody.
-    ignoreHTTPSErrors: true,
+    ...browser,
+    launchOptions: {
+      ...browser.launchOptions,
+      env: {
+        ...process.env,
+        HOME: authority.browserHome,
+      },
+    },
   },
 });

@@ -9,7 +9,12 @@ if (!withPostgres)
   console.warn('PostgreSQL is not installed: the backend tests run on SQLite only.');
 
 // Tests that do not touch a store run once.
-const storeless = ['backend/test/time-zone.test.ts', 'backend/test/cors.test.ts'];
+const storeless = [
+  'backend/test/time-zone.test.ts',
+  'backend/test/cors.test.ts',
+  'backend/test/answer-rule.test.ts',
+  'backend/test/layout.test.ts',
+];
 
 export default defineConfig({
   test: {

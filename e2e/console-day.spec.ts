@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { ConsoleDriver, emulatorAccount } from './support/console-driver';
+import { ConsoleDriver } from './support/console-driver';
 import { AppDriver, expect, test } from './support/fixtures';
-import { answerAndSubmit, openQuizList } from './screens-steps';
+import { answerAndSubmit, openQuizList } from './support/steps';
 import { calendarDayId } from './support/scenario-days';
 
 // The smallest PNG: a 1×1 picture, as a question's picture.
@@ -30,15 +30,12 @@ test('an organiser writes a day with a picture, a player plays it, the organiser
   await accounts.clear();
   // The scenario's day lies more than a year back, the first one without entries of an earlier
   // scenario: the player's phone, and the backend with it, are at its noon.
-  const played = new Set(backend.submissions().map((s) => s.questionnaireId));
-  let back = 400;
-  while (played.has(calendarDayId(-back, new Date()))) back++;
-  const today = calendarDayId(-back, new Date());
+  const today = backend.dayWithoutEntries((back) => calendarDayId(-back, new Date()), 400);
   await page.clock.install({ time: new Date(`${today}T12:00:00`) });
   const deskContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const deskPage = await deskContext.newPage();
   const deskErrors = errorsOf(deskPage);
-  const desk = new ConsoleDriver(deskPage);
+  const desk = new ConsoleDriver(deskPage, accounts);
 
   // The organiser writes the day in the form.
   await desk.signInAsOrganiser();
@@ -88,7 +85,7 @@ test('an organiser writes a day with a picture, a player plays it, the organiser
 
   // A player plays it in the app.
   const app = new AppDriver(page, accounts);
-  await emulatorAccount('ama@example.com', 'player-password', true);
+  await accounts.create('ama@example.com', 'player-password');
   await app.seedStore({
     userdetails: JSON.stringify({
       name: 'Ama Mensah',
@@ -136,7 +133,9 @@ test('an organiser writes a day with a picture, a player plays it, the organiser
   await expect(changes).toContainText('organiser@example.com');
 
   // The day closes; the player's list shows the winner.
-  await page.clock.setSystemTime(new Date(`${calendarDayId(1 - back, new Date())}T09:00:00`));
+  await page.clock.setSystemTime(
+    new Date(`${calendarDayId(1, new Date(`${today}T12:00:00`))}T09:00:00`),
+  );
   await app.open('/home');
   await openQuizList(app, page);
   await expect(app.top.locator('ion-card.notice ion-card-content p')).toHaveText([

@@ -43,7 +43,7 @@ test('every console screen passes the accessibility scan, in the light and the d
     },
   ]);
   const scan = new AppDriver(page, accounts);
-  const desk = new ConsoleDriver(page);
+  const desk = new ConsoleDriver(page, accounts);
 
   await desk.open('sign-in');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
@@ -121,10 +121,8 @@ test('every console screen passes the accessibility scan, in the light and the d
 
 test('tokens are shown once, downloaded as CSV, and listed by state without their text', async ({
   page,
-  accounts,
+  desk,
 }) => {
-  await accounts.clear();
-  const desk = new ConsoleDriver(page);
   await desk.signInAsOrganiser();
   await page.getByRole('link', { name: 'Tokens' }).click();
   await page.getByLabel('Balance of each token').fill('0');

@@ -1,6 +1,6 @@
-import { ConsoleDriver, emulatorAccount } from './support/console-driver';
+import { ORGANISER_EMAIL, ORGANISER_PASSWORD } from './support/console-driver';
 import { expect, test } from './support/fixtures';
-import { quiz } from './support/scenario-days';
+import { calendarDayId, quiz } from './support/scenario-days';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -14,10 +14,9 @@ test.describe("the organiser's console", () => {
     test("refuses a player's account, and an organiser whose address is not verified", async ({
       page,
       accounts,
+      desk,
     }) => {
-      await accounts.clear();
-      const desk = new ConsoleDriver(page);
-      await emulatorAccount('player@example.com', 'player-password', true);
+      await accounts.create('player@example.com', 'player-password');
       await desk.signInWith('player@example.com', 'player-password');
       await expect(page.getByRole('alert')).toHaveText(
         "This account is a player's, not an organiser's: sign in with an organiser's account.",
@@ -27,7 +26,7 @@ test.describe("the organiser's console", () => {
       await desk.open('days');
       await expect(page).toHaveURL(/\/console\/sign-in$/);
 
-      await emulatorAccount('organiser@example.com', 'organiser-password', false);
+      await accounts.create('organiser@example.com', 'organiser-password', { verified: false });
       await desk.signInWith('organiser@example.com', 'organiser-password');
       await expect(page.getByRole('alert')).toContainText(
         "The organiser's e-mail address is not verified yet",
@@ -44,12 +43,33 @@ test.describe("the organiser's console", () => {
     });
   });
 
-  test('wrong input gets its message beside the field, and nothing is saved', async ({
+  test('a fresh browser works on the test site its app plays; the switch shows the site after every load', async ({
     page,
     accounts,
+    desk,
   }) => {
-    await accounts.clear();
-    const desk = new ConsoleDriver(page);
+    await accounts.create(ORGANISER_EMAIL, ORGANISER_PASSWORD);
+    await desk.signInWith(ORGANISER_EMAIL, ORGANISER_PASSWORD);
+    const heading = page.getByRole('heading', { level: 1 });
+    const site = page.getByLabel('Site');
+    await expect(heading).toHaveText('Days of the test site');
+    await expect(site).toHaveValue('orvane_test');
+    for (const [label, id, name] of [
+      ['Live site', 'orvane', 'live'],
+      ['Test site', 'orvane_test', 'test'],
+    ] as const) {
+      await site.selectOption({ label });
+      await expect(heading).toHaveText(`Days of the ${name} site`);
+      await page.reload();
+      await expect(heading).toHaveText(`Days of the ${name} site`);
+      await expect(site).toHaveValue(id);
+    }
+  });
+
+  test('wrong input gets its message beside the field, and nothing is saved', async ({
+    page,
+    desk,
+  }) => {
     await desk.signInAsOrganiser();
     const id = ahead(1);
     await desk.writeDay(id);
@@ -91,21 +111,48 @@ test.describe("the organiser's console", () => {
     await expect(page.getByRole('link', { name: id, exact: true })).toHaveCount(0);
   });
 
+  test("the form's messages follow the fields: mended fields lose theirs, the count with them", async ({
+    page,
+    desk,
+  }) => {
+    await desk.signInAsOrganiser();
+    await desk.writeDay(ahead(6));
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    const refusal = page.getByRole('status');
+    // The title, the question's text, its two choices and its correct answer.
+    await expect(refusal).toHaveText(/^Nothing was saved: 5 fields need mending/);
+    await page.getByLabel('Title').fill('Capitals');
+    await expect(refusal).toHaveText(/^Nothing was saved: 4 fields need mending/);
+
+    const q1 = desk.question(1);
+    const picture = q1.getByLabel('Picture of question 1');
+    await picture.setInputFiles({
+      name: 'drawing.svg',
+      mimeType: 'image/svg+xml',
+      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    });
+    await expect(picture).toHaveAccessibleDescription(
+      'The picture must be a PNG, JPEG, WebP or GIF image.',
+    );
+    await q1.getByLabel('Question text').fill('Capital of Ghana?');
+    await expect(picture).toHaveAccessibleDescription('');
+    await q1.getByRole('textbox', { name: 'Choice 1' }).fill('Accra');
+    await q1.getByRole('textbox', { name: 'Choice 2' }).fill('Kumasi');
+    await expect(refusal).toHaveText(/^Nothing was saved: 1 field needs mending/);
+    await q1.getByRole('radio', { name: 'Correct' }).first().check();
+    await expect(refusal).toHaveCount(0);
+  });
+
   test('a day with entries is not replaced without the question', async ({
     page,
-    accounts,
+    desk,
     backend,
   }) => {
-    await accounts.clear();
     // A day of its month that no earlier run of the scenario has entries on.
-    const played = new Set(backend.submissions().map((s) => s.questionnaireId));
-    let n = 1;
-    while (played.has(`2099-02-${String(n).padStart(2, '0')}`)) n++;
-    const id = `2099-02-${String(n).padStart(2, '0')}`;
+    const id = backend.dayWithoutEntries((n) => `2099-02-${String(n).padStart(2, '0')}`, 1);
     backend.importQuestionnaires([quiz(id, { title: 'Answered day' })]);
     backend.submit(id, 'Ama', ['Accra', 'Jupiter']);
     backend.submit(id, 'Kofi', ['Kumasi', 'Mars']);
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     const day = page.getByRole('link', { name: id, exact: true });
     const row = page.getByRole('row').filter({ has: day });
@@ -127,15 +174,64 @@ test.describe("the organiser's console", () => {
     expect(backend.questionnaire(id)?.['title']).toBe('Answered day, mended');
   });
 
-  test('a draft of a published day stays beside it until published or discarded', async ({
+  test("a day's held and marked entries are on the console, each with its reasons in words", async ({
     page,
     accounts,
+    desk,
     backend,
   }) => {
-    await accounts.clear();
+    // A day two years back that no earlier scenario of the run has entries on; the backend's
+    // clock follows the page's to its noon, while the day takes entries.
+    const day = backend.dayWithoutEntries((back) => calendarDayId(-back, new Date()), 730);
+    await page.clock.install({ time: new Date(`${day}T12:00:00`) });
+    const item = quiz(day, { title: 'Fair play', floorSeconds: 10 });
+    backend.importQuestionnaires([item]);
+    // Two players, new to this server, send their entries as the app does; Kofi's claims a
+    // time below the day's floor.
+    for (const [name, duration] of [
+      ['Ama', 40],
+      ['Kofi', 2],
+    ] as const) {
+      const email = `${name.toLowerCase()}@example.com`;
+      await accounts.create(email, 'player-password');
+      await backend.sendEntry(await accounts.idToken(email, 'player-password'), {
+        data: {
+          ...item,
+          questions: item.questions.map((q, i) => ({ ...q, answer: ['Accra', 'Jupiter'][i] })),
+          user: { name, email, phone: '024 000 0000' },
+          guid: `${name}-${day}`,
+          startDate: `${day}T10:59:00.000Z`,
+          datePosted: `${day}T11:00:00.000Z`,
+          duration,
+          score: 2,
+          payment: '{"success":true}',
+        },
+      });
+    }
+
+    await desk.signInAsOrganiser();
+    await page.getByRole('link', { name: `Entries of ${day}` }).click();
+    await expect(page.getByRole('list', { name: 'Counts' })).toContainText('1 held for review');
+    const winner = page.getByRole('table', { name: 'The winner and the runners-up' });
+    await expect(winner.getByRole('row')).toHaveCount(2);
+    await expect(winner.getByRole('row').nth(1)).toContainText(
+      /Winner\s*Ama\s*ama@example.com.*account new that day; time not measured \(no opening seen\)/,
+    );
+    const held = page.getByRole('table', { name: 'Entries held for review' });
+    await expect(held.getByRole('row')).toHaveCount(2);
+    await expect(held.getByRole('row').nth(1)).toContainText(
+      /Kofi\s*kofi@example.com.*the claimed time of 2 s is below the day's floor of 10 s/,
+    );
+    await expect(held.getByRole('row').nth(1)).toContainText('account new that day');
+  });
+
+  test('a draft of a published day stays beside it until published or discarded', async ({
+    page,
+    desk,
+    backend,
+  }) => {
     const id = ahead(3);
     backend.importQuestionnaires([quiz(id, { title: 'As published' })]);
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     await page.getByRole('link', { name: id, exact: true }).click();
     await page.getByLabel('Title').fill('Still a draft');
@@ -160,14 +256,12 @@ test.describe("the organiser's console", () => {
 
   test('the notice preview shows what the app will, and runs nothing typed', async ({
     page,
-    accounts,
+    desk,
     backend,
     policyRefusals,
   }) => {
     // The sanitiser parses the handler in an inert document; the policy refuses it there.
     await policyRefusals.expect('script-src-attr');
-    await accounts.clear();
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     await page.getByRole('link', { name: 'Notice board' }).click();
     const html =
@@ -185,15 +279,13 @@ test.describe("the organiser's console", () => {
 
   test('adverts are edited, checked beside their fields, reordered and saved', async ({
     page,
-    accounts,
+    desk,
     backend,
   }) => {
-    await accounts.clear();
     backend.setAdverts([
       { imageUrl: '/media/ad-bakery.svg', companyName: 'Bakery', advertText: 'Bread' },
       { imageUrl: '/media/ad-bikes.svg', companyName: 'Bikes', advertText: 'Fast' },
     ]);
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     await page.getByRole('link', { name: 'Adverts' }).click();
     const second = page.getByRole('group', { name: 'Advert 2' });
@@ -226,13 +318,11 @@ test.describe("the organiser's console", () => {
 
   test("days are exported and imported in the command line's JSON", async ({
     page,
-    accounts,
+    desk,
     backend,
   }) => {
-    await accounts.clear();
     const id = ahead(4);
     backend.importQuestionnaires([quiz(id, { title: 'Exported day', kept: 'as stored' })]);
-    const desk = new ConsoleDriver(page);
     await desk.signInAsOrganiser();
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export JSON' }).click();

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { AppDriver, expect, test } from './support/fixtures';
-import { at, dayId, openQuizList, quiz } from './screens-steps';
+import { at, dayId, keepUnsentAnswers, openQuizList, quiz } from './support/steps';
 
 /** The answers alert on show, and its part with the player's own result. */
 function answersAlert(page: Page) {
@@ -242,21 +242,7 @@ test('a closed day whose correct answers are still held back shows the answers a
   ]);
   await page.clock.install({ time: at(0, '08:00:00') });
   await app.startSignedIn();
-  await app.storeSet(
-    'keptAnswers',
-    JSON.stringify([
-      {
-        id: day,
-        title: 'Held back',
-        guid: 'kept-2',
-        day,
-        datePosted: `${day}T10:00:00.000Z`,
-        duration: 30.2,
-        answers: ['Accra', 'Mars'],
-        sent: false,
-      },
-    ]),
-  );
+  await keepUnsentAnswers(app, { day, title: 'Held back', guid: 'kept-2' });
   await openQuizList(app, page);
   // No score on the row while the correct answers are held back.
   await expect(app.top.locator('ion-list ion-item', { hasText: 'Held back' })).toBeVisible();
@@ -284,21 +270,7 @@ test('a closed day whose answers never left the outbox shows its score on the ro
   backend.importQuestionnaires([quiz(day, { title: 'Unsent day' })]);
   await page.clock.install({ time: at(0, '08:00:00') });
   await app.startSignedIn();
-  await app.storeSet(
-    'keptAnswers',
-    JSON.stringify([
-      {
-        id: day,
-        title: 'Unsent day',
-        guid: 'kept-3',
-        day,
-        datePosted: `${day}T10:00:00.000Z`,
-        duration: 30.2,
-        answers: ['Accra', 'Mars'],
-        sent: false,
-      },
-    ]),
-  );
+  await keepUnsentAnswers(app, { day, title: 'Unsent day', guid: 'kept-3' });
   await openQuizList(app, page);
   await expect(
     app.top.locator('ion-list ion-item', { hasText: 'Unsent day' }).locator('.score'),

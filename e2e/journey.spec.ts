@@ -1,5 +1,5 @@
 import { collectAlerts, expect, test } from './support/fixtures';
-import { answerAndSubmit, at, dayId, openQuizList, quiz } from './screens-steps';
+import { answerAndSubmit, at, dayId, openQuizList, quiz } from './support/steps';
 
 test('a new player registers, fills the profile, pays with a token and the backend holds the answers', async ({
   app,

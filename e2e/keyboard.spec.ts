@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { at, dayId, openQuizList, quiz } from './screens-steps';
+import { at, dayId, openQuizList, quiz, startOnToday } from './support/steps';
 
 /** What holds keyboard focus: a field by its label, a button by its text. */
 function focused(page: Page): Promise<string> {
@@ -58,9 +58,7 @@ test.describe('keyboard', () => {
     page,
     backend,
   }) => {
-    backend.importQuestionnaires([quiz(dayId(0), { title: 'Quiz of today' })]);
-    await page.clock.install({ time: at(0, '10:00:00') });
-    await app.startSignedIn();
+    await startOnToday(app, page, backend, 'Quiz of today');
     await openQuizList(app, page);
     await app.top.locator('ion-list ion-item', { hasText: 'Quiz of today' }).click();
     await expect(page).toHaveURL(/\/survey-details$/);

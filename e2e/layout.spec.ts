@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { answerAndSubmit, at, dayId, openQuizList, quiz } from './screens-steps';
+import { answerAndSubmit, at, dayId, openQuizList, quiz } from './support/steps';
 
 const LONG_TITLE = 'Culture générale et histoire du continent africain, édition du mercredi';
 
@@ -24,11 +24,16 @@ async function expectWholeText(locator: Locator): Promise<void> {
   expect(await locator.evaluate((el) => el.getBoundingClientRect().left)).toBeGreaterThanOrEqual(0);
 }
 
-function seed(backend: { importQuestionnaires(items: object[]): void }): void {
+/** Today's day of a long title and yesterday's in the catalogue; the phone at ten today. */
+async function seed(
+  backend: { importQuestionnaires(items: object[]): void },
+  page: Page,
+): Promise<void> {
   backend.importQuestionnaires([
     quiz(dayId(0), { title: LONG_TITLE, language: 'french', price: 5 }),
     quiz(dayId(-1), { title: 'World capitals' }),
   ]);
+  await page.clock.install({ time: at(0, '10:00:00') });
 }
 
 test.describe('on a small phone, 320x568', () => {
@@ -39,8 +44,7 @@ test.describe('on a small phone, 320x568', () => {
     page,
     backend,
   }) => {
-    seed(backend);
-    await page.clock.install({ time: at(0, '10:00:00') });
+    await seed(backend, page);
     await app.startSignedIn();
     await expectNoSidewaysOverflow(page);
     await openQuizList(app, page);
@@ -77,8 +81,7 @@ test.describe('in landscape, 844x390', () => {
     page,
     backend,
   }) => {
-    seed(backend);
-    await page.clock.install({ time: at(0, '10:00:00') });
+    await seed(backend, page);
     await app.open();
     for (const name of ['Login', 'Register', 'Forgot Password'])
       await reachable(page.getByRole('button', { name, exact: true }));

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { at, dayId, quiz } from './screens-steps';
+import { at, dayId, quiz, startOnToday } from './support/steps';
 
 const hintOf = (page: Page) =>
   page.locator('ion-toast').filter({ hasText: 'Please note that the first time' });
@@ -27,9 +27,7 @@ test.describe('the timing hint belongs to the list', () => {
     page,
     backend,
   }) => {
-    backend.importQuestionnaires([quiz(dayId(0), { title: 'Quiz of today' })]);
-    await page.clock.install({ time: at(0, '10:00:00') });
-    await app.startSignedIn();
+    await startOnToday(app, page, backend, 'Quiz of today');
     const ends = await recordToastEnds(page);
     await app.chooseMenu('Quiz');
     await expect(hintOf(page)).toBeVisible();

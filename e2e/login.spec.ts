@@ -1,4 +1,5 @@
 import { collectAlerts, expect, test } from './support/fixtures';
+import { openLoginAsAma, signInThenLogOut } from './support/steps';
 
 test.describe('login screen', () => {
   test('a fresh start stays on the login screen, and choosing Home changes nothing', async ({
@@ -48,9 +49,7 @@ test.describe('login screen', () => {
     page,
     accounts,
   }) => {
-    await accounts.create('ama@example.com', 'right-password');
-    const alerts = collectAlerts(page);
-    await app.open();
+    const alerts = await openLoginAsAma(app, page, accounts);
     await app.useLoginScreen('Forgot Password', ' ama@example.com');
 
     await expect
@@ -111,9 +110,7 @@ test.describe('login screen', () => {
     app,
     page,
   }) => {
-    await app.startSignedIn();
-    await app.chooseMenu('Logout');
-    await expect(page).toHaveURL(/\/logout$/);
+    await signInThenLogOut(app, page);
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
     await expect(page.locator('app-login')).toBeVisible();
 
@@ -129,9 +126,7 @@ test.describe('login screen', () => {
     app,
     page,
   }) => {
-    await app.startSignedIn();
-    await app.chooseMenu('Logout');
-    await expect(page).toHaveURL(/\/logout$/);
+    await signInThenLogOut(app, page);
     await app.top.evaluate((el) => el.setAttribute('data-logout-screen', 'yes'));
     await page.locator('ion-menu ion-item', { hasText: 'Quiz' }).dispatchEvent('click');
     await expect(page).toHaveURL(/\/login$/);
@@ -151,9 +146,7 @@ test.describe('a refused sign-in', () => {
     page,
     accounts,
   }) => {
-    await accounts.create('ama@example.com', 'right-password');
-    const alerts = collectAlerts(page);
-    await app.open();
+    const alerts = await openLoginAsAma(app, page, accounts);
     await app.useLoginScreen('Login', 'ama@example.com', 'wrong-password');
 
     await expect.poll(() => alerts).toHaveLength(1);

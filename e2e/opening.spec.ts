@@ -1,6 +1,6 @@
 import { expect, test } from './support/fixtures';
 import { BASE, dayId, quiz } from './support/scenario-days';
-import { answerAndSubmit, openQuizList } from './screens-steps';
+import { answerAndSubmit, openQuizList } from './support/steps';
 
 test.describe('a backend that does not know the opening of a questionnaire', () => {
   // The browser may report the refused request; the player sees nothing of it.

@@ -1,7 +1,7 @@
 // Days by the organiser's clock: a phone in another zone or with its clock off, a list kept
 // open across midnight, and entries that reach the backend too late to count.
 import { Page } from '@playwright/test';
-import { answerAndSubmit, openQuizList } from './screens-steps';
+import { answerAndSubmit, openQuizList } from './support/steps';
 import { AppDriver, collectAlerts, expect, test } from './support/fixtures';
 import { dayId, quiz } from './support/scenario-days';
 

@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { AppDriver, expect, test } from './support/fixtures';
 import { at, dayId, quiz } from './support/scenario-days';
+import { startOnToday } from './support/steps';
 
 const PAST_DAYS = 1000;
 
@@ -103,9 +104,7 @@ test.describe('a quiz list of a thousand days', () => {
     page,
     backend,
   }) => {
-    backend.importQuestionnaires([quiz(dayId(0), { title: 'Today' })]);
-    await page.clock.install({ time: at(0, '10:00:00') });
-    await app.startSignedIn();
+    await startOnToday(app, page, backend, 'Today');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/orvane-questionnaire.php*', async (route) => {

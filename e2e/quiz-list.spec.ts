@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { AppDriver, expect, test } from './support/fixtures';
-import { openQuizList } from './screens-steps';
+import { openQuizList } from './support/steps';
 import { at, dayId, quiz } from './support/scenario-days';
 
 /** Signs in and opens the quiz list from Home, closing the hint about timing. */

@@ -40,6 +40,25 @@ const dialog = (page: Page) => page.locator('ion-modal app-modal-page');
 const submitButton = (app: AppDriver) =>
   app.top.getByRole('button', { name: 'Submit', exact: true });
 
+/** Today's questionnaire at a price of 2.5 and a token of `balance`; the submissions before. */
+function paidDayWithToken(backend: BackendData, balance: number) {
+  backend.importQuestionnaires([quiz({ price: 2.5 })]);
+  return { token: backend.mintToken(balance), before: backend.submissions().length };
+}
+
+/**
+ * Today's questionnaire at a price of 5, answered and submitted: the payment dialog asks for a
+ * token. The submissions stored before, and the alerts shown from now on.
+ */
+async function openTokenDialog(app: AppDriver, page: Page, backend: BackendData) {
+  backend.importQuestionnaires([quiz({ price: '5' })]);
+  const before = backend.submissions().length;
+  const alerts = collectAlerts(page);
+  await answerToday(app, page);
+  await submitButton(app).click();
+  return { before, alerts };
+}
+
 function submitted(
   backend: { submissions(): { questionnaireId: string; body: string }[] },
   before: number,
@@ -110,6 +129,12 @@ async function answerAndSubmit(app: AppDriver, page: Page): Promise<void> {
   await submitButton(app).click();
 }
 
+/** Today's free questionnaire answered and submitted: its payment dialog opens. */
+async function openFreeDayAnswered(app: AppDriver, page: Page, backend: BackendData) {
+  await openFreeDay(app, page, backend);
+  await answerAndSubmit(app, page);
+}
+
 /** Five seconds in the payment dialog, then Submit Free. */
 async function submitFree(page: Page): Promise<void> {
   await expect(dialog(page).getByText('This game is free')).toBeVisible();
@@ -151,8 +176,7 @@ test.describe('a free entry', () => {
     page,
     backend,
   }) => {
-    await openFreeDay(app, page, backend);
-    await answerAndSubmit(app, page);
+    await openFreeDayAnswered(app, page, backend);
     await expect(dialog(page).getByText('This game is free')).toBeVisible();
     await expect(
       dialog(page).getByText("Great news today's game is free please submit below"),
@@ -166,8 +190,7 @@ test.describe('a free entry', () => {
     page,
     backend,
   }) => {
-    await openFreeDay(app, page, backend);
-    await answerAndSubmit(app, page);
+    await openFreeDayAnswered(app, page, backend);
     await submitFree(page);
     await expect(page.locator('ion-toast').filter({ hasText: 'Submitted!' })).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
@@ -240,9 +263,7 @@ test.describe('answering and submitting', () => {
     page,
     backend,
   }) => {
-    backend.importQuestionnaires([quiz({ price: 2.5 })]);
-    const token = backend.mintToken(10);
-    const before = backend.submissions().length;
+    const { token, before } = paidDayWithToken(backend, 10);
     await answerToday(app, page, 'Kumasi');
 
     await submitButton(app).click();
@@ -300,9 +321,7 @@ test.describe('answering and submitting', () => {
     page,
     backend,
   }) => {
-    backend.importQuestionnaires([quiz({ price: 2.5 })]);
-    const token = backend.mintToken(5);
-    const before = backend.submissions().length;
+    const { token, before } = paidDayWithToken(backend, 5);
     const checks: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/mobilemoney-data.php')) checks.push(r.url());
@@ -359,11 +378,7 @@ test.describe('answering and submitting', () => {
     page,
     backend,
   }) => {
-    backend.importQuestionnaires([quiz({ price: '5' })]);
-    const before = backend.submissions().length;
-    const alerts = collectAlerts(page);
-    await answerToday(app, page);
-    await submitButton(app).click();
+    const { before, alerts } = await openTokenDialog(app, page, backend);
     const field = dialog(page).getByRole('textbox', { name: 'Please enter your token' });
     await field.fill('not a token & more');
     await dialog(page).getByRole('button', { name: 'Submit With Token' }).click();
@@ -382,11 +397,7 @@ test.describe('when the post fails or the screen goes away', () => {
     page,
     backend,
   }) => {
-    backend.importQuestionnaires([quiz({ price: '5' })]);
-    const before = backend.submissions().length;
-    const alerts = collectAlerts(page);
-    await answerToday(app, page);
-    await submitButton(app).click();
+    const { before, alerts } = await openTokenDialog(app, page, backend);
     await page.route('**/mobilemoney-data.php*', (route) => route.abort('failed'));
     const field = dialog(page).getByRole('textbox', { name: 'Please enter your token' });
     await field.fill('TOKEN-1');

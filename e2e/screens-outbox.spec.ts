@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { answerAndSubmit, at, dayId, openQuizList, quiz } from './screens-steps';
+import { at, dayId, openQuizList, quiz, submitFreeToOutbox } from './support/steps';
 
 test.describe('outbox', () => {
   test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED/] });
@@ -18,12 +18,7 @@ test.describe('outbox', () => {
     await expect(page).toHaveURL(/\/survey-details$/);
 
     await backend.stop();
-    await answerAndSubmit(app, page);
-    await page.locator('ion-modal').getByRole('button', { name: 'Submit Free' }).click();
-    await expect(
-      page.locator('ion-toast').filter({ hasText: 'Questionnaire Sortant' }),
-    ).toBeVisible();
-    await expect(page).toHaveURL(/\/home$/);
+    await submitFreeToOutbox(app, page);
     const stored = JSON.parse((await app.storeGet('savedItems'))!) as {
       data: { guid: string; datePosted: string };
     }[];

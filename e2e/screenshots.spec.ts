@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Page } from '@playwright/test';
 import { expect, test, waitForStillness } from './support/fixtures';
-import { at, dayId, quiz } from './screens-steps';
+import { at, dayId, quiz } from './support/steps';
 
 // Pictures of the main screens for the README, in the light scheme (name.png) and the dark
 // one (name-dark.png), made again with

@@ -1,6 +1,15 @@
 import { Page } from '@playwright/test';
+import type { BackendData } from './support/backend-data';
+import type { EmulatorAccounts } from './support/emulator-accounts';
 import { AppDriver, expect, test } from './support/fixtures';
-import { answerAndSubmit, at, dayId, openQuizList, quiz } from './screens-steps';
+import {
+  answerAndSubmit,
+  at,
+  dayId,
+  openQuizList,
+  quiz,
+  submitFreeToOutbox,
+} from './support/steps';
 
 const AMA = { name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567' };
 const KOFI = 'kofi@example.com';
@@ -16,6 +25,26 @@ async function switchTo(app: AppDriver, page: Page, email: string): Promise<void
 
 const outboxRows = (app: AppDriver) => app.top.locator('ion-list ion-item');
 
+/**
+ * Yesterday's and today's questionnaires ("First day", "Second day") and the two players'
+ * accounts; every alert box accepted. The two days' ids.
+ */
+async function twoDaysForTwoPlayers(
+  page: Page,
+  backend: BackendData,
+  accounts: EmulatorAccounts,
+): Promise<[string, string]> {
+  const [yesterday, today] = [dayId(-1), dayId(0)];
+  backend.importQuestionnaires([
+    quiz(yesterday, { title: 'First day' }),
+    quiz(today, { title: 'Second day' }),
+  ]);
+  await accounts.create(AMA.email, PASSWORD);
+  await accounts.create(KOFI, PASSWORD);
+  page.on('dialog', (d) => void d.accept());
+  return [yesterday, today];
+}
+
 test.describe('two players on one phone', () => {
   test.use({ allowedConsoleErrors: [/Failed to load resource|ERR_FAILED/] });
 
@@ -25,14 +54,7 @@ test.describe('two players on one phone', () => {
     backend,
     accounts,
   }) => {
-    const [yesterday, today] = [dayId(-1), dayId(0)];
-    backend.importQuestionnaires([
-      quiz(yesterday, { title: 'First day' }),
-      quiz(today, { title: 'Second day' }),
-    ]);
-    await accounts.create(AMA.email, PASSWORD);
-    await accounts.create(KOFI, PASSWORD);
-    page.on('dialog', (d) => void d.accept());
+    await twoDaysForTwoPlayers(page, backend, accounts);
     await page.clock.install({ time: at(-1, '20:00:00') });
     await app.seedStore({ userdetails: JSON.stringify(AMA), signedOut: 'true' });
     await app.open('/login');
@@ -43,12 +65,7 @@ test.describe('two players on one phone', () => {
     await page.route('**/postdataquizz.php*', (route) => route.abort('failed'));
     await openQuizList(app, page);
     await app.top.locator('ion-list ion-item', { hasText: 'First day' }).click();
-    await answerAndSubmit(app, page);
-    await page.locator('ion-modal').getByRole('button', { name: 'Submit Free' }).click();
-    await expect(
-      page.locator('ion-toast').filter({ hasText: 'Questionnaire Sortant' }),
-    ).toBeVisible();
-    await expect(page).toHaveURL(/\/home$/);
+    await submitFreeToOutbox(app, page);
     await page.unroute('**/postdataquizz.php*');
     const [amaEntry] = JSON.parse((await app.storeGet('savedItems'))!) as {
       data: { guid: string };
@@ -127,14 +144,7 @@ test.describe('two players on one phone', () => {
     backend,
     accounts,
   }) => {
-    const [yesterday, today] = [dayId(-1), dayId(0)];
-    backend.importQuestionnaires([
-      quiz(yesterday, { title: 'First day' }),
-      quiz(today, { title: 'Second day' }),
-    ]);
-    await accounts.create(AMA.email, PASSWORD);
-    await accounts.create(KOFI, PASSWORD);
-    page.on('dialog', (d) => void d.accept());
+    const [yesterday, today] = await twoDaysForTwoPlayers(page, backend, accounts);
     await page.clock.install({ time: at(0, '10:00:00') });
     // As an earlier version left the phone: Ama's details, her sent mark, copy and outbox.
     await app.seedStore({

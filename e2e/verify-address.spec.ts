@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { BASE, dayId, quiz } from './support/scenario-days';
-import { answerAndSubmit, openQuizList } from './screens-steps';
+import { answerAndSubmit, openQuizList } from './support/steps';
 
 const EMAIL = 'kwame@example.com';
 const NOTICE = 'Verify your e-mail address';

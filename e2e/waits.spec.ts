@@ -1,6 +1,6 @@
 import { Page, Route } from '@playwright/test';
 import { collectAlerts, expect, test } from './support/fixtures';
-import { answerAndSubmit, at, dayId, openQuizList, quiz } from './screens-steps';
+import { answerAndSubmit, openQuizList, startOnToday } from './support/steps';
 
 /** Holds every request matching `url` until `release` is called, as a slow network would. */
 async function hold(page: Page, url: string | RegExp): Promise<{ release: () => void }> {
@@ -60,9 +60,7 @@ test.describe('waits the player can see', () => {
       page,
       backend,
     }) => {
-      backend.importQuestionnaires([quiz(dayId(0), { title: 'Slow day' })]);
-      await page.clock.install({ time: at(0, '10:00:00') });
-      await app.startSignedIn();
+      await startOnToday(app, page, backend, 'Slow day');
       await openQuizList(app, page);
       await app.top.locator('ion-list ion-item', { hasText: 'Slow day' }).click();
       await expect(page).toHaveURL(/\/survey-details$/);

@@ -1,5 +1,6 @@
 // `npm ci` on the Node version the README names installs every package without an engine
-// warning: each locked package's "engines.node" range admits that version.
+// warning: each locked package's "engines.node" range admits that version. The Node that CI
+// and the server install (deploy/node.env) is of that line, and the one these tests run on.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,16 +18,42 @@ interface Locked {
   cpu?: string[];
 }
 
+const engines = (where: string) =>
+  (
+    JSON.parse(readFileSync(path.join(root, where, 'package.json'), 'utf8')) as {
+      engines: { node: string };
+    }
+  ).engines.node;
+
+/** The settings of deploy/node.env, a shell file of NAME=value lines. */
+const pinned = Object.fromEntries(
+  readFileSync(path.join(root, 'deploy/node.env'), 'utf8')
+    .split('\n')
+    .map((line) => /^(ORVANE_\w+)=(\S+)$/.exec(line))
+    .filter((m) => m !== null)
+    .map((m) => [m[1], m[2]]),
+);
+
 describe('the Node version the README names', () => {
   const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
   const named = /Needs Node (\d+\.\d+)/.exec(readme)?.[1];
 
-  it('is the least version the package admits', () => {
-    const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
-      engines: { node: string };
-    };
+  it('is the least version the app and the backend admit', () => {
     expect(named).toBeDefined();
-    expect(pkg.engines.node).toBe(`>=${named}`);
+    expect(engines('.')).toBe(`>=${named}`);
+    expect(engines('backend')).toBe(`>=${named}`);
+  });
+
+  it('is of the line CI and the server install, which the README names too', () => {
+    const version = pinned['ORVANE_NODE_VERSION'];
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(version.split('.')[0]).toBe(named?.split('.')[0]);
+    expect(satisfies(version, engines('.'))).toBe(true);
+    expect(readme).toContain(`Node.js ${version}`);
+  });
+
+  it('admits the Node these tests run on', () => {
+    expect(satisfies(process.versions.node, engines('.'))).toBe(true);
   });
 
   it('satisfies every locked package that names the Node it needs', () => {

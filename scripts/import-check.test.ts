@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP, BACKEND, ROOMS, importProblems } from './import-check';
+import { APP, BACKEND, CONSOLE, ROOMS, importProblems } from './import-check';
 
 const repo = path.resolve(import.meta.dirname, '..');
 let fixtures: string[] = [];
@@ -85,6 +85,22 @@ describe('the import check', () => {
       'import circle: backend/src/organiser-commands.ts -> backend/src/store/store.ts -> backend/src/organiser-commands.ts',
       'wrong-way import: backend/src/envelope.ts imports backend/src/routes/submissions.schema.ts',
       'wrong-way import: backend/src/store/store.ts imports backend/src/organiser-commands.ts',
+    ]);
+  });
+
+  it('names a console service or shared file that imports a screen or the route table', () => {
+    const dir = tree(
+      {
+        'shared/field.component.ts': "import { DaysPage } from '../days/days.page';\n",
+        'services/site.service.ts': "import { routes } from '../app.routes';\n",
+        'days/days.page.ts': "import { SiteService } from '../services/site.service';\n",
+        'app.routes.ts': 'export const routes = [];\n',
+      },
+      'console/src/app',
+    );
+    expect(importProblems(dir, CONSOLE)).toEqual([
+      'wrong-way import: console/src/app/services/site.service.ts imports console/src/app/app.routes.ts',
+      'wrong-way import: console/src/app/shared/field.component.ts imports console/src/app/days/days.page.ts',
     ]);
   });
 

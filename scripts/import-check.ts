@@ -1,7 +1,7 @@
 // The import check: no two files import each other, directly or through a longer circle, and
 // no file of a lower room imports a screen, a route or a command (in the app the lower rooms are
-// services, models, platform and shared; in the backend everything but its routes, the server
-// that mounts them, and the command lines). Every kind of import counts: static, type-only, re-exports and `import()`, since a
+// services, models, platform and shared; in the console services, platform and shared; in the
+// backend everything but its routes, the server that mounts them, and the command lines). Every kind of import counts: static, type-only, re-exports and `import()`, since a
 // circle through any of them still ties the files' changes together.
 //
 //   npx tsx scripts/import-check.ts    checks every tree of ROOMS, exit 1 on a problem
@@ -24,14 +24,31 @@ const TEST = /\.(spec|test)\.[mc]?[tj]s$|\.d\.ts$/;
 const inFolder = (file: string, folders: readonly string[]) =>
   folders.some((folder) => file.startsWith(`${folder}/`));
 
+/**
+ * An Angular project: its shared rooms (folders under `root`) below, and above them the
+ * screens' folders and the files at the top that route and start it (`top`).
+ */
+function angularRooms(root: string, shared: readonly string[], top: RegExp): Rooms {
+  return {
+    root,
+    lower: (file) => inFolder(file, shared),
+    upper: (file) => !inFolder(file, shared) && (file.includes('/') || top.test(file)),
+  };
+}
+
 /** The app: the screens' folders and the route tables are above its shared rooms. */
-export const APP: Rooms = {
-  root: 'src/app',
-  lower: (file) => inFolder(file, ['services', 'models', 'platform', 'shared']),
-  upper: (file) =>
-    !inFolder(file, ['services', 'models', 'platform', 'shared']) &&
-    (file.includes('/') || /routing|\.routes\.ts$|^app\.(component|module)\.ts$/.test(file)),
-};
+export const APP: Rooms = angularRooms(
+  'src/app',
+  ['services', 'models', 'platform', 'shared'],
+  /routing|\.routes\.ts$|^app\.(component|module)\.ts$/,
+);
+
+/** The console: its screens' folders, the route table and the start-up above its services. */
+export const CONSOLE: Rooms = angularRooms(
+  'console/src/app',
+  ['services', 'platform', 'shared'],
+  /\.routes\.ts$|^app\.(component|config)\.ts$/,
+);
 
 const backendUpper = (file: string) =>
   inFolder(file, ['routes']) || /^(server|main|organiser-cli|organiser-commands)\.ts$/.test(file);
@@ -44,7 +61,7 @@ export const BACKEND: Rooms = {
 };
 
 /** The trees the test command holds to these rules. */
-export const ROOMS: readonly Rooms[] = [APP, BACKEND];
+export const ROOMS: readonly Rooms[] = [APP, CONSOLE, BACKEND];
 
 /** Every source file under `dir`, tests left out, as paths from `dir` with "/". */
 function sourceFiles(dir: string, prefix = ''): string[] {

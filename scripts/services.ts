@@ -141,6 +141,66 @@ export function productionNodeOptions(unit = readFileSync(BACKEND_UNIT, 'utf8'))
   return command.slice(0, script);
 }
 
+/**
+ * The backend unit's own command line for the instance on `port`, as systemd runs it on the
+ * server (%i is the port; its metrics listen on 1 followed by it), with this checkout in place of
+ * the server's release and this Node in place of the one the install links.
+ */
+export function unitCommandLine(port: number, unit = readFileSync(BACKEND_UNIT, 'utf8')): string[] {
+  const line = /^ExecStart=(.*)$/m.exec(unit)?.[1].trim();
+  if (!line) throw new Error(`${BACKEND_UNIT} has no ExecStart`);
+  return line.split(/\s+/).map((word) =>
+    word
+      .replaceAll('%i', String(port))
+      .replace(/^\/usr\/local\/bin\/node$/, process.execPath)
+      .replace(/^\/srv\/orvane\/current\//, `${root}/`),
+  );
+}
+
+/** A free port for an instance started by the unit's command line: its metrics port (1 and the
+ * port) must be free and a port too, so it lies between 1024 and 5535. */
+export async function freeUnitPort(): Promise<number> {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = 1024 + Math.floor(Math.random() * (5535 - 1024));
+    try {
+      await assertPortFree(port, 'instance');
+      await assertPortFree(Number(`1${port}`), 'metrics');
+      return port;
+    } catch {
+      /* taken: another */
+    }
+  }
+  throw new Error('no free port pair for an instance and its metrics');
+}
+
+/**
+ * Starts the built backend with the unit's command line (`npm run build:backend` first), its
+ * settings from `env` as the unit's EnvironmentFile gives them. `seed` leaves out the unit's
+ * --no-seed, for a database meant for trying out.
+ */
+export function startUnitInstance({
+  port,
+  env,
+  seed = false,
+  quiet = true,
+}: {
+  port: number;
+  env: Record<string, string>;
+  seed?: boolean;
+  quiet?: boolean;
+}): Promise<ChildProcess> {
+  const [program, ...args] = unitCommandLine(port);
+  if (!existsSync(BUILT_BACKEND))
+    return Promise.reject(new Error(`${BUILT_BACKEND} is missing: build the backend first`));
+  return startProcess(
+    `backend ${port}`,
+    program,
+    seed ? args.filter((a) => a !== '--no-seed') : args,
+    /listening on http/i,
+    { quiet, env },
+  );
+}
+
 /** Compiles the backend into backend/dist (what production runs). */
 export function buildBackend(): void {
   const r = spawnSync(bin('tsc'), ['-p', path.join(root, 'backend/tsconfig.build.json')], {

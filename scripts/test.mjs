@@ -73,6 +73,21 @@ const suites = [
       skipped: report.stats.skipped,
     }),
   },
+  // The server's install, from a fresh Debian root to a running, backed-up, monitored server.
+  {
+    name: 'server install',
+    config: path.join(root, 'scripts/deploy/server/vitest.config.ts'),
+    command: bin('vitest'),
+    args: (out) => [
+      'run',
+      '--config',
+      path.join(root, 'scripts/deploy/server/vitest.config.ts'),
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+    ],
+    counts: vitestCounts,
+  },
   // The production rehearsal: the staging build behind nginx, two backends on PostgreSQL.
   {
     name: 'rehearsal',

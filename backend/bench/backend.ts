@@ -333,7 +333,7 @@ async function load(
             clearTimeout(timer);
             resolve(m);
           });
-          worker.once('error', (e) => {
+          worker.once('error', (e: Error) => {
             clearTimeout(timer);
             reject(e);
           });

@@ -3,7 +3,7 @@ import { advertsOf, noticeOf, type Site } from './sites';
 import { questionnairesBetween } from './store/questionnaires';
 import type { Op } from './store/sql';
 import { addDays, localDate, wallClockText, zonedText } from './time-zone';
-import type { WinnerRecord } from './winner';
+import type { WinnerRecord } from './contract/organiser';
 
 /** Past days the catalogue carries when nothing else is set. */
 export const DEFAULT_PAST_DAYS = 60;

@@ -2,34 +2,42 @@
 // the days with their state, drafts, publishing with the replace question, a day's entries
 // per answer, token batches and their listing, the organiser's role, and the audit log. Each
 // change is written together with its audit record, in one transaction.
+import type {
+  AuditRecord,
+  DayDetail,
+  DayState,
+  DaySummary,
+  EntriesView,
+  EntryView,
+  QuestionnaireItem,
+  TokenListing,
+} from './contract/organiser';
 import { closingInstant, type WinnerRule } from './day-clock';
+import { tallyViewOp } from './day-tally';
 import { parseAmount } from './money';
 import { importOp, mintOp, questionPictures, withPictureSizes } from './organiser-writes';
 import { questionnaireProblems, type PicturePolicy } from './questionnaire-check';
 import { assertSite } from './sites';
 import {
   auditRecords,
+  dayIds,
   deleteDraft,
   deleteOrganiserRole,
   draftOf,
-  draftsOf,
+  draftsBetween,
   entryCount,
-  entryCounts,
   hasOrganiserRole,
   insertAudit,
   putDraft,
   putOrganiserRole,
   tokenListing,
-  type AuditRecord,
-  type TokenListing,
 } from './store/organiser-records';
-import { allQuestionnaires, questionnaireBody } from './store/questionnaires';
-import { prizeOf } from './store/site-settings';
+import { questionnaireBody, questionnairesBetween } from './store/questionnaires';
+import { prizeOf, prizesBetween } from './store/site-settings';
 import type { Op } from './store/sql';
-import { rankedEntries, SubmissionPager, type SubmissionRow } from './store/submissions';
+import { latestSubmissions, type SubmissionRow } from './store/submissions';
+import { entriesAfter, talliesBetween } from './store/tallies';
 import { isCalendarDate, machineTimeZone, startOfDay } from './time-zone';
-
-export type { AuditRecord, TokenListing } from './store/organiser-records';
 
 /** Who makes a change, as the audit log names them. */
 export interface Actor {
@@ -70,9 +78,6 @@ export function* auditLogOp(limit = 100, beforeSeq?: number): Op<AuditRecord[]> 
   return yield* auditRecords(Math.min(Math.max(1, limit), 500), beforeSeq);
 }
 
-/** The state of a day: not in the catalogue yet, published for later, being played, over. */
-export type DayState = 'draft' | 'scheduled' | 'open' | 'closed';
-
 export function dayState(id: string, published: boolean, now: number, rule: WinnerRule): DayState {
   if (!published) return 'draft';
   const zone = rule.timeZone ?? machineTimeZone();
@@ -80,59 +85,57 @@ export function dayState(id: string, published: boolean, now: number, rule: Winn
   return now < closingInstant(id, rule) ? 'open' : 'closed';
 }
 
-export interface DaySummary {
-  id: string;
-  title: string;
-  state: DayState;
-  /** A draft is kept beside the published day (changes not published yet). */
-  hasDraft: boolean;
-  price: unknown;
-  prize: string | number | null;
-  entries: number;
-  /** Entries that count for the winner: first entries, on time, paid, one correct answer. */
-  counted: number;
-}
+const parse = (body: string) => JSON.parse(body) as QuestionnaireItem;
+const amountOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : null);
 
-const parse = (body: string) => JSON.parse(body) as Record<string, unknown>;
+/** Days a page of the days list holds. */
+export const DAYS_PAGE = 30;
 
-/** Every day of a site, published or drafted, newest first. */
-export function* daysOp(site: string, now: number, rule: WinnerRule = {}): Op<DaySummary[]> {
+/**
+ * A page of a site's days, published or drafted, newest first: `limit` of them before the day
+ * `before` (the latest when it is absent); what to ask before for the next page, null when
+ * there is none. Entries are counted by index, and what counted comes from each day's tally.
+ */
+export function* daysOp(
+  site: string,
+  now: number,
+  rule: WinnerRule = {},
+  before = '9999-12-31',
+  limit = DAYS_PAGE,
+): Op<{ days: DaySummary[]; before: string | null }> {
   assertSite(site);
+  const ids = yield* dayIds(site, before, limit + 1);
+  const page = ids.slice(0, limit);
+  if (page.length === 0) return { days: [], before: null };
+  const [first, last] = [page[page.length - 1], page[0]];
   const published = new Map(
-    (yield* allQuestionnaires(site)).map((r) => [r.id, parse(r.body)] as const),
+    (yield* questionnairesBetween(site, first, last, limit)).map((r) => [r.id, parse(r.body)]),
   );
-  const drafts = new Map((yield* draftsOf(site)).map((r) => [r.id, parse(r.body)] as const));
-  const entries = yield* entryCounts(site);
-  const ids = [...new Set([...published.keys(), ...drafts.keys()])].sort().reverse();
+  const drafts = new Map(
+    (yield* draftsBetween(site, first, last)).map((r) => [r.id, parse(r.body)] as const),
+  );
+  const prizes = yield* prizesBetween(site, first, last);
+  const tallies = yield* talliesBetween(site, first, last);
   const days: DaySummary[] = [];
-  for (const id of ids) {
+  for (const id of page) {
     const item = published.get(id) ?? drafts.get(id)!;
-    const n = entries.get(id) ?? 0;
-    const counted =
-      n === 0 ? 0 : (yield* rankedEntries(site, id, closingInstant(id, rule), n)).length;
+    const tally = tallies.get(id);
+    const tallied = tally?.entries ?? 0;
+    // What the tally has not counted yet, found by the day's index from where it stopped.
+    const waiting = yield* entriesAfter(site, id, tally?.uptoSeq ?? 0);
     days.push({
       id,
       title: typeof item['title'] === 'string' ? item['title'] : '',
       state: dayState(id, published.has(id), now, rule),
       hasDraft: drafts.has(id),
-      price: item['price'] ?? null,
-      prize: (yield* prizeOf(site, id))?.prize ?? null,
-      entries: n,
-      counted,
+      price: amountOf(item['price']),
+      prize: prizes.get(id)?.prize ?? null,
+      entries: tallied + waiting,
+      tallied,
+      counted: tally?.counted ?? 0,
     });
   }
-  return days;
-}
-
-export interface DayDetail {
-  id: string;
-  state: DayState;
-  /** As published, or null. */
-  published: Record<string, unknown> | null;
-  /** The saved draft, or null. */
-  draft: Record<string, unknown> | null;
-  entries: number;
-  prize: { prize: string | number; message: string | null } | null;
+  return { days, before: ids.length > limit ? page[page.length - 1] : null };
 }
 
 export function* dayOp(
@@ -231,125 +234,49 @@ export function* publishDayOp(
   yield* deleteDraft(site, id);
 }
 
-/** One entry as the organiser watches it arrive (with any further marks of the library's). */
-export interface EntryView {
-  receivedAt: string;
-  name: string;
-  email: string | null;
-  score: number;
-  duration: number;
-  time: number;
-  /** The reported duration was below the questions' least time and was raised to it. */
-  raised: boolean;
-  repeat: boolean;
-  paid: boolean;
-  late: boolean;
-  guid: string;
-}
+/** Entries a page of the latest entries holds. */
+export const ENTRIES_PAGE = 50;
 
-export interface QuestionTally {
-  question: string;
-  correct: string | null;
-  /** How many entries gave each answer, most given first. */
-  answers: { answer: string; count: number; correct: boolean }[];
-}
-
-export interface EntriesView {
-  date: string;
-  total: number;
-  counted: number;
-  repeats: number;
-  late: number;
-  unpaid: number;
-  /** The latest entries, newest first (at most `limit`). */
-  latest: EntryView[];
-  questions: QuestionTally[];
-}
-
-function answersOf(body: string): unknown[] {
-  try {
-    const q = (JSON.parse(body) as { data?: { questions?: unknown } }).data?.questions;
-    return Array.isArray(q) ? q : [];
-  } catch {
-    return [];
-  }
-}
-
-const text = (v: unknown): string | null =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
-
-/** A day's entries: the counts of what counted and what did not, per question the answers. */
+/**
+ * A day's entries as the organiser watches them arrive: its tally (the counts and the answers
+ * per question) and a page of its entries, newest first, before `before` when it is given.
+ */
 export function* entriesOp(
   site: string,
   date: string,
   rule: WinnerRule = {},
-  limit = 200,
+  before?: number,
+  limit = ENTRIES_PAGE,
 ): Op<EntriesView> {
   assertSite(site);
   const closing = closingInstant(date, rule);
-  const stored = yield* questionnaireBody(site, date);
-  const questions = stored ? ((parse(stored)['questions'] as unknown[]) ?? []) : [];
-  const tallies = questions.map(() => new Map<string, number>());
-  const latest: EntryView[] = [];
-  let total = 0;
-  let repeats = 0;
-  let late = 0;
-  let unpaid = 0;
-  const pager = new SubmissionPager(site, date);
-  for (let rows = yield* pager.nextPage(); rows.length > 0; rows = yield* pager.nextPage()) {
-    for (const r of rows) {
-      total++;
-      const isLate = Date.parse(r.receivedAt) >= closing;
-      if (r.repeat) repeats++;
-      else {
-        if (isLate) late++;
-        if (!r.paid) unpaid++;
-      }
-      answersOf(r.body).forEach((a, i) => {
-        const answer = text((a as { answer?: unknown } | null)?.answer);
-        if (i < tallies.length && answer !== null) {
-          const key = answer.trim();
-          tallies[i].set(key, (tallies[i].get(key) ?? 0) + 1);
-        }
-      });
-      latest.push(entryView(r, isLate));
-      if (latest.length > limit) latest.shift();
-    }
-  }
-  const counted = (yield* rankedEntries(site, date, closing, Math.max(total, 1))).length;
+  const tally = yield* tallyViewOp(site, date);
+  const page = yield* latestSubmissions(site, date, limit, before);
   return {
-    date,
-    total,
-    counted,
-    repeats,
-    late,
-    unpaid,
-    latest: latest.reverse(),
-    questions: questions.map((q, i) => {
-      const record = (q ?? {}) as Record<string, unknown>;
-      const correct = text(record['correct']);
-      return {
-        question: typeof record['question'] === 'string' ? record['question'] : '',
-        correct,
-        answers: [...tallies[i].entries()]
-          .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
-          .map(([answer, count]) => ({
-            answer,
-            count,
-            correct: correct !== null && answer === correct.trim(),
-          })),
-      };
-    }),
+    ...tally,
+    latest: page.rows.map((r) => entryView(r, Date.parse(r.receivedAt) >= closing)),
+    before: page.before,
   };
 }
 
-const LEFT_OUT = new Set(['body', 'questionnaireId', 'uid', 'appScore']);
-
 function entryView(r: SubmissionRow, late: boolean): EntryView {
-  // The row's marks come along as the library gives them, those added later included; the
-  // body and the account's id stay out.
-  const row = Object.fromEntries(Object.entries(r).filter(([k]) => !LEFT_OUT.has(k)));
-  return { ...(row as Omit<EntryView, 'raised' | 'late'>), raised: r.time > r.duration, late };
+  return {
+    guid: r.guid,
+    receivedAt: r.receivedAt,
+    name: r.name,
+    email: r.email,
+    score: r.score,
+    duration: r.duration,
+    time: r.time,
+    raised: r.time > r.duration,
+    repeat: r.repeat,
+    paid: r.paid,
+    late,
+    verified: r.verified,
+    review: r.review,
+    measured: r.measured,
+    bodyKept: r.bodyKept,
+  };
 }
 
 /** Mints `count` tokens of `balance`; their texts are returned once, only digests are kept. */

@@ -19,6 +19,7 @@ import {
   putQuestionnaire,
 } from './store/questionnaires';
 import { setPrizeOf, setSiteSetting } from './store/site-settings';
+import { dropTally } from './store/tallies';
 import type { Op } from './store/sql';
 import { insertToken } from './store/tokens';
 import { isCalendarDate } from './time-zone';
@@ -89,7 +90,9 @@ export function* importOp(site: string, items: unknown[], options: ImportOptions
   for (const item of items) {
     const q = item as { id: string; price: unknown };
     yield* putQuestionnaire(site, q.id, JSON.stringify(item), parseAmount(q.price) ?? 0);
-    // Its price decides which entries are paid for: the day is ranked again.
+    // Its entries are tallied again against the questions as they now stand, and ranked
+    // again (its price decides which of them are paid for).
+    yield* dropTally(site, q.id);
     yield* replaceShownWinnerOp(site, q.id);
   }
   if (options.clear) {

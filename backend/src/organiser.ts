@@ -29,7 +29,7 @@ export { closingInstant, DEFAULT_GRACE_SECONDS, type WinnerRule } from './day-cl
 export type { ImportOptions } from './organiser-writes';
 export { SITES, type Site } from './sites';
 export type { SubmissionRow } from './store/submissions';
-export type { DayReport, RankedEntry, WinnerRecord } from './winner';
+export type { DayReport, RankedEntry, WinnerRecord } from './contract/organiser';
 
 export type Database = SqliteDatabase;
 

@@ -1,5 +1,6 @@
 // The checks of what the organiser publishes (questionnaires, lists of them, adverts and their
 // pictures), each problem naming the member at fault. The backend and the console share them.
+import { answerMatches, isNumberAnswer } from './contract/answer-rule';
 import { isCalendarDate, isDateShaped } from './time-zone';
 import { parseAmount } from './money';
 
@@ -161,20 +162,25 @@ function questionProblems(q: unknown, pictures?: PicturePolicy): string[] {
   if (q['input'] === false) {
     const choices = Array.isArray(qna) && qna.length > 0 && qna.every(isText) ? qna : undefined;
     need('qna', choices !== undefined, 'must be a non-empty array of texts for a choice question');
-    if (choices && (isText(correct) || typeof correct === 'number')) {
-      const c = String(correct).trim();
+    if (choices && (isText(correct) || typeof correct === 'number'))
       need(
         'correct',
-        choices.some((choice) => choice.trim() === c),
+        choices.some((choice) => answerMatches(choice, correct)),
         'must be one of the choices in "qna"',
       );
-    }
   } else {
     need(
       'qna',
       absentOr((v) => Array.isArray(v) && v.every(isText))(qna),
       'must be an array of texts, or absent',
     );
+    // The app's number field takes nothing else, so another answer could never be typed.
+    if (q['type'] === 'number' && (isText(correct) || typeof correct === 'number'))
+      need(
+        'correct',
+        isNumberAnswer(correct),
+        'must be a number, as the answer is typed in a number field',
+      );
   }
   return problems;
 }

@@ -31,6 +31,7 @@ import { openStore } from './store/open';
 import type { Durability } from './store/sqlite';
 import type { Store } from './store/store';
 import { checkTimeZone, machineTimeZone } from './time-zone';
+import { visibleAfterMs } from './day-tally';
 
 export type { Rate } from './plugins/rate-limit';
 
@@ -234,13 +235,11 @@ export async function buildApp(store: Store, options: ServerOptions) {
     void reply.header('X-Request-Id', request.id);
   });
   const now = options.now ?? Date.now;
-  const timeZone = checkTimeZone(options.timeZone ?? machineTimeZone());
-  const graceSeconds = options.graceSeconds ?? DEFAULTS.graceSeconds;
-  const metrics = registerMetrics(app, store, {
-    timeZone,
-    graceSeconds,
-    now,
-  });
+  const dayRule = {
+    timeZone: checkTimeZone(options.timeZone ?? machineTimeZone()),
+    graceSeconds: options.graceSeconds ?? DEFAULTS.graceSeconds,
+  };
+  const metrics = registerMetrics(app, store, { ...dayRule, now });
 
   // Where this server's own images are: the configured public address, else the listening
   // one; a request's Host header never names it.
@@ -260,8 +259,12 @@ export async function buildApp(store: Store, options: ServerOptions) {
     store: metrics.store,
     now,
     verify: createVerifier(options),
-    timeZone,
-    graceSeconds,
+    dayRule,
+    visibleAfterMs: visibleAfterMs(
+      store.kind,
+      (options.lockTimeoutSeconds ?? DEFAULTS.lockTimeoutSeconds) * 1000,
+      (options.statementTimeoutSeconds ?? DEFAULTS.statementTimeoutSeconds) * 1000,
+    ),
     hideCorrect: options.hideCorrect ?? !DEFAULTS.showCorrect,
     pastDays: options.pastDays ?? DEFAULTS.pastDays,
     catalogueCacheSeconds: options.catalogueCacheSeconds ?? DEFAULTS.catalogueCacheSeconds,

@@ -1,5 +1,6 @@
 // The two data sets ("sites") that live side by side in one store, and what each site shows
 // besides its questionnaires: the notice board and the adverts.
+import type { Advert } from './contract/organiser';
 import { siteSetting } from './store/site-settings';
 import type { Op } from './store/sql';
 
@@ -23,7 +24,7 @@ export function* noticeOf(site: Site): Op<string> {
 }
 
 /** The site's adverts in display order, as the organiser stored them; none when never set. */
-export function* advertsOf(site: Site): Op<Record<string, unknown>[]> {
+export function* advertsOf(site: Site): Op<Advert[]> {
   const v = yield* siteSetting(site, 'ads');
-  return Array.isArray(v) ? (v as Record<string, unknown>[]) : [];
+  return Array.isArray(v) ? (v as Advert[]) : [];
 }

@@ -1,5 +1,6 @@
 // Who wins a day: whether an entry counts, the winner the catalogue names, and the report the
 // organiser settles the day with. Written once for both stores (see store/sql).
+import type { DayReport, RankedEntry, WinnerRecord } from './contract/organiser';
 import {
   closingInstant,
   DEFAULT_GRACE_SECONDS,
@@ -16,7 +17,6 @@ import {
   dayCounts,
   entryFacts,
   rankedEntries,
-  type DayCounts,
   type EntryFacts,
   type RankedRow,
 } from './store/submissions';
@@ -55,15 +55,6 @@ export function* standingOp(
   return facts && standingOf(facts, rule);
 }
 
-export interface WinnerRecord {
-  name: string;
-  score: number;
-  time: number;
-  date: string;
-  price: string | number;
-  message?: string;
-}
-
 /** The winner of a day as the catalogue shows it; null when no entry counts. */
 export function* winnerOp(
   site: string,
@@ -93,55 +84,8 @@ function* winnerRecordOf(
   return winner;
 }
 
-/** One player's counted entry, as the organiser sees it. */
-export interface RankedEntry {
-  name: string;
-  email: string | null;
-  /** From the body's "user", as the player gave it. */
-  phone: string | null;
-  uid: string | null;
-  score: number;
-  time: number;
-  /** The reported duration was below the questions' least time and was raised to it. */
-  raised: boolean;
-  duration: number;
-  receivedAt: string;
-  guid: string;
-  /** Whether the ID token said the e-mail address is verified; null for entries from before. */
-  verified: boolean | null;
-  /** The server's own measure of the time (seconds); null when it saw no opening. */
-  measured: number | null;
-  /** Why it waits for the organiser's review before it can win; null when it need not. */
-  review: string | null;
-  /** What an organiser would want to look at before paying. */
-  marks: EntryMarks;
-}
-
-/** Signs worth a look: each is a reason to check, not a proof. */
-export interface EntryMarks {
-  /** How many of the day's winning-grade entries came from the same client address (1: only it). */
-  sameAddress: number;
-  /** The account was not seen by this server (an entry, an opening) before that day. */
-  newAccount: boolean;
-  /** The time is at the day's floor (less than a quarter above it). */
-  atFloor: boolean;
-  /** The server saw no opening of the questionnaire: the time is the app's claim alone. */
-  unmeasured: boolean;
-}
-
 /** A time within this factor of the floor is "at the floor". */
 export const AT_FLOOR = 1.25;
-
-export interface DayReport extends DayCounts {
-  date: string;
-  /** In rank order: the winner first, then the runners-up. */
-  ranked: RankedEntry[];
-  /**
-   * Entries that would count but claim a time below the day's floor: listed in rank order for
-   * the organiser's review, never the winner by themselves.
-   */
-  held: RankedEntry[];
-}
 
 function phoneOf(body: string): string | null {
   try {

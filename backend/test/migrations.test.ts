@@ -120,7 +120,7 @@ describe('migrations', () => {
     const store = await open(settings);
 
     const versions = await versionsOf(store);
-    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7]);
     // What was done keeps the instant it was done; only what was missing ran now.
     expect(versions.slice(0, 4).map((v) => v.appliedAt)).toEqual([
       MARCH,
@@ -130,6 +130,8 @@ describe('migrations', () => {
     ]);
     if (full) expect(versions[4].appliedAt).toBe(LATER);
     else expect(Date.parse(versions[4].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
+    // The days' tallies came after the earlier lists.
+    expect(Date.parse(versions[5].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
 
     // Nothing is missing: the schema is a new database's.
     expect(await schemaOf(store)).toEqual(await schemaOf(await open(await fresh())));
@@ -190,7 +192,7 @@ describe('migrations', () => {
   it('numbers a new database with the whole list, and a second opening runs nothing', async () => {
     const settings = await fresh();
     const first = await versionsOf(await open(settings));
-    expect(first.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(first.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7]);
     await opened.pop()!.close();
     expect(await versionsOf(await open(settings))).toEqual(first);
   });

@@ -3,7 +3,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as contract from '../src/contract/organiser';
 import { runOrganiser } from '../src/organiser-commands';
 import { audited, grantOrganiserOp } from '../src/organiser-desk';
 import { putQuestionnaire } from '../src/store/questionnaires';
@@ -53,6 +56,39 @@ beforeAll(async () => {
 });
 afterAll(() => s.stop());
 
+/** The contract's reply of each route: what a success must look like. */
+const REPLIES: [string, RegExp, TSchema][] = [
+  ['GET', /^\/organiser\/me$/, contract.MeReply],
+  ['GET', /^\/organiser\/days$/, contract.DaysReply],
+  ['GET', /^\/organiser\/days\/[\d-]+$/, contract.DayReply],
+  ['PUT', /^\/organiser\/days\/[\d-]+\/draft$/, contract.Done],
+  ['DELETE', /^\/organiser\/days\/[\d-]+\/draft$/, contract.Done],
+  ['POST', /^\/organiser\/days\/[\d-]+\/publish$/, contract.PublishReply],
+  ['GET', /^\/organiser\/days\/[\d-]+\/entries$/, contract.EntriesReply],
+  ['GET', /^\/organiser\/days\/[\d-]+\/report$/, contract.ReportReply],
+  ['PUT', /^\/organiser\/days\/[\d-]+\/prize$/, contract.PrizeReply],
+  ['GET', /^\/organiser\/notice$/, contract.NoticeReply],
+  ['PUT', /^\/organiser\/notice$/, contract.Done],
+  ['GET', /^\/organiser\/adverts$/, contract.AdvertsReply],
+  ['PUT', /^\/organiser\/adverts$/, contract.Done],
+  ['GET', /^\/organiser\/questionnaires$/, contract.QuestionnairesReply],
+  ['POST', /^\/organiser\/questionnaires$/, contract.ImportReply],
+  ['GET', /^\/organiser\/tokens$/, contract.TokensReply],
+  ['POST', /^\/organiser\/tokens$/, contract.MintReply],
+  ['GET', /^\/organiser\/audit$/, contract.AuditReply],
+  ['POST', /^\/organiser\/pictures$/, contract.PictureReply],
+];
+
+/** The routes a call of this file got a success of, held to its reply in the contract. */
+const answered = new Set<string>();
+
+/** Fails, naming every member at fault, unless `value` is what `schema` describes. */
+function expectContract(schema: TSchema, value: unknown): void {
+  const problems = [...Value.Errors(schema, value)].map((e) => `${e.instancePath}: ${e.message}`);
+  expect(problems).toEqual([]);
+}
+
+/** Calls the API; a success is held to its route's reply in the contract, a refusal to its error. */
 async function call(
   method: string,
   path: string,
@@ -68,8 +104,28 @@ async function call(
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  const json: unknown = await res.json();
+  const route = path.split('?')[0];
+  const found = REPLIES.find(([m, pattern]) => m === method && pattern.test(route));
+  if (found === undefined) throw new Error(`no reply in the contract for ${method} ${route}`);
+  expectContract(res.ok ? found[2] : contract.OrganiserError, json);
+  if (res.ok) answered.add(`${found[0]} ${String(found[1])}`);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
+  return { status: res.status, json: json as Record<string, any> };
+}
+
+/**
+ * A day's entries view a minute after the entries arrived: on PostgreSQL the tally counts an
+ * entry only once no earlier one can still appear (day-tally), on SQLite at once.
+ */
+async function entriesView(day: string, query = '') {
+  s.clock.now += 60_000;
+  try {
+    return (await call('GET', `/organiser/days/${day}/entries?site=${SITE}${query}`, organiser))
+      .json.entries;
+  } finally {
+    s.clock.now -= 60_000;
+  }
 }
 
 const audit = () =>
@@ -90,6 +146,7 @@ describe('who may use the organiser API', () => {
       { questionnaire: questionnaire(TODAY) },
     ],
     ['GET', `/organiser/days/${TODAY}/entries?site=${SITE}`],
+    ['GET', `/organiser/days/${TODAY}/report?site=${SITE}`],
     ['PUT', `/organiser/days/${TODAY}/prize?site=${SITE}`, { prize: 'A bike' }],
     ['GET', `/organiser/notice?site=${SITE}`],
     ['PUT', `/organiser/notice?site=${SITE}`, { html: '<p>Hi</p>' }],
@@ -195,6 +252,29 @@ describe('writing and publishing days', () => {
     ]);
   });
 
+  it('gives a day with its published item and its draft, and null for a day not written', async () => {
+    const id = '2026-06-21';
+    await call('POST', `/organiser/days/${id}/publish?site=${SITE}`, organiser, {
+      questionnaire: questionnaire(id, { title: 'Out', sponsor: { kept: true } }),
+    });
+    await call('PUT', `/organiser/days/${id}/draft?site=${SITE}`, organiser, {
+      questionnaire: questionnaire(id, { title: 'Coming' }),
+    });
+    const { day } = (await call('GET', `/organiser/days/${id}?site=${SITE}`, organiser)).json;
+    expect(day).toMatchObject({ id, state: 'scheduled', entries: 0, prize: null });
+    // The items come whole, members the contract does not name included.
+    expect(day.published).toEqual(questionnaire(id, { title: 'Out', sponsor: { kept: true } }));
+    expect(day.draft['title']).toBe('Coming');
+    await call('DELETE', `/organiser/days/${id}/draft?site=${SITE}`, organiser);
+    expect(
+      (await call('GET', `/organiser/days/${id}?site=${SITE}`, organiser)).json.day.draft,
+    ).toBe(null);
+    expect((await call('GET', `/organiser/days/2026-06-29?site=${SITE}`, organiser)).json).toEqual({
+      success: true,
+      day: null,
+    });
+  });
+
   it.each([
     ['a draft', 'PUT', 'draft'],
     ['a publish', 'POST', 'publish'],
@@ -264,9 +344,10 @@ describe('writing and publishing days', () => {
   });
 
   it('shows the entries per answer and the winner with the prize set', async () => {
-    const res = await call('GET', `/organiser/days/${TODAY}/entries?site=${SITE}`, organiser);
-    expect(res.status).toBe(200);
-    const { entries, report } = res.json;
+    const entries = await entriesView(TODAY);
+    const { report } = (
+      await call('GET', `/organiser/days/${TODAY}/report?site=${SITE}`, organiser)
+    ).json;
     expect(entries).toMatchObject({ total: 2, counted: 2, repeats: 0, late: 0, unpaid: 0 });
     expect(entries.questions[0]).toEqual({
       question: 'Capital of France?',
@@ -275,6 +356,7 @@ describe('writing and publishing days', () => {
         { answer: 'Paris', count: 1, correct: true },
         { answer: 'Rome', count: 1, correct: false },
       ],
+      others: 0,
     });
     expect(report.ranked.map((r: { email: string }) => r.email)).toEqual([
       somePlayer.email,
@@ -367,7 +449,10 @@ describe('tokens, notice, adverts and pictures', () => {
   it('stores an uploaded picture and serves it; refuses what is not a picture or too large', async () => {
     const res = await upload(PNG);
     expect(res.status).toBe(200);
-    const { url } = (await res.json()) as { url: string };
+    const reply: unknown = await res.json();
+    expectContract(contract.PictureReply, reply);
+    answered.add(`POST ${String(REPLIES.find(([, , r]) => r === contract.PictureReply)![1])}`);
+    const { url } = reply as contract.PictureReply;
     expect(url).toMatch(/^\/media\/upload-[0-9a-f]{24}\.png$/);
     const served = await fetch(`${s.url}${url}`);
     expect(served.headers.get('content-type')).toBe('image/png');
@@ -378,7 +463,9 @@ describe('tokens, notice, adverts and pictures', () => {
       'image/svg+xml',
     );
     expect(svg.status).toBe(415);
-    expect(((await svg.json()) as { error: string }).error).toMatch(/PNG, JPEG, WebP or GIF/);
+    const refusal: unknown = await svg.json();
+    expectContract(contract.OrganiserError, refusal);
+    expect((refusal as contract.OrganiserError).error).toMatch(/PNG, JPEG, WebP or GIF/);
     const large = await upload(Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]));
     expect(large.status).toBe(413);
     expect(await countRows(s, 'pictures')).toBe(1);
@@ -531,6 +618,60 @@ describe("the organiser API's rate", () => {
   });
 });
 
+describe('the days and the entries in pages', () => {
+  it('gives the days a page at a time, newest first, with what to ask for the next', async () => {
+    const ids = Array.from(
+      { length: 35 },
+      (_, i) => `2027-0${1 + Math.floor(i / 28)}-${String((i % 28) + 1).padStart(2, '0')}`,
+    );
+    await s.org.importQuestionnaires(
+      'orvane',
+      ids.map((id) => questionnaire(id)),
+    );
+    const pages: string[][] = [];
+    let before: string | null | undefined;
+    do {
+      const query = before ? `&before=${before}` : '';
+      const page = (await call('GET', `/organiser/days?site=orvane${query}`, organiser)).json;
+      pages.push(page.days.map((d: { id: string }) => d.id));
+      before = page.before;
+    } while (before);
+    expect(pages[0]).toHaveLength(30);
+    expect(pages[0].slice(0, 3)).toEqual(['2027-02-07', '2027-02-06', '2027-02-05']);
+    const listed = pages.flat();
+    expect(listed).toEqual([...new Set(listed)].sort().reverse());
+    expect(listed).toEqual(expect.arrayContaining(ids));
+    const bad = await call('GET', '/organiser/days?site=orvane&before=soon', organiser);
+    expect(bad.status).toBe(400);
+  });
+
+  it('gives the latest entries a page at a time, newest first', async () => {
+    const day = '2026-06-12';
+    await s.org.importQuestionnaires(SITE, [questionnaire(day)]);
+    const p = await verify(await player('pages'));
+    await Promise.all(
+      Array.from({ length: 55 }, (_, i) =>
+        post(
+          s,
+          SITE,
+          JSON.stringify(envelope(day, `page-${i}`, ['Paris', '42', 'Au'])),
+          undefined,
+          p,
+        ),
+      ),
+    );
+    const first = await entriesView(day);
+    expect(first.latest).toHaveLength(50);
+    expect(first.before).toEqual(expect.any(Number));
+    const rest = await entriesView(day, `&before=${first.before}`);
+    expect(rest.latest).toHaveLength(5);
+    expect(rest.before).toBeNull();
+    const guids = [...first.latest, ...rest.latest].map((e: { guid: string }) => e.guid);
+    expect(new Set(guids).size).toBe(55);
+    expect(first.total).toBe(55);
+  });
+});
+
 describe("a day's entries that do not count", () => {
   it('are counted by why: a late first entry, then a repeat of the same player', async () => {
     const day = '2026-06-14';
@@ -538,10 +679,8 @@ describe("a day's entries that do not count", () => {
     const p = await verify(await player('late'));
     for (const guid of ['late-1', 'late-2'])
       await post(s, SITE, JSON.stringify(envelope(day, guid, ['Paris', '42', 'Au'])), undefined, p);
-    const { entries } = (
-      await call('GET', `/organiser/days/${day}/entries?site=${SITE}`, organiser)
-    ).json;
-    expect(entries).toMatchObject({ total: 2, counted: 0, repeats: 1, late: 1 });
+    const entries = await entriesView(day);
+    expect(entries).toMatchObject({ total: 2, tallied: 2, counted: 0, repeats: 1, late: 1 });
     expect(
       entries.latest.map((e: { guid: string; late: boolean; repeat: boolean }) => [
         e.guid,
@@ -554,6 +693,60 @@ describe("a day's entries that do not count", () => {
     ]);
     expect(entries.latest[0]).not.toHaveProperty('body');
     expect(entries.latest[0]).toMatchObject({ email: p.email, score: 3 });
+  });
+});
+
+describe('the day report as the console receives it', () => {
+  it('carries every mark, the held entries with their reviews and the unverified count', async () => {
+    const day = '2026-06-13';
+    await s.org.importQuestionnaires(SITE, [questionnaire(day)]);
+    const [fast, slow, unchecked] = await Promise.all([
+      verify(await player('fast')),
+      verify(await player('slow')),
+      player('unchecked', { verified: false }),
+    ]);
+    const enter = (who: Player, guid: string, duration: number) =>
+      post(
+        s,
+        SITE,
+        JSON.stringify(envelope(day, guid, ['Paris', '42', 'Au'], { duration })),
+        undefined,
+        who,
+      );
+    s.clock.now = Date.UTC(2026, 5, 13, 12);
+    // Below the day's floor (3 questions at 3 s): held for the organiser's review.
+    await enter(fast, 'fast-1', 2);
+    await enter(slow, 'slow-1', 40);
+    await enter(unchecked, 'unchecked-1', 30);
+    s.clock.now = NOW;
+
+    const built = await s.org.dayReport(SITE, day, { timeZone: 'UTC' });
+    expectContract(contract.DayReport, built);
+    const { report } = (await call('GET', `/organiser/days/${day}/report?site=${SITE}`, organiser))
+      .json;
+    // The reply is the library's report, member for member.
+    expect(report).toEqual(built);
+    expect(report.ranked.map((r: contract.RankedEntry) => [r.guid, r.marks])).toEqual([
+      ['slow-1', { sameAddress: 1, newAccount: true, atFloor: false, unmeasured: true }],
+    ]);
+    expect(report.held).toEqual([
+      expect.objectContaining({
+        guid: 'fast-1',
+        review: "the claimed time of 2 s is below the day's floor of 9 s",
+        marks: { sameAddress: 1, newAccount: true, atFloor: true, unmeasured: true },
+      }),
+    ]);
+    expect(report.unverified).toBe(1);
+  });
+});
+
+describe("the organiser API's replies", () => {
+  // Last of the calls above: each route's success was held to the contract at least once.
+  it('were each checked against the contract, success by success', () => {
+    const unchecked = REPLIES.map(([method, route]) => `${method} ${String(route)}`).filter(
+      (route) => !answered.has(route),
+    );
+    expect(unchecked).toEqual([]);
   });
 });
 

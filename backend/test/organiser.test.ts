@@ -256,6 +256,27 @@ describe('the organiser command', () => {
     expect(await org.questionnairesOf('orvane_test')).toEqual([]);
   });
 
+  it('refuses a number question whose correct answer no number field takes', async () => {
+    const file = `${temp.settings.dbPath}.json`;
+    const day = (...correct: (string | number)[]) =>
+      questionnaire('2026-06-15', {
+        questions: correct.map((c) => question('How many?', c, { type: 'number' })),
+      });
+    writeFileSync(file, JSON.stringify([day('8', 'eight')]));
+    const r = await run('import', 'orvane_test', file);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(
+      'item 1 (id "2026-06-15"): questions[1].correct: must be a number, as the answer is typed in a number field',
+    );
+    expect(r.err).not.toContain('questions[0]');
+    expect(await org.questionnairesOf('orvane_test')).toEqual([]);
+    // What a number field can hold, spaces around it aside, and a text question's words.
+    const good = day(8, ' -3.5 ', '1e3', '.5');
+    good.questions.push(question('Capital of Ghana?', 'Accra'));
+    writeFileSync(file, JSON.stringify([good]));
+    expect((await run('import', 'orvane_test', file)).code).toBe(0);
+  });
+
   it('refuses to import an empty list and stores nothing', async () => {
     const file = `${temp.settings.dbPath}.json`;
     writeFileSync(file, '[]');

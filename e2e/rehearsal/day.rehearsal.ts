@@ -2,13 +2,14 @@
 // TLS, the backend's two instances on PostgreSQL behind it, accounts on the Auth emulator.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { REHEARSAL_ORGANISER, STAGING_PROJECT } from '../../scripts/deploy/rehearsal';
 import { root } from '../../scripts/services';
+import { twoQuestions } from '../support/scenario-days';
 import { rehearsalInfo } from './info';
 
 const run = promisify(execFile);
@@ -47,16 +48,7 @@ async function importToday(title: string, price: number): Promise<void> {
         price,
         // The rehearsal's players answer in moments; a real day keeps the default floor.
         floorSeconds: 0,
-        questions: [
-          { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
-          {
-            question: 'Largest planet?',
-            input: false,
-            qna: ['Mars', 'Jupiter', 'Venus'],
-            qna_selection: 'Choose a planet',
-            correct: 'Jupiter',
-          },
-        ],
+        questions: twoQuestions(),
       },
     ]),
   );
@@ -185,7 +177,16 @@ test('offline, the installed web build still opens every screen, and the outbox 
   const manifest = await page.locator('link[rel="manifest"]').getAttribute('href');
   const served = await page.request.get(`${info.url}/${manifest}`);
   expect(served.headers()['content-type']).toContain('application/manifest+json');
-  expect(await served.json()).toMatchObject({ name: 'Orvane', display: 'standalone' });
+  const installable = (await served.json()) as { icons: { src: string; type: string }[] };
+  expect(installable).toMatchObject({ name: 'Orvane', display: 'standalone' });
+  for (const icon of installable.icons) {
+    const picture = await page.request.get(`${info.url}/${icon.src}`);
+    expect([icon.src, picture.status(), picture.headers()['content-type']]).toEqual([
+      icon.src,
+      200,
+      icon.type,
+    ]);
+  }
   // The service worker takes the page once it has every file of the app.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -283,6 +284,42 @@ test('a new build deployed on the server reaches an installed web app by itself'
     )
     .toBe(1);
   expect(errors).toEqual([]);
+});
+
+test("the backup timer's script copies a backup of the live database to its second place, and each instance's metrics count the day", async () => {
+  const { backup, metricsUrls } = rehearsalInfo();
+  const started = Math.floor(Date.now() / 1000);
+  const { stdout } = await run(path.join(root, 'deploy/backup.sh'), [], {
+    env: { ...process.env, ...backup.env },
+  });
+  const name = /^copy: (orvane-\d{8}T\d{6}Z\.backup) at rclone:copies:/m.exec(stdout)?.[1];
+  expect(name, stdout).toBeDefined();
+  expect(statSync(path.join(backup.copies, name!)).size).toBe(
+    statSync(path.join(backup.backups, name!)).size,
+  );
+  const written = readFileSync(backup.metrics, 'utf8');
+  for (const metric of [
+    'orvane_backup_last_success_timestamp_seconds',
+    'orvane_backup_copy_last_success_timestamp_seconds',
+  ])
+    expect(Number(new RegExp(`^${metric} (\\d+)$`, 'm').exec(written)?.[1])).toBeGreaterThanOrEqual(
+      started,
+    );
+
+  // Each instance serves its metrics on the port its unit gives it; between them they counted
+  // the entries of the scenarios before and the catalogues the proxy handed them.
+  const scraped = await Promise.all(metricsUrls.map(async (u) => (await fetch(u)).text()));
+  const sum = (pattern: RegExp) =>
+    scraped
+      .flatMap((t) => [...t.matchAll(pattern)].map((m) => Number(m[1])))
+      .reduce((a, b) => a + b, 0);
+  expect(
+    sum(/^orvane_entries_received_total\{site="orvane",outcome="accepted"\} (\d+)$/gm),
+  ).toBeGreaterThanOrEqual(2);
+  for (const text of scraped)
+    expect(text).toMatch(
+      /^orvane_http_requests_total\{method="GET",route="\/orvane-questionnaire\.php",status="200"\} [1-9]/m,
+    );
 });
 
 test('with one backend instance gone, players are still served by the other', async ({ page }) => {

@@ -12,6 +12,10 @@ export interface RehearsalInfo {
   nginxLog: string;
   /** The web build nginx serves, for a scenario that deploys a new one. */
   www: string;
+  /** Each instance's Prometheus endpoint, on the port the unit gives it. */
+  metricsUrls: string[];
+  /** deploy/backup.sh's settings for the rehearsal's database, and where it writes. */
+  backup: { env: Record<string, string>; backups: string; copies: string; metrics: string };
 }
 
 // Named by the run's configuration, so that runs side by side keep their own.

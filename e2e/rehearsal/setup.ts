@@ -9,7 +9,11 @@ export default async function setup(): Promise<() => Promise<void>> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-rehearsal-'));
   // nginx's workers read the build from inside it.
   chmodSync(dir, 0o755);
-  const rehearsal = await startRehearsal({ dir: path.join(dir, 'run') });
+  // The authority's folder is the configuration's: the browsers' home, which trusts it, is in it.
+  const rehearsal = await startRehearsal({
+    dir: path.join(dir, 'run'),
+    authority: process.env['ORVANE_REHEARSAL_AUTHORITY']!,
+  });
   const info: RehearsalInfo = {
     url: rehearsal.url,
     httpUrl: rehearsal.httpUrl,
@@ -19,6 +23,8 @@ export default async function setup(): Promise<() => Promise<void>> {
     backendPids: rehearsal.backends.map((b) => b.process.pid!),
     nginxLog: path.join(rehearsal.dir, 'nginx/logs/access.log'),
     www: path.join(rehearsal.dir, 'www/browser'),
+    metricsUrls: rehearsal.backends.map((b) => b.metricsUrl),
+    backup: rehearsal.backup,
   };
   mkdirSync(path.dirname(REHEARSAL_INFO), { recursive: true });
   writeFileSync(REHEARSAL_INFO, JSON.stringify(info), { mode: 0o600 });

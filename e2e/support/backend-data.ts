@@ -116,6 +116,31 @@ export class BackendData {
     );
   }
 
+  /**
+   * An entry sent as the app sends it, signed in with `idToken`, to the backend's own
+   * submission route (which judges it as it would any phone's); its reply.
+   */
+  async sendEntry(idToken: string, envelope: object): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.url}/postdataquizz.php?site=${SITE}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain;charset=UTF-8', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify(envelope),
+    });
+    if (!res.ok) throw new Error(`the entry was refused: ${res.status} ${await res.text()}`);
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  /**
+   * The first of the days `dayOf(n)`, n counting up from `first`, that no scenario of this run
+   * has stored entries for: a scenario that counts entries starts from none.
+   */
+  dayWithoutEntries(dayOf: (n: number) => string, first = 0): string {
+    const played = new Set(this.submissions().map((s) => s.questionnaireId));
+    let n = first;
+    while (played.has(dayOf(n))) n++;
+    return dayOf(n);
+  }
+
   /** What the backend stored of the submissions, the bodies exactly as received. */
   submissions(): ReturnType<typeof submissionsOf> {
     return submissionsOf(this.db, SITE);

@@ -1,42 +1,17 @@
 import { expect, type Page } from '@playwright/test';
+import type { EmulatorAccounts } from './emulator-accounts';
 import { runInfo } from './run-info';
 
 /** The organiser the run's backend is told about (its setting lists this address). */
 export const ORGANISER_EMAIL = 'organiser@example.com';
 export const ORGANISER_PASSWORD = 'organiser-password';
 
-const PROJECT = 'demo-orvane';
-
-/** An account on the run's Auth emulator, its address verified when asked. */
-export async function emulatorAccount(
-  email: string,
-  password: string,
-  verified: boolean,
-): Promise<void> {
-  const base = `http://${runInfo().authEmulator}`;
-  const signUp = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const reply = (await signUp.json()) as { localId?: string };
-  if (!signUp.ok || !reply.localId) throw new Error(`signUp ${email}: ${signUp.status}`);
-  if (!verified) return;
-  // As following the link of the verification mail does.
-  const update = await fetch(
-    `${base}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:update`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-      body: JSON.stringify({ localId: reply.localId, emailVerified: true }),
-    },
-  );
-  if (!update.ok) throw new Error(`accounts:update ${email}: ${update.status}`);
-}
-
 /** The organiser's console in a page of its own, at a desk's width. */
 export class ConsoleDriver {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    private readonly accounts: EmulatorAccounts,
+  ) {}
 
   get url(): string {
     return runInfo().consoleUrl;
@@ -56,7 +31,7 @@ export class ConsoleDriver {
 
   /** The organiser's account exists, is verified, and is signed in on the test site. */
   async signInAsOrganiser(): Promise<void> {
-    await emulatorAccount(ORGANISER_EMAIL, ORGANISER_PASSWORD, true);
+    await this.accounts.create(ORGANISER_EMAIL, ORGANISER_PASSWORD);
     await this.signInWith(ORGANISER_EMAIL, ORGANISER_PASSWORD);
     await expect(this.page.getByRole('heading', { level: 1 })).toContainText('Days of the');
     await this.page.getByLabel('Site').selectOption({ label: 'Test site' });

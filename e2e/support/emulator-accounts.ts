@@ -31,6 +31,16 @@ export class EmulatorAccounts {
       );
   }
 
+  /** A fresh ID token of the account, as the app holds once the player has signed in. */
+  async idToken(email: string, password: string): Promise<string> {
+    const reply = (await this.call(
+      'POST',
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo',
+      { email, password, returnSecureToken: true },
+    )) as { idToken: string };
+    return reply.idToken;
+  }
+
   /** The verification links the emulator has "sent" to an address, oldest first. */
   async verificationLinks(email: string): Promise<string[]> {
     return (await this.oobCodes())

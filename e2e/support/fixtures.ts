@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, Locator, Page } from '@playwright/test';
 import { BackendData, SITE } from './backend-data';
+import { ConsoleDriver } from './console-driver';
 import { OrganiserClock } from './backend-clock';
 import { EmulatorAccounts } from './emulator-accounts';
 import { PolicyRefusals } from './policy-refusals';
@@ -193,6 +194,8 @@ interface Fixtures {
   backend: BackendData;
   /** The backend's clock, which follows the page's unless set apart. */
   organiserClock: OrganiserClock;
+  /** The organiser's console in the scenario's page, not signed in yet (accounts cleared). */
+  desk: ConsoleDriver;
   /** Console messages a scenario expects (say, a refused connection while the backend is down). */
   allowedConsoleErrors: RegExp[];
   /** Content-policy refusals a scenario expects; their reports on the console are excused. */
@@ -231,6 +234,9 @@ export const test = base.extend<Fixtures>({
   ],
   app: async ({ page, accounts }, use) => {
     await use(new AppDriver(page, accounts));
+  },
+  desk: async ({ page, accounts }, use) => {
+    await use(new ConsoleDriver(page, accounts));
   },
   backend: async ({}, use) => {
     const backend = new BackendData();

@@ -22,7 +22,21 @@ export function at(offset: number, time: string): Date {
   return new Date(`${dayId(offset)}T${time}`);
 }
 
-/** A questionnaire of two questions, one typed and one chosen, that the backend accepts. */
+/** The scenarios' two questions, one typed and one chosen: "Accra" and "Jupiter" score. */
+export function twoQuestions() {
+  return [
+    { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
+    {
+      question: 'Largest planet?',
+      input: false,
+      qna: ['Mars', 'Jupiter', 'Venus'],
+      qna_selection: 'Choose a planet',
+      correct: 'Jupiter',
+    },
+  ];
+}
+
+/** A questionnaire of the two questions that the backend accepts. */
 export function quiz(id: string, over: Record<string, unknown> = {}) {
   return {
     id,
@@ -31,16 +45,7 @@ export function quiz(id: string, over: Record<string, unknown> = {}) {
     language: 'english',
     description: 'General knowledge',
     price: 0,
-    questions: [
-      { question: 'Capital of Ghana?', input: true, type: 'text', correct: 'Accra' },
-      {
-        question: 'Largest planet?',
-        input: false,
-        qna: ['Mars', 'Jupiter', 'Venus'],
-        qna_selection: 'Choose a planet',
-        correct: 'Jupiter',
-      },
-    ],
+    questions: twoQuestions(),
     ...over,
   };
 }

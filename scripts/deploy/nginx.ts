@@ -1,7 +1,9 @@
 // Debian's nginx in the foreground on a folder of its own, with the site of
-// deploy/nginx/orvane.conf.template, and a self-signed certificate for its TLS.
+// deploy/nginx/orvane.conf.template, and a certificate for its TLS: self-signed, or signed by a
+// certificate authority of the rehearsal's own that a browser can be told to trust.
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { root } from '../services';
 
@@ -11,9 +13,13 @@ export interface SiteSettings {
   ORVANE_SERVER_NAME: string;
   ORVANE_HTTPS_LISTEN: string;
   ORVANE_HTTP_LISTEN: string;
+  /** The port players reach https on, which plain HTTP moves them to. */
+  ORVANE_HTTPS_PORT: string;
   ORVANE_TLS_CERT: string;
   ORVANE_TLS_KEY: string;
   ORVANE_WWW: string;
+  /** The folder the ACME client writes its challenges into, served over plain HTTP. */
+  ORVANE_ACME_ROOT: string;
   ORVANE_BACKEND_1: string;
   ORVANE_BACKEND_2: string;
   /** Where nginx keeps the catalogue's replies (a folder its workers may write). */
@@ -34,32 +40,110 @@ export function nginxBin(): string | undefined {
   return ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
 }
 
-/** A self-signed certificate for localhost and 127.0.0.1, valid for two days. */
-export function makeCertificate(dir: string): { cert: string; key: string } {
+/** A certificate authority of the rehearsal's own, and a browser home that trusts it. */
+export interface Authority {
+  cert: string;
+  key: string;
+  /**
+   * A home folder whose certificate store ($HOME/.pki/nssdb, which Chromium reads on Linux)
+   * trusts the authority for websites: a browser started with it as HOME opens the rehearsal
+   * as any https site, service worker included.
+   */
+  browserHome: string;
+}
+
+const openssl = (args: string[], cwd?: string) =>
+  execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'], cwd });
+
+/**
+ * The authority in `dir`: made there once and kept (a year), so that a browser told to trust
+ * it goes on trusting the rehearsal's next certificates.
+ */
+export function localAuthority(dir: string): Authority {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const cert = path.join(dir, 'authority.pem');
+  const key = path.join(dir, 'authority.key');
+  const browserHome = path.join(dir, 'browser');
+  const nssdb = path.join(browserHome, '.pki/nssdb');
+  const fresh = (() => {
+    try {
+      openssl(['x509', '-checkend', String(7 * 86_400), '-noout', '-in', cert]);
+      return existsSync(key) && existsSync(path.join(nssdb, 'cert9.db'));
+    } catch {
+      return false;
+    }
+  })();
+  if (fresh) return { cert, key, browserHome };
+  openssl([
+    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '365'],
+    ...['-subj', '/CN=Orvane rehearsal authority (this machine only)'],
+    ...['-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0'],
+    ...['-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
+    ...['-keyout', key, '-out', cert],
+  ]);
+  rmSync(browserHome, { recursive: true, force: true });
+  mkdirSync(nssdb, { recursive: true });
+  const certutil = (args: string[]) => {
+    try {
+      execFileSync('certutil', ['-d', `sql:${nssdb}`, ...args], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new Error('certutil is not installed: apt-get install -y libnss3-tools');
+      throw error;
+    }
+  };
+  certutil(['-N', '--empty-password']);
+  certutil(['-A', '-t', 'C,,', '-n', 'Orvane rehearsal authority', '-i', cert]);
+  return { cert, key, browserHome };
+}
+
+/**
+ * A certificate for localhost and 127.0.0.1, valid for two days: signed by `authority` when
+ * one is given, else by itself.
+ */
+export function makeCertificate(dir: string, authority?: Authority): { cert: string; key: string } {
   mkdirSync(dir, { recursive: true });
   const cert = path.join(dir, 'cert.pem');
   const key = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
+  const names = 'subjectAltName=DNS:localhost,IP:127.0.0.1';
+  if (!authority) {
+    openssl([
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost'],
+      ...['-addext', names, '-keyout', key, '-out', cert],
+    ]);
+    return { cert, key };
+  }
+  const request = path.join(dir, 'request.pem');
+  const extensions = path.join(dir, 'extensions.cnf');
+  writeFileSync(
+    extensions,
     [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
+      names,
+      'basicConstraints=CA:FALSE',
+      'keyUsage=digitalSignature,keyEncipherment',
+      'extendedKeyUsage=serverAuth',
+      '',
+    ].join('\n'),
   );
+  openssl([
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=localhost',
+    '-keyout',
+    key,
+    '-out',
+    request,
+  ]);
+  openssl([
+    ...['x509', '-req', '-in', request, '-CA', authority.cert, '-CAkey', authority.key],
+    ...['-set_serial', `0x${randomBytes(16).toString('hex')}`, '-days', '2'],
+    ...['-extfile', extensions, '-out', cert],
+  ]);
   return { cert, key };
 }
 

@@ -20,6 +20,8 @@ interface Reply {
   status: number;
   type: string;
   location?: string;
+  /** Every Strict-Transport-Security header of the reply, as sent. */
+  hsts: string[];
   body: string;
 }
 
@@ -53,6 +55,9 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
               status: res.statusCode ?? 0,
               type: String(res.headers['content-type'] ?? ''),
               location: res.headers.location,
+              hsts: res.rawHeaders.filter(
+                (_v, i, all) => i % 2 === 1 && /^strict-transport-security$/i.test(all[i - 1]),
+              ),
               body,
             }),
           );
@@ -69,6 +74,13 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
     chmodSync(dir, 0o755);
     mkdirSync(path.join(dir, 'www'));
     writeFileSync(path.join(dir, 'www/index.html'), '<!doctype html><title>the web build</title>');
+    writeFileSync(path.join(dir, 'www/manifest.webmanifest'), '{}');
+    mkdirSync(path.join(dir, 'acme/.well-known/acme-challenge'), { recursive: true });
+    writeFileSync(
+      path.join(dir, 'acme/.well-known/acme-challenge/k3y-Au7h'),
+      'k3y-Au7h.thumbprint',
+    );
+    writeFileSync(path.join(dir, 'www/main-ABCD1234.js'), '');
     ({ cert: ca } = makeCertificate(path.join(dir, 'tls')));
     const key = path.join(dir, 'tls/key.pem');
     const cert = ca;
@@ -88,9 +100,11 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
       ORVANE_SERVER_NAME: new URL(example.environment.api.URL).hostname,
       ORVANE_HTTPS_LISTEN: `127.0.0.1:${httpsPort}`,
       ORVANE_HTTP_LISTEN: `127.0.0.1:${httpPort}`,
+      ORVANE_HTTPS_PORT: String(httpsPort),
       ORVANE_TLS_CERT: cert,
       ORVANE_TLS_KEY: key,
       ORVANE_WWW: path.join(dir, 'www'),
+      ORVANE_ACME_ROOT: path.join(dir, 'acme'),
       ORVANE_BACKEND_1: upstream,
       ORVANE_BACKEND_2: upstream,
       ORVANE_CACHE_DIR: path.join(dir, 'nginx/catalogue'),
@@ -176,9 +190,88 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
     },
   );
 
-  it('moves the web build to https, keeping the path', async () => {
-    const reply = await send('http://quiz.example.org/home');
+  it('moves the web build to https on its port, keeping the path', async () => {
+    const reply = await send('http://quiz.example.org/home?x=1');
     expect(reply.status).toBe(301);
-    expect(reply.location).toBe('https://quiz.example.org/home');
+    expect(reply.location).toBe(`https://quiz.example.org:${httpsPort}/home?x=1`);
+  });
+
+  it("answers the certificate authority's challenge over plain HTTP, from the ACME folder", async () => {
+    const reply = await send('http://quiz.example.org/.well-known/acme-challenge/k3y-Au7h');
+    expect([reply.status, reply.type, reply.body]).toEqual([
+      200,
+      'text/plain',
+      'k3y-Au7h.thumbprint',
+    ]);
+    const missing = await send('http://quiz.example.org/.well-known/acme-challenge/other');
+    expect(missing.status).toBe(404);
+  });
+
+  it.each([
+    ['the backend', '/health'],
+    ["the organiser's console", '/console/'],
+    ['the start page', '/'],
+    ['a screen', '/home'],
+    ['the start page by name', '/index.html'],
+    ['the manifest', '/manifest.webmanifest'],
+    ['a bundle', '/main-ABCD1234.js'],
+  ])('%s over https carries one Strict-Transport-Security header', async (_what, where) => {
+    const reply = await send(`https://quiz.example.org${where}`);
+    expect(reply.hsts).toEqual(['max-age=31536000']);
+  });
+});
+
+describe.skipIf(!haveNginx)('the move to https on its standard port', () => {
+  let dir: string;
+  let nginx: RunningNginx;
+  let httpsPort: number;
+  let httpPort: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orvane-redirect-'));
+    chmodSync(dir, 0o755);
+    const { cert, key } = makeCertificate(path.join(dir, 'tls'));
+    [httpsPort, httpPort] = await Promise.all([freePort(), freePort()]);
+    const site = renderSite({
+      ORVANE_SERVER_NAME: 'quiz.example.org',
+      ORVANE_HTTPS_LISTEN: `127.0.0.1:${httpsPort}`,
+      ORVANE_HTTP_LISTEN: `127.0.0.1:${httpPort}`,
+      // Players reach port 443, which a firewall or a balancer forwards here.
+      ORVANE_HTTPS_PORT: '443',
+      ORVANE_TLS_CERT: cert,
+      ORVANE_TLS_KEY: key,
+      ORVANE_WWW: dir,
+      ORVANE_ACME_ROOT: dir,
+      ORVANE_BACKEND_1: '127.0.0.1:9',
+      ORVANE_BACKEND_2: '127.0.0.1:9',
+      ORVANE_CACHE_DIR: path.join(dir, 'nginx/catalogue'),
+    });
+    nginx = await startNginx(path.join(dir, 'nginx'), site, httpsPort);
+  }, 60_000);
+
+  afterAll(async () => {
+    await nginx?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('names no port in the https address', async () => {
+    const reply = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port: httpPort,
+            path: '/list',
+            headers: { host: 'quiz.example.org' },
+          },
+          resolve,
+        )
+        .once('error', reject),
+    );
+    reply.resume();
+    expect([reply.statusCode, reply.headers.location]).toEqual([
+      301,
+      'https://quiz.example.org/list',
+    ]);
   });
 });

@@ -1,7 +1,9 @@
 // A production rehearsal on one machine: the staging build of the web app (the production build
 // with its content policy, accounts on the Auth emulator) behind Debian's nginx with TLS from a
-// certificate made here, two backend instances on PostgreSQL (as a role that is not a
-// superuser) behind it, and the console's path handed to them.
+// certificate signed by an authority of the rehearsal's own (which a browser can be told to
+// trust), two backend instances on PostgreSQL (as a role that is not a superuser) started with
+// the service unit's own command line behind it, and the console's path handed to them. The
+// backup script of the server is set up to copy to a second place in the rehearsal's folder.
 import { ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,8 +12,22 @@ import {
   startPostgres,
   type PostgresServer,
 } from '../../backend/test/postgres-server';
-import { freePort, root, startAuthEmulator, startBackend, stop } from '../services';
-import { makeCertificate, renderSite, startNginx, type RunningNginx } from './nginx';
+import {
+  freePort,
+  freeUnitPort,
+  root,
+  startAuthEmulator,
+  startUnitInstance,
+  stop,
+} from '../services';
+import {
+  localAuthority,
+  makeCertificate,
+  renderSite,
+  startNginx,
+  type Authority,
+  type RunningNginx,
+} from './nginx';
 
 /** The demo project of the staging accounts: only the emulator serves a "demo-" project. */
 export const STAGING_PROJECT = 'demo-orvanestaging2026';
@@ -28,8 +44,12 @@ export interface Rehearsal {
   databaseUrl: string;
   /** Tokens of balance 10 for trying out paid days, minted at the start. */
   tokens: string[];
-  /** The two backend instances, for a scenario that stops one. */
-  backends: { url: string; process: ChildProcess }[];
+  /** The two backend instances, for a scenario that stops one, and their metrics. */
+  backends: { url: string; metricsUrl: string; process: ChildProcess }[];
+  /** The authority that signed the certificate, and the browser home that trusts it. */
+  authority: Authority;
+  /** deploy/backup.sh's settings for this database, as the backup unit gives them. */
+  backup: { env: Record<string, string>; backups: string; copies: string; metrics: string };
   /** The folder that holds the build, the certificate, the logs. */
   dir: string;
   stop(): Promise<void>;
@@ -40,6 +60,8 @@ export interface RehearsalOptions {
   dir: string;
   /** The https port players use; a free one when not given. */
   port?: number;
+  /** Where the rehearsal's certificate authority is kept (made there the first time). */
+  authority: string;
   quiet?: boolean;
   log?: (line: string) => void;
 }
@@ -82,8 +104,13 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
   mkdirSync(dir, { recursive: true });
   // nginx's workers run as an unprivileged user and read the build from here.
   chmodSync(dir, 0o755);
-  const [httpsPort, httpPort, backend1, backend2, authPort, hubPort, loggingPort] =
-    await Promise.all([options.port ?? freePort(), ...Array.from({ length: 6 }, () => freePort())]);
+  const [httpsPort, httpPort, authPort, hubPort, loggingPort] = await Promise.all([
+    options.port ?? freePort(),
+    ...Array.from({ length: 4 }, () => freePort()),
+  ]);
+  const backend1 = await freeUnitPort();
+  let backend2 = await freeUnitPort();
+  while (backend2 === backend1) backend2 = await freeUnitPort();
   const url = `https://localhost:${httpsPort}`;
   const authEmulator = `127.0.0.1:${authPort}`;
   const started: ChildProcess[] = [];
@@ -194,6 +221,7 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
 
     const env = {
       ORVANE_DATABASE_URL: databaseUrl,
+      ORVANE_AUTH_EMULATOR: authEmulator,
       ORVANE_FIREBASE_PROJECT: STAGING_PROJECT,
       ORVANE_PUBLIC_URL: url,
       ORVANE_CORS_ORIGINS: url,
@@ -202,39 +230,41 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
       ORVANE_CONSOLE_DIR: path.join(dir, 'console', 'browser'),
       ORVANE_ORGANISERS: REHEARSAL_ORGANISER,
     };
-    log('Starting two backend instances on PostgreSQL');
+    log("Starting two backend instances on PostgreSQL, with the service unit's command line");
     const tokens: string[] = [];
     const backends: Rehearsal['backends'] = [];
     for (const [n, port] of [backend1, backend2].entries()) {
-      const child = await startBackend({
-        port,
-        dbPath: path.join(dir, 'unused.sqlite'),
-        authEmulator,
-        seed: n === 0,
-        quiet: true,
-        env,
-        built: true,
-      });
+      // The first one seeds the database, which is for trying out.
+      const child = await startUnitInstance({ port, env, seed: n === 0 });
       started.push(child);
-      backends.push({ url: `http://127.0.0.1:${port}`, process: child });
+      backends.push({
+        url: `http://127.0.0.1:${port}`,
+        metricsUrl: `http://127.0.0.1:1${port}/metrics`,
+        process: child,
+      });
     }
     tokens.push(...(await mintTokens(databaseUrl)));
 
-    log('Starting nginx with TLS');
-    const tls = makeCertificate(path.join(dir, 'tls'));
+    log("Starting nginx with TLS, its certificate signed by the rehearsal's own authority");
+    const authority = localAuthority(options.authority);
+    const tls = makeCertificate(path.join(dir, 'tls'), authority);
     const site = renderSite({
       ORVANE_SERVER_NAME: 'localhost',
       ORVANE_HTTPS_LISTEN: `127.0.0.1:${httpsPort}`,
       ORVANE_HTTP_LISTEN: `127.0.0.1:${httpPort}`,
+      ORVANE_HTTPS_PORT: String(httpsPort),
       ORVANE_TLS_CERT: tls.cert,
       ORVANE_TLS_KEY: tls.key,
       ORVANE_WWW: path.join(www, 'browser'),
+      ORVANE_ACME_ROOT: path.join(dir, 'acme'),
       ORVANE_BACKEND_1: `127.0.0.1:${backend1}`,
       ORVANE_BACKEND_2: `127.0.0.1:${backend2}`,
       ORVANE_CACHE_DIR: path.join(dir, 'nginx/catalogue'),
     });
     nginx = await startNginx(path.join(dir, 'nginx'), site, httpsPort);
     return {
+      authority,
+      backup: backupSettings(dir, databaseUrl),
       url,
       httpUrl: `http://localhost:${httpPort}`,
       consoleUrl: `${url}/console/`,
@@ -249,6 +279,36 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
     await stopAll();
     throw error;
   }
+}
+
+/**
+ * deploy/backup.sh's settings, as the backup unit gives them on the server, for the
+ * rehearsal's database: the backups in its folder, copied to a second place beside them through
+ * rclone (a remote of its "local" type, the same commands as for a bucket).
+ */
+function backupSettings(dir: string, databaseUrl: string): Rehearsal['backup'] {
+  const backups = path.join(dir, 'backups');
+  const copies = path.join(dir, 'backup-copies');
+  const metrics = path.join(dir, 'textfiles/orvane-backup.prom');
+  mkdirSync(backups, { recursive: true, mode: 0o700 });
+  mkdirSync(path.dirname(metrics), { recursive: true });
+  const rclone = path.join(dir, 'rclone.conf');
+  writeFileSync(rclone, '[copies]\ntype = local\n');
+  return {
+    backups,
+    copies,
+    metrics,
+    env: {
+      ORVANE_DATABASE_URL: databaseUrl,
+      ORVANE_BACKUP_DIR: backups,
+      ORVANE_BACKUP_KEEP: '3',
+      ORVANE_BACKUP_COPY: `rclone:copies:${copies}`,
+      ORVANE_RCLONE_CONFIG: rclone,
+      ORVANE_BACKUP_METRICS: metrics,
+      ORVANE_NODE: process.execPath,
+      ORVANE_ORGANISER_CLI: path.join(root, 'backend/dist/organiser-cli.js'),
+    },
+  };
 }
 
 /** Tokens for the rehearsal's players, minted with the organiser's own command. */

@@ -1,7 +1,9 @@
-// The phone projects' app icons and splash screens, made from the artwork in scripts/artwork/:
+// The phone projects' app icons and splash screens, and the web build's icons, made from the
+// artwork in scripts/artwork/:
 //   npm run native:artwork   (needs Chromium, found as for the browser tests)
 // Chromium renders the logo and the background into the source images @capacitor/assets
 // expects (in a temporary folder), then @capacitor/assets cuts every size of both platforms.
+// The web manifest's icons are rendered straight into public/icons/.
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,7 +19,14 @@ type Background = 'none' | 'plain' | 'full';
 
 /** Each source image: its side in pixels, the logo's share of it (0: no logo), and the
  * background: none, its gradient alone (icons are too small for the glyphs), or all of it. */
-const SOURCES: { file: string; side: number; logo: number; background: Background }[] = [
+interface Image {
+  file: string;
+  side: number;
+  logo: number;
+  background: Background;
+}
+
+const SOURCES: Image[] = [
   // The whole icon where the platform takes one image (iOS, Android before 8).
   { file: 'icon-only.png', side: 1024, logo: 0.84, background: 'plain' },
   // Android's adaptive icon; @capacitor/assets insets both layers into the part every
@@ -26,6 +35,17 @@ const SOURCES: { file: string; side: number; logo: number; background: Backgroun
   { file: 'icon-background.png', side: 1024, logo: 0, background: 'plain' },
   // Cut to every screen's shape around its middle, so the logo stays in view.
   { file: 'splash.png', side: 2732, logo: 0.3, background: 'full' },
+];
+
+/**
+ * The web manifest's icons: the logo alone at the two sizes browsers ask for, and a maskable
+ * one whose background fills the square and whose logo stays inside the circle every mask keeps
+ * (four fifths of the side).
+ */
+const WEB_ICONS: Image[] = [
+  { file: 'orvane-192.png', side: 192, logo: 1, background: 'none' },
+  { file: 'orvane-512.png', side: 512, logo: 1, background: 'none' },
+  { file: 'orvane-maskable-512.png', side: 512, logo: 0.8, background: 'plain' },
 ];
 
 function page(side: number, logo: number, background: Background): string {
@@ -47,10 +67,10 @@ ${logo ? `<div id="logo">${svg('logo.svg')}</div>` : ''}
 </script>`;
 }
 
-async function renderSources(dir: string): Promise<void> {
+async function render(images: Image[], dir: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    for (const { file, side, logo, background } of SOURCES) {
+    for (const { file, side, logo, background } of images) {
       const tab = await browser.newPage({ viewport: { width: side, height: side } });
       await tab.setContent(page(side, logo, background));
       await tab.screenshot({ path: path.join(dir, file), omitBackground: true });
@@ -83,8 +103,9 @@ function cutSizes(dir: string): void {
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvane-artwork-'));
   try {
-    await renderSources(dir);
+    await render(SOURCES, dir);
     cutSizes(dir);
+    await render(WEB_ICONS, path.join(root, 'public/icons'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -43,11 +43,16 @@ describe('deployment settings check', () => {
     ['tokenCheckUrl', 'http://quiz.example.org/mobilemoney-data.php'],
     ['firebaseConfig.apiKey', 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6'],
     ['firebaseConfig.apiKey', 'BIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q'],
-    ['firebaseConfig.projectId', 'orvane-example-a1b2c3d'],
     ['firebaseConfig.projectId', 'Orvaneexample-a1b2c3d4'],
+    ['firebaseConfig.projectId', '1orvane-a1b2c3'],
+    ['firebaseConfig.projectId', 'orvane-a1b2c3-'],
+    ['firebaseConfig.projectId', 'orv-1'],
+    ['firebaseConfig.projectId', 'orvane-example-project-a1b2c3d4'],
     ['firebaseConfig.authDomain', 'orvaneexample-a1b2c3d4.web.app'],
     ['firebaseConfig.databaseURL', 'http://orvaneexample-a1b2c3d4.firebaseio.com'],
     ['firebaseConfig.storageBucket', 'other-a1b2c3d4e5f6g7h8i.appspot.com'],
+    ['firebaseConfig.storageBucket', 'orvaneexample-a1b2c3d4.storage.example.org'],
+    ['firebaseConfig.databaseURL', 'https://orvaneexample-a1b2c3d4-default-rtdb.example.app'],
     ['firebaseConfig.messagingSenderId', '12345678901'],
     ['firebaseConfig.appId', '1:123456789012:web:0A1B2C3D4E5F6A7B8C9D0E'],
     ['firebaseConfig.appId', '1:999999999999:web:0a1b2c3d4e5f6a7b8c9d0e'],
@@ -74,6 +79,40 @@ describe('deployment settings check', () => {
     ['privacyPolicyUrl', 'https://user:secret@organiser.example.org/privacy'],
   ])('rejects %s = %j, naming that setting alone', (name, value) => {
     expect(named(checkDeploySettings(withSetting(name, value)).errors)).toEqual([name]);
+  });
+
+  // The accounts service names a project as the organiser chose it (6 to 30 characters), its
+  // bucket on either of its storage domains, and its database by region.
+  it.each([
+    ['orvane-1a2b3', 'https://orvane-1a2b3.firebaseio.com', 'orvane-1a2b3.appspot.com'],
+    [
+      'quiz-gabon',
+      'https://quiz-gabon-default-rtdb.europe-west1.firebasedatabase.app',
+      'quiz-gabon.firebasestorage.app',
+    ],
+    [
+      'orvane-example-project-a1b2c3',
+      'https://orvane-example-project-a1b2c3-default-rtdb.firebaseio.com',
+      'orvane-example-project-a1b2c3.firebasestorage.app',
+    ],
+  ])('accepts the Firebase project %s with its addresses', (id, databaseURL, storageBucket) => {
+    const settings = withSettings({
+      'firebaseConfig.projectId': id,
+      'firebaseConfig.authDomain': `${id}.firebaseapp.com`,
+      'firebaseConfig.databaseURL': databaseURL,
+      'firebaseConfig.storageBucket': storageBucket,
+    });
+    expect(checkDeploySettings(settings)).toEqual({ errors: [], warnings: [] });
+  });
+
+  it('names a database of another project, also behind its "-default-rtdb" name', () => {
+    const settings = withSettings({
+      'firebaseConfig.projectId': 'quiz-gabon',
+      'firebaseConfig.authDomain': 'quiz-gabon.firebaseapp.com',
+      'firebaseConfig.databaseURL': 'https://quiz-benin-default-rtdb.firebaseio.com',
+      'firebaseConfig.storageBucket': 'quiz-gabon.firebasestorage.app',
+    });
+    expect(named(checkDeploySettings(settings).errors)).toEqual(['firebaseConfig.databaseURL']);
   });
 
   it.each([
@@ -180,7 +219,7 @@ describe('deployment settings check', () => {
       'a malformed Firebase project id',
       { 'firebaseConfig.projectId': 'orvaneexample_a1b2c3d4' },
       'firebaseConfig.projectId',
-      'is not 22 lowercase letters',
+      'is not 6 to 30 lowercase letters',
     ],
     [
       'another Firebase project number',

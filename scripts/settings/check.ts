@@ -64,7 +64,9 @@ interface Agreement {
   names: string[];
 }
 
-const PROJECT_ID = /^(?=[a-z0-9-]{22}$)[a-z0-9]+-[a-z0-9]+$/;
+// A Firebase (Google Cloud) project id: 6 to 30 lowercase letters, digits and hyphens, from a
+// letter to a letter or digit. The example's is 22 long; the console makes ids of other lengths.
+const PROJECT_ID = '[a-z][a-z0-9-]{4,28}[a-z0-9]';
 const AD_UNIT = /^ca-app-pub-(\d{16})\/(\d{10})$/;
 const ADMOB_APP = /^ca-app-pub-(\d{16})~(\d{10})$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -143,23 +145,28 @@ const RULES: Rule[] = [
   },
   {
     name: 'firebaseConfig.projectId',
-    form: '22 lowercase letters and digits with one "-"',
-    read: (v) => (PROJECT_ID.test(v) ? v : null),
+    form: '6 to 30 lowercase letters, digits and "-", from a letter to a letter or digit',
+    read: part(new RegExp(`^(${PROJECT_ID})$`)),
   },
   {
     name: 'firebaseConfig.authDomain',
     form: 'the project id followed by ".firebaseapp.com"',
-    read: part(/^([a-z0-9-]+)\.firebaseapp\.com$/),
+    read: part(new RegExp(`^(${PROJECT_ID})\\.firebaseapp\\.com$`)),
   },
   {
     name: 'firebaseConfig.databaseURL',
-    form: '"https://", the project id and ".firebaseio.com"',
-    read: part(/^https:\/\/([a-z0-9-]+)\.firebaseio\.com$/),
+    form: '"https://", the project id (or its "-default-rtdb" database), and ".firebaseio.com" or a region\'s ".firebasedatabase.app"',
+    // The shortest id that fits, so "-default-rtdb" is never read as part of it.
+    read: part(
+      new RegExp(
+        `^https://(${PROJECT_ID.replace('{4,28}', '{4,28}?')})(?:-default-rtdb)?\\.(?:firebaseio\\.com|[a-z0-9-]+\\.firebasedatabase\\.app)$`,
+      ),
+    ),
   },
   {
     name: 'firebaseConfig.storageBucket',
-    form: 'the project id followed by ".appspot.com"',
-    read: part(/^([a-z0-9-]+)\.appspot\.com$/),
+    form: 'the project id followed by ".appspot.com" or ".firebasestorage.app"',
+    read: part(new RegExp(`^(${PROJECT_ID})\\.(?:appspot\\.com|firebasestorage\\.app)$`)),
   },
   {
     name: 'firebaseConfig.messagingSenderId',

@@ -1,6 +1,6 @@
 import { EnvironmentInjector } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../app/services/api-service.service';
+import { FailedRequest } from '../app/services/api-service.service';
 import { QuestionnaireService } from '../app/services/questionnaire.service';
 import { Backend, appServices, emulatorPlayer, settingsFor, startBackend } from './harness';
 
@@ -137,8 +137,8 @@ describe('the questionnaire store against the reference backend', () => {
       data: { id: '2026-02-30', guid: service.guid(), questions: [], duration: 1, score: 0 },
     };
     const error = await service.submitQuestionnaire(service.postUrl, envelope).catch((e) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).status).toBeGreaterThanOrEqual(400);
+    expect(error).toBeInstanceOf(FailedRequest);
+    expect((error as FailedRequest).status).toBeGreaterThanOrEqual(400);
     expect(backend.organiser.submissionsOf(backend.db, SITE)).toHaveLength(1);
   });
 });

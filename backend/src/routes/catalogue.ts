@@ -5,8 +5,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { catalogueOp, nextChangeOf, type CatalogueOptions } from '../catalogue';
+import type { WinnerRecord } from '../contract/organiser';
 import type { Site } from '../sites';
-import { shownWinnerLookupOp, winnerOp, type WinnerRecord } from '../winner';
+import { shownWinnerLookupOp, winnerOp } from '../winner';
 import { catalogueSchema } from './catalogue.schema';
 import type { RouteContext } from './context';
 
@@ -40,8 +41,7 @@ function keepSeconds(now: number, changesAt: number, cacheSeconds: number): numb
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const options = (): CatalogueOptions => ({
-    timeZone: ctx.timeZone,
-    graceSeconds: ctx.graceSeconds,
+    ...ctx.dayRule,
     hideCorrect: ctx.hideCorrect,
     origin: ctx.origin(),
     pastDays: ctx.pastDays,
@@ -51,7 +51,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
   // period ends ranks the day once; each stays until its winner is kept in the store.
   const ranking = new Map<string, Promise<WinnerRecord | null>>();
   const shownWinner = async (site: Site, now: number): Promise<WinnerRecord | null> => {
-    const rule = { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds };
+    const rule = ctx.dayRule;
     const found = await ctx.store.run(shownWinnerLookupOp(site, now, rule));
     if (found.kept) return found.winner;
     const key = `${site} ${found.day} ${found.toKeep.closingMs} ${found.toKeep.decisions}`;

@@ -1,4 +1,5 @@
 import type { Verifier } from '../auth';
+import type { WinnerRule } from '../day-clock';
 import type { Rate } from '../plugins/rate-limit';
 import type { PicturePolicy } from '../questionnaire-check';
 import type { Store } from '../store/store';
@@ -8,8 +9,10 @@ export interface RouteContext {
   store: Store;
   now: () => number;
   verify: Verifier;
-  timeZone: string;
-  graceSeconds: number;
+  /** When a day takes entries: the organiser's zone and the grace period after its end. */
+  dayRule: Required<WinnerRule>;
+  /** How long after its receipt an entry is surely visible to every reader (day-tally). */
+  visibleAfterMs: number;
   hideCorrect: boolean;
   pastDays: number;
   /** Seconds the proxy in front may keep a catalogue reply; 0: none. */

@@ -1,110 +1,105 @@
-import { Type, type TProperties } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import * as contract from '../contract/organiser';
 import { Site } from './shared.schema';
 
-/** The organiser's error reply: the backend's shape, with what the console shows beside it. */
-export const OrganiserError = Type.Object({
-  success: Type.Literal(false),
-  error: Type.String(),
-  /** Each problem of a questionnaire, naming the member. */
-  problems: Type.Optional(Type.Array(Type.String())),
-  /** The entries of a day that a replace would change. */
-  entries: Type.Optional(Type.Number()),
-});
+// Each route's query, body and reply; the records are the contract's.
 
-const errors = { '4xx': OrganiserError, '5xx': OrganiserError } as const;
-
-const ok = <T extends TProperties>(members: T) => ({
-  200: Type.Object({ success: Type.Literal(true), ...members }),
-  ...errors,
-});
+const errors = { '4xx': contract.OrganiserError, '5xx': contract.OrganiserError } as const;
+const replies = <T>(success: T) => ({ 200: success, ...errors });
 
 const siteQuery = Type.Object({ site: Site });
 const dayParams = Type.Object({ id: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) });
 
-export const meSchema = { response: ok({ email: Type.String() }) };
+export const meSchema = { response: replies(contract.MeReply) };
 
 export const daysSchema = {
-  querystring: siteQuery,
-  response: ok({ days: Type.Array(Type.Unknown()), today: Type.String() }),
+  querystring: Type.Object({
+    site: Site,
+    /** A page of the days before this one. */
+    before: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  }),
+  response: replies(contract.DaysReply),
 };
 
 export const daySchema = {
   querystring: siteQuery,
   params: dayParams,
-  response: ok({ day: Type.Unknown() }),
+  response: replies(contract.DayReply),
 };
 
 export const saveDraftSchema = {
   querystring: siteQuery,
   params: dayParams,
-  body: Type.Object({ questionnaire: Type.Unknown() }),
-  response: ok({}),
+  body: contract.QuestionnaireBody,
+  response: replies(contract.Done),
 };
 
 export const publishSchema = {
   querystring: siteQuery,
   params: dayParams,
-  body: Type.Object({ questionnaire: Type.Unknown(), replace: Type.Optional(Type.Boolean()) }),
-  response: ok({ state: Type.String() }),
+  body: contract.QuestionnaireBody,
+  response: replies(contract.PublishReply),
 };
 
-export const discardSchema = { querystring: siteQuery, params: dayParams, response: ok({}) };
-
-export const entriesSchema = {
+export const discardSchema = {
   querystring: siteQuery,
   params: dayParams,
-  response: ok({ entries: Type.Unknown(), report: Type.Unknown() }),
+  response: replies(contract.Done),
+};
+
+export const entriesSchema = {
+  querystring: Type.Object({
+    site: Site,
+    /** A page of the entries before this one. */
+    before: Type.Optional(Type.Integer({ minimum: 1 })),
+  }),
+  params: dayParams,
+  response: replies(contract.EntriesReply),
+};
+
+export const reportSchema = {
+  querystring: siteQuery,
+  params: dayParams,
+  response: replies(contract.ReportReply),
 };
 
 export const prizeSchema = {
   querystring: siteQuery,
   params: dayParams,
-  body: Type.Object({
-    prize: Type.String({ minLength: 1, maxLength: 500 }),
-    message: Type.Optional(Type.String({ maxLength: 2000 })),
-  }),
-  response: ok({ winner: Type.Unknown() }),
+  body: contract.PrizeBody,
+  response: replies(contract.PrizeReply),
 };
 
-export const noticeSchema = { querystring: siteQuery, response: ok({ html: Type.String() }) };
+export const noticeSchema = { querystring: siteQuery, response: replies(contract.NoticeReply) };
 export const putNoticeSchema = {
   querystring: siteQuery,
-  body: Type.Object({ html: Type.String({ maxLength: 50_000 }) }),
-  response: ok({}),
+  body: contract.NoticeBody,
+  response: replies(contract.Done),
 };
 
-export const advertsSchema = {
-  querystring: siteQuery,
-  response: ok({ adverts: Type.Array(Type.Unknown()) }),
-};
+export const advertsSchema = { querystring: siteQuery, response: replies(contract.AdvertsReply) };
 export const putAdvertsSchema = {
   querystring: siteQuery,
-  body: Type.Object({ adverts: Type.Array(Type.Unknown(), { maxItems: 50 }) }),
-  response: ok({}),
+  body: contract.AdvertsBody,
+  response: replies(contract.Done),
 };
 
 export const exportSchema = {
   querystring: siteQuery,
-  response: ok({ questionnaires: Type.Array(Type.Unknown()) }),
+  response: replies(contract.QuestionnairesReply),
 };
 export const importSchema = {
   querystring: siteQuery,
-  body: Type.Object({
-    questionnaires: Type.Unknown(),
-    replace: Type.Optional(Type.Boolean()),
-  }),
-  response: ok({ imported: Type.Number() }),
+  body: contract.ImportBody,
+  response: replies(contract.ImportReply),
 };
 
-export const tokensSchema = { response: ok({ tokens: Type.Array(Type.Unknown()) }) };
-export const mintSchema = {
-  body: Type.Object({ balance: Type.Number(), count: Type.Integer() }),
-  response: ok({ tokens: Type.Array(Type.String()) }),
-};
+export const tokensSchema = { response: replies(contract.TokensReply) };
+export const mintSchema = { body: contract.MintBody, response: replies(contract.MintReply) };
 
 export const auditSchema = {
   querystring: Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1 })) }),
-  response: ok({ records: Type.Array(Type.Unknown()) }),
+  response: replies(contract.AuditReply),
 };
 
-export const pictureSchema = { response: ok({ url: Type.String() }) };
+export const pictureSchema = { response: replies(contract.PictureReply) };

@@ -31,13 +31,12 @@ import { advertsOf, noticeOf } from '../sites';
 import { putPicture } from '../store/organiser-records';
 import type { Op } from '../store/sql';
 import { localDate } from '../time-zone';
+import { TallyKeeper } from '../day-tally';
 import { dayReportOp, winnerOp } from '../winner';
 import type { RouteContext } from './context';
 import * as schema from './organiser.schema';
 
 export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const rule = () => ({ timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds });
-
   const organiserCheck = async (request: FastifyRequest) => {
     const account = accountOf(request);
     const listed =
@@ -94,16 +93,23 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     email: accountOf(request).email!,
   }));
 
-  app.get('/organiser/days', { schema: schema.daysSchema }, async (request) => ({
-    success: true as const,
-    today: localDate(ctx.now(), ctx.timeZone),
-    days: await ctx.store.run(daysOp(request.query.site, ctx.now(), rule())),
-  }));
+  // The days' and the entries' counts come from the days' tallies, kept up to date as views ask.
+  const tallies = new TallyKeeper(ctx.store, ctx.dayRule, ctx.visibleAfterMs, ctx.now, (m, e) =>
+    app.log.warn({ err: e }, m),
+  );
+  app.addHook('onClose', () => tallies.stop());
+
+  app.get('/organiser/days', { schema: schema.daysSchema }, async (request) => {
+    const { site, before } = request.query;
+    const page = await ctx.store.run(daysOp(site, ctx.now(), ctx.dayRule, before));
+    for (const day of page.days) if (day.tallied < day.entries) tallies.later(site, day.id);
+    return { success: true as const, today: localDate(ctx.now(), ctx.dayRule.timeZone), ...page };
+  });
 
   app.get('/organiser/days/:id', { schema: schema.daySchema }, async (request) => {
     // A day not written yet is null: the console opens an empty form for it.
     const day = await ctx.store.run(
-      dayOp(request.query.site, request.params.id, ctx.now(), rule()),
+      dayOp(request.query.site, request.params.id, ctx.now(), ctx.dayRule),
     );
     return { success: true as const, day };
   });
@@ -140,19 +146,22 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
       },
       publishDayOp(site, id, request.body.questionnaire, replace, ctx.pictures),
     );
-    const day = await ctx.store.run(dayOp(site, id, ctx.now(), rule()));
+    const day = await ctx.store.run(dayOp(site, id, ctx.now(), ctx.dayRule));
     return { success: true as const, state: day!.state };
   });
 
   app.get('/organiser/days/:id/entries', { schema: schema.entriesSchema }, async (request) => {
     const { site } = request.query;
     const { id } = request.params;
-    const [entries, report] = await Promise.all([
-      ctx.store.run(entriesOp(site, id, rule())),
-      ctx.store.run(dayReportOp(site, id, rule())),
-    ]);
-    return { success: true as const, entries, report };
+    await tallies.bringUp(site, id);
+    const entries = await ctx.store.run(entriesOp(site, id, ctx.dayRule, request.query.before));
+    return { success: true as const, entries };
   });
+
+  app.get('/organiser/days/:id/report', { schema: schema.reportSchema }, async (request) => ({
+    success: true as const,
+    report: await ctx.store.run(dayReportOp(request.query.site, request.params.id, ctx.dayRule)),
+  }));
 
   app.put('/organiser/days/:id/prize', { schema: schema.prizeSchema }, async (request) => {
     const { site } = request.query;
@@ -163,7 +172,7 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
       { action: 'set prize', site, subject: id, detail: prize },
       prizeOp(site, id, prize, message?.trim() ? message : undefined),
     );
-    return { success: true as const, winner: await ctx.store.run(winnerOp(site, id, rule())) };
+    return { success: true as const, winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)) };
   });
 
   app.get('/organiser/notice', { schema: schema.noticeSchema }, async (request) => ({

@@ -83,10 +83,9 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
     let day = instants.get(id);
     if (day === undefined) {
       if (instants.size >= 64) instants.clear();
-      const rule = { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds };
       day = {
-        opens: isCalendarDate(id) ? startOfDay(id, ctx.timeZone) : undefined,
-        closes: closingInstant(id, rule),
+        opens: isCalendarDate(id) ? startOfDay(id, ctx.dayRule.timeZone) : undefined,
+        closes: closingInstant(id, ctx.dayRule),
       };
       instants.set(id, day);
     }
@@ -95,10 +94,11 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
   let today = { from: 0, to: 0 };
   const startOfToday = (ms: number) => {
     if (ms < today.from || ms >= today.to) {
-      const date = localDate(ms, ctx.timeZone);
+      const { timeZone } = ctx.dayRule;
+      const date = localDate(ms, timeZone);
       today = {
-        from: startOfDay(date, ctx.timeZone),
-        to: startOfDay(addDays(date, 1), ctx.timeZone),
+        from: startOfDay(date, timeZone),
+        to: startOfDay(addDays(date, 1), timeZone),
       };
     }
     return today.from;
@@ -183,8 +183,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
       if (receivedMs < closing && ctx.now() >= closing)
         await ctx.store.writeShownWinner({ unkeep: { site, day: id } });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
-      const standing =
-        facts && standingOf(facts, { timeZone: ctx.timeZone, graceSeconds: ctx.graceSeconds });
+      const standing = facts && standingOf(facts, ctx.dayRule);
       return { success: true as const, guid, ...(standing ?? {}) };
     },
   );

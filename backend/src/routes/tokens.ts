@@ -27,13 +27,10 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
       const at = ctx.now();
       // The day the token pays for: the one the app names, refused before any debit unless
       // its entries count now (within its grace period too); else the server's own date.
-      let day = localDate(at, ctx.timeZone);
+      let day = localDate(at, ctx.dayRule.timeZone);
       if (named !== undefined) {
         if (!isCalendarDate(named)) return { success: false as const, reason: 'not-open' };
-        const phase = dayPhase(named, at, {
-          timeZone: ctx.timeZone,
-          graceSeconds: ctx.graceSeconds,
-        });
+        const phase = dayPhase(named, at, ctx.dayRule);
         if (phase !== 'open') return { success: false as const, reason: phase };
         day = named;
       }

@@ -38,6 +38,21 @@ const FAIR_PLAY = `
   CREATE INDEX openings_by_account ON openings (uid, opened_ms);
 `;
 
+// A day's tally counts its entries up to one submission; answers per question by name, each
+// question's beyond its cap of names in "others" (a JSON array by question).
+const DAY_TALLIES = `
+  CREATE TABLE day_tallies (
+    site TEXT NOT NULL, questionnaire_id TEXT NOT NULL, upto_seq BIGINT NOT NULL,
+    entries BIGINT NOT NULL, counted BIGINT NOT NULL, repeats BIGINT NOT NULL,
+    late BIGINT NOT NULL, unpaid BIGINT NOT NULL, no_correct BIGINT NOT NULL,
+    unverified BIGINT NOT NULL, held BIGINT NOT NULL, others TEXT NOT NULL,
+    PRIMARY KEY (site, questionnaire_id));
+  CREATE TABLE answer_tallies (
+    site TEXT NOT NULL, questionnaire_id TEXT NOT NULL, question INTEGER NOT NULL,
+    answer TEXT NOT NULL, entries BIGINT NOT NULL,
+    PRIMARY KEY (site, questionnaire_id, question, answer));
+`;
+
 export const MIGRATIONS: Migration[] = [
   // 1: the first schema. PostgreSQL's form holds the columns of 2 as well.
   {
@@ -141,7 +156,9 @@ export const MIGRATIONS: Migration[] = [
   // 5: fair play: verified addresses, the server's own measure of the time, review marks, the
   // client address, bodies kept per account and day.
   both(FAIR_PLAY),
-  // 6: the winner the catalogue names for a closed day, ranked once (see store/shown-winners).
+  // 6: the days' kept tallies, which the organiser's views read instead of the days' entries.
+  both(DAY_TALLIES),
+  // 7: the winner the catalogue names for a closed day, ranked once (see store/shown-winners).
   both(`
     CREATE TABLE shown_winners (
       site TEXT NOT NULL, day TEXT NOT NULL, closing_ms BIGINT NOT NULL, winner TEXT,

@@ -1,5 +1,6 @@
 // What the organiser's console keeps besides the quiz itself: the audit log, drafts of days,
 // the accounts granted the organiser's role, uploaded pictures, and the token listing.
+import type { AuditRecord, TokenListing } from '../contract/organiser';
 import { all, exec, one, type Op } from './sql';
 
 export interface AuditInsert {
@@ -11,10 +12,6 @@ export interface AuditInsert {
   /** What the change was about (a day, a token batch); null when the site itself. */
   subject: string | null;
   detail: string;
-}
-
-export interface AuditRecord extends AuditInsert {
-  seq: number;
 }
 
 export function* insertAudit(a: AuditInsert): Op<void> {
@@ -51,6 +48,33 @@ export function* draftsOf(site: string): Op<StoredDraft[]> {
     'SELECT id, body, saved_at AS "savedAt" FROM drafts WHERE site = ? ORDER BY id',
     site,
   );
+}
+
+/** The drafts of the site's days from `first` to `last`. */
+export function* draftsBetween(site: string, first: string, last: string): Op<StoredDraft[]> {
+  return yield* all<StoredDraft>(
+    `SELECT id, body, saved_at AS "savedAt" FROM drafts
+     WHERE site = ? AND id BETWEEN ? AND ? ORDER BY id`,
+    site,
+    first,
+    last,
+  );
+}
+
+/** At most `limit` of the site's days, published or drafted, before `before`, newest first. */
+export function* dayIds(site: string, before: string, limit: number): Op<string[]> {
+  const rows = yield* all<{ id: string }>(
+    `SELECT id FROM (
+       SELECT id FROM questionnaires WHERE site = ? AND id < ?
+       UNION SELECT id FROM drafts WHERE site = ? AND id < ?) AS days
+     ORDER BY id DESC LIMIT ?`,
+    site,
+    before,
+    site,
+    before,
+    limit,
+  );
+  return rows.map((r) => r.id);
 }
 
 export function* draftOf(site: string, id: string): Op<StoredDraft | undefined> {
@@ -114,14 +138,6 @@ export function* entryCount(site: string, id: string): Op<number> {
     id,
   );
   return Number(row?.n ?? 0);
-}
-
-export interface TokenListing {
-  /** The first characters of the digest: names a token without showing it. */
-  ref: string;
-  balance: number;
-  createdAt: string;
-  spends: { amount: number; at: string; email: string | null; day: string | null }[];
 }
 
 /** Every token, newest first, with its spends; never its text (only the digest is stored). */

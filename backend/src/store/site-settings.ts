@@ -49,6 +49,22 @@ export function* prizeOf(site: string, date: string): Op<Prize | undefined> {
     : undefined;
 }
 
+/** The prizes of the site's days from `first` to `last`, by day. */
+export function* prizesBetween(site: string, first: string, last: string): Op<Map<string, Prize>> {
+  const rows = yield* all<{ date: string; prize: string; message: string | null }>(
+    'SELECT date, prize, message FROM prizes WHERE site = ? AND date BETWEEN ? AND ?',
+    site,
+    first,
+    last,
+  );
+  return new Map(
+    rows.map((r) => [
+      r.date,
+      { prize: JSON.parse(r.prize) as string | number, message: r.message },
+    ]),
+  );
+}
+
 export function* setPrizeOf(
   site: string,
   date: string,

@@ -93,7 +93,7 @@ export class SqliteWriterThread {
           );
       }
     });
-    this.worker.on('error', (error) => {
+    this.worker.on('error', (error: Error) => {
       failedToStart(new Error(`the SQLite writer thread could not start: ${error.message}`));
       this.fail(error);
     });

@@ -250,6 +250,12 @@ const EARLIER_SAME_PLAYER = `CASE
       AND (p.email IS NULL OR p.email = '') AND +p.seq < s.seq)
   END`;
 
+// A listed submission: its facts and whether it repeats an earlier entry of its player.
+const LISTED = `SELECT ${FACTS},
+            CASE WHEN ${EARLIER_SAME_PLAYER} THEN 1 ELSE 0 END AS "isRepeat"
+     FROM submissions s
+     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id`;
+
 /** Submissions in order of receipt after `afterSeq`, `limit` at a time (bodies included). */
 export function* submissionPage(
   site: string,
@@ -258,10 +264,7 @@ export function* submissionPage(
   limit: number,
 ): Op<{ rows: SubmissionRow[]; last: number | null }> {
   // Two statements, so that a day's listing reads that day's rows by its index.
-  const select = `SELECT ${FACTS},
-            CASE WHEN ${EARLIER_SAME_PLAYER} THEN 1 ELSE 0 END AS "isRepeat"
-     FROM submissions s
-     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id`;
+  const select = LISTED;
   const raw =
     date === null
       ? yield* all<Raw>(
@@ -279,6 +282,86 @@ export function* submissionPage(
           limit,
         );
   return { rows: raw.map(toRow), last: raw.length ? Number(raw[raw.length - 1].seq) : null };
+}
+
+/**
+ * A day's latest submissions, newest first: `limit` of them received before the one numbered
+ * `beforeSeq` (the newest when it is absent), read by the day's index; the number to ask before
+ * for the next page, null when there is none.
+ */
+export function* latestSubmissions(
+  site: string,
+  date: string,
+  limit: number,
+  beforeSeq?: number,
+): Op<{ rows: SubmissionRow[]; before: number | null }> {
+  const raw = yield* all<Raw>(
+    `${LISTED} WHERE s.site = ? AND s.questionnaire_id = ? AND s.seq < ?
+     ORDER BY s.seq DESC LIMIT ?`,
+    site,
+    date,
+    beforeSeq ?? Number.MAX_SAFE_INTEGER,
+    limit + 1,
+  );
+  const rows = raw.slice(0, limit);
+  return {
+    rows: rows.map(toRow),
+    before: raw.length > limit ? Number(rows[rows.length - 1].seq) : null,
+  };
+}
+
+/** What the day's tally takes of an entry, in order of receipt. */
+export interface TalliedRow {
+  seq: number;
+  receivedMs: number;
+  /** The body as received; empty when the account's bound of kept bodies was reached. */
+  body: string;
+  score: number;
+  repeat: boolean;
+  paid: boolean;
+  verified: boolean | null;
+  review: string | null;
+}
+
+/** A day's submissions after `afterSeq`, `limit` of them, with what its tally counts. */
+export function* talliedRows(
+  site: string,
+  date: string,
+  afterSeq: number,
+  limit: number,
+): Op<TalliedRow[]> {
+  const raw = yield* all<{
+    seq: number | string;
+    receivedMs: number | string;
+    body: string;
+    score: number | string;
+    isRepeat: number | boolean;
+    paid: number | boolean;
+    verified: number | boolean | null;
+    review: string | null;
+  }>(
+    `SELECT s.seq AS seq, s.received_ms AS "receivedMs", s.body AS body, s.score AS score,
+            CASE WHEN ${EARLIER_SAME_PLAYER} THEN 1 ELSE 0 END AS "isRepeat", ${PAID} AS paid,
+            s.verified AS verified, s.review AS review
+     FROM submissions s
+     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
+     WHERE s.site = ? AND s.questionnaire_id = ? AND s.seq > ?
+     ORDER BY s.seq LIMIT ?`,
+    site,
+    date,
+    afterSeq,
+    limit,
+  );
+  return raw.map((r) => ({
+    seq: Number(r.seq),
+    receivedMs: Number(r.receivedMs),
+    body: r.body,
+    score: Number(r.score),
+    repeat: Boolean(Number(r.isRepeat)),
+    paid: Boolean(Number(r.paid)),
+    verified: r.verified === null ? null : Boolean(Number(r.verified)),
+    review: r.review,
+  }));
 }
 
 /** Rows of a listing fetched per round trip, so that bodies are never all in memory. */

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { SessionService } from './services/session.service';
-import { SITES, SiteService, type SiteId } from './services/site.service';
+import { isSite, SITES, SiteService } from './services/site.service';
 
 @Component({
   selector: 'app-root',
@@ -26,9 +26,9 @@ import { SITES, SiteService, type SiteId } from './services/site.service';
         </nav>
         <div class="who">
           <label for="site-choice">Site</label>
-          <select id="site-choice" [value]="sites.site()" (change)="chooseSite($event)">
+          <select id="site-choice" (change)="chooseSite($event)">
             @for (s of siteList; track s.id) {
-              <option [value]="s.id">{{ s.label }}</option>
+              <option [value]="s.id" [selected]="s.id === sites.site()">{{ s.label }}</option>
             }
           </select>
           <span class="email">{{ session.email() }}</span>
@@ -92,7 +92,8 @@ export class AppComponent {
   private readonly router = inject(Router);
 
   protected chooseSite(event: Event): void {
-    this.sites.choose((event.target as HTMLSelectElement).value as SiteId);
+    const site = (event.target as HTMLSelectElement).value;
+    if (isSite(site)) this.sites.choose(site);
   }
 
   protected async signOut(): Promise<void> {

@@ -1,7 +1,7 @@
+import { answerMatches, answerText } from '../../../backend/src/contract/answer-rule';
 import { shown } from '../models/json';
 import { KeptAnswers } from '../models/kept-answers';
 import { Questionnaire, questionsOf } from '../models/questionnaire';
-import { answerMatches, correctText } from '../survey-details/scoring';
 
 /** One of the player's answers beside the correct one. */
 export interface AnswerMark {
@@ -44,7 +44,7 @@ export function matchResult(q: Questionnaire, kept: KeptAnswers | null): DayResu
     return {
       number: i + 1,
       answer,
-      correct: correctText(question.correct),
+      correct: answerText(question.correct),
       right: answerMatches(answer, question.correct),
     };
   });

@@ -16,10 +16,12 @@ import { ExternalLinksService } from '../services/external-links.service';
 import { AdCarouselComponent, SlideOptions } from './ad-carousel.component';
 import { Clock } from '../platform/clock';
 import { KeptAnswersService } from '../services/kept-answers.service';
+import { MissingDetailsService } from '../services/missing-details.service';
+import { PushNotificationService } from '../services/push-notification.service';
+import { QuestionnaireService } from '../services/questionnaire.service';
 import { localDay } from '../models/calendar-day';
 import { Streak, days, streakOf } from './streak';
 import { PageHeaderComponent } from '../shared/page-header.component';
-import { ScreenEntryService } from '../shared/screen-entry.service';
 import { VerifyNoticeComponent } from '../shared/verify-notice.component';
 
 /** The welcome page: version, advert carousel, the way into the quiz and the credits. */
@@ -42,7 +44,9 @@ import { VerifyNoticeComponent } from '../shared/verify-notice.component';
 export class HomePage implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly users = inject(UserService);
-  private readonly entry = inject(ScreenEntryService);
+  private readonly missingDetails = inject(MissingDetailsService);
+  private readonly push = inject(PushNotificationService);
+  private readonly questionnaires = inject(QuestionnaireService);
   private readonly device = inject(DevicePlatform);
   private readonly links = inject(ExternalLinksService);
   private readonly nav = inject(NavController);
@@ -59,9 +63,9 @@ export class HomePage implements OnInit {
   readonly days = days;
 
   ngOnInit(): void {
-    this.entry.sentToProfile();
+    this.missingDetails.redirectIfMissing();
     // The carousel keeps the adverts of this screen's own reply, whatever later replies hold.
-    this.entry.catalogue().then(
+    this.questionnaires.getQuestionnaires().then(
       (catalogue) => this.ads.set(catalogue.ads),
       (error: unknown) => this.log.log('home: catalogue not fetched', error),
     );
@@ -71,7 +75,8 @@ export class HomePage implements OnInit {
     void this.device.ready().then(() => {
       if (!this.device.isNative) this.users.recordVersion(this.version);
     });
-    this.entry.registerPush();
+    // Registered for the organiser's notifications again, at each visit.
+    this.push.registerPush();
     void this.countStreak();
   }
 

@@ -31,6 +31,8 @@ import { UserService } from '../services/user.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
 import { ToastService } from '../services/toast.service';
 import { AlertService } from '../services/alert.service';
+import { MissingDetailsService } from '../services/missing-details.service';
+import { PushNotificationService } from '../services/push-notification.service';
 import { AlertDetails } from '../models/alert-details';
 import { PastDayService } from '../day-result/past-day.service';
 import { RowScore } from '../day-result/result-matching';
@@ -45,7 +47,6 @@ import {
 } from './list-view';
 import { availabilityOf, clockWarning, convertZoneToString, todayOf } from '../models/day-rules';
 import { PageHeaderComponent } from '../shared/page-header.component';
-import { ScreenEntryService } from '../shared/screen-entry.service';
 import { StaleCopy, staleCopyNotice } from './stale-copy';
 
 export const HINT =
@@ -93,7 +94,8 @@ export const ROW_HEIGHT = 88;
 export class ListPage implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly questionnaires = inject(QuestionnaireService);
-  private readonly entry = inject(ScreenEntryService);
+  private readonly missingDetails = inject(MissingDetailsService);
+  private readonly push = inject(PushNotificationService);
   private readonly store = inject(DeviceStoreService);
   private readonly users = inject(UserService);
   private readonly toast = inject(ToastService);
@@ -143,13 +145,14 @@ export class ListPage implements OnInit {
       .showInterstitial(this.settings.interstitialAdUnitId)
       .catch((error: unknown) => this.log.log('full-screen ad did not load', error));
     void this.presentToast();
-    if (this.entry.sentToProfile()) {
+    if (this.missingDetails.redirectIfMissing()) {
       // The hint stays beside the request for the player's details, as both were asked for.
       this.hintStays = true;
       this.loading.set(false);
       return;
     }
-    this.entry.clearNotifications();
+    // The notifications that led here leave the notification area.
+    this.push.clearNotifications();
     void this.fetch();
   }
 
@@ -223,7 +226,7 @@ export class ListPage implements OnInit {
   private async refresh(questionnaire: Questionnaire): Promise<Questionnaire | null> {
     let list: Questionnaire[];
     try {
-      list = sortNewestFirst((await this.entry.catalogue()).questionnaires);
+      list = sortNewestFirst((await this.questionnaires.getQuestionnaires()).questionnaires);
     } catch (error) {
       this.log.log('catalogue request failed; the day stays as it was', error);
       return null;
@@ -249,7 +252,7 @@ export class ListPage implements OnInit {
     let list: Questionnaire[] | null;
     let serverTime: string | null;
     try {
-      const catalogue = await this.entry.catalogue();
+      const catalogue = await this.questionnaires.getQuestionnaires();
       list = sortNewestFirst(catalogue.questionnaires);
       serverTime = catalogue.serverTime;
     } catch (error) {

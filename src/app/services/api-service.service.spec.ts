@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ApiError, ApiService } from './api-service.service';
+import { FailedRequest, ApiService } from './api-service.service';
 
 describe('ApiService', () => {
   let api: ApiService;
@@ -73,7 +73,7 @@ describe('ApiService', () => {
     ])('fails when the reply is %s', async (_, body) => {
       const got = api.list('http://backend.test/catalogue');
       http.expectOne('http://backend.test/catalogue').flush(body);
-      await expect(got).rejects.toBeInstanceOf(ApiError);
+      await expect(got).rejects.toBeInstanceOf(FailedRequest);
     });
   });
 
@@ -102,7 +102,7 @@ describe('ApiService', () => {
       http
         .expectOne((r) => r.url.startsWith('http://backend.test/mobilemoney-data.php'))
         .flush('refused', { status: 403, statusText: 'Forbidden' });
-      const error = (await got.catch((e: unknown) => e)) as ApiError;
+      const error = (await got.catch((e: unknown) => e)) as FailedRequest;
       expect(error.url).toBe('http://backend.test/mobilemoney-data.php');
       expect(`${error.message} ${error.stack}`).not.toContain('SECRET-42');
     });

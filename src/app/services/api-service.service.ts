@@ -21,8 +21,8 @@ const NO_CACHE = {
  * A failed request. It names the address without its query, which may carry a token, so the
  * error can be written to the debug log as it is.
  */
-export class ApiError extends Error {
-  override readonly name = 'ApiError';
+export class FailedRequest extends Error {
+  override readonly name = 'FailedRequest';
   constructor(
     message: string,
     /** The reply's status; 0 when the backend could not be reached. */
@@ -36,7 +36,7 @@ export class ApiError extends Error {
 
 /**
  * The only class that performs HTTP requests. A reply with a status from 200 to 299 is a
- * success; any other status, or no connection, rejects with an `ApiError`; a request that an
+ * success; any other status, or no connection, rejects with a `FailedRequest`; a request that an
  * interceptor stopped before it was sent rejects with the interceptor's error. It retries
  * nothing and sets no time-outs. The player's proof of identity is added by the HTTP
  * interceptor, not here; `context` carries what a request tells it.
@@ -88,10 +88,10 @@ export class ApiService {
     try {
       reply = JSON.parse(body ?? '');
     } catch {
-      throw new ApiError(`GET ${address} did not reply with JSON`, status, address);
+      throw new FailedRequest(`GET ${address} did not reply with JSON`, status, address);
     }
     if (!isJsonObject(reply))
-      throw new ApiError(`GET ${address} did not reply with a JSON object`, status, address);
+      throw new FailedRequest(`GET ${address} did not reply with a JSON object`, status, address);
     return reply as T;
   }
 }
@@ -107,7 +107,7 @@ async function send(
     if (!(error instanceof HttpErrorResponse)) throw error;
     const status = error.status;
     const address = withoutQuery(url);
-    throw new ApiError(
+    throw new FailedRequest(
       status
         ? `${method} ${address} failed with status ${status}`
         : `${method} ${address} could not reach the backend`,

@@ -1,3 +1,4 @@
+import { answerMatches, isAnswered } from '../../../backend/src/contract/answer-rule';
 import { shown } from '../models/json';
 import { Question } from '../models/question';
 
@@ -11,28 +12,6 @@ export function scoreAnswers(
     if (answerMatches(q.answer, q.correct)) score++;
   }
   return { answered: true, score };
-}
-
-/** An answer counts once it holds any text, spaces alone included. */
-export function isAnswered(answer: unknown): boolean {
-  return answer !== null && answer !== undefined && answer !== '';
-}
-
-/**
- * The correct answer's text: a text, or a number by its decimal text; null for anything else
- * (such a question never scores).
- */
-export function correctText(correct: unknown): string | null {
-  return typeof correct === 'string' || typeof correct === 'number' ? String(correct) : null;
-}
-
-/**
- * Whether an answer scores: equal to the correct answer once both lose their leading and
- * trailing white space; letter case and inner white space count.
- */
-export function answerMatches(answer: unknown, correct: unknown): boolean {
-  const expected = correctText(correct);
-  return expected !== null && isAnswered(answer) && String(answer).trim() === expected.trim();
 }
 
 /**

@@ -11,6 +11,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { isAnswered } from '../../../backend/src/contract/answer-rule';
 import { Question } from '../models/question';
 import { recordsOf, shown } from '../models/json';
 import { Questionnaire, questionsOf } from '../models/questionnaire';
@@ -26,7 +27,6 @@ import {
   choicesOf,
   entryKind,
   elapsedSeconds,
-  isAnswered,
   scoreAnswers,
   surveyTitle,
   timeLeft,

@@ -6,10 +6,12 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
-import { SiteService } from '../services/site.service';
+import type { Advert } from '../../../../backend/src/contract/organiser';
+import { ConsoleApiService, failureText } from '../services/console-api.service';
+import { SiteService, type SiteId } from '../services/site.service';
+import { FieldComponent, FieldControlDirective } from '../shared/field.component';
+import { move } from '../shared/move';
 import { PicturePickerComponent } from '../shared/picture-picker.component';
-import { move } from '../day-form/day-model';
 
 interface AdvertDraft {
   key: number;
@@ -23,7 +25,7 @@ interface AdvertDraft {
 let nextKey = 1;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export function advertFromRecord(r: Record<string, unknown>): AdvertDraft {
+export function advertFromRecord(r: Partial<Advert> & Record<string, unknown>): AdvertDraft {
   const { imageUrl, companyName, advertText, redirect, ...rest } = r;
   return {
     key: nextKey++,
@@ -58,7 +60,7 @@ export function advertProblems(a: AdvertDraft): Partial<Record<keyof AdvertDraft
 
 @Component({
   selector: 'app-adverts',
-  imports: [PicturePickerComponent],
+  imports: [PicturePickerComponent, FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Adverts · {{ sites.label() }}</h1>
@@ -69,49 +71,36 @@ export function advertProblems(a: AdvertDraft): Partial<Record<keyof AdvertDraft
     @for (a of adverts(); track a.key; let i = $index, first = $first, last = $last) {
       <fieldset class="card advert">
         <legend>Advert {{ i + 1 }}</legend>
-        <div class="field">
-          <label [for]="'ad' + i + '-company'">Company name</label>
+        <app-field label="Company name" [problem]="problem(i, 'companyName')">
           <input
-            [id]="'ad' + i + '-company'"
+            appFieldControl
             [value]="a.companyName"
-            (input)="set(i, 'companyName', $event)"
-            [attr.aria-invalid]="problem(i, 'companyName') ? 'true' : null"
-            [attr.aria-describedby]="'ad' + i + '-company-problem'"
+            (valueChange)="set(i, 'companyName', $event)"
           />
-          <p class="problem" [id]="'ad' + i + '-company-problem'">
-            {{ problem(i, 'companyName') }}
-          </p>
-        </div>
-        <div class="field">
-          <label [for]="'ad' + i + '-text'">Text</label>
+        </app-field>
+        <app-field label="Text" [problem]="problem(i, 'advertText')">
           <textarea
-            [id]="'ad' + i + '-text'"
+            appFieldControl
             rows="2"
             [value]="a.advertText"
-            (input)="set(i, 'advertText', $event)"
-            [attr.aria-invalid]="problem(i, 'advertText') ? 'true' : null"
-            [attr.aria-describedby]="'ad' + i + '-text-problem'"
+            (valueChange)="set(i, 'advertText', $event)"
           ></textarea>
-          <p class="problem" [id]="'ad' + i + '-text-problem'">{{ problem(i, 'advertText') }}</p>
-        </div>
-        <div class="field">
-          <label [for]="'ad' + i + '-link'">Link (optional)</label>
+        </app-field>
+        <app-field label="Link (optional)" [problem]="problem(i, 'redirect')">
           <input
-            [id]="'ad' + i + '-link'"
+            appFieldControl
             type="url"
             [value]="a.redirect"
-            (input)="set(i, 'redirect', $event)"
-            [attr.aria-invalid]="problem(i, 'redirect') ? 'true' : null"
-            [attr.aria-describedby]="'ad' + i + '-link-problem'"
+            (valueChange)="set(i, 'redirect', $event)"
           />
-          <p class="problem" [id]="'ad' + i + '-link-problem'">{{ problem(i, 'redirect') }}</p>
-        </div>
+        </app-field>
         <app-picture-picker
           [label]="'Picture of advert ' + (i + 1)"
           [url]="a.imageUrl"
+          [problem]="[refusals().get(a.key) ?? '', problem(i, 'imageUrl')]"
           (urlChange)="setPicture(i, $event)"
+          (refused)="refusePicture(i, $event)"
         />
-        <p class="problem">{{ problem(i, 'imageUrl') }}</p>
         <div class="actions">
           <button type="button" (click)="moveAdvert(i, -1)" [disabled]="first">Move up</button>
           <button type="button" (click)="moveAdvert(i, 1)" [disabled]="last">Move down</button>
@@ -140,6 +129,8 @@ export class AdvertsPage {
   protected readonly error = signal<string | null>(null);
   protected readonly outcome = signal<{ kind: 'error' | 'done'; text: string } | null>(null);
   private readonly touched = signal<ReadonlySet<string>>(new Set());
+  /** A picked file an advert's picture could not take, by advert key, until the advert changes. */
+  protected readonly refusals = signal<ReadonlyMap<number, string>>(new Map());
   private readonly attempted = signal(false);
   private readonly problems = computed(() => this.adverts().map(advertProblems));
 
@@ -149,19 +140,16 @@ export class AdvertsPage {
     });
   }
 
-  private async load(site: string): Promise<void> {
+  private async load(site: SiteId): Promise<void> {
     try {
-      const { adverts } = await this.api.call<{ adverts: Record<string, unknown>[] }>(
-        'GET',
-        `adverts?site=${site}`,
-      );
+      const { adverts } = await this.api.adverts(site);
       this.adverts.set(adverts.map(advertFromRecord));
       this.error.set(null);
       this.outcome.set(null);
       this.attempted.set(false);
       this.touched.set(new Set());
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(failureText(error));
     }
   }
 
@@ -171,8 +159,7 @@ export class AdvertsPage {
     return this.problems()[i]?.[field] ?? '';
   }
 
-  protected set(i: number, field: 'companyName' | 'advertText' | 'redirect', event: Event): void {
-    const value = (event.target as HTMLInputElement).value;
+  protected set(i: number, field: 'companyName' | 'advertText' | 'redirect', value: string): void {
     this.update(i, { [field]: value }, field);
   }
 
@@ -180,10 +167,20 @@ export class AdvertsPage {
     this.update(i, { imageUrl: url }, 'imageUrl');
   }
 
+  protected refusePicture(i: number, message: string): void {
+    const key = this.adverts()[i].key;
+    this.refusals.update((m) => new Map(m).set(key, message));
+  }
+
   private update(i: number, change: Partial<AdvertDraft>, field: string): void {
     const key = this.adverts()[i].key;
     this.adverts.update((list) => list.map((a, k) => (k === i ? { ...a, ...change } : a)));
     this.touched.update((t) => new Set([...t, `${key}.${field}`]));
+    this.refusals.update((m) => {
+      const left = new Map(m);
+      left.delete(key);
+      return left;
+    });
   }
 
   protected add(): void {
@@ -209,15 +206,10 @@ export class AdvertsPage {
       return;
     }
     try {
-      await this.api.call('PUT', `adverts?site=${this.sites.site()}`, {
-        adverts: this.adverts().map(advertRecord),
-      });
+      await this.api.setAdverts(this.sites.site(), this.adverts().map(advertRecord));
       this.outcome.set({ kind: 'done', text: `Saved ${this.adverts().length} advert(s).` });
     } catch (error) {
-      this.outcome.set({
-        kind: 'error',
-        text: error instanceof ApiError ? error.message : String(error),
-      });
+      this.outcome.set({ kind: 'error', text: failureText(error) });
     }
   }
 }

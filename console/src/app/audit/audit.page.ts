@@ -1,7 +1,7 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
-import type { AuditRecord } from '../shared/models';
+import type { AuditRecord } from '../../../../backend/src/contract/organiser';
+import { ConsoleApiService, failureText } from '../services/console-api.service';
 
 @Component({
   selector: 'app-audit',
@@ -66,14 +66,11 @@ export class AuditPage {
   protected async loadMore(): Promise<void> {
     const last = this.records().at(-1);
     try {
-      const { records } = await this.api.call<{ records: AuditRecord[] }>(
-        'GET',
-        `audit${last ? `?before=${last.seq}` : ''}`,
-      );
+      const { records } = await this.api.audit(last?.seq);
       this.records.update((r) => [...r, ...records]);
       this.more.set(records.length === 100);
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(failureText(error));
     }
   }
 }

@@ -8,16 +8,18 @@ import {
   signal,
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
+import type { DayReply, DayState } from '../../../../backend/src/contract/organiser';
 import { ICON_NAMES } from '../../../../src/app/shared/icon-names';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
-import { SiteService } from '../services/site.service';
+import { ConsoleApiService, failureText, OrganiserApiError } from '../services/console-api.service';
+import { SiteService, type SiteId } from '../services/site.service';
 import { downloadFile } from '../shared/download';
-import { STATE_LABELS, type DayDetail, type DayState } from '../shared/models';
+import { FieldComponent, FieldControlDirective } from '../shared/field.component';
+import { move } from '../shared/move';
 import { PicturePickerComponent } from '../shared/picture-picker.component';
+import { STATE_LABELS } from '../shared/wording';
 import { DayPreviewComponent } from './day-preview.component';
 import {
   fromItem,
-  move,
   newChoice,
   newDay,
   newQuestion,
@@ -28,11 +30,29 @@ import {
   type QuestionDraft,
 } from './day-model';
 
-type Outcome = { kind: 'error' | 'done'; text: string };
+/** What the last save said: done, failed, or refused for the fields still to mend. */
+type Outcome = { kind: 'error' | 'done'; text: string } | { kind: 'refused' };
+
+type DayField = 'title' | 'description' | 'language' | 'icon' | 'price';
+
+const ANSWER_KINDS: { id: AnswerKind; label: string }[] = [
+  { id: 'choice', label: 'Chosen from choices' },
+  { id: 'typed', label: 'Typed by the player' },
+];
+const FIELD_TYPES = [
+  { id: 'text', label: 'Text' },
+  { id: 'number', label: 'Number' },
+];
 
 @Component({
   selector: 'app-day-form',
-  imports: [RouterLink, DayPreviewComponent, PicturePickerComponent],
+  imports: [
+    RouterLink,
+    DayPreviewComponent,
+    PicturePickerComponent,
+    FieldComponent,
+    FieldControlDirective,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './day-form.page.html',
   styleUrl: './day-form.page.scss',
@@ -48,9 +68,15 @@ export class DayFormPage {
   protected readonly loadError = signal<string | null>(null);
   protected readonly outcome = signal<Outcome | null>(null);
   protected readonly busy = signal(false);
-  /** The fields the organiser has changed; every field once a save was tried. */
+  /**
+   * The fields the organiser has changed, named by what they belong to (the day, a question's
+   * key, a choice's key), so that a message follows its field when questions move; every
+   * field once a save was tried.
+   */
   private readonly touched = signal<ReadonlySet<string>>(new Set());
   private readonly attempted = signal(false);
+  /** A picked file a question's picture could not take, by question key, until it changes. */
+  private readonly pictureRefusals = signal<ReadonlyMap<number, string>>(new Map());
   /** Players' entries a publish would replace, while the organiser is asked. */
   protected readonly replaceAsk = signal<number | null>(null);
   protected readonly showPreview = signal(false);
@@ -58,6 +84,8 @@ export class DayFormPage {
   protected readonly draftOfPublished = signal(false);
   protected readonly iconNames = [...ICON_NAMES];
   protected readonly stateLabels = STATE_LABELS;
+  protected readonly answerKinds = ANSWER_KINDS;
+  protected readonly fieldTypes = FIELD_TYPES;
 
   protected readonly problems = computed(() => {
     const d = this.day();
@@ -72,6 +100,17 @@ export class DayFormPage {
   });
   /** Publishing a day still ahead schedules it. */
   protected readonly publishLabel = computed(() => (this.isAhead() ? 'Schedule' : 'Publish'));
+  /** A refusal counts the fields still to mend, and goes once none is left. */
+  protected readonly outcomeShown = computed(() => {
+    const o = this.outcome();
+    if (o?.kind !== 'refused') return o;
+    const n = this.problemCount();
+    if (n === 0) return null;
+    return {
+      kind: 'error' as const,
+      text: `Nothing was saved: ${n} ${n === 1 ? 'field needs' : 'fields need'} mending (see the messages beside them).`,
+    };
+  });
 
   constructor() {
     effect(() => {
@@ -85,58 +124,81 @@ export class DayFormPage {
     return this.id() > local;
   }
 
-  private async load(site: string, id: string): Promise<void> {
+  private async load(site: SiteId, id: string): Promise<void> {
     this.loadError.set(null);
     this.outcome.set(null);
     this.replaceAsk.set(null);
     this.touched.set(new Set());
     this.attempted.set(false);
+    this.pictureRefusals.set(new Map());
     if (!/^\d{4}-\d{2}-\d{2}$/.test(id)) {
       this.loadError.set(`"${id}" is not a day.`);
       return;
     }
     try {
-      const { day } = await this.api.call<{ day: DayDetail | null }>(
-        'GET',
-        `days/${id}?site=${site}`,
-      );
+      const { day } = await this.api.day(site, id);
       const item = day && (day.draft ?? day.published);
       this.day.set(item ? fromItem(item) : newDay(id));
-      this.draftOfPublished.set(Boolean(day?.draft && day.published));
-      this.state.set(day?.state ?? null);
+      this.show(day);
     } catch (error) {
-      this.loadError.set(error instanceof ApiError ? error.message : String(error));
+      this.loadError.set(failureText(error));
     }
   }
 
-  /** The messages to show beside a field now. */
-  protected problemsOf(field: string): string[] {
-    if (!this.attempted() && !this.touched().has(field)) return [];
+  private show(day: DayReply['day']): void {
+    this.state.set(day?.state ?? null);
+    this.draftOfPublished.set(Boolean(day?.draft && day.published));
+  }
+
+  /** The messages to show beside a field now: once it was changed, or a save was tried. */
+  private shown(field: string, touchedAs: string): string[] {
+    if (!this.attempted() && !this.touched().has(touchedAs)) return [];
     return this.problems().get(field) ?? [];
   }
 
-  protected invalid(field: string): 'true' | null {
-    return this.problemsOf(field).length > 0 ? 'true' : null;
+  protected dayProblems(field: DayField | 'questions'): string[] {
+    return this.shown(field, field);
   }
 
-  private touch(field: string): void {
-    this.touched.update((t) => new Set([...t, field]));
+  protected questionProblems(index: number, member: string): string[] {
+    const key = this.day()?.questions[index]?.key;
+    return this.shown(`questions[${index}].${member}`, `q${key}.${member}`);
   }
 
-  protected value(event: Event): string {
-    return (event.target as HTMLInputElement).value;
+  protected choiceProblems(index: number, choice: number): string[] {
+    const key = this.day()?.questions[index]?.choices[choice]?.key;
+    return this.shown(`questions[${index}].qna[${choice}]`, `c${key}`);
   }
 
-  protected setDay(
-    field: 'title' | 'description' | 'language' | 'icon' | 'price',
-    event: Event,
-  ): void {
-    const v = this.value(event);
-    this.day.update((d) => d && { ...d, [field]: v });
+  protected pictureProblems(index: number): string[] {
+    const refusal = this.pictureRefusals().get(this.day()?.questions[index]?.key ?? -1);
+    return [...(refusal ? [refusal] : []), ...this.questionProblems(index, 'imageUrl')];
+  }
+
+  protected refusePicture(index: number, message: string): void {
+    const key = this.day()!.questions[index].key;
+    this.pictureRefusals.update((m) => new Map(m).set(key, message));
+  }
+
+  private touch(...names: string[]): void {
+    this.touched.update((t) => new Set([...t, ...names]));
+  }
+
+  protected setDay(field: DayField, value: string): void {
+    this.day.update((d) => d && { ...d, [field]: value });
     this.touch(field);
   }
 
-  private setQuestion(index: number, change: Partial<QuestionDraft>, field: string): void {
+  /** Changes question `index`; `member` names what the import's check says of it. */
+  protected setQuestion(index: number, member: string, change: Partial<QuestionDraft>): void {
+    const key = this.day()?.questions[index]?.key;
+    // A refused file says no more once its question has changed since.
+    if (key !== undefined && this.pictureRefusals().has(key))
+      this.pictureRefusals.update((m) => {
+        const left = new Map(m);
+        left.delete(key);
+        return left;
+      });
     this.day.update(
       (d) =>
         d && {
@@ -144,79 +206,43 @@ export class DayFormPage {
           questions: d.questions.map((q, i) => (i === index ? { ...q, ...change } : q)),
         },
     );
-    this.touch(`questions[${index}].${field}`);
+    this.touch(`q${key}.${member}`);
   }
 
-  protected setQuestionText(index: number, event: Event): void {
-    this.setQuestion(index, { question: this.value(event) }, 'question');
-  }
-
-  protected setKind(index: number, event: Event): void {
-    const kind = this.value(event) as AnswerKind;
+  protected setKind(index: number, value: string): void {
+    const kind: AnswerKind = value === 'typed' ? 'typed' : 'choice';
     const q = this.day()!.questions[index];
-    this.setQuestion(
-      index,
-      {
-        kind,
-        choices:
-          kind === 'choice' && q.choices.length === 0 ? [newChoice(), newChoice()] : q.choices,
-      },
-      'input',
-    );
+    this.setQuestion(index, 'input', {
+      kind,
+      choices: kind === 'choice' && q.choices.length === 0 ? [newChoice(), newChoice()] : q.choices,
+    });
   }
 
-  protected setType(index: number, event: Event): void {
-    this.setQuestion(index, { type: this.value(event) }, 'type');
-  }
-
-  protected setCorrect(index: number, event: Event): void {
-    this.setQuestion(index, { correct: this.value(event) }, 'correct');
-  }
-
-  protected setPrompt(index: number, event: Event): void {
-    this.setQuestion(index, { prompt: this.value(event) }, 'qna_selection');
-  }
-
-  protected setPicture(index: number, url: string): void {
-    this.setQuestion(index, { imageUrl: url }, 'imageUrl');
-  }
-
-  protected setChoice(index: number, choice: number, event: Event): void {
+  protected setChoice(index: number, choice: number, text: string): void {
     const q = this.day()!.questions[index];
-    const text = this.value(event);
-    this.setQuestion(
-      index,
-      { choices: q.choices.map((c, k) => (k === choice ? { ...c, text } : c)) },
-      `qna[${choice}]`,
-    );
-    this.touch(`questions[${index}].qna`);
-  }
-
-  protected pickCorrect(index: number, key: number): void {
-    this.setQuestion(index, { correctChoice: key }, 'correct');
+    this.setQuestion(index, 'qna', {
+      choices: q.choices.map((c, k) => (k === choice ? { ...c, text } : c)),
+    });
+    this.touch(`c${q.choices[choice].key}`);
   }
 
   protected addChoice(index: number): void {
     const q = this.day()!.questions[index];
-    this.setQuestion(index, { choices: [...q.choices, newChoice()] }, 'qna');
+    this.setQuestion(index, 'qna', { choices: [...q.choices, newChoice()] });
   }
 
   protected removeChoice(index: number, choice: number): void {
     const q = this.day()!.questions[index];
     const removed = q.choices[choice];
-    this.setQuestion(
-      index,
-      {
-        choices: q.choices.filter((_, k) => k !== choice),
-        correctChoice: q.correctChoice === removed.key ? null : q.correctChoice,
-      },
-      'qna',
-    );
+    this.setQuestion(index, 'qna', {
+      choices: q.choices.filter((_, k) => k !== choice),
+      correctChoice: q.correctChoice === removed.key ? null : q.correctChoice,
+    });
   }
 
   protected moveChoice(index: number, choice: number, by: number): void {
     const q = this.day()!.questions[index];
-    this.setQuestion(index, { choices: move(q.choices, choice, by) }, 'qna');
+    this.setQuestion(index, 'qna', { choices: move(q.choices, choice, by) });
   }
 
   protected addQuestion(): void {
@@ -235,10 +261,7 @@ export class DayFormPage {
   private checked(): Record<string, unknown> | null {
     this.attempted.set(true);
     if (this.problemCount() > 0) {
-      this.outcome.set({
-        kind: 'error',
-        text: `Nothing was saved: ${this.problemCount()} ${this.problemCount() === 1 ? 'field needs' : 'fields need'} mending (see the messages beside them).`,
-      });
+      this.outcome.set({ kind: 'refused' });
       return null;
     }
     return this.item();
@@ -248,9 +271,7 @@ export class DayFormPage {
     const item = this.checked();
     if (!item) return;
     await this.send(
-      'PUT',
-      'draft',
-      { questionnaire: item },
+      (site) => this.api.saveDraft(site, this.id(), item),
       'Saved as a draft: players do not see it yet.',
     );
   }
@@ -270,9 +291,7 @@ export class DayFormPage {
     }
     const ahead = this.isAhead();
     await this.send(
-      'POST',
-      'publish',
-      { questionnaire: item, replace },
+      (site) => this.api.publish(site, this.id(), item, replace),
       ahead ? `Scheduled: players see it on ${this.id()}.` : 'Published: players see it now.',
     );
   }
@@ -280,46 +299,30 @@ export class DayFormPage {
   /** The entries of the published day now, or null when the backend cannot say. */
   private async entriesNow(): Promise<number | null> {
     try {
-      const { day } = await this.api.call<{ day: DayDetail | null }>(
-        'GET',
-        `days/${this.id()}?site=${this.sites.site()}`,
-      );
+      const { day } = await this.api.day(this.sites.site(), this.id());
       return day?.published ? day.entries : 0;
     } catch (error) {
-      this.outcome.set({
-        kind: 'error',
-        text: error instanceof ApiError ? error.message : String(error),
-      });
+      this.outcome.set({ kind: 'error', text: failureText(error) });
       return null;
     }
   }
 
-  private async send(
-    method: 'PUT' | 'POST',
-    what: string,
-    body: unknown,
-    done: string,
-  ): Promise<void> {
+  private async send(write: (site: SiteId) => Promise<unknown>, done: string): Promise<void> {
     const site = this.sites.site();
     this.busy.set(true);
     this.outcome.set(null);
     try {
-      await this.api.call(method, `days/${this.id()}/${what}?site=${site}`, body);
-      const { day } = await this.api.call<{ day: DayDetail | null }>(
-        'GET',
-        `days/${this.id()}?site=${site}`,
-      );
-      this.state.set(day?.state ?? null);
-      this.draftOfPublished.set(Boolean(day?.draft && day.published));
+      await write(site);
+      this.show((await this.api.day(site, this.id())).day);
       this.outcome.set({ kind: 'done', text: done });
     } catch (error) {
-      if (error instanceof ApiError && error.status === 409 && error.entries !== undefined)
+      if (error instanceof OrganiserApiError && error.status === 409 && error.entries !== undefined)
         this.replaceAsk.set(error.entries);
       else
         this.outcome.set({
           kind: 'error',
           text:
-            error instanceof ApiError
+            error instanceof OrganiserApiError
               ? [error.message.split('\n')[0], ...error.problems].join(' ')
               : String(error),
         });
@@ -332,17 +335,14 @@ export class DayFormPage {
   protected async discardDraft(): Promise<void> {
     const site = this.sites.site();
     try {
-      await this.api.call('DELETE', `days/${this.id()}/draft?site=${site}`);
+      await this.api.discardDraft(site, this.id());
       await this.load(site, this.id());
       this.outcome.set({
         kind: 'done',
         text: 'Draft discarded: the form shows the published day.',
       });
     } catch (error) {
-      this.outcome.set({
-        kind: 'error',
-        text: error instanceof ApiError ? error.message : String(error),
-      });
+      this.outcome.set({ kind: 'error', text: failureText(error) });
     }
   }
 

@@ -1,12 +1,5 @@
-import {
-  fromItem,
-  move,
-  newDay,
-  newQuestion,
-  problemsByField,
-  toItem,
-  type DayDraft,
-} from './day-model';
+import { move } from '../shared/move';
+import { fromItem, newDay, newQuestion, problemsByField, toItem, type DayDraft } from './day-model';
 
 /** A day the import accepts: one choice and one typed question. */
 function goodDay(): DayDraft {
@@ -103,6 +96,12 @@ describe('the day form and the import item', () => {
       (d) => (d.questions[1].correct = ''),
       'questions[1].correct',
       'Type the correct answer.',
+    ],
+    [
+      'a number question answered in words',
+      (d) => (d.questions[1].correct = 'forty-two'),
+      'questions[1].correct',
+      'Must be a number, as the answer is typed in a number field.',
     ],
     [
       'no choices at all',

@@ -1,5 +1,7 @@
 // A day's questionnaire as the form holds it, and the item the import takes: the same checks
 // as the import (one function, shared with the backend), each message placed beside its field.
+import { answerMatches } from '../../../../backend/src/contract/answer-rule';
+import type { QuestionnaireItem } from '../../../../backend/src/contract/organiser';
 import { questionnaireProblems } from '../../../../backend/src/questionnaire-check';
 import { ICON_NAMES } from '../../../../src/app/shared/icon-names';
 
@@ -91,7 +93,7 @@ const omit = (record: Record<string, unknown>, names: string[]) =>
 const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The form's copy of a stored or imported item. */
-export function fromItem(item: Record<string, unknown>): DayDraft {
+export function fromItem(item: QuestionnaireItem): DayDraft {
   const questions = Array.isArray(item['questions']) ? item['questions'] : [];
   return {
     id: textOf(item['id']),
@@ -118,7 +120,7 @@ export function fromItem(item: Record<string, unknown>): DayDraft {
         correct: kind === 'typed' ? correct : '',
         correctChoice:
           kind === 'choice'
-            ? (choices.find((c) => c.text.trim() === correct.trim() && correct !== '')?.key ?? null)
+            ? (choices.find((c) => answerMatches(c.text, q['correct']))?.key ?? null)
             : null,
         prompt: textOf(q['qna_selection']),
         imageUrl: textOf(q['imageUrl']),
@@ -138,7 +140,7 @@ function priceValue(text: string, asText: boolean): string | number {
 }
 
 /** The item the import takes, in the command line's JSON form. */
-export function toItem(day: DayDraft): Record<string, unknown> {
+export function toItem(day: DayDraft): QuestionnaireItem {
   return {
     id: day.id,
     title: day.title,
@@ -192,13 +194,3 @@ const sentence = (text: string) => {
   const t = text.charAt(0).toUpperCase() + text.slice(1);
   return /[.!?]$/.test(t) ? t : `${t}.`;
 };
-
-/** Moves the element at `from` by `by` places (within the list). */
-export function move<T>(list: readonly T[], from: number, by: number): T[] {
-  const to = from + by;
-  if (to < 0 || to >= list.length) return [...list];
-  const copy = [...list];
-  const [item] = copy.splice(from, 1);
-  copy.splice(to, 0, item);
-  return copy;
-}

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { catalogueIcon } from '../../../../src/app/shared/catalogue-icon';
-import { priceText } from '../shared/models';
+import { priceText } from '../shared/wording';
 
 const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 

@@ -1,31 +1,29 @@
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
+import type { DaySummary } from '../../../../backend/src/contract/organiser';
 import { questionnaireProblems } from '../../../../backend/src/questionnaire-check';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
-import { SiteService } from '../services/site.service';
+import { ConsoleApiService, failureText } from '../services/console-api.service';
+import { SiteService, type SiteId } from '../services/site.service';
 import { downloadFile } from '../shared/download';
-import { priceText, STATE_LABELS, type DaySummary } from '../shared/models';
+import { FieldComponent, FieldControlDirective } from '../shared/field.component';
+import { priceText, STATE_LABELS } from '../shared/wording';
 
 @Component({
   selector: 'app-days',
-  imports: [RouterLink],
+  imports: [RouterLink, FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Days of the {{ sites.label().toLowerCase() }}</h1>
     <div class="card">
       <form class="new-day" (submit)="newDay($event)" novalidate>
-        <div class="field">
-          <label for="new-day-date">Day to write</label>
+        <app-field label="Day to write" [problem]="newDateProblem()">
           <input
-            id="new-day-date"
+            appFieldControl
             type="date"
             [value]="newDate()"
-            (input)="newDate.set(value($event))"
-            [attr.aria-invalid]="newDateProblem() ? 'true' : null"
-            aria-describedby="new-day-problem"
+            (valueChange)="newDate.set($event)"
           />
-          <p class="problem" id="new-day-problem">{{ newDateProblem() }}</p>
-        </div>
+        </app-field>
         <button class="primary" type="submit">Write the day</button>
       </form>
       <div class="actions">
@@ -102,7 +100,12 @@ import { priceText, STATE_LABELS, type DaySummary } from '../shared/models';
                   <td>{{ price(d.price) }}</td>
                   <td>{{ d.prize ?? '' }}</td>
                   <td class="number">{{ d.entries }}</td>
-                  <td class="number">{{ d.counted }}</td>
+                  <td class="number">
+                    {{ d.counted }}
+                    @if (d.tallied < d.entries) {
+                      <span class="note">(counting)</span>
+                    }
+                  </td>
                   <td>
                     @if (d.state !== 'draft') {
                       <a
@@ -117,6 +120,11 @@ import { priceText, STATE_LABELS, type DaySummary } from '../shared/models';
             </tbody>
           </table>
         </div>
+        @if (older(); as before) {
+          <div class="actions">
+            <button type="button" (click)="showOlder(before)">Show older days</button>
+          </div>
+        }
       }
     } @else if (!loadError()) {
       <p role="status">Loading the days…</p>
@@ -139,6 +147,8 @@ export class DaysPage {
   private readonly api = inject(ConsoleApiService);
   private readonly router = inject(Router);
   protected readonly days = signal<DaySummary[] | null>(null);
+  /** What to ask before for the next page of older days; null when the list holds the first. */
+  protected readonly older = signal<string | null>(null);
   protected readonly loadError = signal<string | null>(null);
   protected readonly newDate = signal('');
   protected readonly newDateProblem = signal('');
@@ -151,10 +161,6 @@ export class DaysPage {
     });
   }
 
-  protected value(event: Event): string {
-    return (event.target as HTMLInputElement).value;
-  }
-
   protected stateLabel(d: DaySummary): string {
     return STATE_LABELS[d.state];
   }
@@ -163,13 +169,27 @@ export class DaysPage {
     return priceText(p);
   }
 
-  private async load(site: string): Promise<void> {
+  private async load(site: SiteId): Promise<void> {
     this.loadError.set(null);
     try {
-      const reply = await this.api.call<{ days: DaySummary[] }>('GET', `days?site=${site}`);
-      if (site === this.sites.site()) this.days.set(reply.days);
+      const reply = await this.api.days(site);
+      if (site !== this.sites.site()) return;
+      this.days.set(reply.days);
+      this.older.set(reply.before);
     } catch (error) {
-      this.loadError.set(error instanceof ApiError ? error.message : String(error));
+      this.loadError.set(failureText(error));
+    }
+  }
+
+  protected async showOlder(before: string): Promise<void> {
+    const site = this.sites.site();
+    try {
+      const reply = await this.api.days(site, before);
+      if (site !== this.sites.site()) return;
+      this.days.update((days) => [...(days ?? []), ...reply.days]);
+      this.older.set(reply.before);
+    } catch (error) {
+      this.loadError.set(failureText(error));
     }
   }
 
@@ -187,20 +207,14 @@ export class DaysPage {
   protected async exportJson(): Promise<void> {
     const site = this.sites.site();
     try {
-      const reply = await this.api.call<{ questionnaires: unknown[] }>(
-        'GET',
-        `questionnaires?site=${site}`,
-      );
+      const reply = await this.api.questionnaires(site);
       downloadFile(
         `${site}-questionnaires.json`,
         'application/json',
         JSON.stringify(reply.questionnaires, null, 2) + '\n',
       );
     } catch (error) {
-      this.message.set({
-        kind: 'error',
-        text: error instanceof ApiError ? error.message : String(error),
-      });
+      this.message.set({ kind: 'error', text: failureText(error) });
     }
   }
 
@@ -248,14 +262,7 @@ export class DaysPage {
     if (!items) return;
     const site = this.sites.site();
     try {
-      const reply = await this.api.call<{ imported: number }>(
-        'POST',
-        `questionnaires?site=${site}`,
-        {
-          questionnaires: items,
-          replace,
-        },
-      );
+      const reply = await this.api.importQuestionnaires(site, items, replace);
       this.pendingImport.set(null);
       this.message.set({
         kind: 'done',
@@ -263,7 +270,7 @@ export class DaysPage {
       });
       await this.load(site);
     } catch (error) {
-      const text = error instanceof ApiError ? error.message : String(error);
+      const text = failureText(error);
       if (!replace && /already answered/.test(text)) this.pendingImport.set(items);
       else this.message.set({ kind: 'error', text });
     }

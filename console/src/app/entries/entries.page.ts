@@ -9,42 +9,25 @@ import {
   signal,
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
-import { SiteService } from '../services/site.service';
-import type { DayDetail, DayReport, EntriesView, EntryView, RankedEntry } from '../shared/models';
+import type {
+  DayReport,
+  EntriesView,
+  EntryView,
+  QuestionTally,
+} from '../../../../backend/src/contract/organiser';
+import { ConsoleApiService, failureText } from '../services/console-api.service';
+import { SiteService, type SiteId } from '../services/site.service';
+import { FieldComponent, FieldControlDirective } from '../shared/field.component';
+import { entryMarks, rankedMarks } from '../shared/wording';
 
-// Members of an entry that are its facts, not marks.
-const FACTS = new Set([
-  'repeat',
-  'late',
-  'paid',
-  'raised',
-  'verified',
-  'duration',
-  'time',
-  'score',
-]);
-
-/** Marks an entry carries, in words; a mark the backend adds later shows by its own name. */
-export function entryMarks(e: EntryView | RankedEntry): string[] {
-  const marks: string[] = [];
-  if (e['repeat'] === true) marks.push('repeat');
-  if (e['late'] === true) marks.push('late');
-  if (e['paid'] === false) marks.push('unpaid');
-  if (e['raised'] === true)
-    marks.push(`time raised to the floor (sent ${String(e['duration'])} s)`);
-  if (e['verified'] === false) marks.push('address not verified');
-  for (const [name, value] of Object.entries(e))
-    if (value === true && !FACTS.has(name))
-      marks.push(name.replace(/[A-Z]/g, (c) => ` ${c.toLowerCase()}`));
-  const more = e['marks'];
-  if (Array.isArray(more)) for (const m of more) if (typeof m === 'string') marks.push(m);
-  return marks;
-}
+/** How long after an answer the page asks again, while it is open. */
+const FOLLOW_MS = 5000;
+/** A winner report made within this follows the entries; a slower one waits to be asked for. */
+const QUICK_REPORT_MS = 1000;
 
 @Component({
   selector: 'app-entries',
-  imports: [RouterLink, DatePipe],
+  imports: [RouterLink, DatePipe, FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './entries.page.html',
   styles: `
@@ -73,51 +56,138 @@ export class EntriesPage {
   protected readonly sites = inject(SiteService);
   private readonly api = inject(ConsoleApiService);
   protected readonly entries = signal<EntriesView | null>(null);
+  /** The entries listed: the newest page, and the older ones the organiser asked for. */
+  protected readonly listed = signal<EntryView[]>([]);
+  /** What to ask before for the next older page; null when the list holds the first entry. */
+  protected readonly older = signal<number | null>(null);
+  /** The day's total when the organiser turned to older pages: the list stands still since. */
+  protected readonly pagedAt = signal<number | null>(null);
   protected readonly report = signal<DayReport | null>(null);
+  protected readonly reporting = signal(false);
   protected readonly error = signal<string | null>(null);
   protected readonly prize = signal('');
   protected readonly message = signal('');
   protected readonly prizeProblem = signal('');
   protected readonly outcome = signal<{ kind: 'error' | 'done'; text: string } | null>(null);
-  protected readonly marks = entryMarks;
+  protected readonly entryMarks = entryMarks;
+  protected readonly rankedMarks = rankedMarks;
+  private next?: ReturnType<typeof setTimeout>;
+  private destroyed = false;
+  /** The report follows the entries while it is quick to make. */
+  private reportIsQuick = true;
+  /** The counts the shown report was made at. */
+  private reportedAt = '';
 
   constructor() {
     effect(() => {
-      void this.load(this.sites.site(), this.id(), true);
+      void this.follow(this.sites.site(), this.id());
     });
-    // Entries arrive while the day is open: the counts follow every few seconds.
-    const timer = setInterval(() => void this.load(this.sites.site(), this.id(), false), 5000);
-    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.next);
+    });
   }
 
-  protected value(event: Event): string {
-    return (event.target as HTMLInputElement).value;
-  }
-
-  protected width(count: number, q: EntriesView['questions'][number]): number {
+  protected width(count: number, q: QuestionTally): number {
     const most = Math.max(1, ...q.answers.map((a) => a.count));
     return Math.round((count / most) * 8 * 10) / 10;
   }
 
-  private async load(site: string, id: string, first: boolean): Promise<void> {
+  private current(site: SiteId, id: string): boolean {
+    return !this.destroyed && site === this.sites.site() && id === this.id();
+  }
+
+  /**
+   * Shows the day's entries and asks again a few seconds after each answer is in, so that a
+   * slow answer never has a second ask waiting behind it.
+   */
+  private async follow(site: SiteId, id: string): Promise<void> {
+    clearTimeout(this.next);
+    this.entries.set(null);
+    this.report.set(null);
+    this.pagedAt.set(null);
+    this.reportIsQuick = true;
+    this.reportedAt = '';
+    await this.loadPrize(site, id);
+    const ask = async () => {
+      await this.load(site, id);
+      if (this.current(site, id)) this.next = setTimeout(() => void ask(), FOLLOW_MS);
+    };
+    await ask();
+  }
+
+  private async load(site: SiteId, id: string): Promise<void> {
     try {
-      const reply = await this.api.call<{ entries: EntriesView; report: DayReport }>(
-        'GET',
-        `days/${id}/entries?site=${site}`,
-      );
-      this.entries.set(reply.entries);
-      this.report.set(reply.report);
-      this.error.set(null);
-      if (first) {
-        const { day } = await this.api.call<{ day: DayDetail | null }>(
-          'GET',
-          `days/${id}?site=${site}`,
-        );
-        this.prize.set(day?.prize ? String(day.prize.prize) : '');
-        this.message.set(day?.prize?.message ?? '');
+      const { entries } = await this.api.entries(site, id);
+      if (!this.current(site, id)) return;
+      this.entries.set(entries);
+      if (this.pagedAt() === null) {
+        this.listed.set(entries.latest);
+        this.older.set(entries.before);
       }
+      this.error.set(null);
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(failureText(error));
+      return;
+    }
+    const counts = this.countsOf(this.entries()!);
+    if (this.reportIsQuick && counts !== this.reportedAt) await this.loadReport(site, id);
+  }
+
+  private countsOf(v: EntriesView): string {
+    return `${v.tallied}/${v.counted}/${v.held}`;
+  }
+
+  protected async loadReport(site = this.sites.site(), id = this.id()): Promise<void> {
+    const counts = this.entries() ? this.countsOf(this.entries()!) : '';
+    this.reporting.set(true);
+    const started = performance.now();
+    try {
+      const { report } = await this.api.report(site, id);
+      if (!this.current(site, id)) return;
+      this.report.set(report);
+      this.reportedAt = counts;
+      this.reportIsQuick = performance.now() - started < QUICK_REPORT_MS;
+    } catch (error) {
+      this.error.set(failureText(error));
+    } finally {
+      this.reporting.set(false);
+    }
+  }
+
+  /** The next older page of entries; the list stands still until the organiser goes back. */
+  protected async showOlder(): Promise<void> {
+    const before = this.older();
+    if (before === null) return;
+    const [site, id] = [this.sites.site(), this.id()];
+    try {
+      const { entries } = await this.api.entries(site, id, before);
+      if (!this.current(site, id)) return;
+      this.pagedAt.update((at) => at ?? this.entries()?.total ?? 0);
+      this.listed.update((list) => [...list, ...entries.latest]);
+      this.older.set(entries.before);
+    } catch (error) {
+      this.error.set(failureText(error));
+    }
+  }
+
+  /** Back to the newest entries, which follow as they arrive again. */
+  protected showNewest(): void {
+    const v = this.entries();
+    this.pagedAt.set(null);
+    if (v) {
+      this.listed.set(v.latest);
+      this.older.set(v.before);
+    }
+  }
+
+  private async loadPrize(site: SiteId, id: string): Promise<void> {
+    try {
+      const { day } = await this.api.day(site, id);
+      this.prize.set(day?.prize ? String(day.prize.prize) : '');
+      this.message.set(day?.prize?.message ?? '');
+    } catch (error) {
+      this.error.set(failureText(error));
     }
   }
 
@@ -130,22 +200,18 @@ export class EntriesPage {
     }
     this.prizeProblem.set('');
     try {
-      const reply = await this.api.call<{ winner: { name: string } | null }>(
-        'PUT',
-        `days/${this.id()}/prize?site=${this.sites.site()}`,
-        { prize: this.prize().trim(), message: this.message() },
-      );
+      const { winner } = await this.api.setPrize(this.sites.site(), this.id(), {
+        prize: this.prize().trim(),
+        message: this.message(),
+      });
       this.outcome.set({
         kind: 'done',
-        text: reply.winner
-          ? `Published: once the day has closed, the app's list shows ${reply.winner.name || 'the winner'} with this prize.`
+        text: winner
+          ? `Published: once the day has closed, the app's list shows ${winner.name || 'the winner'} with this prize.`
           : 'Prize saved: no entry counts yet, so the app shows no winner for this day.',
       });
     } catch (error) {
-      this.outcome.set({
-        kind: 'error',
-        text: error instanceof ApiError ? error.message : String(error),
-      });
+      this.outcome.set({ kind: 'error', text: failureText(error) });
     }
   }
 }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
-import { SiteService } from '../services/site.service';
+import { ConsoleApiService, failureText } from '../services/console-api.service';
+import { SiteService, type SiteId } from '../services/site.service';
+import { FieldComponent, FieldControlDirective } from '../shared/field.component';
 
 /**
  * The notice board's text, an HTML fragment. The preview binds it through [innerHTML], so the
@@ -9,6 +10,7 @@ import { SiteService } from '../services/site.service';
  */
 @Component({
   selector: 'app-notice',
+  imports: [FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Notice board · {{ sites.label() }}</h1>
@@ -17,17 +19,14 @@ import { SiteService } from '../services/site.service';
     }
     <div class="layout">
       <form class="card" (submit)="save($event)" novalidate>
-        <div class="field">
-          <label for="notice-html"
-            >Text (HTML: &lt;p&gt;, &lt;b&gt;, &lt;i&gt;, &lt;a href&gt;, lists)</label
-          >
+        <app-field label="Text (HTML: &lt;p&gt;, &lt;b&gt;, &lt;i&gt;, &lt;a href&gt;, lists)">
           <textarea
-            id="notice-html"
+            appFieldControl
             rows="14"
             [value]="html()"
-            (input)="html.set(value($event))"
+            (valueChange)="html.set($event)"
           ></textarea>
-        </div>
+        </app-field>
         @if (outcome(); as o) {
           <p class="done-box" role="status">{{ o }}</p>
         }
@@ -64,28 +63,24 @@ export class NoticePage {
     });
   }
 
-  protected value(event: Event): string {
-    return (event.target as HTMLTextAreaElement).value;
-  }
-
-  private async load(site: string): Promise<void> {
+  private async load(site: SiteId): Promise<void> {
     try {
-      this.html.set((await this.api.call<{ html: string }>('GET', `notice?site=${site}`)).html);
+      this.html.set((await this.api.notice(site)).html);
       this.error.set(null);
       this.outcome.set(null);
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(failureText(error));
     }
   }
 
   protected async save(event: Event): Promise<void> {
     event.preventDefault();
     try {
-      await this.api.call('PUT', `notice?site=${this.sites.site()}`, { html: this.html() });
+      await this.api.setNotice(this.sites.site(), this.html());
       this.outcome.set('Saved: the app shows the new notice from its next refresh.');
       this.error.set(null);
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(failureText(error));
     }
   }
 }

@@ -1,9 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { FakeAccountsClient } from '../../testing/fake-accounts-client';
-import { AccountsClient } from '../platform/accounts-client';
+import { consoleTestBed } from '../../testing/console-test-bed';
+import type { FakeAccountsClient } from '../../testing/fake-accounts-client';
 import { SessionService } from './session.service';
 
 describe('SessionService', () => {
@@ -12,17 +10,8 @@ describe('SessionService', () => {
   let session: SessionService;
 
   beforeEach(() => {
-    accounts = new FakeAccountsClient();
+    ({ accounts, http } = consoleTestBed());
     accounts.passwords.set('org@example.com', 'right');
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: AccountsClient, useValue: accounts },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
     session = TestBed.inject(SessionService);
   });
 

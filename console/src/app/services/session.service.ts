@@ -1,6 +1,6 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { AccountsClient, AccountsError } from '../platform/accounts-client';
-import { ApiError, ConsoleApiService } from './console-api.service';
+import { ConsoleApiService, OrganiserApiError } from './console-api.service';
 import { ConsoleSettingsService } from './console-settings.service';
 
 export type SessionState = 'signed-out' | 'signing-in' | 'signed-in';
@@ -64,13 +64,13 @@ export class SessionService {
   private async admit(): Promise<boolean> {
     try {
       await this.accounts.idToken(true);
-      const me = await this.api.call<{ email: string }>('GET', 'me');
+      const me = await this.api.me();
       this.emailSignal.set(me.email);
       this.stateSignal.set('signed-in');
       return true;
     } catch (error) {
-      const message = error instanceof ApiError ? error.message : String(error);
-      this.unverifiedSignal.set(error instanceof ApiError && /not verified/.test(message));
+      const message = error instanceof OrganiserApiError ? error.message : String(error);
+      this.unverifiedSignal.set(error instanceof OrganiserApiError && /not verified/.test(message));
       this.errorSignal.set(sentence(message));
       if (!this.unverifiedSignal()) await this.accounts.signOut();
       this.stateSignal.set('signed-out');

@@ -1,4 +1,5 @@
 import { Injectable, signal } from '@angular/core';
+import { FIRST_SITE } from './first-site';
 
 export const SITES = [
   { id: 'orvane', label: 'Live site' },
@@ -7,9 +8,13 @@ export const SITES = [
 export type SiteId = (typeof SITES)[number]['id'];
 
 const KEY = 'orvane-console.site';
-const isSite = (v: unknown): v is SiteId => SITES.some((s) => s.id === v);
+export const isSite = (v: unknown): v is SiteId => SITES.some((s) => s.id === v);
 
-/** Which data set the console shows and changes: the players' live site or the test site. */
+/**
+ * Which data set the console shows and changes: the players' live site or the test site. The
+ * organiser's pick is kept in the browser; a browser that never picked starts on the build's
+ * first site.
+ */
 @Injectable({ providedIn: 'root' })
 export class SiteService {
   private readonly siteSignal = signal<SiteId>(readStored());
@@ -32,8 +37,8 @@ export class SiteService {
 function readStored(): SiteId {
   try {
     const v = localStorage.getItem(KEY);
-    return isSite(v) ? v : 'orvane';
+    return isSite(v) ? v : FIRST_SITE;
   } catch {
-    return 'orvane';
+    return FIRST_SITE;
   }
 }

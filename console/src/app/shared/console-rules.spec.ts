@@ -1,8 +1,8 @@
 import { advertProblems, advertFromRecord, advertRecord } from '../adverts/adverts.page';
-import { entryMarks } from '../entries/entries.page';
+import { entryView, rankedEntry } from '../../testing/organiser-records';
 import { tokensCsv } from '../tokens/tokens.page';
 import { pictureProblem } from './picture-picker.component';
-import type { EntryView } from './models';
+import { entryMarks, rankedMarks } from './wording';
 
 describe('what the console checks and shows', () => {
   it.each([
@@ -14,28 +14,55 @@ describe('what the console checks and shows', () => {
     expect(pictureProblem(file)).toBe(problem);
   });
 
-  it('marks entries by what kept them from counting, and marks the backend adds', () => {
-    const entry = {
-      repeat: true,
-      late: false,
-      paid: false,
-      raised: true,
-      duration: 1.5,
-      verified: false,
-      sharedAddress: true,
-      marks: ['review: two entries a second apart'],
-    } as unknown as EntryView;
-    expect(entryMarks(entry)).toEqual([
+  it('words what kept an arriving entry from counting', () => {
+    expect(entryMarks(entryView())).toEqual([]);
+    expect(
+      entryMarks(
+        entryView({
+          repeat: true,
+          paid: false,
+          raised: true,
+          duration: 1.5,
+          verified: false,
+          measured: null,
+          review: "the claimed time of 1.5 s is below the day's floor of 9 s",
+          bodyKept: false,
+        }),
+      ),
+    ).toEqual([
       'repeat',
       'unpaid',
-      'time raised to the floor (sent 1.5 s)',
+      'time raised from the 1.5 s sent',
       'address not verified',
-      'shared address',
-      'review: two entries a second apart',
+      'time not measured (no opening seen)',
+      'held for review',
+      "answers not kept (over the account's daily bound)",
     ]);
-    expect(
-      entryMarks({ repeat: false, late: false, paid: true, raised: false } as EntryView),
-    ).toEqual([]);
+    expect(entryMarks(entryView({ late: true }))).toEqual(['late']);
+  });
+
+  it.each<[string, Parameters<typeof rankedEntry>[0], string[]]>([
+    ['nothing to look at', {}, []],
+    ['one such entry from its address', { marks: { sameAddress: 1 } }, []],
+    [
+      'every mark of the report',
+      {
+        marks: { sameAddress: 3, newAccount: true, atFloor: true, unmeasured: true },
+        raised: true,
+        duration: 2,
+        verified: false,
+      },
+      [
+        '3 such entries from one address',
+        'account new that day',
+        "time at the day's floor",
+        'time not measured (no opening seen)',
+        'time raised from the 2 s sent',
+        'address not verified',
+      ],
+    ],
+  ])('words the marks of a ranked entry with %s', (_, entry, words) => {
+    expect(rankedMarks(rankedEntry(entry))).toEqual(words);
   });
 
   it('writes the minted batch as CSV, one token a line', () => {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, output, signal } from '@angular/core';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
+import { ConsoleApiService, OrganiserApiError } from '../services/console-api.service';
+import { FieldComponent, FieldControlDirective } from './field.component';
 
 /** The types and size the backend takes for a picture. */
 export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
@@ -13,34 +14,33 @@ export function pictureProblem(file: { type: string; size: number }): string | n
   return null;
 }
 
-let nextId = 1;
-
-/** A picture uploaded to the backend's media: picked, checked, sent, shown. */
+/**
+ * A picture uploaded to the backend's media: picked, checked, sent, shown. What is wrong with
+ * the field is its owner's to say (`problem`): a file it could not take is handed to the owner
+ * (`refused`), which shows it until the field or its question changes.
+ */
 @Component({
   selector: 'app-picture-picker',
+  imports: [FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="field">
-      <label [for]="fieldId">{{ label() }}</label>
+    <app-field [label]="label()" [problem]="problem()">
       <input
-        [id]="fieldId"
+        appFieldControl
         type="file"
         accept="image/png,image/jpeg,image/webp,image/gif"
         (change)="pick($event)"
-        [attr.aria-invalid]="problem() ? 'true' : null"
-        [attr.aria-describedby]="fieldId + '-problem'"
       />
-      <p class="problem" [id]="fieldId + '-problem'">{{ problem() }}</p>
-      @if (busy()) {
-        <p role="status">Uploading…</p>
-      }
-      @if (url()) {
-        <div class="picked">
-          <img [src]="url()" [alt]="'Current ' + label().toLowerCase()" />
-          <button type="button" (click)="urlChange.emit('')">Remove the picture</button>
-        </div>
-      }
-    </div>
+    </app-field>
+    @if (busy()) {
+      <p role="status">Uploading…</p>
+    }
+    @if (url()) {
+      <div class="picked">
+        <img [src]="url()" [alt]="'Current ' + label().toLowerCase()" />
+        <button type="button" (click)="urlChange.emit('')">Remove the picture</button>
+      </div>
+    }
   `,
   styles: `
     .picked {
@@ -60,10 +60,10 @@ let nextId = 1;
 export class PicturePickerComponent {
   readonly label = input.required<string>();
   readonly url = input<string>('');
+  readonly problem = input<string | readonly string[] | null>(null);
   readonly urlChange = output<string>();
+  readonly refused = output<string>();
   private readonly api = inject(ConsoleApiService);
-  protected readonly fieldId = `picture-${nextId++}`;
-  protected readonly problem = signal('');
   protected readonly busy = signal(false);
 
   protected async pick(event: Event): Promise<void> {
@@ -72,16 +72,18 @@ export class PicturePickerComponent {
     field.value = '';
     if (!file) return;
     const problem = pictureProblem(file);
-    this.problem.set(problem ?? '');
-    if (problem) return;
+    if (problem) {
+      this.refused.emit(problem);
+      return;
+    }
     this.busy.set(true);
     try {
-      const reply = await this.api.call<{ url: string }>('POST', 'pictures', file, {
-        'Content-Type': file.type,
-      });
+      const reply = await this.api.uploadPicture(file);
       this.urlChange.emit(reply.url);
     } catch (error) {
-      this.problem.set(error instanceof ApiError ? sentence(error.message) : String(error));
+      this.refused.emit(
+        error instanceof OrganiserApiError ? sentence(error.message) : String(error),
+      );
     } finally {
       this.busy.set(false);
     }

@@ -1,35 +1,35 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { SessionService } from '../services/session.service';
+import { FieldComponent, FieldControlDirective } from '../shared/field.component';
 
 @Component({
   selector: 'app-sign-in',
+  imports: [FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <section class="card sign-in">
       <h1>Sign in</h1>
       <p class="note">With the organiser's account. Players' accounts cannot use the console.</p>
       <form (submit)="submit($event)" novalidate>
-        <div class="field">
-          <label for="email">E-mail address</label>
+        <app-field label="E-mail address">
           <input
-            id="email"
+            appFieldControl
             type="email"
             autocomplete="username"
             [value]="email()"
-            (input)="email.set(value($event))"
+            (valueChange)="email.set($event)"
           />
-        </div>
-        <div class="field">
-          <label for="password">Password</label>
+        </app-field>
+        <app-field label="Password">
           <input
-            id="password"
+            appFieldControl
             type="password"
             autocomplete="current-password"
             [value]="password()"
-            (input)="password.set(value($event))"
+            (valueChange)="password.set($event)"
           />
-        </div>
+        </app-field>
         @if (session.error(); as error) {
           <p class="error-box" role="alert">{{ error }}</p>
         }
@@ -65,10 +65,6 @@ export class SignInPage {
   protected readonly email = signal('');
   protected readonly password = signal('');
   protected readonly resent = signal(false);
-
-  protected value(event: Event): string {
-    return (event.target as HTMLInputElement).value;
-  }
 
   protected async submit(event: Event): Promise<void> {
     event.preventDefault();

@@ -1,10 +1,17 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ApiError, ConsoleApiService } from '../services/console-api.service';
+import type { TokenListing } from '../../../../backend/src/contract/organiser';
+import { ConsoleApiService, failureText } from '../services/console-api.service';
 import { downloadFile } from '../shared/download';
-import { fromUnits, type TokenListing } from '../shared/models';
+import { FieldComponent, FieldControlDirective } from '../shared/field.component';
+import { fromUnits } from '../shared/wording';
 
-type Filter = 'all' | 'unspent' | 'spent';
+const FILTERS = [
+  { id: 'all', label: 'All' },
+  { id: 'unspent', label: 'Not spent' },
+  { id: 'spent', label: 'Spent' },
+] as const;
+type Filter = (typeof FILTERS)[number]['id'];
 
 /** The minted batch as a CSV file: one token and its balance a line. */
 export function tokensCsv(tokens: string[], balance: number): string {
@@ -13,37 +20,29 @@ export function tokensCsv(tokens: string[], balance: number): string {
 
 @Component({
   selector: 'app-tokens',
-  imports: [DatePipe],
+  imports: [DatePipe, FieldComponent, FieldControlDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Tokens</h1>
     <form class="card" (submit)="mint($event)" novalidate>
       <h2>Mint a batch</h2>
       <div class="row">
-        <div class="field">
-          <label for="balance">Balance of each token</label>
+        <app-field label="Balance of each token" [problem]="balanceProblem()">
           <input
-            id="balance"
+            appFieldControl
             inputmode="decimal"
             [value]="balance()"
-            (input)="balance.set(value($event))"
-            [attr.aria-invalid]="balanceProblem() ? 'true' : null"
-            aria-describedby="balance-problem"
+            (valueChange)="balance.set($event)"
           />
-          <p class="problem" id="balance-problem">{{ balanceProblem() }}</p>
-        </div>
-        <div class="field">
-          <label for="count">How many</label>
+        </app-field>
+        <app-field label="How many" [problem]="countProblem()">
           <input
-            id="count"
+            appFieldControl
             inputmode="numeric"
             [value]="count()"
-            (input)="count.set(value($event))"
-            [attr.aria-invalid]="countProblem() ? 'true' : null"
-            aria-describedby="count-problem"
+            (valueChange)="count.set($event)"
           />
-          <p class="problem" id="count-problem">{{ countProblem() }}</p>
-        </div>
+        </app-field>
       </div>
       <button class="primary" type="submit" [disabled]="busy()">Mint</button>
       @if (error(); as e) {
@@ -68,14 +67,13 @@ export function tokensCsv(tokens: string[], balance: number): string {
       </section>
     }
     <h2>All tokens</h2>
-    <div class="field filter">
-      <label for="filter">Show</label>
-      <select id="filter" [value]="filter()" (change)="filter.set($any(value($event)))">
-        <option value="all">All</option>
-        <option value="unspent">Not spent</option>
-        <option value="spent">Spent</option>
+    <app-field class="filter" label="Show">
+      <select appFieldControl (valueChange)="showOnly($event)">
+        @for (f of filters; track f.id) {
+          <option [value]="f.id" [selected]="f.id === filter()">{{ f.label }}</option>
+        }
       </select>
-    </div>
+    </app-field>
     @if (listError(); as e) {
       <p class="error-box" role="alert">{{ e }}</p>
     }
@@ -157,21 +155,22 @@ export class TokensPage {
     ),
   );
   protected readonly units = fromUnits;
+  protected readonly filters = FILTERS;
 
   constructor() {
     void this.load();
   }
 
-  protected value(event: Event): string {
-    return (event.target as HTMLInputElement).value;
+  protected showOnly(id: string): void {
+    this.filter.set(FILTERS.find((f) => f.id === id)?.id ?? 'all');
   }
 
   private async load(): Promise<void> {
     try {
-      this.tokens.set((await this.api.call<{ tokens: TokenListing[] }>('GET', 'tokens')).tokens);
+      this.tokens.set((await this.api.tokens()).tokens);
       this.listError.set(null);
     } catch (error) {
-      this.listError.set(error instanceof ApiError ? error.message : String(error));
+      this.listError.set(failureText(error));
     }
   }
 
@@ -187,11 +186,11 @@ export class TokensPage {
     if (!balanceOk || !countOk) return;
     this.busy.set(true);
     try {
-      const reply = await this.api.call<{ tokens: string[] }>('POST', 'tokens', { balance, count });
+      const reply = await this.api.mint({ balance, count });
       this.minted.set({ tokens: reply.tokens, balance });
       await this.load();
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(failureText(error));
     } finally {
       this.busy.set(false);
     }
