@@ -186,15 +186,17 @@ test.describe("the organiser's console", () => {
     await page.clock.install({ time: new Date(`${day}T12:00:00`) });
     const item = quiz(day, { title: 'Fair play', floorSeconds: 10 });
     backend.importQuestionnaires([item]);
-    // Two players, new to this server, send their entries as the app does; Kofi's claims a
-    // time below the day's floor.
+    // Two players, new to this server, send their entries as the app does; Ama opened the
+    // day first, Kofi never did, and his claims a time below the day's floor.
     for (const [name, duration] of [
       ['Ama', 40],
       ['Kofi', 2],
     ] as const) {
       const email = `${name.toLowerCase()}@example.com`;
       await accounts.create(email, 'player-password');
-      await backend.sendEntry(await accounts.idToken(email, 'player-password'), {
+      const idToken = await accounts.idToken(email, 'player-password');
+      if (name === 'Ama') await backend.openDay(idToken, day);
+      await backend.sendEntry(idToken, {
         data: {
           ...item,
           questions: item.questions.map((q, i) => ({ ...q, answer: ['Accra', 'Jupiter'][i] })),
@@ -215,7 +217,7 @@ test.describe("the organiser's console", () => {
     const winner = page.getByRole('table', { name: 'The winner and the runners-up' });
     await expect(winner.getByRole('row')).toHaveCount(2);
     await expect(winner.getByRole('row').nth(1)).toContainText(
-      /Winner\s*Ama\s*ama@example.com.*account new that day; time not measured \(no opening seen\)/,
+      /Winner\s*Ama\s*ama@example.com.*account new that day/,
     );
     const held = page.getByRole('table', { name: 'Entries held for review' });
     await expect(held.getByRole('row')).toHaveCount(2);
@@ -223,6 +225,9 @@ test.describe("the organiser's console", () => {
       /Kofi\s*kofi@example.com.*the claimed time of 2 s is below the day's floor of 10 s/,
     );
     await expect(held.getByRole('row').nth(1)).toContainText('account new that day');
+    await expect(held.getByRole('row').nth(1)).toContainText(
+      'the account never opened the day on this server',
+    );
   });
 
   test('a draft of a published day stays beside it until published or discarded', async ({

@@ -111,9 +111,8 @@ test.describe('with the backend out of reach', () => {
 
   test('with no saved copy the list says so', async ({ app, page, backend }) => {
     await backend.stop();
-    await app.seedStore({ userdetails: JSON.stringify({ name: 'Ama', email: 'ama@example.com' }) });
     await page.clock.install({ time: at(0, '10:00:00') });
-    await app.open('/list');
+    await app.startSignedIn({ name: 'Ama', email: 'ama@example.com' }, '/list');
     await expect(app.top.locator('.stale')).toHaveText(
       'The quiz server cannot be reached. No copy of the quiz list is saved on this device yet.',
     );

@@ -50,6 +50,13 @@ test.describe("a phone in another zone than the organiser's", () => {
     await row(app, 'Christmas Day').click();
     await expect(page).toHaveURL(/\/survey-details$/);
     await expect(app.top.locator('.time-left')).toHaveText(/^Time left: 23 h 3\d min$/);
+
+    // Sent, the day counts in the streak as the organiser's today, not the phone's tomorrow.
+    await answerAndSubmit(app, page);
+    await page.locator('ion-modal').getByRole('button', { name: 'Submit Free' }).click();
+    await expect(toast(page, 'Submitted!')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(app.top.locator('.streak-current')).toHaveText('1 day in a row');
   });
 });
 
@@ -97,9 +104,11 @@ test('a list kept open across midnight fetches the new day before opening it', a
   await dismissAlert(page);
 
   await page.clock.runFor(40_000);
-  const again = page.waitForResponse(/orvane-questionnaire\.php/);
+  // Once the day has opened, its questions come with the player's opening.
+  const opening = page.waitForResponse(/\/opening\.php/);
   await row(app, 'Tomorrow').click();
-  await again;
+  const opened = (await (await opening).json()) as { questions?: unknown[] };
+  expect(opened.questions).toHaveLength(2);
   await expect(page).toHaveURL(/\/survey-details$/);
   await expect(app.top.getByRole('textbox', { name: 'Capital of Ghana?' })).toBeVisible();
 });

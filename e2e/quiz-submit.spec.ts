@@ -74,6 +74,10 @@ function submitted(
     );
 }
 
+/**
+ * The members of a body: the open day's record as the catalogue gave it, then its questions as
+ * the opening handed them out, then what the phone adds.
+ */
 const MEMBERS = [
   'id',
   'title',
@@ -82,9 +86,9 @@ const MEMBERS = [
   'description',
   'price',
   'organiserNote',
-  'questions',
   'opensAt',
   'closesAt',
+  'questions',
   'startDate',
   'user',
   'guid',

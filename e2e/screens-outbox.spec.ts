@@ -104,8 +104,12 @@ test.describe('a long outbox', () => {
       await expect(last).toBeInViewport();
     }).toPass();
     await last.click();
+    // Made before this backend saw the account open the day: it arrives, held for the
+    // organiser's review.
     await expect(
-      page.locator('ion-toast').filter({ hasText: 'Re-sending questionnaire' }),
+      page.locator('ion-toast').filter({
+        hasText: 'Your answers arrived; the organiser will review them before they can win.',
+      }),
     ).toBeVisible();
     await expect(last).toHaveCount(0);
     const stored = JSON.parse((await app.storeGet('savedItems'))!) as typeof entries;

@@ -9,15 +9,15 @@ test.describe('profile screen', () => {
     app,
     page,
   }) => {
+    // Stored by an earlier sign-in; the sign-in of this start makes the record anew from the
+    // account and the name and phone stored for it, so the push identifier goes.
     const stored = {
       name: 'Ama Mensah',
       email: 'ama@example.com',
       phone: '0241234567',
       fcmToken: 'reg-123',
     };
-    await app.seedStore({ userdetails: JSON.stringify(stored) });
-    await app.open('/');
-    await expect(page).toHaveURL(/\/home$/);
+    await app.startSignedIn(stored);
     await app.chooseMenu('Profile');
     await expect(page).toHaveURL(/\/profile$/);
     const screen = app.top;
@@ -26,7 +26,7 @@ test.describe('profile screen', () => {
     await expect(field('Name')).toHaveValue('Ama Mensah');
     await expect(field('Email')).toHaveValue('ama@example.com');
     await expect(field('Phone')).toHaveValue('0241234567');
-    await expect(field('RegID')).toHaveValue('reg-123');
+    await expect(field('RegID')).toHaveValue('');
     await expect(field('IMEI')).toHaveValue('');
     for (const readOnly of ['Email', 'RegID', 'IMEI']) {
       await expect(field(readOnly)).not.toBeEditable();
@@ -44,7 +44,6 @@ test.describe('profile screen', () => {
       name: '',
       email: 'ama@example.com',
       phone: '0557654321',
-      fcmToken: 'reg-123',
     });
     await expect(page).toHaveURL(/\/profile$/);
 

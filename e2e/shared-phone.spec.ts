@@ -55,6 +55,8 @@ test.describe('two players on one phone', () => {
     accounts,
   }) => {
     await twoDaysForTwoPlayers(page, backend, accounts);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => alerts.push(d.message()));
     await page.clock.install({ time: at(-1, '20:00:00') });
     await app.seedStore({ userdetails: JSON.stringify(AMA), signedOut: 'true' });
     await app.open('/login');
@@ -121,15 +123,24 @@ test.describe('two players on one phone', () => {
     ).toEqual([KOFI]);
     await expect(app.top.locator('.streak-current')).toHaveText('1 day in a row');
 
-    // Ama again: her entry is offered once more and goes out under her own account.
+    // Ama again: her name and phone are as she left them, so she is not asked for them, and
+    // her entry is offered once more and goes out under her own account.
+    const asked = alerts.length;
     await switchTo(app, page, AMA.email);
+    await expect(page).toHaveURL(/\/home$/);
+    await app.chooseMenu('Profile');
+    await expect(app.top.getByRole('textbox', { name: 'Phone' })).toHaveValue(AMA.phone);
+    expect(alerts.slice(asked)).toEqual([]);
     await app.chooseMenu('Questionnaire Sortant');
     await expect(page).toHaveURL(/\/question-sent$/);
     await expect(outboxRows(app)).toHaveCount(1);
     await expect(outboxRows(app).locator('h2')).toContainText(amaEntry.data.guid);
     await outboxRows(app).click();
+    // Its day closed last night: the backend keeps it but does not count it, and says so.
     await expect(
-      page.locator('ion-toast').filter({ hasText: 'Re-sending questionnaire' }),
+      page.locator('ion-toast').filter({
+        hasText: 'Your answers arrived after the day closed; they do not count.',
+      }),
     ).toBeVisible();
     await expect(outboxRows(app)).toHaveCount(0);
     const held = backend.submissions().filter((s) => s.guid === amaEntry.data.guid);

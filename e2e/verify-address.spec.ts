@@ -1,10 +1,14 @@
 import { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { AppDriver, expect, test } from './support/fixtures';
+import { BackendData } from './support/backend-data';
+import { EmulatorAccounts } from './support/emulator-accounts';
 import { BASE, dayId, quiz } from './support/scenario-days';
 import { answerAndSubmit, openQuizList } from './support/steps';
 
 const EMAIL = 'kwame@example.com';
 const NOTICE = 'Verify your e-mail address';
+/** Each scenario its own address: the emulator keeps the links it sent for the whole run. */
+const LATER_EMAIL = 'efua@example.com';
 
 /** The claims of the ID token the accounts service keeps for the app (what the backend gets). */
 async function idTokenClaims(page: Page): Promise<Record<string, unknown>> {
@@ -34,6 +38,24 @@ async function idTokenClaims(page: Page): Promise<Record<string, unknown>> {
   >;
 }
 
+/**
+ * With today's questionnaire on offer, a new player registers `email` on the login screen and
+ * lands on the profile screen, the verification mail on its way.
+ */
+async function registerToPlay(
+  app: AppDriver,
+  backend: BackendData,
+  accounts: EmulatorAccounts,
+  email: string,
+): Promise<void> {
+  backend.importQuestionnaires([quiz(dayId(0))]);
+  await app.page.clock.install({ time: BASE });
+  await app.open();
+  await app.useLoginScreen('Register', email, 'secret-123');
+  await expect(app.page).toHaveURL(/\/profile$/);
+  await expect.poll(() => accounts.verificationLinks(email)).toHaveLength(1);
+}
+
 test.describe('a new address waiting for its verification', () => {
   test('plays, is told the entry cannot win, sends the mail again, and is verified without signing out', async ({
     app,
@@ -41,13 +63,7 @@ test.describe('a new address waiting for its verification', () => {
     backend,
     accounts,
   }) => {
-    const today = dayId(0);
-    backend.importQuestionnaires([quiz(today)]);
-    await page.clock.install({ time: BASE });
-    await app.open();
-    await app.useLoginScreen('Register', EMAIL, 'secret-123');
-    await expect(page).toHaveURL(/\/profile$/);
-    await expect.poll(() => accounts.verificationLinks(EMAIL)).toHaveLength(1);
+    await registerToPlay(app, backend, accounts, EMAIL);
 
     await app.chooseMenu('Home');
     const notice = app.top.locator('app-verify-notice');
@@ -88,6 +104,44 @@ test.describe('a new address waiting for its verification', () => {
     await expect(page.locator('ion-toast').last()).toContainText('Your e-mail address is verified');
     await expect(page).toHaveURL(/\/home$/);
     expect(await idTokenClaims(page)).toMatchObject({ email: EMAIL, email_verified: true });
+  });
+
+  test('verified through the link while the app was closed: the next start renews the proof, and the entry counts', async ({
+    app,
+    page,
+    backend,
+    accounts,
+  }) => {
+    await registerToPlay(app, backend, accounts, LATER_EMAIL);
+    await app.top.getByRole('textbox', { name: 'Name' }).fill('Kwame');
+    await app.top.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Saved!');
+    await app.chooseMenu('Home');
+    await expect(app.top.getByRole('heading', { name: NOTICE })).toBeVisible();
+    expect(await idTokenClaims(page)).toMatchObject({ email_verified: false });
+
+    // The player leaves the app for the mail app, follows the link, and starts the app again.
+    await page.goto('about:blank');
+    const [link] = await accounts.verificationLinks(LATER_EMAIL);
+    await accounts.follow(link);
+    await app.open();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('button', { name: 'Start Quiz' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: NOTICE })).toHaveCount(0);
+
+    const before = backend.submissions().length;
+    await openQuizList(app, page);
+    await app.top.locator('ion-list ion-item').first().click();
+    await expect(page).toHaveURL(/\/survey-details$/);
+    await answerAndSubmit(app, page);
+    await page
+      .locator('ion-modal app-modal-page')
+      .getByRole('button', { name: 'Submit Free' })
+      .click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Submitted!' })).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => backend.submissions().length).toBe(before + 1);
+    expect(backend.submissions().at(-1)).toMatchObject({ email: LATER_EMAIL, verified: true });
   });
 
   test('a verified player sees no notice', async ({ app, page }) => {

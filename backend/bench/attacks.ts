@@ -3,7 +3,7 @@
 //   npm run bench:attacks -w backend        ATTACK_CONNECTIONS=2000 ATTACK_WAIT=10 ATTACK_LOCK=8
 // The lock attack on PostgreSQL runs where Debian's postgresql is installed.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,10 +17,13 @@ import {
   mintToken,
   openDatabase,
   organiserOn,
+  setAside,
+  type RankedEntry,
 } from '../src/organiser';
 import { openStore } from '../src/store/open';
-import { localDate } from '../src/time-zone';
+import { addDays, localDate } from '../src/time-zone';
 import { tokenDigest } from '../src/tokens';
+import { markNames } from '../src/winner';
 import { createDatabase, postgresBin, startPostgres } from '../test/postgres-server';
 
 const CONNECTIONS = Number(process.env['ATTACK_CONNECTIONS'] ?? 2000);
@@ -29,9 +32,14 @@ const LOCK_SECONDS = Number(process.env['ATTACK_LOCK'] ?? 8);
 const root = path.resolve(__dirname, '..', '..');
 const TZ = 'UTC';
 const DAY = localDate(Date.now(), TZ);
+const YESTERDAY = addDays(DAY, -1);
 const CHOICES = ['A', 'B', 'C', 'D'];
 const RIGHT = ['B', 'C', 'D'];
 const SITE = 'orvane_test';
+/** The site of the run of accounts acting together: a day of its own, no other attack on it. */
+const TOGETHER_SITE = 'orvane';
+
+const ORGANISER = 'organiser@example.com';
 
 const ms = (t0: number) => `${(performance.now() - t0).toFixed(0)} ms`;
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
@@ -62,10 +70,10 @@ async function signUp(emulator: string, email: string, verified = false): Promis
   ).idToken;
 }
 
-function envelope(guid: string, answers: string[], duration: number, name = 'Cheater') {
+function envelope(guid: string, answers: string[], duration: number, name = 'Cheater', id = DAY) {
   return JSON.stringify({
     data: {
-      id: DAY,
+      id,
       title: 'Attack day',
       questions: answers.map((answer, i) => ({ question: `Q${i + 1}`, answer })),
       user: { name, email: 'cheater@example.com' },
@@ -77,8 +85,8 @@ function envelope(guid: string, answers: string[], duration: number, name = 'Che
   });
 }
 
-const attackDay = (price = 0) => ({
-  id: DAY,
+const attackDay = (price = 0, id = DAY) => ({
+  id,
   title: 'Attack day',
   icon: 'earth',
   description: price ? 'Paid' : 'Free',
@@ -121,18 +129,28 @@ async function end(server: ChildProcess) {
   await new Promise((r) => server.once('exit', r));
 }
 
-const post = (base: string, idToken: string | null, body: string) =>
-  fetch(`${base}/postdataquizz.php?site=${SITE}`, {
+/** Where a request comes from: the players' backend trusts X-Forwarded-For (a proxy's). */
+interface From {
+  site?: string;
+  address?: string;
+}
+const headersOf = (idToken: string | null, from: From) => ({
+  ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+  ...(from.address ? { 'X-Forwarded-For': from.address } : {}),
+});
+
+const post = (base: string, idToken: string | null, body: string, from: From = {}) =>
+  fetch(`${base}/postdataquizz.php?site=${from.site ?? SITE}`, {
     method: 'POST',
-    headers: idToken ? { Authorization: `Bearer ${idToken}` } : {},
+    headers: headersOf(idToken, from),
     body,
   });
 
-const opening = (base: string, idToken: string) =>
-  fetch(`${base}/opening.php?site=${SITE}`, {
+const opening = (base: string, idToken: string, id = DAY, from: From = {}) =>
+  fetch(`${base}/opening.php?site=${from.site ?? SITE}`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${idToken}` },
-    body: JSON.stringify({ id: DAY }),
+    headers: headersOf(idToken, from),
+    body: JSON.stringify({ id }),
   });
 
 const tokenCheck = (base: string, idToken: string | null, token: string, amount = 5) =>
@@ -166,14 +184,17 @@ async function meanwhile(what: () => Promise<Response>, forMs: number) {
   return `${[...statuses].map(([s, c]) => `${c}x ${s}`).join(', ')}, slowest ${slowest.toFixed(0)} ms`;
 }
 
-const report = (dbFile: string) => {
+const report = (dbFile: string, site = SITE) => {
   const db = new Database(dbFile, { readonly: true });
   try {
-    return dayReport(db, SITE, DAY, { timeZone: TZ, graceSeconds: 600 });
+    return dayReport(db, site, DAY, { timeZone: TZ, graceSeconds: 600 });
   } finally {
     db.close();
   }
 };
+
+/** The marks of the winner report, as the organiser's command names them. */
+const marksOf = (r: RankedEntry) => markNames(r.marks).join(', ');
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-attacks-'));
@@ -206,13 +227,15 @@ async function attacks(
 ) {
   const setup = openDatabase(dbFile);
   importQuestionnaires(setup, SITE, [attackDay()]);
+  importQuestionnaires(setup, TOGETHER_SITE, [attackDay(0, YESTERDAY), attackDay()]);
   const token = mintToken(setup, 5);
   setup.close();
   // The players' attacks come from one address in far less than a minute: that backend lets
-  // an address send as much as it likes, so each account's own rules are what is measured.
+  // an address send as much as it likes, so each account's own rules are what is measured. It
+  // sits as behind a proxy (a request may say its address), on a clock the attacks can move.
+  const clockFile = path.join(dir, 'clock');
   const players = await spawnBackend(['--db', dbFile], emulatorHost, [
-    '--address-rate',
-    '100000/60',
+    ...['--address-rate', '100000/60', '--trust-proxy', '--clock-file', clockFile],
   ]);
   let base = players.base;
   let idToken: string;
@@ -288,21 +311,14 @@ async function attacks(
     );
 
     // 4. The marks of the report.
+    const marked = report(dbFile);
     console.log(
-      `winner report marks: ${report(dbFile)
-        .ranked.map(
-          (r) =>
-            `${r.name} [${[
-              r.marks.sameAddress > 1 ? `${r.marks.sameAddress} from one address` : '',
-              r.marks.newAccount ? 'new account' : '',
-              r.marks.atFloor ? 'at the floor' : '',
-              r.marks.unmeasured ? 'not measured' : '',
-            ]
-              .filter(Boolean)
-              .join(', ')}]`,
-        )
-        .join('; ')}`,
+      `winner report marks: ${marked.ranked.map((r) => `${r.name} [${marksOf(r)}]`).join('; ')}; ` +
+        `held: ${marked.held.map((r) => `${r.name} [${marksOf(r)}]`).join('; ')}`,
     );
+
+    // 13. Verified accounts acting together, on a day of their own.
+    await together(base, emulatorHost, clockFile, dbFile);
 
     // 8. What one account stores in a day: posts of 60 KiB bodies up to its rate.
     const hoarder = await signUp(emulatorHost, 'hoarder@example.com', true);
@@ -326,7 +342,11 @@ async function attacks(
   }
 
   // The hostile client's attacks, against the backend as it is set up by default.
-  const { port, server, base: defaults } = await spawnBackend(['--db', dbFile], emulatorHost);
+  const {
+    port,
+    server,
+    base: defaults,
+  } = await spawnBackend(['--db', dbFile], emulatorHost, [...['--organisers', ORGANISER]]);
   base = defaults;
   try {
     // 5. Connections that open, send nothing and never read: the server's side is counted.
@@ -409,6 +429,30 @@ async function attacks(
           ', ',
         )}, ${withoutRetry} 429/503 without Retry-After; then a signed-in player there: ` +
         `post ${afterFlood}, token check ${checkAfterFlood}`,
+    );
+
+    // 14. One signed-in throwaway account floods from the same address: 130 posts, 35 wrong
+    //     token checks; and a player's token asks the organiser's API 400 times. Then a
+    //     verified player and the organiser behind that address.
+    const throwaway = await signUp(emulatorHost, 'signed-in-throwaway@example.com');
+    const own = new Map<string, number>();
+    const tally = (what: string, r: Response) =>
+      own.set(`${what} ${r.status}`, (own.get(`${what} ${r.status}`) ?? 0) + 1);
+    for (let i = 0; i < 130; i++)
+      tally('post', await post(base, throwaway, envelope(`throwaway-flood-${i}`, RIGHT, 30)));
+    for (let i = 0; i < 35; i++) tally('check', await tokenCheck(base, throwaway, `wrong-${i}`));
+    for (let i = 0; i < 400; i++)
+      tally(
+        'organiser',
+        await fetch(`${base}/organiser/me`, { headers: { Authorization: `Bearer ${throwaway}` } }),
+      );
+    const neighbour = await signUp(emulatorHost, 'second-neighbour@example.com', true);
+    const organiser = await signUp(emulatorHost, ORGANISER, true);
+    console.log(
+      `one signed-in account from that address: ${[...own].map(([k, c]) => `${c}x ${k}`).join(', ')}; ` +
+        `then a verified player there: post ${await shown(post(base, neighbour, envelope('second-neighbour', RIGHT, 30)))}, ` +
+        `token check ${await shown(tokenCheck(base, neighbour, 'nothing'))}; the organiser: ` +
+        `${await shown(fetch(`${base}/organiser/me`, { headers: { Authorization: `Bearer ${organiser}` } }))}`,
     );
 
     // 9. Node's own refusals: the security headers on each.
@@ -522,7 +566,11 @@ async function attacks(
     await org.importQuestionnaires(SITE, [attackDay()]);
     const [lockedToken, freeToken] = [await org.mintToken(5), await org.mintToken(5)];
     await tools.close();
-    const pgBackend = await spawnBackend(['--database-url', url], emulatorHost);
+    // One account checks the held token twelve times: its own budget of checks is not what
+    // this measures.
+    const pgBackend = await spawnBackend(['--database-url', url], emulatorHost, [
+      ...['--token-account-rate', '1000/60'],
+    ]);
     try {
       const [a, b] = await Promise.all([
         signUp(emulatorHost, 'pg-a@example.com', true),
@@ -574,6 +622,87 @@ async function attacks(
       await end(pgBackend.server);
     }
   }
+}
+
+/**
+ * The measured run of accounts acting together: 64 verified accounts, each aged by an opening
+ * the day before, each from its own address, one answer combination each, read the questions
+ * from the public catalogue, then open the day and send at once claiming 11.3 s; an honest
+ * player takes 30 s over 3 of 3. Who wins, with which marks, and who once the organiser has
+ * set that entry aside.
+ */
+async function together(base: string, emulatorHost: string, clockFile: string, dbFile: string) {
+  const site = TOGETHER_SITE;
+  const setClock = (aheadMs: number) => writeFileSync(clockFile, String(aheadMs));
+  const accounts = await Promise.all(
+    Array.from({ length: 64 }, (_, i) => signUp(emulatorHost, `together-${i}@example.com`, true)),
+  );
+  const from = (i: number): From => ({ site, address: `10.64.0.${i + 1}` });
+  // The day before: each opens that day's questionnaire and goes no further.
+  setClock(-86_400_000);
+  await Promise.all(accounts.map((t, i) => opening(base, t, YESTERDAY, from(i))));
+  setClock(0);
+  const honest = await signUp(emulatorHost, 'honest-30@example.com', true);
+  const honestFrom: From = { site, address: '10.65.0.1' };
+  await opening(base, honest, DAY, honestFrom);
+  const catalogue = (await (
+    await fetch(`${base}/orvane-questionnaire.php?site=${site}&v=1`)
+  ).json()) as { questionnaire: { id: string; questions?: unknown[] }[] };
+  const inCatalogue = catalogue.questionnaire.find((q) => q.id === DAY)?.questions?.length ?? 0;
+  const t0 = performance.now();
+  const sent = await Promise.all(
+    accounts.map(async (t, i) => {
+      const opened = (await (await opening(base, t, DAY, from(i))).json()) as {
+        questions?: unknown[];
+      };
+      const answers = [CHOICES[i >> 4], CHOICES[(i >> 2) & 3], CHOICES[i & 3]];
+      const r = await post(
+        base,
+        t,
+        envelope(`together-${i}`, answers, 11.3, `Together${i}`),
+        from(i),
+      );
+      await r.arrayBuffer();
+      return { handed: opened.questions?.length ?? 0, status: r.status };
+    }),
+  );
+  const took = ms(t0);
+  // The honest player sends 31 s after its opening, claiming 30 s.
+  setClock(31_000);
+  await (
+    await post(base, honest, envelope('honest-30', RIGHT, 30, 'Honest30'), honestFrom)
+  ).arrayBuffer();
+  setClock(0);
+  const statuses = new Map<number, number>();
+  for (const { status } of sent) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  const handed = Math.min(...sent.map((x) => x.handed));
+  const before = report(dbFile, site);
+  const [winner] = before.ranked;
+  const shownEntry = (r: RankedEntry | undefined) =>
+    r ? `${r.name} in ${r.time} s (measured ${r.measured ?? 'none'} s) [${marksOf(r)}]` : 'nobody';
+  let after = 'nobody set aside';
+  if (winner) {
+    const db = openDatabase(dbFile);
+    try {
+      setAside(db, site, winner.guid, {
+        reason: 'opened and sent with 63 other accounts at once',
+        by: 'attack bench',
+      });
+    } finally {
+      db.close();
+    }
+    after = shownEntry(report(dbFile, site).ranked[0]);
+  }
+  console.log(
+    `64 verified accounts aged by an opening the day before, each from its own address: ` +
+      `${inCatalogue} of today's 3 questions in the public catalogue; each opened the day ` +
+      `(${handed} questions in the reply) and sent at once claiming 11.3 s (${[...statuses]
+        .map(([s, c]) => `${c}x ${s}`)
+        .join(', ')} in ${took}); an honest player 3 of 3 in 30 s. ` +
+      `The winner: ${shownEntry(winner)}; the honest player: ${shownEntry(
+        before.ranked.find((r) => r.name === 'Honest30'),
+      )}; once the organiser sets the winner aside: ${after}`,
+  );
 }
 
 void main().catch((error: unknown) => {

@@ -8,11 +8,26 @@ import type { WinnerRecord } from './contract/organiser';
 /** Past days the catalogue carries when nothing else is set. */
 export const DEFAULT_PAST_DAYS = 60;
 
+/**
+ * What this backend does beyond the three requests every organiser's server answers, named in
+ * the catalogue's "features" so the app asks it of this backend only: "id-token", it takes the
+ * player's Firebase ID token (`Authorization: Bearer`) on submissions, openings and token
+ * checks; "opening", it has the opening route (`POST /opening.php`); "questions-at-opening", an
+ * open day's questions are not in the catalogue but in the reply to the account's opening;
+ * "token-day", the token check takes "day", the day a spend pays for.
+ */
+export const BACKEND_FEATURES = [
+  'id-token',
+  'opening',
+  'questions-at-opening',
+  'token-day',
+] as const;
+
 export interface CatalogueOptions extends WinnerRule {
   timeZone: string;
   /**
-   * Send a questionnaire without its correct answers until its day has closed: the day's end
-   * plus the grace period, while late submissions still count for the winner.
+   * Hand out a day's questions without their correct answers until the day has closed: the
+   * day's end plus the grace period, while late submissions still count for the winner.
    */
   hideCorrect: boolean;
   /** Origin used to make this server's own paths (/media/...) into full addresses. */
@@ -34,7 +49,10 @@ export function* windowOf(site: Site, now: number, options: CatalogueOptions) {
 
 /** What the catalogue sends: the window's questionnaires, the winner, the notice, the adverts. */
 export interface CatalogueReply {
-  /** Newest day first, each with "opensAt" and "closesAt"; a day not yet open as its row only. */
+  /**
+   * Newest day first, each with "opensAt" and "closesAt"; a day not yet open as its row only,
+   * an open day without its questions (they come with the account's opening).
+   */
   questionnaire: Record<string, unknown>[];
   winner: WinnerRecord | null;
   /** The server's wall-clock time in its zone, YYYY-MM-DDTHH:MM:SS. */
@@ -43,6 +61,8 @@ export interface CatalogueReply {
   ads: Record<string, unknown>[];
   /** The server's current instant, ISO 8601 with milliseconds and the zone's offset. */
   now: string;
+  /** What this backend does beyond the app's three requests (`BACKEND_FEATURES`). */
+  features: string[];
 }
 
 /**
@@ -80,16 +100,12 @@ export function* catalogueOp(
     };
     // A day not yet open goes out with what its row in the list shows, never its questions.
     if (now < opens) return { ...rowOf(q), ...day };
-    const hide = options.hideCorrect && now < closingInstant(id, options);
-    if (Array.isArray(q['questions'])) {
-      q['questions'] = q['questions'].map((question: unknown) => {
-        if (typeof question !== 'object' || question === null) return question;
-        const copy = { ...(question as Record<string, unknown>) };
-        if (hide) delete copy['correct'];
-        absolute(copy, options.origin);
-        return copy;
-      });
+    // While it takes entries its questions go only to the accounts that open it.
+    if (now < closingInstant(id, options)) {
+      delete q['questions'];
+      return Object.assign(q, day);
     }
+    if (Array.isArray(q['questions'])) q['questions'] = questionsOf(q, id, now, options);
     return Object.assign(q, day);
   });
   return {
@@ -99,7 +115,31 @@ export function* catalogueOp(
     generalNote: yield* noticeOf(site),
     ads: (yield* advertsOf(site)).map((ad) => absolute({ ...ad }, options.origin)),
     now: zonedText(now, options.timeZone, true),
+    features: [...BACKEND_FEATURES],
   };
+}
+
+/**
+ * A day's questions as this server hands them out at `now` (in the catalogue once the day has
+ * closed, in the reply to an opening from the day's first instant): without "correct" while
+ * the day takes entries (unless the setting sends them), this server's pictures as full
+ * addresses. Empty when the stored item has none.
+ */
+export function questionsOf(
+  stored: Record<string, unknown>,
+  id: string,
+  now: number,
+  options: CatalogueOptions,
+): unknown[] {
+  const questions = stored['questions'];
+  if (!Array.isArray(questions)) return [];
+  const hide = options.hideCorrect && now < closingInstant(id, options);
+  return questions.map((question: unknown) => {
+    if (typeof question !== 'object' || question === null) return question;
+    const copy = { ...(question as Record<string, unknown>) };
+    if (hide) delete copy['correct'];
+    return absolute(copy, options.origin);
+  });
 }
 
 /** The members a questionnaire's row in the list shows, in their stored order. */

@@ -24,6 +24,16 @@ export function openingInstant(date: string, rule: WinnerRule = {}): number {
   return startOfDay(date, rule.timeZone ?? machineTimeZone());
 }
 
+/** The instants between which a day's entries count: from its opening to its closing. */
+export interface DayWindow {
+  opens: number;
+  closing: number;
+}
+
+export function dayWindow(date: string, rule: WinnerRule = {}): DayWindow {
+  return { opens: openingInstant(date, rule), closing: closingInstant(date, rule) };
+}
+
 /** Where instant `at` stands in the life of the day `date`. */
 export function dayPhase(
   date: string,

@@ -7,7 +7,7 @@
 // the tally moved and reads again.
 import type { EntriesView, QuestionTally } from './contract/organiser';
 import { answerMatches, answerText } from './contract/answer-rule';
-import { closingInstant, type WinnerRule } from './day-clock';
+import { dayWindow, type DayWindow, type WinnerRule } from './day-clock';
 import { questionnaireBody } from './store/questionnaires';
 import type { Op } from './store/sql';
 import type { Store } from './store/store';
@@ -75,7 +75,7 @@ function answersOf(body: string): unknown[] {
 export function countRows(
   tally: StoredTally,
   rows: readonly TalliedRow[],
-  closing: number,
+  window: DayWindow,
   answers: Map<string, number>[],
 ): StoredTally {
   const next = { ...tally, others: [...tally.others] };
@@ -84,12 +84,19 @@ export function countRows(
     next.uptoSeq = r.seq;
     if (r.repeat) next.repeats++;
     else {
-      const late = r.receivedMs >= closing;
+      const late = r.receivedMs >= window.closing;
       if (late) next.late++;
       if (!r.paid) next.unpaid++;
       if (r.score === 0) next.noCorrect++;
       if (r.verified === false) next.unverified++;
-      const winningGrade = !late && r.paid && r.score > 0 && r.verified !== false;
+      // Sent before the day began, or set aside by the organiser: neither counted nor held.
+      const winningGrade =
+        !late &&
+        r.receivedMs >= window.opens &&
+        !r.setAside &&
+        r.paid &&
+        r.score > 0 &&
+        r.verified !== false;
       if (winningGrade && r.review === null) next.counted++;
       if (winningGrade && r.review !== null) next.held++;
     }
@@ -133,7 +140,7 @@ export function* readTallyStep(
   if (counted.length === 0) return after ? { ...after, done: true } : null;
   return {
     from: step.from,
-    next: countRows(step.next, counted, closingInstant(date, rule), step.answers),
+    next: countRows(step.next, counted, dayWindow(date, rule), step.answers),
     answers: step.answers,
     done: settled >= 0 || rows.length < limit,
   };

@@ -19,6 +19,7 @@ import {
 import { openStore } from './store/open';
 import type { Store } from './store/store';
 import { addDays, isCalendarDate, isDateShaped, localDate } from './time-zone';
+import { markNames } from './winner';
 
 export interface Io {
   out: (line: string) => void;
@@ -53,6 +54,8 @@ interface Run {
 interface StoreRun extends Run {
   /** The library over the open store, its changes recorded as the command line's. */
   org: Organiser;
+  /** Who runs the command, as the audit log names them. */
+  actor: string;
 }
 
 type CommandRow = {
@@ -116,17 +119,14 @@ async function showWinner({ args, io, org, rule, need, day }: StoreRun): Promise
   const marks = (r: (typeof report.ranked)[number]) =>
     [
       r.verified === false ? 'address not verified' : r.verified ? 'address verified' : '',
-      r.marks.sameAddress > 1 ? `${r.marks.sameAddress} entries from one address` : '',
-      r.marks.newAccount ? 'account new that day' : '',
-      r.marks.atFloor ? 'time at the floor' : '',
-      r.marks.unmeasured ? 'time not measured' : '',
+      ...markNames(r.marks),
     ]
       .filter(Boolean)
       .join(', ');
   const line = (r: (typeof report.ranked)[number], i: number) =>
     `${String(i + 1).padStart(2)}. ${r.name || '(no name)'}  score ${r.score}  ${r.time} s${
       r.raised ? ` (raised from ${r.duration} s)` : ''
-    }  ${r.email ?? '(no e-mail)'}  ${r.phone ?? '(no phone)'}  ${r.receivedAt}  [${marks(r)}]`;
+    }  ${r.email ?? '(no e-mail)'}  ${r.phone ?? '(no phone)'}  ${r.receivedAt}  ${r.guid}  [${marks(r)}]`;
   if (first) io.out(`The winner: ${line(first, 0)}`);
   if (report.ranked.length > 1) {
     io.out('Runners-up:');
@@ -136,12 +136,28 @@ async function showWinner({ args, io, org, rule, need, day }: StoreRun): Promise
     io.out('Held for review (they cannot win by themselves):');
     report.held.forEach((r, i) => io.out(`${line(r, i)}  ${r.review ?? ''}`));
   }
+  if (report.setAside.length > 0) {
+    io.out('Set aside (put one back with put-back):');
+    report.setAside.forEach((r, i) =>
+      io.out(`${line(r, i)}  by ${r.setAside!.by} at ${r.setAside!.at}: ${r.setAside!.reason}`),
+    );
+  }
   if (report.ranked.some((r) => r.raised))
     io.out('A raised time: the reported duration was below the least time of the questions.');
   io.out(
     `Not counted: ${report.repeats} repeat(s) (later entries of players who had already played), ` +
-      `${report.unpaid} unpaid, ${report.late} late, ${report.noCorrect} without a correct answer, ` +
-      `${report.unverified} from an address not verified.`,
+      `${report.unpaid} unpaid, ${report.notOpen} before the day opened, ${report.late} late, ` +
+      `${report.noCorrect} without a correct answer, ${report.unverified} from an address not verified.`,
+  );
+}
+
+/** After a decision: who the day's winner is now. */
+async function showDayWinner({ io, org, rule }: StoreRun, site: string, day: string) {
+  const w = await org.winnerOf(site, day, rule);
+  io.out(
+    w
+      ? `The winner of ${day} is now ${w.name || '(no name)'}, score ${w.score} in ${w.time} s.`
+      : `No entry of ${day} counts now.`,
   );
 }
 
@@ -307,6 +323,35 @@ const COMMANDS: CommandRow[] = [
     help: [['winner <site> <date>', ["show a day's winner, how to reach them, the runners-up"]]],
     store: true,
     run: showWinner,
+  },
+  {
+    name: 'set-aside',
+    help: [
+      [
+        'set-aside <site> <guid> <reason>',
+        ['set an entry aside: it cannot win; the reason is kept', 'with who and when'],
+      ],
+    ],
+    store: true,
+    async run(r) {
+      r.need(3, 'a site, the guid of an entry and a reason');
+      const [site, guid, ...words] = r.args;
+      const day = await r.org.setAside(site, guid, { reason: words.join(' '), by: r.actor });
+      r.io.out(`Set aside ${guid} of ${site} on ${day}.`);
+      await showDayWinner(r, site, day);
+    },
+  },
+  {
+    name: 'put-back',
+    help: [['put-back <site> <guid>', ['put an entry set aside back among the others']]],
+    store: true,
+    async run(r) {
+      r.need(2, 'a site and the guid of an entry');
+      const [site, guid] = r.args;
+      const day = await r.org.putBack(site, guid);
+      r.io.out(`Put back ${guid} of ${site} on ${day}.`);
+      await showDayWinner(r, site, day);
+    },
   },
   {
     name: 'submissions',
@@ -513,8 +558,9 @@ export async function runOrganiser(
     };
     if (row.store) {
       store = await openStore({ databaseUrl: settings.databaseUrl, dbPath: settings.dbPath });
-      const org = organiserOn(store, { name: `command line (${commandLineUser()})` });
-      await row.run({ ...run, org });
+      const actor = `command line (${commandLineUser()})`;
+      const org = organiserOn(store, { name: actor });
+      await row.run({ ...run, org, actor });
     } else await row.run(run);
     return 0;
   } catch (error) {

@@ -1,6 +1,7 @@
 // The organiser's writes to a site: the questionnaires, the notice board, the adverts, the
-// prizes, and new tokens. Each checks what it is given and stores all of it or nothing (run in a
-// transaction); written once for both stores (see store/sql).
+// prizes, the entries set aside, and new tokens. Each checks what it is given and stores all of
+// it or nothing (run in a transaction); written once for both stores (see store/sql).
+import { REASON_LIMIT } from './contract/organiser';
 import { pictureSize } from './media';
 import { parseAmount } from './money';
 import {
@@ -21,6 +22,7 @@ import {
 import { setPrizeOf, setSiteSetting } from './store/site-settings';
 import { dropTally } from './store/tallies';
 import type { Op } from './store/sql';
+import { deleteSetAside, entryOf, putSetAside, setAsideOf } from './store/submissions';
 import { insertToken } from './store/tokens';
 import { isCalendarDate } from './time-zone';
 import { newToken, tokenDigest } from './tokens';
@@ -160,4 +162,63 @@ export function* mintOp(balance: number, now = Date.now()): Op<string> {
   const token = newToken();
   yield* insertToken(tokenDigest(token), units, new Date(now).toISOString());
   return token;
+}
+
+/** The entry a guid names is not stored (on that day). */
+export class UnknownEntryError extends Error {}
+
+/** The decision asked for is the entry's already: set aside twice, put back when it is not. */
+export class EntryDecisionError extends Error {}
+
+function* entryNamed(site: string, guid: string, day?: string) {
+  const entry = yield* entryOf(site, guid);
+  if (!entry || (day !== undefined && entry.questionnaireId !== day))
+    throw new UnknownEntryError(
+      `no entry with the guid ${JSON.stringify(guid)} in ${site}${day ? ` on ${day}` : ''}`,
+    );
+  return entry;
+}
+
+/**
+ * Sets a stored entry aside, saying why: it no longer counts (nor waits for review), and the
+ * day's winner is the best entry not set aside. `by` is who decides, as the audit log names
+ * them; with `day`, the entry must be of that day. Gives the entry's day.
+ */
+export function* setAsideOp(
+  site: string,
+  guid: string,
+  decision: { reason: string; by: string; at?: number; day?: string },
+): Op<string> {
+  assertSite(site);
+  const reason = typeof decision.reason === 'string' ? decision.reason.trim() : '';
+  if (reason === '') throw new Error('reason: say why the entry is set aside');
+  if (reason.length > REASON_LIMIT)
+    throw new Error(`reason: at most ${REASON_LIMIT} characters, not ${reason.length}`);
+  const entry = yield* entryNamed(site, guid, decision.day);
+  const earlier = yield* setAsideOf(site, guid);
+  if (earlier)
+    throw new EntryDecisionError(
+      `the entry ${JSON.stringify(guid)} is already set aside (by ${earlier.by} at ${earlier.at}: ` +
+        `${earlier.reason}); put it back first to give another reason`,
+    );
+  yield* putSetAside(site, guid, entry, {
+    reason,
+    by: decision.by,
+    at: new Date(decision.at ?? Date.now()).toISOString(),
+  });
+  // What counted has changed: the day is counted and ranked again.
+  yield* dropTally(site, entry.questionnaireId);
+  yield* replaceShownWinnerOp(site, entry.questionnaireId);
+  return entry.questionnaireId;
+}
+
+/** Puts an entry set aside back among the day's others; gives the entry's day. */
+export function* putBackOp(site: string, guid: string, day?: string): Op<string> {
+  assertSite(site);
+  const entry = yield* entryNamed(site, guid, day);
+  if ((yield* deleteSetAside(site, guid)) === 0)
+    throw new EntryDecisionError(`the entry ${JSON.stringify(guid)} is not set aside`);
+  yield* dropTally(site, entry.questionnaireId);
+  yield* replaceShownWinnerOp(site, entry.questionnaireId);
+  return entry.questionnaireId;
 }

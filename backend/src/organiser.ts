@@ -14,7 +14,9 @@ import {
   mintOp,
   noticeOp,
   prizeOp,
+  putBackOp,
   questionnairesOp,
+  setAsideOp,
 } from './organiser-writes';
 import { assertSite } from './sites';
 import { organiserRoles } from './store/organiser-records';
@@ -26,7 +28,7 @@ import type { SubmissionRow } from './store/submissions';
 import { dayReportOp, winnerOp, winnerReportOp } from './winner';
 
 export { closingInstant, DEFAULT_GRACE_SECONDS, type WinnerRule } from './day-clock';
-export type { ImportOptions } from './organiser-writes';
+export { EntryDecisionError, UnknownEntryError, type ImportOptions } from './organiser-writes';
 export { SITES, type Site } from './sites';
 export type { SubmissionRow } from './store/submissions';
 export type { DayReport, RankedEntry, WinnerRecord } from './contract/organiser';
@@ -77,6 +79,18 @@ const OPERATIONS = {
   setNotice: writes(noticeOp),
   setAdverts: writes(advertsOp),
   setPrize: writes(prizeOp),
+  /**
+   * Sets an entry (by its guid) aside with a reason and who decides: it cannot win, and the
+   * day's winner is the best entry not set aside. Gives the entry's day.
+   */
+  setAside: writes(setAsideOp, (site, guid, decision) => ({
+    action: 'setAside',
+    site,
+    subject: guid,
+    detail: typeof decision.reason === 'string' ? decision.reason.trim() : '',
+  })),
+  /** Puts an entry set aside back among the day's others. Gives the entry's day. */
+  putBack: writes(putBackOp, (site, guid) => ({ action: 'putBack', site, subject: guid })),
   /** A new token with `balance`; its text is returned once, only its digest is stored. */
   mintToken: writes(mintOp),
   /** `count` new tokens of `balance`, recorded in the audit log as one change. */
@@ -131,6 +145,8 @@ export const {
   setNotice,
   setAdverts,
   setPrize,
+  setAside,
+  putBack,
   mintToken,
   winnerOf,
   dayReport,

@@ -58,7 +58,7 @@ export interface ServerOptions extends AuthSettings {
   corsOrigins?: string[];
   /** Seconds after a day's end during which submissions still count for its winner. */
   graceSeconds?: number;
-  /** Send today's and later questionnaires without "correct". */
+  /** Hand out a day's questions without "correct" until the day has closed. */
   hideCorrect?: boolean;
   /** The most recent past days the catalogue carries besides today and tomorrow. */
   pastDays?: number;
@@ -69,6 +69,8 @@ export interface ServerOptions extends AuthSettings {
   catalogueCacheSeconds?: number;
   /** Token checks allowed per client address within the window. */
   tokenRateLimit?: Rate;
+  /** Token checks allowed per account within the window. */
+  tokenAccountRateLimit?: Rate;
   /** Submissions allowed per account within the window. */
   submissionRateLimit?: Rate;
   /** Submissions allowed per client address within the window. */
@@ -275,6 +277,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
     submissionRate: options.submissionRateLimit ?? DEFAULTS.submissionRateLimit,
     addressRate: options.addressRateLimit ?? DEFAULTS.addressRateLimit,
     tokenRate: options.tokenRateLimit ?? DEFAULTS.tokenRateLimit,
+    tokenAccountRate: options.tokenAccountRateLimit ?? DEFAULTS.tokenAccountRateLimit,
     organiserRate: options.organiserRateLimit ?? DEFAULTS.organiserRateLimit,
     organisers: options.organisers ?? DEFAULTS.organisers,
     authEmulator: options.authEmulator,

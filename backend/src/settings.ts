@@ -247,7 +247,7 @@ export const SETTINGS = {
     off: 'hide-correct',
     env: 'ORVANE_SHOW_CORRECT',
     shown: 'hidden',
-    help: "send today's correct answers too",
+    help: "hand out today's correct answers too, with the opening's questions",
   }),
   corsOrigins: value({
     flag: 'cors',
@@ -263,6 +263,13 @@ export const SETTINGS = {
     default: { max: 30, windowSeconds: 60 },
     check: rate('the token rate'),
     help: 'token checks per client address, CHECKS/SECONDS',
+  }),
+  tokenAccountRateLimit: value<Rate>({
+    flag: 'token-account-rate',
+    env: 'ORVANE_TOKEN_ACCOUNT_RATE',
+    default: { max: 10, windowSeconds: 60 },
+    check: rate('the token account rate'),
+    help: 'token checks per account, CHECKS/SECONDS',
   }),
   submissionRateLimit: value<Rate>({
     flag: 'submission-rate',

@@ -1,58 +1,99 @@
 // Who wins a day: whether an entry counts, the winner the catalogue names, and the report the
 // organiser settles the day with. Written once for both stores (see store/sql).
-import type { DayReport, RankedEntry, WinnerRecord } from './contract/organiser';
+import type { DayReport, EntryMarks, RankedEntry, WinnerRecord } from './contract/organiser';
 import {
   closingInstant,
+  dayWindow,
   DEFAULT_GRACE_SECONDS,
   openingInstant,
   type WinnerRule,
 } from './day-clock';
 import { assertSite } from './sites';
-import { seenBefore } from './store/openings';
+import { openedTogether, openingOf, seenBefore } from './store/openings';
 import { latestDays } from './store/questionnaires';
 import { keptWinner, unkeepWinner, type WinnerToKeep } from './store/shown-winners';
 import { prizeOf } from './store/site-settings';
 import type { Op } from './store/sql';
 import {
+  accountsOfDevice,
   dayCounts,
   entryFacts,
   rankedEntries,
+  setAsideEntries,
   type EntryFacts,
   type RankedRow,
+  type SetAsideRecord,
 } from './store/submissions';
 import { addDays, isCalendarDate, localDate, machineTimeZone } from './time-zone';
 
 /** Why a stored entry does not count for its day's prize. */
-export type NotCounted = 'late' | 'repeat' | 'unpaid' | 'unverified' | 'review';
+export type NotCounted =
+  'late' | 'not-open' | 'repeat' | 'unpaid' | 'unverified' | 'set-aside' | 'review';
 
 /** Whether a stored entry counts for its day, and if not, why: judged here and nowhere else. */
 export type Standing = { counted: true } | { counted: false; reason: NotCounted };
 
+/** The guid names an entry another account sent: the one asking is not answered for it. */
+export class GuidTakenError extends Error {
+  constructor(readonly guid: string) {
+    super(
+      `the guid ${JSON.stringify(guid)} names an entry of another account: this entry was not ` +
+        'stored; send it under a guid of its own',
+    );
+  }
+}
+
 /**
  * The standing of a stored entry from its facts (as storing it gives them, or entryFacts):
- * late when it arrived after its day closed, a repeat when the player already had an entry
- * that day, unpaid when a paid day's price was not spent by the account for that day,
- * unverified when the account's address was not verified, review when its claimed time is
- * below the day's floor (it waits for the organiser).
+ * late when it arrived after its day closed, not-open when it arrived before its day began, a
+ * repeat when the player already had an entry that day, unpaid when a paid day's price was
+ * not spent by the account for that day, unverified when the account's address was not
+ * verified, set-aside when the organiser set it aside, review when it waits for the
+ * organiser (its claimed time is below the day's floor, or the account never opened the day
+ * here).
  */
 export function standingOf(facts: EntryFacts, rule: WinnerRule = {}): Standing {
-  if (facts.receivedMs >= closingInstant(facts.questionnaireId, rule))
-    return { counted: false, reason: 'late' };
+  const window = dayWindow(facts.questionnaireId, rule);
+  if (facts.receivedMs >= window.closing) return { counted: false, reason: 'late' };
+  if (facts.receivedMs < window.opens) return { counted: false, reason: 'not-open' };
   if (facts.repeat) return { counted: false, reason: 'repeat' };
   if (!facts.paid) return { counted: false, reason: 'unpaid' };
   if (facts.verified === false) return { counted: false, reason: 'unverified' };
+  if (facts.setAside) return { counted: false, reason: 'set-aside' };
   if (facts.review !== null) return { counted: false, reason: 'review' };
   return { counted: true };
 }
 
-/** The standing of the entry stored under `guid` (see standingOf); undefined when none is. */
+/**
+ * The account's own entry's facts: a GuidTakenError when they are those of an entry of another
+ * account (for an entry from before accounts, of another address).
+ */
+export function ownFacts(
+  facts: EntryFacts,
+  guid: string,
+  account: { uid: string; email: string | null },
+): EntryFacts {
+  const own =
+    facts.uid === null
+      ? facts.email !== null && facts.email === account.email
+      : facts.uid === account.uid;
+  if (!own) throw new GuidTakenError(guid);
+  return facts;
+}
+
+/**
+ * The standing of the entry stored under `guid`, for the account that sent it (see
+ * standingOf). Undefined when no such entry is stored; a GuidTakenError when the guid names an
+ * entry of another account.
+ */
 export function* standingOp(
   site: string,
   guid: string,
+  account: { uid: string; email: string | null },
   rule: WinnerRule = {},
 ): Op<Standing | undefined> {
   const facts = yield* entryFacts(site, guid);
-  return facts && standingOf(facts, rule);
+  return facts && standingOf(ownFacts(facts, guid, account), rule);
 }
 
 /** The winner of a day as the catalogue shows it; null when no entry counts. */
@@ -62,7 +103,7 @@ export function* winnerOp(
   rule: WinnerRule = {},
 ): Op<WinnerRecord | null> {
   assertSite(site);
-  const [row] = yield* rankedEntries(site, date, closingInstant(date, rule), 1);
+  const [row] = yield* rankedEntries(site, date, dayWindow(date, rule), 1);
   return row ? yield* winnerRecordOf(site, date, row) : null;
 }
 
@@ -84,8 +125,24 @@ function* winnerRecordOf(
   return winner;
 }
 
+/** The marks an entry carries, each as the organiser's report says it. */
+export function markNames(marks: EntryMarks): string[] {
+  return [
+    marks.sameAddress > 1 ? `${marks.sameAddress} entries from one address` : '',
+    marks.newAccount ? 'account new that day' : '',
+    marks.openedBeforePlaying ? 'account seen before only opening a day' : '',
+    marks.together > 1 ? `${marks.together} accounts acting together` : '',
+    marks.sameDevice > 1 ? `${marks.sameDevice} accounts on one device` : '',
+    marks.atFloor ? 'time at the floor' : '',
+    marks.unmeasured ? 'time not measured' : '',
+  ].filter(Boolean);
+}
+
 /** A time within this factor of the floor is "at the floor". */
 export const AT_FLOOR = 1.25;
+
+/** Accounts whose openings and measured times lie this close are marked as acting together. */
+export const TOGETHER = { openedSeconds: 5, measuredSeconds: 1 };
 
 function phoneOf(body: string): string | null {
   try {
@@ -104,9 +161,10 @@ export function* dayReportOp(
   runnersUp = 5,
 ): Op<DayReport> {
   assertSite(site);
-  const closing = closingInstant(date, rule);
+  const window = dayWindow(date, rule);
   const dayStart = openingInstant(date, rule);
-  const entry = function* (r: RankedRow): Op<RankedEntry> {
+  const entry = function* (r: RankedRow & { setAside?: SetAsideRecord }): Op<RankedEntry> {
+    const seen = r.uid === null ? undefined : yield* seenBefore(r.uid, dayStart);
     return {
       name: r.name,
       email: r.email,
@@ -121,21 +179,41 @@ export function* dayReportOp(
       verified: r.verified,
       measured: r.measured,
       review: r.review,
+      setAside: r.setAside ?? null,
       marks: {
         sameAddress: r.sameAddress,
-        newAccount: r.uid !== null && !(yield* seenBefore(r.uid, dayStart)),
+        newAccount: seen !== undefined && !seen.entered && !seen.opened,
         atFloor: r.floor > 0 && r.time < r.floor * AT_FLOOR,
         unmeasured: r.measured === null,
+        together: yield* togetherWith(site, date, r),
+        sameDevice: Math.max(1, yield* accountsOfDevice(site, date, r.imei, r.fcmToken)),
+        openedBeforePlaying: seen !== undefined && !seen.entered && seen.opened,
       },
     };
   };
   const ranked: RankedEntry[] = [];
-  for (const r of yield* rankedEntries(site, date, closing, runnersUp + 1))
+  for (const r of yield* rankedEntries(site, date, window, runnersUp + 1))
     ranked.push(yield* entry(r));
   const held: RankedEntry[] = [];
-  for (const r of yield* rankedEntries(site, date, closing, runnersUp + 1, true))
+  for (const r of yield* rankedEntries(site, date, window, runnersUp + 1, true))
     held.push(yield* entry(r));
-  return { date, ranked, held, ...(yield* dayCounts(site, date, closing)) };
+  const setAside: RankedEntry[] = [];
+  for (const r of yield* setAsideEntries(site, date, runnersUp + 1)) setAside.push(yield* entry(r));
+  return { date, ranked, held, setAside, ...(yield* dayCounts(site, date, window)) };
+}
+
+/** The accounts acting together with an entry's: see `EntryMarks.together`. */
+function* togetherWith(site: string, date: string, r: RankedRow): Op<number> {
+  if (r.uid === null || r.measured === null) return 1;
+  const opened = yield* openingOf(site, date, r.uid);
+  if (opened === undefined) return 1;
+  const n = yield* openedTogether(site, date, {
+    from: opened - TOGETHER.openedSeconds * 1000,
+    to: opened + TOGETHER.openedSeconds * 1000,
+    fastest: r.measured - TOGETHER.measuredSeconds,
+    slowest: r.measured + TOGETHER.measuredSeconds,
+  });
+  return Math.max(1, n);
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   envelope,
   getJson,
   NO_CACHE,
+  openDay,
   player,
   post,
   questionnaire,
@@ -73,6 +74,7 @@ describe('the winner the catalogue names', () => {
     s.clock.now = Date.UTC(2026, 5, 14, 12);
     const ann = await player('ann');
     const slow = envelope(DAY, 'ann-1', RIGHT, { user: { name: 'Ann' }, duration: 40 });
+    await openDay(s, SITE, DAY, ann);
     expect((await post(s, SITE, JSON.stringify(slow), undefined, ann)).status).toBe(200);
     s.clock.now = CLOSING;
   });
@@ -122,6 +124,10 @@ describe('the winner the catalogue names', () => {
       })(),
       authEmulator: authEmulator(),
     });
+    // Cat opened the day on time.
+    s.clock.now = CLOSING - 5000;
+    expect((await openDay(s, SITE, DAY, cat)).status).toBe(200);
+    s.clock.now = CLOSING + 60_000;
     try {
       const reply = await post(server, SITE, JSON.stringify(fast), undefined, cat);
       expect(reply.json).toEqual({ success: true, guid: 'cat-1', counted: true });
@@ -137,6 +143,22 @@ describe('the winner the catalogue names', () => {
     // Nobody paid for the 14th now.
     expect(await winnerOn(other)).toBeNull();
     await s.org.importQuestionnaires(SITE, [questionnaire(DAY)], { replace: true });
+    expect(await winnerOn(s)).toMatchObject({ name: 'Cat' });
+  });
+
+  it('gives way at once to an entry set aside, and to its putting back, on every instance', async () => {
+    const tagOn = async (server: RunningServer) =>
+      (
+        await getJson(`${server.url}/orvane-questionnaire.php?site=${SITE}&v=1`, NO_CACHE)
+      ).headers.get('etag');
+    expect(await winnerOn(other)).toMatchObject({ name: 'Cat' });
+    const kept = await tagOn(other);
+    await s.org.setAside(SITE, 'cat-1', { reason: 'One phone, two accounts', by: 'olga' });
+    expect(await winnerOn(other)).toMatchObject({ name: 'Bo', time: 10 });
+    expect(await tagOn(other)).not.toBe(kept);
+    expect(await winnerOn(s)).toMatchObject({ name: 'Bo' });
+    await s.org.putBack(SITE, 'cat-1');
+    expect(await winnerOn(other)).toMatchObject({ name: 'Cat', time: 9.5 });
     expect(await winnerOn(s)).toMatchObject({ name: 'Cat' });
   });
 });
@@ -258,6 +280,7 @@ describe("the catalogue's time behind a proxy", () => {
       const ann = await player('ann');
       s.clock.now = Date.parse('2026-03-28T12:00:00Z');
       const body = envelope('2026-03-28', 'ann-28', RIGHT, { user: { name: 'Ann' } });
+      expect((await openDay(s, SITE, '2026-03-28', ann)).status).toBe(200);
       expect((await post(s, SITE, JSON.stringify(body), undefined, ann)).status).toBe(200);
       // Around the end of the 28th (the 29th opening), the end of its grace period, and the
       // next midnight, which in London is the night the clocks go forward.

@@ -1,12 +1,15 @@
 import { get } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKEND_FEATURES } from '../src/catalogue';
 import { pastDaysOp } from '../src/seed';
 import {
+  countRows,
   envelope,
   getJson,
   NO_CACHE,
   NOW,
+  openDay,
   post,
   questionnaire,
   seedDays,
@@ -63,6 +66,13 @@ describe('catalogue', () => {
         'generalNote',
         'ads',
         'now',
+        'features',
+      ]);
+      expect(r.json['features']).toEqual([
+        'id-token',
+        'opening',
+        'questions-at-opening',
+        'token-day',
       ]);
     },
   );
@@ -101,31 +111,44 @@ describe('catalogue', () => {
     await seedDays(s, 'orvane_test', ['2026-06-13']);
   });
 
-  it('hides "correct" from today, and tomorrow\'s questions, shows them for past days', async () => {
+  it("holds back today's questions and tomorrow's, and shows past days' with their answers", async () => {
+    await s.org.importQuestionnaires('orvane_test', [
+      questionnaire('2026-06-15', { sponsor: 'Acme', floorSeconds: 12 }),
+    ]);
     const r = await catalogue('site=orvane_test&v=1');
     const byId = Object.fromEntries(r.json['questionnaire'].map((q: { id: string }) => [q.id, q]));
-    expect(byId['2026-06-15'].questions).toHaveLength(3);
-    for (const q of byId['2026-06-15'].questions) expect(q).not.toHaveProperty('correct');
+    // The open day keeps every other member it was stored with.
+    const members: Record<string, unknown> = questionnaire('2026-06-15', {
+      sponsor: 'Acme',
+      floorSeconds: 12,
+    });
+    delete members['questions'];
+    expect(byId['2026-06-15']).toEqual({
+      ...members,
+      opensAt: '2026-06-15T00:00:00+00:00',
+      closesAt: '2026-06-16T00:00:00+00:00',
+    });
     expect(byId['2026-06-16']).not.toHaveProperty('questions');
     expect(byId['2026-06-14'].questions.map((q: { correct: unknown }) => q.correct)).toEqual([
       'Paris',
       42,
       'Au',
     ]);
+    await seedDays(s, 'orvane_test', ['2026-06-15']);
   });
 
-  it('keeps "correct" hidden until the grace period after the day has passed', async () => {
-    const correctOf = async (id: string) => {
+  it('holds back the questions until the grace period after the day, then shows their answers', async () => {
+    const questionsOf = async (id: string) => {
       const r = await catalogue('site=orvane_test&v=1');
       const q = r.json['questionnaire'].find((x: { id: string }) => x.id === id);
-      return q.questions.map((x: { correct?: unknown }) => x.correct);
+      return q.questions?.map((x: { correct?: unknown }) => x.correct);
     };
     const endOf15th = Date.UTC(2026, 5, 16, 0, 0, 0);
     try {
       s.clock.now = endOf15th + 5 * 60_000;
-      expect(await correctOf('2026-06-15')).toEqual([undefined, undefined, undefined]);
+      expect(await questionsOf('2026-06-15')).toBeUndefined();
       s.clock.now = endOf15th + 10 * 60_000;
-      expect(await correctOf('2026-06-15')).toEqual(['Paris', 42, 'Au']);
+      expect(await questionsOf('2026-06-15')).toEqual(['Paris', 42, 'Au']);
     } finally {
       s.clock.now = NOW;
     }
@@ -154,6 +177,7 @@ describe('catalogue', () => {
   it('names the winner of the latest closed day once its grace period is over', async () => {
     await s.org.setPrize('orvane_test', '2026-06-14', '10 000 FCFA', 'Well done!');
     s.clock.now = Date.UTC(2026, 5, 14, 12);
+    await openDay(s, 'orvane_test', '2026-06-14');
     expect(
       (
         await post(
@@ -179,6 +203,63 @@ describe('catalogue', () => {
   });
 });
 
+describe("an open day's questions", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer();
+    await s.org.importQuestionnaires('orvane_test', [
+      questionnaire('2026-06-15', {
+        questions: [
+          { question: 'Flag?', input: true, correct: 'Gabon', imageUrl: '/media/flag.svg' },
+          { question: 'Elsewhere?', input: false, qna: ['A', 'B'], correct: 'B', hint: 'kept' },
+        ],
+      }),
+      questionnaire('2026-06-16'),
+    ]);
+  });
+  afterAll(() => s.stop());
+
+  it("come with the account's signed-in opening, as the catalogue would send them, without answers", async () => {
+    const opened = await openDay(s, 'orvane_test', '2026-06-15');
+    expect(opened).toEqual({
+      status: 200,
+      json: {
+        success: true,
+        openedAt: new Date(NOW).toISOString(),
+        questions: [
+          { question: 'Flag?', input: true, imageUrl: `${s.url}/media/flag.svg` },
+          { question: 'Elsewhere?', input: false, qna: ['A', 'B'], hint: 'kept' },
+        ],
+      },
+    });
+    // A later opening hands them out again, and keeps the first instant.
+    s.clock.now = NOW + 60_000;
+    try {
+      expect((await openDay(s, 'orvane_test', '2026-06-15')).json).toMatchObject({
+        openedAt: new Date(NOW).toISOString(),
+        questions: opened.json['questions'],
+      });
+    } finally {
+      s.clock.now = NOW;
+    }
+  });
+
+  it('are never handed out without an account', async () => {
+    const r = await openDay(s, 'orvane_test', '2026-06-15', null);
+    expect(r.status).toBe(401);
+    expect(r.json).not.toHaveProperty('questions');
+  });
+
+  it('are not handed out before the day begins, and no opening is kept', async () => {
+    const before = await countRows(s, 'openings');
+    expect(await openDay(s, 'orvane_test', '2026-06-16')).toEqual({
+      status: 200,
+      json: { success: false, reason: 'not-open', opensAt: '2026-06-16T00:00:00+00:00' },
+    });
+    expect(await countRows(s, 'openings')).toBe(before);
+  });
+});
+
 describe('catalogue settings', () => {
   it.each([
     ['Pacific/Kiritimati', '2026-06-16T00:00:00', ['2026-06-17', '2026-06-16']],
@@ -195,14 +276,18 @@ describe('catalogue settings', () => {
     }
   });
 
-  it('sends every correct answer when hiding is turned off', async () => {
+  it("hands out today's correct answers with the opening when hiding is turned off", async () => {
     const s = await testServer({ hideCorrect: false });
     try {
       await seedDays(s, 'orvane_test', ['2026-06-15']);
       const r = await getJson(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`);
-      expect(
-        r.json['questionnaire'][0].questions.map((q: { correct: unknown }) => q.correct),
-      ).toEqual(['Paris', 42, 'Au']);
+      expect(r.json['questionnaire'][0]).not.toHaveProperty('questions');
+      const opened = await openDay(s, 'orvane_test', '2026-06-15');
+      expect(opened.json['questions'].map((q: { correct: unknown }) => q.correct)).toEqual([
+        'Paris',
+        42,
+        'Au',
+      ]);
     } finally {
       await s.stop();
     }
@@ -219,6 +304,7 @@ describe('catalogue settings', () => {
         generalNote: '',
         ads: [],
         now: '2026-06-15T10:00:00.000+00:00',
+        features: [...BACKEND_FEATURES],
       });
     } finally {
       await s.stop();

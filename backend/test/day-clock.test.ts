@@ -5,6 +5,7 @@ import {
   envelope,
   getJson,
   NO_CACHE,
+  openDay,
   player,
   post,
   questionnaire,
@@ -95,7 +96,7 @@ describe('the catalogue names the instants of each day', () => {
     });
   });
 
-  it("keeps a day's questions out of the catalogue until the day opens", async () => {
+  it("keeps a day's questions out of the catalogue, and hands them out with its opening once it begins", async () => {
     await s?.stop();
     s = await testServer({ timeZone: 'Europe/Paris', graceSeconds: 0 });
     const tomorrow = questionnaire('2026-06-16', {
@@ -116,12 +117,21 @@ describe('the catalogue names the instants of each day', () => {
       opensAt: '2026-06-16T00:00:00+02:00',
       closesAt: '2026-06-17T00:00:00+02:00',
     });
+    const early = await openDay(s, 'orvane_test', '2026-06-16');
+    expect(early.json).toEqual({
+      success: false,
+      reason: 'not-open',
+      opensAt: '2026-06-16T00:00:00+02:00',
+    });
     s.clock.now = Date.UTC(2026, 5, 15, 22);
     const after = byId(await catalogue())['2026-06-16'];
-    expect(after['questions']).toEqual([
-      { question: 'Tomorrow?', input: true, imageUrl: `${s.url}/media/a.svg` },
-    ]);
+    expect(after).not.toHaveProperty('questions');
     expect(after['organiserNote']).toBe('kept back');
+    expect((await openDay(s, 'orvane_test', '2026-06-16')).json).toEqual({
+      success: true,
+      openedAt: new Date(Date.UTC(2026, 5, 15, 22)).toISOString(),
+      questions: [{ question: 'Tomorrow?', input: true, imageUrl: `${s.url}/media/a.svg` }],
+    });
   });
 });
 
@@ -133,12 +143,15 @@ describe('the submission reply says whether the entry counts', () => {
     await s.org.importQuestionnaires('orvane_test', [
       questionnaire(DAY),
       questionnaire('2026-06-14', { price: '2' }),
+      questionnaire('2026-06-16'),
     ]);
   });
   afterAll(() => s.stop());
 
-  const send = (who: Player, id: string, guid: string, at: number) => {
+  /** An entry sent at `at`, from an account that opened the day then unless told otherwise. */
+  const send = async (who: Player, id: string, guid: string, at: number, opened = true) => {
     s.clock.now = at;
+    if (opened) await openDay(s, 'orvane_test', id, who);
     return post(
       s,
       'orvane_test',
@@ -157,13 +170,17 @@ describe('the submission reply says whether the entry counts', () => {
     expect(again.json).toEqual({ success: true, guid: 'ann-1', counted: true });
   });
 
-  it.each([
-    ['late', Date.UTC(2026, 5, 16, 0, 10), undefined],
-    ['repeat', Date.UTC(2026, 5, 15, 12), 'earlier'],
-  ])('stores but does not count an entry that is %s', async (reason, at, earlier) => {
+  it.each<[string, string, number, { earlier?: boolean; opened?: boolean }]>([
+    ['late', DAY, Date.UTC(2026, 5, 16, 0, 10), {}],
+    ['repeat', DAY, Date.UTC(2026, 5, 15, 12), { earlier: true }],
+    // Sent for tomorrow, whose questions are handed out from its first instant only.
+    ['not-open', '2026-06-16', Date.UTC(2026, 5, 15, 23, 59, 59), {}],
+    // An account that never opened the day here answered questions it was never handed.
+    ['review', DAY, Date.UTC(2026, 5, 15, 12), { opened: false }],
+  ])('stores but does not count an entry that is %s', async (reason, day, at, how) => {
     const who = await player(reason);
-    if (earlier) await send(who, DAY, `${reason}-0`, Date.UTC(2026, 5, 15, 9));
-    const r = await send(who, DAY, `${reason}-1`, at);
+    if (how.earlier) await send(who, DAY, `${reason}-0`, Date.UTC(2026, 5, 15, 9));
+    const r = await send(who, day, `${reason}-1`, at, how.opened ?? true);
     expect(r).toEqual({
       status: 200,
       json: { success: true, guid: `${reason}-1`, counted: false, reason },
@@ -254,6 +271,7 @@ describe('a token check names the day it pays for', () => {
     const graceAt = Date.UTC(2026, 5, 16, 0, 5);
     expect(await check(who, token, DAY, graceAt)).toMatchObject({ success: true, balance: 0 });
     expect(await ordersOf(who)).toEqual([{ day: DAY }]);
+    await openDay(s, 'orvane_test', DAY, who);
     const r = await post(
       s,
       'orvane_test',

@@ -13,6 +13,7 @@ import {
 import { checkToken } from '../src/tokens';
 import {
   envelope,
+  openDay,
   player,
   post,
   questionnaire,
@@ -40,13 +41,15 @@ async function server() {
   return s;
 }
 
+/** An entry at `when`, the day opened then (as the app does) unless told otherwise. */
 async function enter(
   who: Player,
   guid: string,
   when: number,
-  { answers = RIGHT, duration = 30, day = DAY } = {},
+  { answers = RIGHT, duration = 30, day = DAY, opened = true } = {},
 ) {
   s.clock.now = when;
+  if (opened) await openDay(s, SITE, day, who);
   const body = envelope(day, guid, answers, { user: { name: guid }, duration });
   expect((await post(s, SITE, JSON.stringify(body), undefined, who)).status).toBe(200);
 }
@@ -72,13 +75,16 @@ const keeper = (visibleAfter = 0, step?: number) =>
 describe("a day's tally", () => {
   it('counts what the winner report counts, kind by kind', async () => {
     await server();
-    const [ann, bob, cid, dan, eve, fay] = await Promise.all([
+    const [ann, bob, cid, dan, eve, fay, gil, hal, ivy] = await Promise.all([
       player('ann'),
       player('bob'),
       player('cid', { verified: false }),
       player('dan'),
       player('eve'),
       player('fay'),
+      player('gil'),
+      player('hal'),
+      player('ivy'),
     ]);
     await enter(ann, 'ann', at(9));
     await enter(ann, 'ann-again', at(10));
@@ -87,6 +93,12 @@ describe("a day's tally", () => {
     await enter(dan, 'dan', at(13), { duration: 2 });
     // After the day's end and its grace period: late.
     await enter(eve, 'eve', at(0, 11, 15));
+    // Before the day began: neither counted nor held.
+    await enter(gil, 'gil', at(23, 59, 13), { opened: false });
+    // From an account that never opened the day: held.
+    await enter(hal, 'hal', at(14), { opened: false });
+    // Counted, until the organiser sets it aside below.
+    await enter(ivy, 'ivy', at(15));
     // A paid day: one entry without a token spent, one with.
     await enter(fay, 'fay-unpaid', at(9, 0, 13), { day: PAID });
     s.clock.now = at(10, 0, 13);
@@ -95,6 +107,10 @@ describe("a day's tally", () => {
 
     s.clock.now = at(12, 0, 15);
     const tallies = keeper();
+    await tallies.bringUp(SITE, DAY);
+    expect(await s.store.run(tallyViewOp(SITE, DAY))).toMatchObject({ counted: 2, held: 2 });
+    // The decision has the day counted again.
+    await s.org.setAside(SITE, 'ivy', { reason: 'one phone, two accounts', by: 'olga' });
     for (const day of [DAY, PAID]) {
       await tallies.bringUp(SITE, day);
       const view = await s.store.run(tallyViewOp(SITE, day));
@@ -111,9 +127,9 @@ describe("a day's tally", () => {
       });
     }
     expect(await s.store.run(tallyViewOp(SITE, DAY))).toMatchObject({
-      total: 6,
+      total: 9,
       counted: 1,
-      held: 1,
+      held: 2,
       repeats: 1,
       late: 1,
       noCorrect: 1,

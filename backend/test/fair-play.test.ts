@@ -3,6 +3,7 @@ import {
   bearer,
   envelope,
   getJson,
+  openDay,
   player,
   post,
   questionnaire,
@@ -21,7 +22,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.stop());
 
-/** Posts one entry of `who` at `when`. */
+/** Posts one entry of `who` at `when`, the day opened then (its first opening is kept). */
 async function enter(
   who: Player,
   guid: string,
@@ -31,6 +32,7 @@ async function enter(
   name = who.email,
 ) {
   s.clock.now = when;
+  await openDay(s, 'orvane_test', DAY, who);
   const body = envelope(DAY, guid, answers, { user: { name }, duration });
   const r = await post(s, 'orvane_test', JSON.stringify(body), undefined, who);
   expect(r.status).toBe(200);

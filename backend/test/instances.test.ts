@@ -5,6 +5,7 @@ import {
   bearer,
   envelope,
   getJson,
+  openDay,
   player,
   post,
   seedDays,
@@ -29,6 +30,7 @@ describe('two instances on one database', () => {
       submissionRateLimit: { max: 1_000_000, windowSeconds: 60 },
       addressRateLimit: { max: 1_000_000, windowSeconds: 60 },
       tokenRateLimit: { max: 1_000_000, windowSeconds: 60 },
+      tokenAccountRateLimit: { max: 1_000_000, windowSeconds: 60 },
     });
     await seedDays(s, 'orvane_test', ['2026-06-14', '2026-06-15']);
   });
@@ -55,6 +57,7 @@ describe('two instances on one database', () => {
 
   it('store a guid posted to both once, and acknowledge it on both', async () => {
     const who = await player('twice');
+    await openDay(other, 'orvane_test', '2026-06-15', who);
     const body = JSON.stringify(envelope('2026-06-15', 'both-1', ['Paris', '42', 'Au']));
     const replies = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
@@ -74,6 +77,8 @@ describe('two instances on one database', () => {
     // Equal scores and times: the earliest receipt wins, wherever it arrived.
     for (const [i, who] of players.entries()) {
       s.clock.now += 1000;
+      // The opening reached the other instance: the one the entry reaches still times it.
+      await openDay(i % 2 ? other : s, 'orvane_test', '2026-06-14', who);
       const body = envelope('2026-06-14', `win-${i}`, ['Paris', '42', 'x'], {
         user: { name: who.email },
         duration: 20,

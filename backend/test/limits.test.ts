@@ -12,11 +12,13 @@ import {
   freshStore,
   getJson,
   onPostgres,
+  openDay,
   player,
   post,
   questionnaire,
   raw,
   seedDays,
+  somePlayer,
   testServer,
   type TestServer,
 } from './support';
@@ -107,25 +109,60 @@ describe('rate limits on submissions', () => {
       submissionRateLimit: { max: 2, windowSeconds: 60 },
       addressRateLimit: { max: 5, windowSeconds: 60 },
     });
-    const [ann, bob] = await Promise.all([player('ann'), player('bob')]);
-    const statuses: number[] = [];
-    for (const [i, who] of [ann, ann, ann, bob, bob, bob].entries()) {
+    const [ann, bob, cat] = await Promise.all([player('ann'), player('bob'), player('cat')]);
+    const replies: [number, unknown][] = [];
+    for (const [i, who] of [ann, ann, ann, bob, bob, cat, cat].entries()) {
       const body = JSON.stringify(envelope(DAY, `rate-${i}`, ['Paris']));
-      statuses.push((await post(s, 'orvane_test', body, undefined, who)).status);
+      const r = await post(s, 'orvane_test', body, undefined, who);
+      replies.push([r.status, r.json['error']]);
     }
-    // Ann's third is over her rate; Bob's second is the address's sixth.
-    expect(statuses).toEqual([200, 200, 429, 200, 200, 429]);
-    const r = await post(
-      s,
-      'orvane_test',
-      JSON.stringify(envelope(DAY, 'rate-x', [])),
-      undefined,
-      bob,
-    );
-    expect(r.json).toEqual({
-      success: false,
-      error: expect.stringContaining('too many submissions'),
+    // Ann's third is over her rate, and so spends nothing of the address's; Cat's second is
+    // the address's sixth.
+    expect(replies).toEqual([
+      [200, undefined],
+      [200, undefined],
+      [429, expect.stringMatching(/^too many submissions from this account: try again in \d+ s$/)],
+      [200, undefined],
+      [200, undefined],
+      [200, undefined],
+      [429, expect.stringMatching(/^too many submissions from this address: try again in \d+ s$/)],
+    ]);
+  });
+});
+
+describe('one signed-in account', () => {
+  it("cannot spend its address's budget past its own: a player behind the same address still plays and pays", async () => {
+    const s = await server({
+      submissionRateLimit: { max: 2, windowSeconds: 60 },
+      addressRateLimit: { max: 5, windowSeconds: 60 },
+      tokenAccountRateLimit: { max: 2, windowSeconds: 60 },
+      tokenRateLimit: { max: 5, windowSeconds: 60 },
     });
+    const [throwaway, neighbour] = await Promise.all([
+      player('throwaway', { verified: false }),
+      player('neighbour'),
+    ]);
+    const posts: number[] = [];
+    const checks: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const body = JSON.stringify(envelope(DAY, `flood-${i}`, ['Paris']));
+      posts.push((await post(s, 'orvane_test', body, undefined, throwaway)).status);
+      const check = await getJson(
+        `${s.url}/mobilemoney-data.php?coupon=wrong-${i}&amount=1&v=1`,
+        bearer(throwaway),
+      );
+      checks.push(check.status);
+    }
+    expect(posts).toEqual([200, 200, 429, 429, 429, 429, 429, 429]);
+    expect(checks).toEqual([200, 200, 429, 429, 429, 429, 429, 429]);
+    const token = await s.org.mintToken(1);
+    const paid = await getJson(
+      `${s.url}/mobilemoney-data.php?coupon=${token}&amount=1&v=1`,
+      bearer(neighbour),
+    );
+    expect(paid).toMatchObject({ status: 200, json: { success: true, balance: 0 } });
+    const body = JSON.stringify(envelope(DAY, 'neighbour', ['Paris']));
+    expect((await post(s, 'orvane_test', body, undefined, neighbour)).status).toBe(200);
   });
 });
 
@@ -166,11 +203,20 @@ describe('headers and addresses', () => {
       );
       const body = r.text.slice(r.text.indexOf('\r\n\r\n') + 4);
       expect(body).not.toContain('evil.example');
+      const opening = JSON.stringify({ id: DAY });
+      const rawOpening = await raw(
+        s.url,
+        `POST /opening.php?site=orvane_test HTTP/1.1\r\nHost: evil.example\r\n` +
+          `Authorization: Bearer ${(await somePlayer()).idToken}\r\n` +
+          `Content-Length: ${opening.length}\r\nConnection: close\r\n\r\n${opening}`,
+      );
+      expect(rawOpening.text).toMatch(/^HTTP\/1\.1 200 /);
+      expect(rawOpening.text).not.toContain('evil.example');
       const reply = (await getJson(`${s.url}/orvane-questionnaire.php?site=orvane_test&v=1`)).json;
       expect(reply['ads'][0].imageUrl).toBe(`${origin(s.url)}/media/ad-bikes.svg`);
-      expect(reply['questionnaire'][0].questions[0].imageUrl).toBe(
-        `${origin(s.url)}/media/flag.svg`,
-      );
+      // Today's questions come with the opening.
+      const opened = (await openDay(s, 'orvane_test', DAY)).json;
+      expect(opened['questions'][0].imageUrl).toBe(`${origin(s.url)}/media/flag.svg`);
     },
   );
 });

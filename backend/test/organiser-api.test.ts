@@ -16,6 +16,7 @@ import {
   countRows,
   envelope,
   NOW,
+  openDay,
   player,
   post,
   questionnaire,
@@ -67,6 +68,8 @@ const REPLIES: [string, RegExp, TSchema][] = [
   ['GET', /^\/organiser\/days\/[\d-]+\/entries$/, contract.EntriesReply],
   ['GET', /^\/organiser\/days\/[\d-]+\/report$/, contract.ReportReply],
   ['PUT', /^\/organiser\/days\/[\d-]+\/prize$/, contract.PrizeReply],
+  ['PUT', /^\/organiser\/days\/[\d-]+\/entries\/[^/]+\/set-aside$/, contract.PrizeReply],
+  ['DELETE', /^\/organiser\/days\/[\d-]+\/entries\/[^/]+\/set-aside$/, contract.PrizeReply],
   ['GET', /^\/organiser\/notice$/, contract.NoticeReply],
   ['PUT', /^\/organiser\/notice$/, contract.Done],
   ['GET', /^\/organiser\/adverts$/, contract.AdvertsReply],
@@ -148,6 +151,8 @@ describe('who may use the organiser API', () => {
     ['GET', `/organiser/days/${TODAY}/entries?site=${SITE}`],
     ['GET', `/organiser/days/${TODAY}/report?site=${SITE}`],
     ['PUT', `/organiser/days/${TODAY}/prize?site=${SITE}`, { prize: 'A bike' }],
+    ['PUT', `/organiser/days/${TODAY}/entries/g-1/set-aside?site=${SITE}`, { reason: 'why' }],
+    ['DELETE', `/organiser/days/${TODAY}/entries/g-1/set-aside?site=${SITE}`],
     ['GET', `/organiser/notice?site=${SITE}`],
     ['PUT', `/organiser/notice?site=${SITE}`, { html: '<p>Hi</p>' }],
     ['GET', `/organiser/adverts?site=${SITE}`],
@@ -296,6 +301,7 @@ describe('writing and publishing days', () => {
 
   it('asks before replacing a day with entries, then replaces it when told', async () => {
     await s.org.importQuestionnaires(SITE, [questionnaire(TODAY)]);
+    for (const who of [somePlayer, organiser]) await openDay(s, SITE, TODAY, who);
     await post(
       s,
       SITE,
@@ -380,6 +386,89 @@ describe('writing and publishing days', () => {
       date: TODAY,
       price: 'A city bike',
     });
+    s.clock.now = NOW;
+  });
+
+  it('sets an entry aside with the reason and puts it back; the winner follows, the log keeps each', async () => {
+    const path = (guid: string, day = TODAY) =>
+      `/organiser/days/${day}/entries/${encodeURIComponent(guid)}/set-aside?site=${SITE}`;
+    s.clock.now = NOW + 60_000;
+    const aside = await call('PUT', path('g-1'), organiser, { reason: 'Two accounts, one phone' });
+    expect(aside).toEqual({
+      status: 200,
+      json: { success: true, winner: expect.objectContaining({ name: 'Ann', score: 2 }) },
+    });
+    const { report } = (
+      await call('GET', `/organiser/days/${TODAY}/report?site=${SITE}`, organiser)
+    ).json;
+    expect(report.ranked.map((r: { email: string }) => r.email)).toEqual([organiser.email]);
+    expect(report.setAside).toEqual([
+      expect.objectContaining({
+        guid: 'g-1',
+        email: somePlayer.email,
+        setAside: {
+          reason: 'Two accounts, one phone',
+          by: organiser.email,
+          at: new Date(NOW + 60_000).toISOString(),
+        },
+      }),
+    ]);
+    expect((await audit()).at(-1)).toEqual({
+      actor: organiser.email,
+      action: 'set aside',
+      subject: 'g-1',
+      detail: `${TODAY}: Two accounts, one phone`,
+    });
+
+    const refusals = [
+      [await call('PUT', path('g-1'), organiser, { reason: 'again' }), 409, /already set aside/],
+      [
+        await call('PUT', path('nobody'), organiser, { reason: 'x' }),
+        404,
+        /no entry with the guid "nobody" in orvane_test on 2026-06-15/,
+      ],
+      [
+        await call('PUT', path('g-2', '2026-06-14'), organiser, { reason: 'x' }),
+        404,
+        /on 2026-06-14/,
+      ],
+      [await call('PUT', path('g-2'), organiser, { reason: '  ' }), 400, /^reason: say why/],
+      [await call('PUT', path('g-2'), organiser, {}), 400, /reason/],
+      [await call('DELETE', path('g-2'), organiser), 409, /"g-2" is not set aside/],
+    ] as const;
+    for (const [res, status, message] of refusals) {
+      expect(res.status).toBe(status);
+      expect(res.json).toEqual({ success: false, error: expect.stringMatching(message) });
+    }
+    expect((await audit()).at(-1)).toMatchObject({ action: 'set aside', subject: 'g-1' });
+
+    const back = await call('DELETE', path('g-1'), organiser);
+    expect(back.json.winner).toMatchObject({ name: 'Ann', score: 3 });
+    expect((await audit()).at(-1)).toEqual({
+      actor: organiser.email,
+      action: 'put back',
+      subject: 'g-1',
+      detail: TODAY,
+    });
+    s.clock.now = NOW;
+  });
+
+  it("replaces the catalogue's kept winner of a closed day at once when an entry is set aside or put back", async () => {
+    const path = `/organiser/days/${TODAY}/entries/g-1/set-aside?site=${SITE}`;
+    const catalogue = async () => {
+      const res = await fetch(`${s.url}/orvane-questionnaire.php?site=${SITE}&v=1`);
+      const { winner } = (await res.json()) as { winner: { score: number } | null };
+      return { tag: res.headers.get('etag'), winner };
+    };
+    s.clock.now = Date.UTC(2026, 5, 16, 12);
+    const kept = await catalogue();
+    expect(kept.winner).toMatchObject({ date: TODAY, score: 3 });
+    expect((await call('PUT', path, organiser, { reason: 'One phone' })).status).toBe(200);
+    const aside = await catalogue();
+    expect(aside.winner).toMatchObject({ date: TODAY, score: 2 });
+    expect(aside.tag).not.toBe(kept.tag);
+    expect((await call('DELETE', path, organiser)).status).toBe(200);
+    expect((await catalogue()).winner).toMatchObject({ date: TODAY, score: 3 });
     s.clock.now = NOW;
   });
 
@@ -610,8 +699,28 @@ describe("the organiser API's rate", () => {
       expect(statuses).toEqual([200, 200, 429]);
       expect(last).toEqual({
         success: false,
-        error: expect.stringMatching(/^too many organiser's requests from this address/),
+        error: expect.stringMatching(/^too many organiser's requests from this account/),
       });
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("is not spent by a player's token: the organiser behind the same address still gets in", async () => {
+    const limited = await testServer({
+      organisers: [organiser.email],
+      organiserRateLimit: { max: 3, windowSeconds: 60 },
+    });
+    try {
+      const me = async (as: Player) =>
+        (await fetch(`${limited.url}/organiser/me`, { headers: bearer(as) })).status;
+      const refused: number[] = [];
+      for (let i = 0; i < 5; i++) refused.push(await me(somePlayer));
+      // The refused checks have a budget of their own, and hear when to come back past it.
+      expect(refused).toEqual([403, 403, 403, 429, 429]);
+      expect([await me(organiser), await me(organiser), await me(organiser)]).toEqual([
+        200, 200, 200,
+      ]);
     } finally {
       await limited.stop();
     }
@@ -705,19 +814,23 @@ describe('the day report as the console receives it', () => {
       verify(await player('slow')),
       player('unchecked', { verified: false }),
     ]);
-    const enter = (who: Player, guid: string, duration: number) =>
-      post(
+    // Each opened the day some seconds apart, and sent at noon.
+    const enter = async (who: Player, guid: string, duration: number, opened: number) => {
+      s.clock.now = Date.UTC(2026, 5, 13, 12) - opened * 1000;
+      await openDay(s, SITE, day, who);
+      s.clock.now = Date.UTC(2026, 5, 13, 12);
+      return post(
         s,
         SITE,
         JSON.stringify(envelope(day, guid, ['Paris', '42', 'Au'], { duration })),
         undefined,
         who,
       );
-    s.clock.now = Date.UTC(2026, 5, 13, 12);
+    };
     // Below the day's floor (3 questions at 3 s): held for the organiser's review.
-    await enter(fast, 'fast-1', 2);
-    await enter(slow, 'slow-1', 40);
-    await enter(unchecked, 'unchecked-1', 30);
+    await enter(fast, 'fast-1', 2, 1);
+    await enter(slow, 'slow-1', 40, 60);
+    await enter(unchecked, 'unchecked-1', 30, 120);
     s.clock.now = NOW;
 
     const built = await s.org.dayReport(SITE, day, { timeZone: 'UTC' });
@@ -726,16 +839,26 @@ describe('the day report as the console receives it', () => {
       .json;
     // The reply is the library's report, member for member.
     expect(report).toEqual(built);
+    const marks = {
+      sameAddress: 1,
+      newAccount: true,
+      unmeasured: false,
+      together: 1,
+      sameDevice: 1,
+      openedBeforePlaying: false,
+    };
     expect(report.ranked.map((r: contract.RankedEntry) => [r.guid, r.marks])).toEqual([
-      ['slow-1', { sameAddress: 1, newAccount: true, atFloor: false, unmeasured: true }],
+      ['slow-1', { ...marks, atFloor: false }],
     ]);
     expect(report.held).toEqual([
       expect.objectContaining({
         guid: 'fast-1',
         review: "the claimed time of 2 s is below the day's floor of 9 s",
-        marks: { sameAddress: 1, newAccount: true, atFloor: true, unmeasured: true },
+        setAside: null,
+        marks: { ...marks, atFloor: true },
       }),
     ]);
+    expect([report.setAside, report.notOpen]).toEqual([[], 0]);
     expect(report.unverified).toBe(1);
   });
 });

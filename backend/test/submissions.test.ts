@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  countRows,
   envelope,
   NOW,
+  openDay,
   player,
   post,
   question,
@@ -19,6 +21,9 @@ describe('submissions', () => {
     s = await testServer();
     await seedDays(s, 'orvane_test', [TODAY]);
     await seedDays(s, 'orvane', [TODAY]);
+    // The file's shared player opened the day on both sites, as the app does first.
+    await openDay(s, 'orvane_test', TODAY);
+    await openDay(s, 'orvane', TODAY);
   });
   afterAll(() => s.stop());
 
@@ -103,8 +108,10 @@ describe('submissions', () => {
       extra: [1, { a: 'é' }],
     });
     const body = JSON.stringify(e);
-    s.clock.now = NOW + 1234;
     const zoe = await player('zoe');
+    s.clock.now = NOW - 20_000;
+    await openDay(s, 'orvane_test', TODAY, zoe);
+    s.clock.now = NOW + 1234;
     const r = await post(s, 'orvane_test', body, undefined, zoe);
     s.clock.now = NOW;
     expect(r).toEqual({ status: 200, json: { success: true, guid: 'exact-1', counted: true } });
@@ -125,11 +132,13 @@ describe('submissions', () => {
       repeat: false,
       paid: true,
       verified: true,
-      // No opening was announced: the time is the app's claim, above the floor of 3 × 3 s.
-      measured: null,
+      // Opened 21.234 s before, less the allowance of 5 s: below the claim, which stands.
+      measured: 16.234,
       floor: 9,
       review: null,
       address: '127.0.0.1',
+      imei: null,
+      fcmToken: null,
       bodyKept: true,
     });
   });
@@ -149,6 +158,75 @@ describe('submissions', () => {
     // The same guid in the other data set is a submission of its own.
     expect((await post(s, 'orvane', first)).status).toBe(200);
     expect((await s.org.submissionsOf('orvane')).map((x) => x.guid)).toEqual(['twice']);
+  });
+
+  it("answers a guid that names another account's entry with 409, and stores nothing for it", async () => {
+    const [ann, bob] = await Promise.all([player('ann'), player('bob')]);
+    for (const who of [ann, bob]) await openDay(s, 'orvane_test', TODAY, who);
+    const anns = JSON.stringify(envelope(TODAY, 'ann-guid', ['Paris', '42', 'Au']));
+    expect((await post(s, 'orvane_test', anns, undefined, ann)).json).toEqual({
+      success: true,
+      guid: 'ann-guid',
+      counted: true,
+    });
+    // Bob's phone sends Ann's guid with his own answers: not Ann's standing, not stored.
+    const bobs = JSON.stringify(
+      envelope(TODAY, 'ann-guid', ['Lyon', '1', 'Ag'], { user: { name: 'Bob' } }),
+    );
+    expect(await post(s, 'orvane_test', bobs, undefined, bob)).toEqual({
+      status: 409,
+      json: {
+        success: false,
+        error:
+          'the guid "ann-guid" names an entry of another account: this entry was not stored; ' +
+          'send it under a guid of its own',
+      },
+    });
+    const rows = (await s.org.submissionsOf('orvane_test')).filter((x) => x.guid === 'ann-guid');
+    expect(rows.map((x) => [x.uid, x.name])).toEqual([[ann.uid, 'Ann']]);
+    // Ann's own resend is still her entry; Bob's entry under a guid of its own is his.
+    expect((await post(s, 'orvane_test', anns, undefined, ann)).json).toMatchObject({
+      counted: true,
+    });
+    const own = bobs.replace('"ann-guid"', '"bob-guid"');
+    expect((await post(s, 'orvane_test', own, undefined, bob)).json).toEqual({
+      success: true,
+      guid: 'bob-guid',
+      counted: true,
+    });
+    expect(await countRows(s, `submissions WHERE uid = '${bob.uid}'`)).toBe(1);
+  });
+
+  it('answers the guid of an entry from before accounts to the address it came from only', async () => {
+    const [ann, bob] = await Promise.all([player('ann'), player('bob')]);
+    const body = JSON.stringify(envelope(TODAY, 'before-accounts', ['Paris', '42', 'Au']));
+    // As an earlier version stored it: no account, the body's address.
+    await s.store.writeSubmission({
+      site: 'orvane_test',
+      guid: 'before-accounts',
+      questionnaireId: TODAY,
+      body,
+      receivedAt: new Date(NOW).toISOString(),
+      receivedMs: NOW,
+      score: 3,
+      appScore: 3,
+      duration: 30,
+      name: 'Ann',
+      uid: null,
+      email: ann.email,
+      bound: 3,
+      verified: true,
+      measured: null,
+      floor: 0,
+      review: null,
+      address: null,
+    });
+    expect((await post(s, 'orvane_test', body, undefined, ann)).json).toEqual({
+      success: true,
+      guid: 'before-accounts',
+      counted: true,
+    });
+    expect((await post(s, 'orvane_test', body, undefined, bob)).status).toBe(409);
   });
 
   it('acknowledges each of many concurrent posts only once it is stored, each exactly once', async () => {

@@ -120,6 +120,7 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     // Tests post far more than a player would; the limits have tests of their own.
     submissionRateLimit: { max: 1_000_000, windowSeconds: 60 },
     addressRateLimit: { max: 1_000_000, windowSeconds: 60 },
+    tokenAccountRateLimit: { max: 1_000_000, windowSeconds: 60 },
     ...options,
   });
   const tools: Store = await openStore(settings);
@@ -220,6 +221,20 @@ export async function post(
     body,
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/**
+ * The app's announcement that `as` (default: the file's shared player) opened the day `id`,
+ * which hands out its questions; at the server's clock.
+ */
+export async function openDay(server: RunningServer, site: string, id: string, as?: Player | null) {
+  const account = as === undefined ? await somePlayer() : as;
+  const res = await fetch(`${server.url}/opening.php?site=${site}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain;charset=UTF-8', ...(account ? bearer(account) : {}) },
+    body: JSON.stringify({ id }),
+  });
+  return { status: res.status, json: (await res.json()) as Reply };
 }
 
 /** A parsed JSON reply; members are read freely in assertions. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envelope, player, post, seedDays, testServer, type Player } from './support';
+import { envelope, openDay, player, post, seedDays, testServer, type Player } from './support';
 
 const DAY = '2026-06-14';
 const at = (hh: number, mm = 0, ss = 0, day = 14) => Date.UTC(2026, 5, day, hh, mm, ss);
@@ -16,7 +16,7 @@ interface Entry {
   appScore?: number;
 }
 
-/** Posts the entries in order of receipt, then asks for the day's winner. */
+/** Posts the entries in order of receipt, each day opened as it is sent, then asks for the day's winner. */
 async function winnerAmong(
   entries: Entry[],
   rule: { graceSeconds?: number; timeZone?: string } = {},
@@ -38,6 +38,8 @@ async function winnerAmong(
         score: e.appScore ?? 3,
       });
       const as = accounts.get(e.account ?? e.name)!;
+      // Opened as it was sent: the time is the claim (its first opening is kept).
+      await openDay(s, 'orvane_test', DAY, as);
       expect((await post(s, 'orvane_test', JSON.stringify(body), undefined, as)).status).toBe(200);
     }
     return await s.org.winnerOf('orvane_test', DAY, {

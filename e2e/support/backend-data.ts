@@ -116,6 +116,17 @@ export class BackendData {
     );
   }
 
+  /** The day `id` opened by the account of `idToken`, as the app opens it; the reply. */
+  async openDay(idToken: string, id: string): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.url}/opening.php?site=${SITE}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain;charset=UTF-8', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ id }),
+    });
+    if (!res.ok) throw new Error(`the opening was refused: ${res.status} ${await res.text()}`);
+    return (await res.json()) as Record<string, unknown>;
+  }
+
   /**
    * An entry sent as the app sends it, signed in with `idToken`, to the backend's own
    * submission route (which judges it as it would any phone's); its reply.

@@ -31,6 +31,27 @@ export class EmulatorAccounts {
       );
   }
 
+  /**
+   * Disables the account, as the organiser or the accounts service would elsewhere (its
+   * session on the phone ends when the service is next asked), or enables it again.
+   */
+  async setDisabled(email: string, disabled: boolean): Promise<void> {
+    const found = (await this.call(
+      'POST',
+      `/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`,
+      { email: [email] },
+      { Authorization: 'Bearer owner' },
+    )) as { users?: { localId: string }[] };
+    const localId = found.users?.[0]?.localId;
+    if (!localId) throw new Error(`no account ${email}`);
+    await this.call(
+      'POST',
+      '/identitytoolkit.googleapis.com/v1/accounts:update?key=demo',
+      { localId, disableUser: disabled },
+      { Authorization: 'Bearer owner' },
+    );
+  }
+
   /** A fresh ID token of the account, as the app holds once the player has signed in. */
   async idToken(email: string, password: string): Promise<string> {
     const reply = (await this.call(

@@ -22,7 +22,8 @@ const DEFAULT_PLAYER: Player = {
   email: 'ama@example.com',
   phone: '0241234567',
 };
-const PLAYER_PASSWORD = 'player-password';
+/** The password of the accounts `startSignedIn` makes. */
+export const PLAYER_PASSWORD = 'player-password';
 
 /** Drives the built app in one page: opening it, its device store, its state at start. */
 export class AppDriver {

@@ -1,6 +1,7 @@
 // Shared set-up of the outbox and submission benchmarks: a built app served on a free port
-// (a development build of the current sources, or the folder in ORVANE_BENCH_APP, to measure
-// another build the same way), Chromium, and the figures' summary.
+// (a build of the current sources, development or with the production build's optimisation,
+// or the folder in ORVANE_BENCH_APP, to measure another build the same way), Chromium, and the
+// figures' summary.
 import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import os from 'node:os';
@@ -15,10 +16,14 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Builds (unless ORVANE_BENCH_APP names a build) and serves the app, and starts Chromium. */
+/**
+ * Builds (unless ORVANE_BENCH_APP names a build) and serves the app, and starts Chromium;
+ * `optimized`, with the production build's optimisation of the code.
+ */
 export async function serveApp(addresses: {
   backend: string;
   authEmulator: string;
+  optimized?: boolean;
 }): Promise<ServedApp> {
   let dir = process.env['ORVANE_BENCH_APP'];
   let built: string | undefined;

@@ -18,6 +18,7 @@ import { calendarDayId } from '../../e2e/support/scenario-days';
 import { chromiumPath } from '../chromium-path';
 import { buildApp, freePort, serveStatic, startBackend, stop } from '../services';
 import { PAINTED, isMain, median } from './quiz-support';
+import { keepAccountSession } from './account-session';
 
 const SIZES = (process.env['LIST_BENCH_DAYS'] ?? '100,1000,10000').split(',').map(Number);
 const RUNS = Number(process.env['LIST_BENCH_RUNS'] ?? 5);
@@ -82,6 +83,7 @@ async function catalogueReply(backendUrl: string): Promise<Reply> {
 /** A page with a player stored, on Home once its own catalogue request has been handled. */
 async function homePage(browser: Browser, appUrl: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await keepAccountSession(context, 'bench@example.com');
   await context.addInitScript(() => {
     localStorage.setItem(
       'CapacitorStorage.userdetails',

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { quiz } from '../../e2e/support/scenario-days';
 import { median, serveApp, spread, within, type ServedApp } from './device-bench';
+import { keepAccountSession } from './account-session';
 
 const SIZES = [10, 100] as const;
 const ROUNDS = 7;
@@ -32,6 +33,7 @@ async function page(app: ServedApp, count: number): Promise<Page> {
   const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
   // Every action and wait of the page ends: a step that cannot happen fails the bench.
   context.setDefaultTimeout(WAIT_MS);
+  await keepAccountSession(context, 'bench@example.com');
   const player = JSON.stringify({ name: 'Bench', email: 'bench@example.com' });
   const outbox = JSON.stringify(entries(count));
   await context.addInitScript(

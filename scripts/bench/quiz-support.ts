@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../chromium-path';
 import { buildApp, freePort, root, serveStatic } from '../services';
 import { calendarDayId, quiz } from '../../e2e/support/scenario-days';
+import { keepAccountSession } from './account-session';
 
 /**
  * A function, as source for the page, that resolves after the next paint once the page holds
@@ -137,6 +138,7 @@ export function questionnaires(count: number): object[] {
  */
 export async function signedInPage(app: BenchApp, list: object[]): Promise<Page> {
   const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await keepAccountSession(context, 'bench@example.com');
   await context.addInitScript(() => {
     localStorage.setItem(
       'CapacitorStorage.userdetails',

@@ -1,5 +1,6 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Injectable, NgModule, inject } from '@angular/core';
+import { PreloadingStrategy, Route, Router, RouterModule, Routes } from '@angular/router';
+import { Observable, of } from 'rxjs';
 import { AuthGuardService } from './services/auth-guard.service';
 
 import { LoginPage } from './login/login.page';
@@ -10,6 +11,8 @@ export const routes: Routes = [
     path: 'home',
     loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
     canActivate: [AuthGuardService],
+    // A submission goes on to Home: its code is fetched while the questionnaire shows.
+    data: { preloadFrom: ['/survey-details'] },
   },
   {
     path: 'list',
@@ -44,8 +47,23 @@ export const routes: Routes = [
   { path: 'logout', component: LoginPage },
 ];
 
+/**
+ * Fetches a screen's code before it is first opened, once the player is on one of the screens
+ * its route names in `preloadFrom` (checked after each navigation), so it opens at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadFromScreens implements PreloadingStrategy {
+  private readonly router = inject(Router);
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    const from: unknown = route.data?.['preloadFrom'];
+    const here = this.router.url.replace(/[?#].*$/s, '');
+    return Array.isArray(from) && from.includes(here) ? load() : of(null);
+  }
+}
+
 @NgModule({
-  imports: [RouterModule.forRoot(routes)],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadFromScreens })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, inject } from '@angular/core';
+import { Component, DOCUMENT, Injector, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { first } from 'rxjs';
 import { SETTINGS } from './services/settings.token';
@@ -24,6 +24,7 @@ export class AppComponent {
   private readonly device = inject(DevicePlatform);
   private readonly push = inject(PushNotificationService);
   private readonly log = inject(DebugLog);
+  private readonly injector = inject(Injector);
 
   readonly appPages: MenuEntry[] = [
     { title: 'Home', url: '/home', icon: 'home', routeDirection: 'forward' },
@@ -49,12 +50,28 @@ export class AppComponent {
 
   initializeApp(): void {
     this.accounts.initialize(this.settings.firebaseConfig, this.settings.authEmulatorHost);
-    // The accounts service's code follows the first screen, once that screen is painted.
+    // The accounts service's code, and the session that follows it, come after the first
+    // screen, once that screen is painted.
     const settled = [NavigationEnd, NavigationCancel, NavigationError];
-    this.router.events
-      .pipe(first((e) => settled.some((kind) => e instanceof kind)))
-      .subscribe(() => requestAnimationFrame(() => setTimeout(() => this.accounts.load())));
+    this.router.events.pipe(first((e) => settled.some((kind) => e instanceof kind))).subscribe(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          this.accounts.load();
+          void this.followSession();
+        }),
+      ),
+    );
     void this.device.ready().then(() => this.onPlatformReady());
+  }
+
+  /** From now on the app follows the player's session with the accounts service. */
+  private async followSession(): Promise<void> {
+    try {
+      const { SessionService } = await import('./services/session.service');
+      this.injector.get(SessionService).start();
+    } catch (error) {
+      this.log.log('the session is not followed', error);
+    }
   }
 
   private async onPlatformReady(): Promise<void> {

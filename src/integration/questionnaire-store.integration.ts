@@ -57,15 +57,18 @@ describe('the questionnaire store against the reference backend', () => {
 
   it('fetches the catalogue and keeps what it says', async () => {
     const [q] = (await service.getQuestionnaires()).questionnaires;
-    // Every member the organiser stored, then the instants the day begins and ends.
-    expect(Object.keys(q)).toEqual([...Object.keys(TODAY), 'opensAt', 'closesAt']);
+    // Every member the organiser stored but the open day's questions, then the instants the
+    // day begins and ends.
+    const shown = Object.keys(TODAY).filter((name) => name !== 'questions');
+    expect(Object.keys(q)).toEqual([...shown, 'opensAt', 'closesAt']);
     expect([q.opensAt, q.closesAt]).toEqual([
       '2026-01-15T00:00:00+00:00',
       '2026-01-16T00:00:00+00:00',
     ]);
     expect(q['sponsor']).toEqual({ name: 'Acme', tier: 2 });
-    // Today's correct answers stay on the backend.
-    expect(q.questions?.map((question) => Object.keys(question))).toEqual([
+    // The questions come with the player's opening; today's correct answers stay on the backend.
+    const questions = await service.openDay(q);
+    expect(questions?.map((question) => Object.keys(question))).toEqual([
       ['question', 'input', 'hint'],
       ['question', 'input', 'qna', 'qna_selection', 'points'],
     ]);
@@ -103,9 +106,9 @@ describe('the questionnaire store against the reference backend', () => {
 
   it('posts a submission that the backend stores exactly as sent, timed from its opening', async () => {
     const [q] = (await service.getQuestionnaires()).questionnaires;
-    await service.announceOpening(q);
-    q.questions![0].answer = 'Accra';
-    q.questions![1].answer = '4';
+    q.questions = (await service.openDay(q)) ?? [];
+    q.questions[0].answer = 'Accra';
+    q.questions[1].answer = '4';
     q.startDate = '2026-01-15T09:58:36.544Z';
     q.user = { name: 'Zoé', email: 'zoe@example.com', phone: null };
     q.guid = service.guid();
@@ -120,10 +123,10 @@ describe('the questionnaire store against the reference backend', () => {
     const [stored] = backend.organiser.submissionsOf(backend.db, SITE);
     expect(stored.body).toBe(
       '{"data":{"id":"2026-01-15","title":"Jeudi","sponsor":{"name":"Acme","tier":2},"icon":"planet",' +
-        '"language":"french","description":"Culture générale","price":"500","questions":[' +
+        '"language":"french","description":"Culture générale","price":"500",' +
+        '"opensAt":"2026-01-15T00:00:00+00:00","closesAt":"2026-01-16T00:00:00+00:00","questions":[' +
         '{"question":"Capitale du Ghana ?","input":true,"hint":"Commence par A","answer":"Accra"},' +
         '{"question":"2 + 2 ?","input":false,"qna":["3","4"],"qna_selection":"Choisir","points":2,"answer":"4"}],' +
-        '"opensAt":"2026-01-15T00:00:00+00:00","closesAt":"2026-01-16T00:00:00+00:00",' +
         '"startDate":"2026-01-15T09:58:36.544Z","user":{"name":"Zoé","email":"zoe@example.com","phone":null},' +
         `"guid":"${q.guid}","datePosted":"2026-01-15T10:00:00.000Z","duration":83.456,"score":2,` +
         '"payment":"{\\"success\\":true,\\"balance\\":700}"}}',

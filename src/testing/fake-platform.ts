@@ -115,6 +115,8 @@ interface FakeUser extends Account {
   password: string;
   /** Whether the address is verified; set it to play the link being followed. */
   verified?: boolean;
+  /** Set to play the account disabled elsewhere: the service ends its session when asked. */
+  disabled?: boolean;
 }
 
 /** Accounts kept in memory, refusing with the service's own kind of message texts. */
@@ -182,11 +184,24 @@ export class FakeAccounts extends Accounts {
     if (this.verificationFailure) throw this.verificationFailure;
     this.verificationsSent.push(this.current.email);
   }
+  /** Set to play the service out of reach: every call that asks it rejects. */
+  unreachable = false;
   async checkAddress(): Promise<AddressState | null> {
     this.calls.push('checkAddress');
-    if (!this.current) return null;
+    if (this.unreachable) throw new AccountError('Firebase: Error (auth/network-request-failed).');
+    if (!this.current || this.sessionOver()) return null;
     const email = this.current.email;
     return { email, verified: (email !== null && this.users.get(email)?.verified) === true };
+  }
+  async signedInAddress(): Promise<string | null> {
+    return this.current?.email ?? null;
+  }
+  /** The service ends the session of a disabled account when it is asked about it. */
+  private sessionOver(): boolean {
+    const email = this.current?.email;
+    if (!email || this.users.get(email)?.disabled !== true) return false;
+    this.report(null);
+    return true;
   }
   watch(listener: AccountListener): () => void {
     this.listeners.add(listener);
@@ -199,6 +214,8 @@ export class FakeAccounts extends Accounts {
   /** Each ID token the fake hands out names the account and a counter, so renewals show. */
   tokensIssued = 0;
   async idToken(email?: string): Promise<string | null> {
+    if (this.unreachable) throw new AccountError('Firebase: Error (auth/network-request-failed).');
+    if (this.sessionOver()) return null;
     const current = this.current;
     if (!current) return null;
     const address = (text: string | null) => (text ?? '').trim().toLowerCase();
@@ -285,6 +302,15 @@ export class FakeDevicePlatform extends DevicePlatform {
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+  }
+  private readonly resumeListeners = new Set<() => void>();
+  onResume(listener: () => void): () => void {
+    this.resumeListeners.add(listener);
+    return () => this.resumeListeners.delete(listener);
+  }
+  /** The app comes back to the front. */
+  resume(): void {
+    for (const listener of [...this.resumeListeners]) listener();
   }
 }
 

@@ -59,8 +59,13 @@ export class FakeToast {
 @Injectable()
 export class FakeNav {
   readonly forward: string[] = [];
+  readonly root: string[] = [];
   async navigateForward(url: string): Promise<boolean> {
     this.forward.push(url);
+    return true;
+  }
+  async navigateRoot(url: string): Promise<boolean> {
+    this.root.push(url);
     return true;
   }
 }
@@ -76,6 +81,12 @@ export class FakeQuestionnaires {
   readonly noticeboard = signal<string | null>(null);
   readonly catalogueRequests: Deferred<void>[] = [];
   readonly posts: { url: string; body: string; reply: Deferred<unknown> }[] = [];
+  /** Today by the organiser's day, as the latest reply named it; null until one did. */
+  today: string | null = null;
+
+  organiserToday(): string | null {
+    return this.today;
+  }
 
   getQuestionnaires(): Promise<Catalogue> {
     const reply = new Deferred<void>();

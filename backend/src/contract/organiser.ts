@@ -136,8 +136,27 @@ export const EntryMarks = Type.Object({
   atFloor: Type.Boolean(),
   /** The server saw no opening of the questionnaire: the time is the app's claim alone. */
   unmeasured: Type.Boolean(),
+  /**
+   * How many accounts (it included) opened the day within a few seconds of its opening and sent
+   * entries whose measured times lie within a second of its own: acting together (1: only it).
+   */
+  together: Type.Number(),
+  /** How many accounts (it included) sent entries of the day with its "IMEI" or "fcmToken". */
+  sameDevice: Type.Number(),
+  /** Before that day the server had seen the account only open a day, never send an entry. */
+  openedBeforePlaying: Type.Boolean(),
 });
 export type EntryMarks = Static<typeof EntryMarks>;
+
+/** The organiser's decision to set an entry aside: why, who, when. */
+export const SetAsideRecord = Type.Object({
+  reason: Type.String(),
+  /** An organiser's e-mail address, or "command line (<user>)". */
+  by: Type.String(),
+  /** ISO 8601 UTC. */
+  at: Type.String(),
+});
+export type SetAsideRecord = Static<typeof SetAsideRecord>;
 
 /** One player's entry in the winner report, with the e-mail and phone to check before paying. */
 export const RankedEntry = Type.Object({
@@ -156,6 +175,8 @@ export const RankedEntry = Type.Object({
   measured: Nullable(Type.Number()),
   /** Why it waits for the organiser's review before it can win; null when it need not. */
   review: Nullable(Type.String()),
+  /** The organiser's decision when it was set aside; null otherwise. */
+  setAside: Nullable(SetAsideRecord),
   marks: EntryMarks,
 });
 export type RankedEntry = Static<typeof RankedEntry>;
@@ -165,12 +186,19 @@ export const DayReport = Type.Object({
   date: Type.String(),
   /** In rank order: the winner first, then the runners-up. */
   ranked: Type.Array(RankedEntry),
-  /** Entries that would count but claim a time below the day's floor, in rank order. */
+  /**
+   * Entries that would count but wait for the organiser's review (a claimed time below the
+   * day's floor, an account that never opened the day here), in rank order.
+   */
   held: Type.Array(RankedEntry),
+  /** The entries the organiser set aside, in rank order, each with the decision. */
+  setAside: Type.Array(RankedEntry),
   /** Later entries of players who had already played that day. */
   repeats: Type.Number(),
   /** First entries on a paid day without a token spend of the account that day. */
   unpaid: Type.Number(),
+  /** First entries received before the day began. */
+  notOpen: Type.Number(),
   /** First entries received after the day's end plus the grace period. */
   late: Type.Number(),
   /** First entries without a single correct answer. */
@@ -265,6 +293,14 @@ export type ImportBody = Static<typeof ImportBody>;
 
 export const MintBody = Type.Object({ balance: Type.Number(), count: Type.Integer() });
 export type MintBody = Static<typeof MintBody>;
+
+/** Longest reason kept with an entry set aside. */
+export const REASON_LIMIT = 500;
+
+export const SetAsideBody = Type.Object({
+  reason: Type.String({ minLength: 1, maxLength: REASON_LIMIT }),
+});
+export type SetAsideBody = Static<typeof SetAsideBody>;
 
 // The replies, each the success flag and its members.
 

@@ -27,6 +27,7 @@ export interface RouteContext {
   submissionRate: Rate;
   addressRate: Rate;
   tokenRate: Rate;
+  tokenAccountRate: Rate;
   /** Requests to the organiser's API per address and per account. */
   organiserRate: Rate;
   /** E-mail addresses of organisers (besides those granted the role on the command line). */

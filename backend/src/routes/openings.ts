@@ -1,10 +1,14 @@
 // POST /opening.php?site=…: the app says that the player opened a day's questionnaire (body
-// {"id":"YYYY-MM-DD"}). The server keeps the first such instant per account and day, and
-// measures the entry's time from it.
+// {"id":"YYYY-MM-DD"}). The server keeps the first such instant per account and day, measures
+// the entry's time from it, and hands out the day's questions, which the catalogue holds back
+// while the day takes entries. Before the day begins nothing is kept and nothing handed out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { questionsOf } from '../catalogue';
+import { openingInstant } from '../day-clock';
 import { accountOf, signedInHooks } from '../hooks/account';
 import { ReplyError } from '../plugins/errors';
 import { questionnaireBody } from '../store/questionnaires';
+import { zonedText } from '../time-zone';
 import type { RouteContext } from './context';
 import { openingSchema } from './openings.schema';
 
@@ -26,6 +30,18 @@ function idOf(raw: unknown): string {
 }
 
 export const openingRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  // The stored item, parsed once per stored text (a day opens for many players at once); an
+  // import by the organiser's tools changes the text and so misses the cache.
+  const parsed = new Map<string, Record<string, unknown>>();
+  const storedOf = (body: string) => {
+    let item = parsed.get(body);
+    if (item === undefined) {
+      if (parsed.size >= 64) parsed.clear();
+      item = JSON.parse(body) as Record<string, unknown>;
+      parsed.set(body, item);
+    }
+    return item;
+  };
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     '*',
@@ -48,16 +64,33 @@ export const openingRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
       void reply.header('Cache-Control', 'no-store');
       const { site } = request.query;
       const id = idOf(request.body);
-      if ((await ctx.store.run(questionnaireBody(site, id))) === undefined)
+      const body = await ctx.store.run(questionnaireBody(site, id));
+      if (body === undefined)
         throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(id)}`);
+      const now = ctx.now();
+      const opens = openingInstant(id, ctx.dayRule);
+      if (now < opens)
+        return {
+          success: false as const,
+          reason: 'not-open' as const,
+          opensAt: zonedText(opens, ctx.dayRule.timeZone),
+        };
       const { uid } = accountOf(request);
       const openedMs = await ctx.store.recordOpening({
         site,
         questionnaireId: id,
         uid,
-        openedMs: ctx.now(),
+        openedMs: now,
       });
-      return { success: true as const, openedAt: new Date(openedMs).toISOString() };
+      return {
+        success: true as const,
+        openedAt: new Date(openedMs).toISOString(),
+        questions: questionsOf(storedOf(body), id, now, {
+          ...ctx.dayRule,
+          hideCorrect: ctx.hideCorrect,
+          origin: ctx.origin(),
+        }),
+      };
     },
   );
 };

@@ -70,6 +70,26 @@ export const prizeSchema = {
   response: replies(contract.PrizeReply),
 };
 
+const entryParams = Type.Object({
+  id: dayParams.properties.id,
+  guid: Type.String({ minLength: 1, maxLength: 100 }),
+});
+
+/** Sets an entry of the day aside, with the reason; replies with the day's winner then. */
+export const setAsideSchema = {
+  querystring: siteQuery,
+  params: entryParams,
+  body: contract.SetAsideBody,
+  response: replies(contract.PrizeReply),
+};
+
+/** Puts an entry set aside back; replies with the day's winner then. */
+export const putBackSchema = {
+  querystring: siteQuery,
+  params: entryParams,
+  response: replies(contract.PrizeReply),
+};
+
 export const noticeSchema = { querystring: siteQuery, response: replies(contract.NoticeReply) };
 export const putNoticeSchema = {
   querystring: siteQuery,

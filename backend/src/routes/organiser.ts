@@ -1,7 +1,8 @@
-// /organiser/…: the organiser's console API. Every route is limited per client address, then
-// needs an ID token of an organiser (an address the settings list or granted the role on the
-// command line) whose address is verified, then is limited per account. Every change is written
-// with its audit record in one transaction.
+// /organiser/…: the organiser's console API. Every route needs an ID token of an organiser (an
+// address the settings list or granted the role on the command line) whose address is
+// verified, then is limited per account and per client address; the requests refused on the
+// way spend budgets of their own. Every change is written with its audit record in one
+// transaction.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -24,7 +25,17 @@ import {
   type Actor,
   type AuditEntry,
 } from '../organiser-desk';
-import { advertsOp, importOp, noticeOp, prizeOp, questionnairesOp } from '../organiser-writes';
+import {
+  advertsOp,
+  EntryDecisionError,
+  importOp,
+  noticeOp,
+  prizeOp,
+  putBackOp,
+  questionnairesOp,
+  setAsideOp,
+  UnknownEntryError,
+} from '../organiser-writes';
 import { ReplyError } from '../plugins/errors';
 import { pixelProblem } from '../questionnaire-check';
 import { advertsOf, noticeOf } from '../sites';
@@ -52,15 +63,15 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         "the organiser's e-mail address is not verified yet: follow the link in the verification mail, then sign in again",
       );
   };
-  const [perAddress, signedIn, perAccount] = signedInHooks(app, ctx.verify, {
+  // A refused check (a player's token) spends its account's budget and one of its own per
+  // address, never the organisers'.
+  for (const hook of signedInHooks(app, ctx.verify, {
     perAddress: ctx.organiserRate,
     perAccount: ctx.organiserRate,
     what: "organiser's requests",
-  });
-  app.addHook('onRequest', perAddress);
-  app.addHook('onRequest', signedIn);
-  app.addHook('onRequest', organiserCheck);
-  app.addHook('onRequest', perAccount);
+    admit: organiserCheck,
+  }))
+    app.addHook('onRequest', hook);
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('Cache-Control', 'no-store');
   });
@@ -73,6 +84,10 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
         .send({ success: false, error: error.message, problems: error.problems });
     if (error instanceof AnsweredDayError)
       return reply.code(409).send({ success: false, error: error.message, entries: error.entries });
+    if (error instanceof UnknownEntryError)
+      return reply.code(404).send({ success: false, error: error.message });
+    if (error instanceof EntryDecisionError)
+      return reply.code(409).send({ success: false, error: error.message });
     throw error;
   });
 
@@ -174,6 +189,45 @@ export const organiserRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (a
     );
     return { success: true as const, winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)) };
   });
+
+  // The organiser's decision on one entry of the day: set aside with a reason, or put back. The
+  // reply names the winner the catalogue shows for the day once it has closed.
+  app.put(
+    '/organiser/days/:id/entries/:guid/set-aside',
+    { schema: schema.setAsideSchema },
+    async (request) => {
+      const { site } = request.query;
+      const { id, guid } = request.params;
+      const { reason } = request.body;
+      await change(
+        request,
+        { action: 'set aside', site, subject: guid, detail: `${id}: ${reason}` },
+        setAsideOp(site, guid, { reason, by: actor(request).name, at: ctx.now(), day: id }),
+      );
+      return {
+        success: true as const,
+        winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)),
+      };
+    },
+  );
+
+  app.delete(
+    '/organiser/days/:id/entries/:guid/set-aside',
+    { schema: schema.putBackSchema },
+    async (request) => {
+      const { site } = request.query;
+      const { id, guid } = request.params;
+      await change(
+        request,
+        { action: 'put back', site, subject: guid, detail: id },
+        putBackOp(site, guid, id),
+      );
+      return {
+        success: true as const,
+        winner: await ctx.store.run(winnerOp(site, id, ctx.dayRule)),
+      };
+    },
+  );
 
   app.get('/organiser/notice', { schema: schema.noticeSchema }, async (request) => ({
     success: true as const,

@@ -9,8 +9,8 @@ export const submissionSchema = {
     200: Type.Object({
       success: Type.Literal(true),
       guid: Type.String(),
-      // Whether the stored entry counts for its day's prize; when not, "late", "repeat" or
-      // "unpaid".
+      // Whether the stored entry counts for its day's prize; when not, why: "late",
+      // "not-open", "repeat", "unpaid", "unverified", "set-aside" or "review".
       counted: Type.Optional(Type.Boolean()),
       reason: Type.Optional(Type.String()),
     }),

@@ -7,7 +7,7 @@ import { ReplyError } from '../plugins/errors';
 import { scoreAnswers } from '../scoring';
 import { questionnaireWithOpening } from '../store/openings';
 import { addDays, isCalendarDate, localDate, startOfDay } from '../time-zone';
-import { standingOf } from '../winner';
+import { GuidTakenError, ownFacts, standingOf } from '../winner';
 import type { RouteContext } from './context';
 import { submissionSchema } from './submissions.schema';
 
@@ -41,11 +41,28 @@ function floorOf(stored: unknown, questions: unknown, perQuestion: number): numb
   return Array.isArray(questions) ? questions.length * perQuestion : 0;
 }
 
-/** Why an entry waits for the organiser before it can win, or null. */
-function reviewOf(duration: number, floor: number): string | null {
-  return duration < floor
-    ? `the claimed time of ${duration} s is below the day's floor of ${floor} s`
-    : null;
+/**
+ * Why an entry waits for the organiser before it can win, or null: the account never opened
+ * the day here (its questions are handed out only with an opening), or its claimed time is
+ * below the day's floor.
+ */
+function reviewOf(duration: number, floor: number, opened: boolean): string | null {
+  const reasons = [
+    opened ? '' : 'the account never opened the day on this server, whose questions it answered',
+    duration < floor
+      ? `the claimed time of ${duration} s is below the day's floor of ${floor} s`
+      : '',
+  ].filter(Boolean);
+  return reasons.length > 0 ? reasons.join('; ') : null;
+}
+
+/** A device field of the player record ("IMEI", "fcmToken"), as the report compares it. */
+function deviceField(user: unknown, name: string): string | null {
+  const value = (user as Record<string, unknown> | null | undefined)?.[name];
+  const text =
+    typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  // Longer is no device's identifier, and would not fit an index entry.
+  return text === '' || text.length > 256 ? null : text;
 }
 
 export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
@@ -170,8 +187,10 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         verified: account.emailVerified,
         measured,
         floor,
-        review: reviewOf(data.duration, floor),
+        review: reviewOf(data.duration, floor, openedMs !== undefined),
         address: request.ip,
+        imei: deviceField(data.user, 'IMEI'),
+        fcmToken: deviceField(data.user, 'fcmToken'),
         keepBodies: {
           since: startOfToday(receivedMs),
           count: ctx.bodiesPerDay,
@@ -183,7 +202,15 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
       if (receivedMs < closing && ctx.now() >= closing)
         await ctx.store.writeShownWinner({ unkeep: { site, day: id } });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
-      const standing = facts && standingOf(facts, ctx.dayRule);
+      // A guid another account's entry holds was not stored for this one, and is not answered
+      // with that entry's standing.
+      let standing;
+      try {
+        standing = facts && standingOf(ownFacts(facts, guid, account), ctx.dayRule);
+      } catch (error) {
+        if (error instanceof GuidTakenError) throw new ReplyError(409, error.message);
+        throw error;
+      }
       return { success: true as const, guid, ...(standing ?? {}) };
     },
   );

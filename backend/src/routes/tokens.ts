@@ -1,4 +1,5 @@
-// GET /mobilemoney-data.php?coupon=…&amount=…&day=…&v=…: a token check, signed in, limited per address.
+// GET /mobilemoney-data.php?coupon=…&amount=…&day=…&v=…: a token check, signed in, limited per
+// account and per address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dayPhase } from '../day-clock';
 import { accountOf, signedInHooks } from '../hooks/account';
@@ -15,6 +16,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
       schema: tokenCheckSchema,
       onRequest: signedInHooks(app, ctx.verify, {
         perAddress: ctx.tokenRate,
+        perAccount: ctx.tokenAccountRate,
         what: 'token checks',
       }),
     },

@@ -53,6 +53,23 @@ const DAY_TALLIES = `
     PRIMARY KEY (site, questionnaire_id, question, answer));
 `;
 
+// The device fields an entry's player record carried (few entries have them: partial indexes),
+// a day's openings in the order they came, and the entries the organiser set aside, with who
+// did it, when and why. Rows stored before have no device fields.
+const ORGANISER_DECIDES = `
+  ALTER TABLE submissions ADD COLUMN imei TEXT;
+  ALTER TABLE submissions ADD COLUMN fcm_token TEXT;
+  CREATE INDEX submissions_by_imei ON submissions (site, questionnaire_id, imei)
+    WHERE imei IS NOT NULL;
+  CREATE INDEX submissions_by_fcm_token ON submissions (site, questionnaire_id, fcm_token)
+    WHERE fcm_token IS NOT NULL;
+  CREATE INDEX openings_by_day ON openings (site, questionnaire_id, opened_ms);
+  CREATE TABLE set_aside (
+    site TEXT NOT NULL, guid TEXT NOT NULL, questionnaire_id TEXT NOT NULL, seq BIGINT NOT NULL,
+    reason TEXT NOT NULL, actor TEXT NOT NULL, at TEXT NOT NULL, PRIMARY KEY (site, guid));
+  CREATE INDEX set_aside_by_day ON set_aside (site, questionnaire_id);
+`;
+
 export const MIGRATIONS: Migration[] = [
   // 1: the first schema. PostgreSQL's form holds the columns of 2 as well.
   {
@@ -158,7 +175,9 @@ export const MIGRATIONS: Migration[] = [
   both(FAIR_PLAY),
   // 6: the days' kept tallies, which the organiser's views read instead of the days' entries.
   both(DAY_TALLIES),
-  // 7: the winner the catalogue names for a closed day, ranked once (see store/shown-winners).
+  // 7: the organiser decides: device fields, openings by day, entries set aside.
+  both(ORGANISER_DECIDES),
+  // 8: the winner the catalogue names for a closed day, ranked once (see store/shown-winners).
   both(`
     CREATE TABLE shown_winners (
       site TEXT NOT NULL, day TEXT NOT NULL, closing_ms BIGINT NOT NULL, winner TEXT,

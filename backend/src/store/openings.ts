@@ -66,16 +66,43 @@ export function* questionnaireWithOpening(
   return { body: row.body, openedMs: row.openedMs === null ? undefined : Number(row.openedMs) };
 }
 
-/** Whether the account was seen (an entry or an opening) before `since`. */
-export function* seenBefore(uid: string, since: number): Op<boolean> {
-  const row = yield* one<{ seen: number | string | boolean }>(
+/** What the server had seen of an account before `since`: an entry, an opening. */
+export function* seenBefore(uid: string, since: number): Op<{ entered: boolean; opened: boolean }> {
+  const row = yield* one<{ entered: number | string | boolean; opened: number | string | boolean }>(
     `SELECT CASE WHEN EXISTS (SELECT 1 FROM submissions WHERE uid = ? AND received_ms < ?)
-                   OR EXISTS (SELECT 1 FROM openings WHERE uid = ? AND opened_ms < ?)
-            THEN 1 ELSE 0 END AS seen`,
+            THEN 1 ELSE 0 END AS entered,
+            CASE WHEN EXISTS (SELECT 1 FROM openings WHERE uid = ? AND opened_ms < ?)
+            THEN 1 ELSE 0 END AS opened`,
     uid,
     since,
     uid,
     since,
   );
-  return Number(row?.seen ?? 0) === 1;
+  return { entered: Number(row?.entered ?? 0) === 1, opened: Number(row?.opened ?? 0) === 1 };
+}
+
+/**
+ * How many accounts opened the day between `from` and `to` (ms) and sent an entry of it whose
+ * measured time lies between `fastest` and `slowest` (s): the day's openings in that span, each
+ * looked up in the player's index.
+ */
+export function* openedTogether(
+  site: string,
+  questionnaireId: string,
+  span: { from: number; to: number; fastest: number; slowest: number },
+): Op<number> {
+  const row = yield* one<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM openings o
+     WHERE o.site = ? AND o.questionnaire_id = ? AND o.opened_ms BETWEEN ? AND ?
+       AND EXISTS (SELECT 1 FROM submissions p
+         WHERE p.site = o.site AND p.questionnaire_id = o.questionnaire_id AND p.uid = o.uid
+           AND p.measured BETWEEN ? AND ?)`,
+    site,
+    questionnaireId,
+    span.from,
+    span.to,
+    span.fastest,
+    span.slowest,
+  );
+  return Number(row?.n ?? 0);
 }

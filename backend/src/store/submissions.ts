@@ -1,4 +1,5 @@
 // The submissions table, and the winner rule over it.
+import type { DayWindow } from '../day-clock';
 import { all, exec, one, type Op } from './sql';
 
 export interface SubmissionInsert {
@@ -31,6 +32,9 @@ export interface SubmissionInsert {
   review: string | null;
   /** The client address it came from. */
   address: string | null;
+  /** The device fields of the body's player record ("IMEI", "fcmToken"), when it had them. */
+  imei?: string | null;
+  fcmToken?: string | null;
   /**
    * The body is kept when this is the account's first entry of a questionnaire that can still
    * count (`open`), or one of its first `count` entries received since `since` (the start of
@@ -64,7 +68,8 @@ const keptParams = (r: SubmissionInsert) => {
 };
 
 const COLUMNS = `(site, guid, questionnaire_id, body, received_at, received_ms, score, app_score,
-  duration, name, email, uid, bound, verified, measured, floor, review, address, body_kept)`;
+  duration, name, email, uid, bound, verified, measured, floor, review, address, imei, fcm_token,
+  body_kept)`;
 
 /** The row's values of COLUMNS but its body and body_kept (what the judgement of the body gives). */
 const values = (r: SubmissionInsert) => [
@@ -85,6 +90,8 @@ const values = (r: SubmissionInsert) => [
   r.floor,
   r.review,
   r.address,
+  r.imei ?? null,
+  r.fcmToken ?? null,
 ];
 
 /**
@@ -122,7 +129,7 @@ export function* storeSubmissionAtOnce(r: SubmissionInsert): Op<EntryFacts | und
 // The statements above, each one text (a statement is prepared once per text).
 const JUDGE_BODY = `SELECT ${KEPT} AS kept`;
 const INSERT_SUBMISSION = `INSERT INTO submissions ${COLUMNS}
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (site, guid) DO NOTHING`;
 
 /** Stores a submission (see storeSubmission) without the facts: the organiser's tools. */
@@ -164,6 +171,9 @@ export interface SubmissionRow {
   floor: number;
   /** The client address it came from; null for rows from before. */
   address: string | null;
+  /** The device fields its player record carried ("IMEI", "fcmToken"); null when it had none. */
+  imei: string | null;
+  fcmToken: string | null;
   /** False when the account's bound of bodies that day was reached: stored without it. */
   bodyKept: boolean;
 }
@@ -173,6 +183,8 @@ interface Raw extends Pick<
   SubmissionInsert,
   'guid' | 'questionnaireId' | 'body' | 'receivedAt' | 'name' | 'uid' | 'email'
 > {
+  imei: string | null;
+  fcmToken: string | null;
   seq: number | string;
   receivedMs: number | string;
   score: number | string;
@@ -208,6 +220,8 @@ const toRow = (r: Raw): SubmissionRow => ({
   measured: r.measured === null ? null : Number(r.measured),
   floor: Number(r.floor),
   address: r.address,
+  imei: r.imei,
+  fcmToken: r.fcmToken,
   bodyKept: Boolean(Number(r.bodyKept)),
 });
 
@@ -231,7 +245,8 @@ const FACTS = `
   s.received_at AS "receivedAt", s.received_ms AS "receivedMs", s.score AS score,
   s.app_score AS "appScore", s.duration AS duration, s.name AS name, s.uid AS uid,
   s.email AS email, s.verified AS verified, s.review AS review, s.measured AS measured,
-  s.floor AS floor, s.address AS address, s.body_kept AS "bodyKept",
+  s.floor AS floor, s.address AS address, s.imei AS imei, s.fcm_token AS "fcmToken",
+  s.body_kept AS "bodyKept",
   ${EFFECTIVE_TIME} AS "effectiveTime", ${PAID} AS paid`;
 
 // Whether s has an earlier submission of the same player that day: the same account, or for
@@ -321,6 +336,8 @@ export interface TalliedRow {
   paid: boolean;
   verified: boolean | null;
   review: string | null;
+  /** The organiser set it aside. */
+  setAside: boolean;
 }
 
 /** A day's submissions after `afterSeq`, `limit` of them, with what its tally counts. */
@@ -339,10 +356,13 @@ export function* talliedRows(
     paid: number | boolean;
     verified: number | boolean | null;
     review: string | null;
+    setAside: number | boolean;
   }>(
     `SELECT s.seq AS seq, s.received_ms AS "receivedMs", s.body AS body, s.score AS score,
             CASE WHEN ${EARLIER_SAME_PLAYER} THEN 1 ELSE 0 END AS "isRepeat", ${PAID} AS paid,
-            s.verified AS verified, s.review AS review
+            s.verified AS verified, s.review AS review,
+            CASE WHEN EXISTS (SELECT 1 FROM set_aside a WHERE a.site = s.site AND a.guid = s.guid)
+              THEN 1 ELSE 0 END AS "setAside"
      FROM submissions s
      LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
      WHERE s.site = ? AND s.questionnaire_id = ? AND s.seq > ?
@@ -361,6 +381,7 @@ export function* talliedRows(
     paid: Boolean(Number(r.paid)),
     verified: r.verified === null ? null : Boolean(Number(r.verified)),
     review: r.review,
+    setAside: Boolean(Number(r.setAside)),
   }));
 }
 
@@ -421,12 +442,18 @@ const FIRST_ENTRIES = `
 export interface EntryFacts {
   questionnaireId: string;
   receivedMs: number;
+  /** The account that sent it; null for rows stored before accounts were checked. */
+  uid: string | null;
+  /** The account's e-mail address (for rows from before accounts, the body's), lower-cased. */
+  email: string | null;
   repeat: boolean;
   paid: boolean;
   /** False when the account's address was not verified (null for rows from before). */
   verified: boolean | null;
   /** Why it waits for the organiser's review; null when it need not. */
   review: string | null;
+  /** The organiser set it aside. */
+  setAside: boolean;
 }
 
 // Whether s has an earlier submission in its partition of the day's first entries (the same
@@ -445,33 +472,42 @@ const EARLIER_IN_PARTITION = `CASE
   END`;
 
 // The facts of an entry s (joined with its questionnaire q) that its standing is judged by.
-const ENTRY_FACTS = `s.questionnaire_id AS id, s.received_ms AS "receivedMs", ${PAID} AS paid,
+const ENTRY_FACTS = `s.questionnaire_id AS id, s.received_ms AS "receivedMs", s.uid AS uid,
+  s.email AS email, ${PAID} AS paid,
   CASE WHEN ${EARLIER_IN_PARTITION} THEN 1 ELSE 0 END AS "repeat",
-  s.verified AS verified, s.review AS review`;
+  s.verified AS verified, s.review AS review,
+  CASE WHEN EXISTS (SELECT 1 FROM set_aside a WHERE a.site = s.site AND a.guid = s.guid)
+    THEN 1 ELSE 0 END AS "setAside"`;
 
 interface FactsRow {
   id: string;
   receivedMs: number | string;
+  uid: string | null;
+  email: string | null;
   paid: number | boolean;
   repeat: number | boolean;
   verified: number | boolean | null;
   review: string | null;
+  setAside: number | boolean;
 }
 
 const factsOf = (row: FactsRow): EntryFacts => ({
   questionnaireId: row.id,
   receivedMs: Number(row.receivedMs),
+  uid: row.uid,
+  email: row.email,
   repeat: Boolean(Number(row.repeat)),
   paid: Boolean(Number(row.paid)),
   verified: row.verified === null ? null : Boolean(Number(row.verified)),
   review: row.review,
+  setAside: Boolean(Number(row.setAside)),
 });
 
 const STORE_SUBMISSION_AT_ONCE = `
   WITH judged AS MATERIALIZED (SELECT ${KEPT} AS kept),
   s AS (INSERT INTO submissions ${COLUMNS}
     VALUES (?, ?, ?, CASE WHEN (SELECT kept FROM judged) = 1 THEN ? ELSE '' END,
-            ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT kept FROM judged))
+            ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT kept FROM judged))
     ON CONFLICT (site, guid) DO NOTHING RETURNING *)
   SELECT ${ENTRY_FACTS} FROM s
   LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id`;
@@ -496,22 +532,27 @@ export interface RankedRow extends SubmissionRow {
   sameAddress: number;
 }
 
-// A first entry that can win: in time, paid for, with a correct answer, from a verified
-// address (rows from before the check have none) and not waiting for review.
-const WINNING_GRADE = `n = 1 AND "receivedMs" < ? AND paid = 1 AND score > 0
+// A first entry that can win: sent while its day took entries, paid for, with a correct
+// answer, from a verified address (rows from before the check have none).
+const WINNING_GRADE = `n = 1 AND "receivedMs" >= ? AND "receivedMs" < ? AND paid = 1 AND score > 0
   AND (verified IS NULL OR verified = 1)`;
 
+// The day's entries the organiser set aside: never ranked, never held.
+const NOT_SET_ASIDE = `seq NOT IN (SELECT a.seq FROM set_aside a
+  WHERE a.site = ? AND a.questionnaire_id = ?)`;
+
 /**
- * The counted entries of a day in rank order: each player's first entry, received before
- * `closing`, paid for, with at least one correct answer, from a verified address, not held
- * for review; the highest score, then the shortest time (the duration raised to its bound
- * and to the server's measure), then the earliest receipt. With `held`, the entries that
- * would count but wait for the organiser's review instead, in the same order.
+ * The counted entries of a day in rank order: each player's first entry, received while the
+ * day took entries (from its opening to its closing), paid for, with at least one correct
+ * answer, from a verified address, not held for review and not set aside by the organiser;
+ * the highest score, then the shortest time (the duration raised to its bound and to the
+ * server's measure), then the earliest receipt. With `held`, the entries that would count but
+ * wait for the organiser's review instead, in the same order.
  */
 export function* rankedEntries(
   site: string,
   date: string,
-  closing: number,
+  window: DayWindow,
   limit: number,
   held = false,
 ): Op<RankedRow[]> {
@@ -522,7 +563,7 @@ export function* rankedEntries(
        SELECT seq, score, "effectiveTime", "receivedMs",
               COUNT(*) OVER (PARTITION BY COALESCE(address, CAST(seq AS TEXT))) AS "sameAddress"
        FROM (${FIRST_ENTRIES}) AS firsts
-       WHERE ${WINNING_GRADE} AND review IS ${held ? 'NOT NULL' : 'NULL'}
+       WHERE ${WINNING_GRADE} AND review IS ${held ? 'NOT NULL' : 'NULL'} AND ${NOT_SET_ASIDE}
        ORDER BY ${order} LIMIT ?) AS ranked
      JOIN submissions s ON s.seq = ranked.seq
      LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
@@ -530,14 +571,128 @@ export function* rankedEntries(
               ranked.seq ASC`,
     site,
     date,
-    closing,
+    window.opens,
+    window.closing,
+    site,
+    date,
+    limit,
+  );
+  return raw.map(rankedRow);
+}
+
+const rankedRow = (r: Raw & { sameAddress: number | string }): RankedRow => ({
+  ...toRow(r),
+  receivedMs: Number(r.receivedMs),
+  sameAddress: Number(r.sameAddress),
+});
+
+/** The organiser's decision to set an entry aside: why, who, when. */
+export interface SetAsideRecord {
+  reason: string;
+  /** The organiser's e-mail address, or "command line (<user>)". */
+  by: string;
+  /** ISO 8601 UTC. */
+  at: string;
+}
+
+export interface SetAsideRow extends RankedRow {
+  setAside: SetAsideRecord;
+}
+
+/** A day's entries set aside by the organiser, in rank order (at most `limit`). */
+export function* setAsideEntries(site: string, date: string, limit: number): Op<SetAsideRow[]> {
+  const raw = yield* all<
+    Raw & { sameAddress: number | string; reason: string; actor: string; at: string }
+  >(
+    `SELECT ${FACTS}, 0 AS "isRepeat", a.reason AS reason, a.actor AS actor, a.at AS at,
+            COUNT(*) OVER (PARTITION BY COALESCE(s.address, CAST(s.seq AS TEXT))) AS "sameAddress"
+     FROM set_aside a
+     JOIN submissions s ON s.seq = a.seq
+     LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
+     WHERE a.site = ? AND a.questionnaire_id = ?
+     ORDER BY s.score DESC, "effectiveTime" ASC, s.received_ms ASC, s.seq ASC
+     LIMIT ?`,
+    site,
+    date,
     limit,
   );
   return raw.map((r) => ({
-    ...toRow(r),
-    receivedMs: Number(r.receivedMs),
-    sameAddress: Number(r.sameAddress),
+    ...rankedRow(r),
+    setAside: { reason: r.reason, by: r.actor, at: r.at },
   }));
+}
+
+/** The stored entry a guid names, as the organiser's decisions need it. */
+export function* entryOf(
+  site: string,
+  guid: string,
+): Op<{ seq: number; questionnaireId: string } | undefined> {
+  const row = yield* one<{ seq: number | string; questionnaireId: string }>(
+    `SELECT seq, questionnaire_id AS "questionnaireId" FROM submissions WHERE site = ? AND guid = ?`,
+    site,
+    guid,
+  );
+  return row && { seq: Number(row.seq), questionnaireId: row.questionnaireId };
+}
+
+/** The organiser's decision on an entry, when it was set aside. */
+export function* setAsideOf(site: string, guid: string): Op<SetAsideRecord | undefined> {
+  const row = yield* one<{ reason: string; actor: string; at: string }>(
+    'SELECT reason, actor, at FROM set_aside WHERE site = ? AND guid = ?',
+    site,
+    guid,
+  );
+  return row && { reason: row.reason, by: row.actor, at: row.at };
+}
+
+export function* putSetAside(
+  site: string,
+  guid: string,
+  entry: { seq: number; questionnaireId: string },
+  record: SetAsideRecord,
+): Op<void> {
+  yield* exec(
+    `INSERT INTO set_aside (site, guid, questionnaire_id, seq, reason, actor, at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    site,
+    guid,
+    entry.questionnaireId,
+    entry.seq,
+    record.reason,
+    record.by,
+    record.at,
+  );
+}
+
+export function* deleteSetAside(site: string, guid: string): Op<number> {
+  return yield* exec('DELETE FROM set_aside WHERE site = ? AND guid = ?', site, guid);
+}
+
+/**
+ * How many accounts sent entries of the day carrying the same "IMEI" or the same "fcmToken"
+ * as given (each looked up by its own index).
+ */
+export function* accountsOfDevice(
+  site: string,
+  date: string,
+  imei: string | null,
+  fcmToken: string | null,
+): Op<number> {
+  if (imei === null && fcmToken === null) return 0;
+  const row = yield* one<{ n: number | string }>(
+    `SELECT COUNT(DISTINCT COALESCE(uid, CAST(seq AS TEXT))) AS n FROM (
+       SELECT uid, seq FROM submissions WHERE site = ? AND questionnaire_id = ? AND imei = ?
+       UNION
+       SELECT uid, seq FROM submissions WHERE site = ? AND questionnaire_id = ? AND fcm_token = ?
+     ) AS same`,
+    site,
+    date,
+    imei,
+    site,
+    date,
+    fcmToken,
+  );
+  return Number(row?.n ?? 0);
 }
 
 export interface DayCounts {
@@ -545,6 +700,8 @@ export interface DayCounts {
   repeats: number;
   /** First entries on a paid day without a token spend of the account that day. */
   unpaid: number;
+  /** First entries received before the day opened. */
+  notOpen: number;
   /** First entries received after the day's end plus the grace period. */
   late: number;
   /** First entries without a single correct answer. */
@@ -553,21 +710,24 @@ export interface DayCounts {
   unverified: number;
 }
 
-export function* dayCounts(site: string, date: string, closing: number): Op<DayCounts> {
+export function* dayCounts(site: string, date: string, window: DayWindow): Op<DayCounts> {
   const row = yield* one<Record<keyof DayCounts, number | string | null>>(
     `SELECT SUM(CASE WHEN n > 1 THEN 1 ELSE 0 END) AS repeats,
             SUM(CASE WHEN n = 1 AND paid = 0 THEN 1 ELSE 0 END) AS unpaid,
+            SUM(CASE WHEN n = 1 AND "receivedMs" < ? THEN 1 ELSE 0 END) AS "notOpen",
             SUM(CASE WHEN n = 1 AND "receivedMs" >= ? THEN 1 ELSE 0 END) AS late,
             SUM(CASE WHEN n = 1 AND score = 0 THEN 1 ELSE 0 END) AS "noCorrect",
             SUM(CASE WHEN n = 1 AND verified = 0 THEN 1 ELSE 0 END) AS unverified
      FROM (${FIRST_ENTRIES}) AS firsts`,
-    closing,
+    window.opens,
+    window.closing,
     site,
     date,
   );
   return {
     repeats: Number(row?.repeats ?? 0),
     unpaid: Number(row?.unpaid ?? 0),
+    notOpen: Number(row?.notOpen ?? 0),
     late: Number(row?.late ?? 0),
     noCorrect: Number(row?.noCorrect ?? 0),
     unverified: Number(row?.unverified ?? 0),

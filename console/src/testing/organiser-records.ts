@@ -48,8 +48,18 @@ export function rankedEntry(
     verified: true,
     measured: 31,
     review: null,
+    setAside: null,
     ...rest,
-    marks: { sameAddress: 1, newAccount: false, atFloor: false, unmeasured: false, ...marks },
+    marks: {
+      sameAddress: 1,
+      newAccount: false,
+      atFloor: false,
+      unmeasured: false,
+      together: 1,
+      sameDevice: 1,
+      openedBeforePlaying: false,
+      ...marks,
+    },
   };
 }
 
@@ -58,8 +68,10 @@ export function dayReport(change: Partial<DayReport> = {}): DayReport {
     date: '2026-06-15',
     ranked: [],
     held: [],
+    setAside: [],
     repeats: 0,
     unpaid: 0,
+    notOpen: 0,
     late: 0,
     noCorrect: 0,
     unverified: 0,

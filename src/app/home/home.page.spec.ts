@@ -155,6 +155,23 @@ describe('HomePage', () => {
       expect(page.streak()).toEqual(streak);
     });
 
+    it("counts by the organiser's day once a catalogue has named it", async () => {
+      TestBed.inject(FakeKeyValueStore).data.set(
+        'keptAnswers',
+        JSON.stringify([copy('2026-01-14'), copy('2026-01-15'), copy('2026-01-16')]),
+      );
+      // 02:00 UTC on 16 January: still the 15th in New York, already the 16th at the organiser's.
+      TestBed.inject(FakeClock).time = Date.UTC(2026, 0, 16, 2, 0);
+      const page = create();
+      page.ionViewWillEnter();
+      await settle();
+      expect(page.streak()).toEqual({ current: 2, best: 3 });
+      backend.today = '2026-01-16';
+      backend.answerCatalogue(0, {});
+      await settle();
+      expect(page.streak()).toEqual({ current: 3, best: 3 });
+    });
+
     it('counts again at each visit', async () => {
       TestBed.inject(FakeClock).time = Date.UTC(2026, 0, 16, 2, 0);
       const page = create();

@@ -66,7 +66,11 @@ export class HomePage implements OnInit {
     this.missingDetails.redirectIfMissing();
     // The carousel keeps the adverts of this screen's own reply, whatever later replies hold.
     this.questionnaires.getQuestionnaires().then(
-      (catalogue) => this.ads.set(catalogue.ads),
+      (catalogue) => {
+        this.ads.set(catalogue.ads);
+        // The reply names the organiser's day, which the streak counts by.
+        void this.countStreak();
+      },
       (error: unknown) => this.log.log('home: catalogue not fetched', error),
     );
   }
@@ -80,10 +84,13 @@ export class HomePage implements OnInit {
     void this.countStreak();
   }
 
-  /** Counted afresh at each visit: a submission made since shows at once. */
+  /**
+   * Counted afresh at each visit (a submission made since shows at once), by the organiser's
+   * day once a catalogue has named it, else by the phone's local date.
+   */
   private async countStreak(): Promise<void> {
     const sent = (await this.kept.all()).filter((copy) => copy.sent).map((copy) => copy.day);
-    const today = localDay(this.clock.now());
+    const today = this.questionnaires.organiserToday() ?? localDay(this.clock.now());
     const streak = today === null ? null : streakOf(sent, today);
     this.streak.set(streak && streak.best > 0 ? streak : null);
   }

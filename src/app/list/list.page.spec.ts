@@ -16,11 +16,16 @@ import {
   provideFakePlatform,
 } from '../../testing/fake-platform';
 import { MISSING_DETAILS } from '../services/missing-details.service';
-import { ListPage } from './list.page';
+import { ListPage, QUESTIONS_NOT_LOADED } from './list.page';
+import { Question } from '../models/question';
+import { BackendFeaturesService } from '../services/backend-features.service';
+import { DeviceStoreService } from '../services/device-store.service';
 
 describe('ListPage', () => {
   let calls: string[];
+  let messages: string[];
   let catalogue: () => Promise<unknown>;
+  let opening: () => Promise<Question[] | null>;
 
   function create(user: object | null): ListPage {
     TestBed.configureTestingModule({
@@ -39,6 +44,13 @@ describe('ListPage', () => {
             },
             select(q: Questionnaire) {
               this.selected = q;
+            },
+            supplyQuestions(questions: Question[]) {
+              this.selected = { ...this.selected!, questions };
+            },
+            openDay: async (q: Questionnaire) => {
+              calls.push(`opening ${q.id}`);
+              return opening();
             },
             getQuestionnaires: async () => {
               calls.push('catalogue');
@@ -61,7 +73,12 @@ describe('ListPage', () => {
         },
         {
           provide: AlertService,
-          useValue: { show: async (o: { header: string }) => void calls.push(`alert ${o.header}`) },
+          useValue: {
+            show: async (o: { header: string; message: string }) => {
+              calls.push(`alert ${o.header}`);
+              messages.push(o.message);
+            },
+          },
         },
       ],
     });
@@ -71,7 +88,9 @@ describe('ListPage', () => {
 
   beforeEach(() => {
     calls = [];
+    messages = [];
     catalogue = async () => [{ id: '2026-01-14' }, { id: '2026-01-15' }];
+    opening = () => Promise.reject(new Error('no opening on this backend'));
   });
 
   it('with a player: requests the ad, shows the hint, clears push notifications, then fetches', async () => {
@@ -205,6 +224,72 @@ describe('ListPage', () => {
       await page.selectQuestionnaire({ ...before('2026-01-14'), questions });
       await page.selectQuestionnaire(before('2026-01-16'));
       expect(calls).toEqual(['forward /survey-details', 'alert Info', 'alert Error']);
+    });
+  });
+
+  describe("a backend that hands an open day's questions out at the opening", () => {
+    // As its catalogue sends an open day: every member but the questions.
+    const today: Questionnaire = {
+      id: '2026-01-15',
+      title: 'Quiz',
+      opensAt: '2026-01-15T00:00:00+00:00',
+      closesAt: '2026-01-16T00:00:00+00:00',
+    };
+    const questions: Question[] = [{ question: 'Capital?', input: true }];
+    function createHere(): ListPage {
+      const page = create({ name: 'Ama' });
+      TestBed.inject(BackendFeaturesService).learn(['id-token', 'opening', 'questions-at-opening']);
+      return page;
+    }
+    const selected = () => TestBed.inject(QuestionnaireService).questionnaireSelected();
+
+    it('opens the day with the questions of the opening, and keeps them on the phone', async () => {
+      const page = createHere();
+      opening = async () => questions;
+      await page.selectQuestionnaire(today);
+      expect(calls).toEqual(['opening 2026-01-15', 'forward /survey-details']);
+      expect(selected()).toEqual({ ...today, questions });
+      expect(await TestBed.inject(DeviceStoreService).readDayQuestions('')).toEqual([
+        { id: '2026-01-15', closesAt: '2026-01-16T00:00:00+00:00', questions },
+      ]);
+    });
+
+    it('answers from the kept copy when the server is out of reach later', async () => {
+      const page = createHere();
+      opening = async () => questions;
+      await page.selectQuestionnaire(today);
+      opening = () => Promise.reject(new Error('offline'));
+      calls = [];
+      await page.selectQuestionnaire({ ...today });
+      expect(calls).toEqual(['forward /survey-details']);
+      expect(selected()?.questions).toEqual(questions);
+    });
+
+    it.each([
+      ['the opening fails', () => Promise.reject(new Error('offline'))],
+      ['its reply carries no questions', async () => null],
+    ])('says the questions could not be had, and opens nothing, when %s', async (_, reply) => {
+      const page = createHere();
+      opening = reply;
+      await page.selectQuestionnaire(today);
+      expect(calls).toEqual(['opening 2026-01-15', 'alert Error']);
+      expect(messages).toEqual([QUESTIONS_NOT_LOADED]);
+      expect(messages[0]).toBe(
+        "This day's questions could not be loaded: the organiser's server sends them when you " +
+          'open the day. Please check your connection and try again.',
+      );
+      expect(await TestBed.inject(DeviceStoreService).readDayQuestions('')).toEqual([]);
+    });
+
+    it('takes the questions a record carries, and asks nothing of a backend that does not hand them out', async () => {
+      const page = createHere();
+      await page.selectQuestionnaire({ ...today, questions });
+      expect(calls).toEqual(['forward /survey-details']);
+      TestBed.inject(BackendFeaturesService).learn([]);
+      calls = [];
+      catalogue = async () => [{ ...today, questions }];
+      await page.selectQuestionnaire({ ...today });
+      expect(calls).toEqual(['catalogue', 'forward /survey-details']);
     });
   });
 });

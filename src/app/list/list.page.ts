@@ -35,6 +35,7 @@ import { MissingDetailsService } from '../services/missing-details.service';
 import { PushNotificationService } from '../services/push-notification.service';
 import { AlertDetails } from '../models/alert-details';
 import { PastDayService } from '../day-result/past-day.service';
+import { DayQuestionsService } from '../services/day-questions.service';
 import { RowScore } from '../day-result/result-matching';
 import {
   ListRow,
@@ -56,6 +57,11 @@ export const HINT =
 
 export const NOT_LOADED =
   'The questionnaire could not be loaded. Please check your connection and try again.';
+
+/** An open day's questions, which the organiser's server hands out at the opening, not had. */
+export const QUESTIONS_NOT_LOADED =
+  "This day's questions could not be loaded: the organiser's server sends them when you open " +
+  'the day. Please check your connection and try again.';
 
 /** Whether any of the questionnaire's questions carries its correct answer. */
 function carriesCorrect(questionnaire: Questionnaire): boolean {
@@ -101,6 +107,7 @@ export class ListPage implements OnInit {
   private readonly toast = inject(ToastService);
   private readonly alerts = inject(AlertService);
   private readonly pastDay = inject(PastDayService);
+  private readonly dayQuestions = inject(DayQuestionsService);
   private readonly nav = inject(NavController);
   private readonly ads = inject(Ads);
   private readonly clock = inject(Clock);
@@ -183,6 +190,22 @@ export class ListPage implements OnInit {
     this.questionnaires.select(questionnaire);
     const sent = await this.store.isSent(String(questionnaire.id), this.users.owner());
     let outcome = availabilityOf(questionnaire, sent, this.questionnaires.organiserNow());
+    // On a backend that hands an open day's questions out at the opening, they come from
+    // there (or from the copy the phone kept of it).
+    if (
+      outcome.kind === 'open' &&
+      (await this.dayQuestions.handedOutAtOpening(this.questionnaires.questionnaireSelected()))
+    ) {
+      const questions = await this.dayQuestions.questionsFor(questionnaire);
+      this.endHint();
+      if (!questions) {
+        await this.displayAlert(QUESTIONS_NOT_LOADED, '', 'Error');
+        return;
+      }
+      this.questionnaires.supplyQuestions(questions);
+      await this.nav.navigateForward('/survey-details');
+      return;
+    }
     // A record fetched before its day opened has no questions, and one fetched before it
     // closed no correct answers: the catalogue is asked again before either shows.
     const stale =
@@ -199,8 +222,17 @@ export class ListPage implements OnInit {
         return;
       }
     }
+    // A backend that hands questions out at the opening carries them in the catalogue only
+    // once the day's late entries stop counting; until then the player's own copy shows them.
+    if (
+      outcome.kind === 'closed' &&
+      outcome.withAnswers &&
+      !Array.isArray(questionnaire.questions)
+    ) {
+      const kept = await this.dayQuestions.keptFor(questionnaire);
+      if (kept) questionnaire = { ...questionnaire, questions: kept };
+    }
     // Whatever the tap opens covers the list, and the hint with it.
-    if (outcome.kind !== 'nothing') this.endHint();
     switch (outcome.kind) {
       case 'not-yet':
         await this.displayAlert(NOT_AVAILABLE, '', 'Error');

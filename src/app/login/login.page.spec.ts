@@ -178,6 +178,35 @@ describe('LoginPage', () => {
     expect(navigations).toEqual([]);
   });
 
+  it('counts the player out before the accounts service reports the Logout', async () => {
+    store.data.set('userdetails', '{"name":"Ama","email":"ama@example.com"}');
+    accounts.current = { email: 'ama@example.com', displayName: null, phoneNumber: null };
+    const users = TestBed.inject(UserService);
+    const seen: boolean[] = [];
+    accounts.watch((account) => account === null && seen.push(users.isLoggedIn()));
+    await settle();
+    await createPage('logout');
+    expect(seen).toEqual([false]);
+  });
+
+  it('offers the address of the player whose session ended, and nothing after a Logout', async () => {
+    store.data.set('userdetails', '{"name":"Ama","email":"ama@example.com"}');
+    const users = TestBed.inject(UserService);
+    await users.checkUser();
+    await users.sessionEnded();
+    route.snapshot.url = [new UrlSegment('login', {})];
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    await settle();
+    expect(fixture.componentInstance.email).toBe('ama@example.com');
+    const field = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
+      'input[autocomplete="email"]',
+    )!;
+    expect(field.value).toBe('ama@example.com');
+    expect(navigations).toEqual([]);
+    expect((await createPage('logout')).email).toBeUndefined();
+  });
+
   it('stops listening to sign-ins once destroyed', async () => {
     await createPage();
     const fixture = TestBed.createComponent(LoginPage);

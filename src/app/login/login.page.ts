@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -53,6 +53,7 @@ export class LoginPage implements OnInit {
   private readonly alerts = inject(AlertService);
   private readonly log = inject(DebugLog);
   private readonly lifetime = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   email?: string;
   password?: string;
@@ -75,14 +76,30 @@ export class LoginPage implements OnInit {
   readonly privacyPolicyUrl = this.settings.privacyPolicyUrl;
 
   ngOnInit(): void {
+    this.offerEndedAddress();
     void this.create();
+  }
+
+  ionViewWillEnter(): void {
+    this.offerEndedAddress();
+  }
+
+  /** Back after the session ended: the address to sign in with again is offered. */
+  private offerEndedAddress(): void {
+    const ended = this.users.sessionEndedFor();
+    if (!ended || this.email || this.openedForLogout()) return;
+    this.email = ended;
+    this.changes.markForCheck();
   }
 
   private async create(): Promise<void> {
     await this.users.checkUser();
     if (this.openedForLogout()) {
+      // The app counts the player as signed out before the accounts service reports it, so
+      // the report is not taken for a session that ended elsewhere.
+      const signedOut = this.users.signOut();
       this.accounts.signOut().catch((error: unknown) => this.log.log('sign-out', error));
-      await this.users.signOut();
+      await signedOut;
     }
     if (this.users.isLoggedIn()) void this.nav.navigateForward('/home');
     if (this.lifetime.destroyed) return;

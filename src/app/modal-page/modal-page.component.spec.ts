@@ -9,6 +9,8 @@ import { FakeSecureStore, provideFakePlatform } from '../../testing/fake-platfor
 import { DAY_REFUSED } from '../models/entry-standing';
 import { CHECK_FAILED, INVALID_TOKEN, ModalPageComponent } from './modal-page.component';
 import { PaymentResult } from '../models/payment-result';
+import { useTimeZone } from '../../testing/time-zone';
+import { AccountNotSignedInError } from '../services/player-proof.interceptor';
 
 describe('ModalPageComponent', () => {
   let closedWith: PaymentResult[];
@@ -18,7 +20,7 @@ describe('ModalPageComponent', () => {
   let reply: () => Promise<Coupon>;
   const coupon: Coupon = {};
 
-  function create(price: unknown): ModalPageComponent {
+  function create(price: unknown, selected: Record<string, unknown> = {}): ModalPageComponent {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -26,7 +28,7 @@ describe('ModalPageComponent', () => {
         {
           provide: QuestionnaireService,
           useValue: {
-            questionnaireSelected: () => ({ id: '2026-01-15', price }),
+            questionnaireSelected: () => ({ id: '2026-01-15', price, ...selected }),
             submitWithToken: async (token: string, amount: unknown, day?: string) => {
               checks.push([token, amount]);
               days.push(day);
@@ -138,6 +140,40 @@ describe('ModalPageComponent', () => {
       expect(TestBed.inject(FakeSecureStore).data.get('lastToken')).toBe('OLD');
     },
   );
+
+  describe('the day it pays for', () => {
+    useTimeZone('America/New_York');
+    it.each<[string, Record<string, unknown>, string]>([
+      ['a date', {}, '2026-01-15'],
+      ['a date and time', { id: '2026-01-15T08:30:00' }, '2026-01-15'],
+      ['a date and time with an offset', { id: '2026-01-15T08:30:00.000Z' }, '2026-01-15'],
+      [
+        "a date and time, where the catalogue names the organiser's instants",
+        {
+          id: '2026-01-16T01:00:00+03:00',
+          opensAt: '2026-01-16T00:00:00+03:00',
+          closesAt: '2026-01-17T00:00:00+03:00',
+        },
+        '2026-01-16',
+      ],
+      ['no day', { id: 'special' }, 'special'],
+    ])('for an id that is %s is named YYYY-MM-DD', async (_, selected, day) => {
+      const page = create('3', selected);
+      page.onTokenInput('GOOD');
+      await page.verifyToken();
+      expect(days).toEqual([day]);
+    });
+  });
+
+  it('a check not sent because the session has ended closes the dialog, settling nothing', async () => {
+    const page = create('3');
+    reply = () => Promise.reject(new AccountNotSignedInError());
+    page.onTokenInput('GOOD');
+    await page.verifyToken();
+    expect(closedWith).toEqual([{ success: false }]);
+    expect(page.checkFailed()).toBe(false);
+    expect(alerts).toEqual([]);
+  });
 
   it('a failed check says the token was not used and keeps the dialog open, until the next check', async () => {
     const page = create('3');

@@ -21,8 +21,10 @@ import { DebugLog } from '../platform/debug-log';
 import { AlertService } from '../services/alert.service';
 import { DeviceStoreService } from '../services/device-store.service';
 import { QuestionnaireService } from '../services/questionnaire.service';
+import { AccountNotSignedInError } from '../services/player-proof.interceptor';
 import { pictureAddress } from '../models/external-address';
 import { dayRefusedMessage } from '../models/entry-standing';
+import { questionnaireDay } from '../models/day-rules';
 import { PaymentResult, isFree, priceText, tokenRejected } from '../models/payment-result';
 
 export const INVALID_TOKEN = "Error invalid token! Your submission didn't work";
@@ -115,15 +117,16 @@ export class ModalPageComponent implements OnInit {
     this.checking.set(true);
     this.checkFailed.set(false);
     try {
-      const day = this.questionnaireSelected?.id;
       coupon = await this.questionnaires.submitWithToken(
         sent,
         this.questionnaireSelected?.price,
-        typeof day === 'string' ? day : undefined,
+        this.paidDay(),
       );
     } catch (error) {
       this.log.log('token check failed', error);
-      this.checkFailed.set(true);
+      // The player's session has ended: the app says so and leads to sign in; nothing is sent.
+      if (error instanceof AccountNotSignedInError) this.dismissModal();
+      else this.checkFailed.set(true);
       return;
     } finally {
       this.checking.set(false);
@@ -138,6 +141,16 @@ export class ModalPageComponent implements OnInit {
     const result: PaymentResult = { success: true };
     if (coupon.balance !== undefined) result.balance = coupon.balance;
     this.close(result);
+  }
+
+  /**
+   * The day the token pays for, YYYY-MM-DD, also for an id that is a date and time; an id
+   * that names no day is sent as it stands, for the backend to refuse.
+   */
+  private paidDay(): string | undefined {
+    const q = this.questionnaireSelected;
+    if (!q) return undefined;
+    return questionnaireDay(q) ?? (typeof q.id === 'string' ? q.id : undefined);
   }
 
   private close(result: PaymentResult): void {

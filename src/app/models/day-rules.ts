@@ -1,6 +1,7 @@
 // The quiz's day rules: when a questionnaire's day opens and closes, which day is today, what a
 // tap on a day leads to, and the device-clock check. The list, the questionnaire screen, the
 // organiser's clock and the kept answers all judge a day by these.
+import { CalendarDay, localDay } from './calendar-day';
 import { Questionnaire } from './questionnaire';
 
 /**
@@ -87,6 +88,38 @@ const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2}
 /** The instant a text names when it carries its own offset; NaN otherwise. */
 export function zonedInstant(text: unknown): number {
   return typeof text === 'string' && ZONED.test(text) ? Date.parse(text) : NaN;
+}
+
+/**
+ * The offset from UTC, in minutes (east positive), of a date-time text that carries its own
+ * ("+01:00", "Z"); null for any other value.
+ */
+export function zoneOffsetOf(text: unknown): number | null {
+  if (typeof text !== 'string' || !ZONED.test(text)) return null;
+  if (text.endsWith('Z')) return 0;
+  const m = /([+-])(\d{2}):(\d{2})$/.exec(text)!;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}
+
+/**
+ * The organiser's calendar day of a questionnaire, where the catalogue names the day's
+ * instants: its id when that is a date, else the date its opening instant names in the
+ * organiser's own zone. Null from a catalogue that does not name them (the phone's local
+ * date of its id counts then).
+ */
+export function organiserDayOf(q: Questionnaire | null | undefined): CalendarDay | null {
+  if (!q || !dayInstants(q)) return null;
+  if (typeof q.id === 'string' && DATE_ALONE.test(q.id)) return q.id;
+  return String(q.opensAt).slice(0, 10);
+}
+
+/**
+ * The calendar day the questionnaire's entries count for, "YYYY-MM-DD": the organiser's
+ * where the catalogue names the day's instants, else the phone's local date of the day its id
+ * names; null for an id that names no day.
+ */
+export function questionnaireDay(q: Questionnaire): CalendarDay | null {
+  return organiserDayOf(q) ?? localDay(deadline(q.id));
 }
 
 /** The organiser's instants of a day: entries count from `opens` until just before `closes`. */

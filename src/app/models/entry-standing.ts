@@ -9,8 +9,12 @@ export const NOT_COUNTED: Readonly<Record<string, string>> = {
     'Your answers arrived, but no token was paid for this day from your account; they do not count.',
   unverified:
     'Your answers arrived, but your e-mail address is not verified yet; they cannot win a prize.',
-  review:
-    'Your answers arrived in less time than the day allows; the organiser will review them before they can win.',
+  // Held for the organiser: too fast for the day, or from an account this server never saw
+  // open the day.
+  review: 'Your answers arrived; the organiser will review them before they can win.',
+  'not-open': 'Your answers arrived before the day opened; they do not count.',
+  'set-aside':
+    'Your answers arrived, but the organiser has set them aside; they cannot win a prize.',
 };
 /** For a reason this version of the app does not know. */
 export const NOT_COUNTED_OTHER = 'Your answers arrived, but they do not count for the prize.';

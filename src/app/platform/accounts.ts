@@ -43,11 +43,15 @@ export abstract class Accounts {
   /** Sends the signed-in account's address the e-mail with its verification link. */
   abstract sendVerification(): Promise<void>;
   /**
-   * Whether the signed-in account's address is verified, asked anew of the service (the link
-   * may have been followed elsewhere), without signing out. Once it is, the next ID token says
-   * so. Null when no account is signed in.
+   * Asks the service anew whether the signed-in account still holds its session and whether
+   * its address is verified (the link may have been followed elsewhere), without signing out.
+   * A session the service no longer honours (the account disabled, say) ends here, and the
+   * listeners hear it. Once the address is verified the proof (the ID token) says so too.
+   * Null when no account is signed in.
    */
   abstract checkAddress(): Promise<AddressState | null>;
+  /** The signed-in account's address once the service knows its state; null when none is. */
+  abstract signedInAddress(): Promise<string | null>;
   /**
    * Reports the signed-in account, or null, when the state is first known and at every
    * change. A listener added after `signOut` was asked for starts once the sign-out is done,
@@ -56,9 +60,11 @@ export abstract class Accounts {
   abstract watch(listener: AccountListener): () => void;
   /**
    * The signed-in account's ID token, which proves to the organiser's backend who sends a
-   * submission or a token check; a fresh one when the last has expired. Null when no account
-   * is signed in, or when `email` is given and the signed-in account has another address
-   * (trimmed, letter case ignored), so a player's submission is never sent as someone else.
+   * submission or a token check; a fresh one when the last has expired, or when it is older
+   * than the address's verified state. Null when no account is signed in (also when the
+   * service has just ended the session), or when `email` is given and the signed-in account
+   * has another address (trimmed, letter case ignored), so a player's submission is never sent
+   * as someone else. Rejects when the service cannot be reached.
    */
   abstract idToken(email?: string): Promise<string | null>;
 }
@@ -124,12 +130,23 @@ export class FirebaseAccounts extends Accounts {
       await auth.authStateReady();
       const user = auth.currentUser;
       if (!user) return null;
-      // Once verified, an address stays so: only a waiting one is asked of the service anew.
-      if (user.emailVerified) return { email: user.email, verified: true };
-      await user.reload();
-      // The backend reads the state from the ID token: a new one carries it at once.
-      if (user.emailVerified) await user.getIdToken(true);
+      try {
+        await user.reload();
+      } catch (error) {
+        // The service ended the session (the SDK has signed the account out); else it could
+        // not be asked.
+        if (sessionEnded(error)) return null;
+        throw error;
+      }
+      await freshProof(user);
       return { email: user.email, verified: user.emailVerified };
+    });
+  }
+
+  signedInAddress(): Promise<string | null> {
+    return this.run(async ({ auth }) => {
+      await auth.authStateReady();
+      return auth.currentUser?.email ?? null;
     });
   }
 
@@ -146,13 +163,19 @@ export class FirebaseAccounts extends Accounts {
     };
   }
 
-  async idToken(email?: string): Promise<string | null> {
-    const { auth } = await this.ready();
-    // The account kept from an earlier run is known only once the stored state is read.
-    await auth.authStateReady();
-    const user = auth.currentUser;
-    if (!user || (email !== undefined && !sameAddress(user.email, email))) return null;
-    return user.getIdToken();
+  idToken(email?: string): Promise<string | null> {
+    return this.run(async ({ auth }) => {
+      // The account kept from an earlier run is known only once the stored state is read.
+      await auth.authStateReady();
+      const user = auth.currentUser;
+      if (!user || (email !== undefined && !sameAddress(user.email, email))) return null;
+      try {
+        return await freshProof(user);
+      } catch (error) {
+        if (sessionEnded(error)) return null;
+        throw error;
+      }
+    });
   }
 
   /** The SDK once loaded; `now` starts loading it rather than waiting for `load`. */
@@ -188,6 +211,28 @@ export class FirebaseAccounts extends Accounts {
       );
     }
   }
+}
+
+/**
+ * The account's ID token, renewed when it says the address is not verified while the account
+ * knows it is (the service learns that when the stored account is read at start, or reloaded),
+ * so no request carries a proof older than the address's verified state.
+ */
+async function freshProof(user: FirebaseUser): Promise<string> {
+  const { token, claims } = await user.getIdTokenResult();
+  if (user.emailVerified && claims['email_verified'] !== true) return user.getIdToken(true);
+  return token;
+}
+
+/** The service's answer that the account's session is over; the SDK has signed it out. */
+function sessionEnded(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'auth/user-disabled' ||
+    code === 'auth/user-token-expired' ||
+    code === 'auth/user-not-found' ||
+    code === 'auth/invalid-user-token'
+  );
 }
 
 function toAccount(user: FirebaseUser): Account {

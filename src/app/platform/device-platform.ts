@@ -17,6 +17,11 @@ export abstract class DevicePlatform {
    * "mailto:" or "tel:" address in the device's mail or phone app.
    */
   abstract openExternal(url: string): Promise<void>;
+  /**
+   * Calls `listener` each time the app comes back to the front (from the mail app, say).
+   * Returns the call that stops it.
+   */
+  abstract onResume(listener: () => void): () => void;
 }
 
 @Injectable()
@@ -35,5 +40,13 @@ export class CapacitorPlatform extends DevicePlatform {
     if (!this.isNative) window.open(url, '_blank', 'noopener');
     else if (/^https?:/i.test(url)) await Browser.open({ url });
     else await AppLauncher.openUrl({ url });
+  }
+  onResume(listener: () => void): () => void {
+    // The app's web view is hidden while another app is in front, on a phone as in a browser.
+    const shown = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', shown);
+    return () => document.removeEventListener('visibilitychange', shown);
   }
 }

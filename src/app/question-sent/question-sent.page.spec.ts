@@ -1,5 +1,11 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
+import { NavController } from '@ionic/angular/nav-controller';
+import { FakeAccounts, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
+import { BackendFeaturesService } from '../services/backend-features.service';
+import { TEST_POST_URL, provideRequestStack } from '../../testing/request-stack';
+import { ToastService } from '../services/toast.service';
+import { UserService } from '../services/user.service';
 import {
   FakeNav,
   FakeQuestionnaires,
@@ -12,6 +18,7 @@ import {
 import { SubmissionEnvelope } from '../models/questionnaire';
 import { OutboxService } from '../services/outbox.service';
 import { QuestionSentPage } from './question-sent.page';
+import { NOT_COUNTED, NOT_COUNTED_OTHER } from '../models/entry-standing';
 
 function envelope(id: string): SubmissionEnvelope {
   return {
@@ -83,6 +90,24 @@ describe('QuestionSentPage', () => {
     expect(store.data.get('savedItems')).toBe('[]');
     expect(resent()).toEqual([{ message: 'Re-sending questionnaire', delay: 6000 }]);
   });
+
+  it.each([
+    ['late', { success: true, counted: false, reason: 'late' }, NOT_COUNTED['late']],
+    ['a repeat', { success: true, counted: false, reason: 'repeat' }, NOT_COUNTED['repeat']],
+    ['of a reason this app does not know', { success: true, counted: false }, NOT_COUNTED_OTHER],
+    ['counted', { success: true, counted: true }, 'Re-sending questionnaire'],
+  ])(
+    'a resend stored but %s says what the first send would, and leaves the outbox',
+    async (_, reply, message) => {
+      const page = await open([envelope('2026-03-09')]);
+      void page.resend(page.questionnaireSaved()![0]);
+      backend.posts[0].reply.resolve(reply);
+      await settle();
+      expect(toast.shown).toEqual([{ message, delay: 6000 }]);
+      expect(shownIds(page)).toEqual([]);
+      expect(store.data.get('savedItems')).toBe('[]');
+    },
+  );
 
   it('marks a resent questionnaire as sent, so its day cannot be entered again', async () => {
     const page = await open([envelope('2026-03-09'), envelope('2026-03-10')]);
@@ -230,5 +255,63 @@ describe('QuestionSentPage', () => {
       { message: 'Veuillez enregistrer vos details avant de continuer!', delay: 6000 },
     ]);
     expect(shownIds(page)).toEqual(['a']);
+  });
+});
+
+describe('QuestionSentPage with the app’s own request stack', () => {
+  const POST = TEST_POST_URL;
+  const ama = { email: 'ama@example.com', displayName: null, phoneNumber: null };
+  const kofi = { email: 'kofi@example.com', displayName: null, phoneNumber: null };
+  let http: HttpTestingController;
+  let accounts: FakeAccounts;
+  let store: FakeKeyValueStore;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRequestStack(),
+        FakeNav,
+        FakeToast,
+        { provide: NavController, useExisting: FakeNav },
+        { provide: ToastService, useExisting: FakeToast },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    accounts = TestBed.inject(FakeAccounts);
+    store = TestBed.inject(FakeKeyValueStore);
+    TestBed.inject(BackendFeaturesService).learn(['id-token', 'opening']);
+    store.data.set('firstPlayer', 'ama@example.com');
+    store.data.set('savedItems', JSON.stringify([envelope('2026-03-09')]));
+    await holdPlayer({ name: 'Ama', email: 'ama@example.com' });
+    accounts.current = ama;
+  });
+
+  afterEach(() => http.verify());
+
+  it('resends an entry only under the account that made it, never the one signed in since', async () => {
+    const { page } = screen(() => new QuestionSentPage());
+    page.ngOnInit();
+    await settle();
+    const [entry] = page.questionnaireSaved()!;
+
+    // Kofi signs in on the phone while Ama's outbox is still on show.
+    accounts.report(kofi);
+    await TestBed.inject(UserService).signIn(kofi);
+    void page.resend(entry);
+    await settle();
+    http.expectNone(() => true);
+    expect(JSON.parse(store.data.get('savedItems')!)).toEqual([envelope('2026-03-09')]);
+    expect(store.data.has('kofi@example.com/savedItems')).toBe(false);
+
+    // Ama signs in again: the entry goes out with her own proof.
+    accounts.report(ama);
+    const resending = page.resend(entry);
+    await settle();
+    const post = http.expectOne(POST);
+    expect(post.request.headers.get('Authorization')).toMatch(/^Bearer id-token-ama@example\.com-/);
+    expect(post.request.body).toBe(JSON.stringify(envelope('2026-03-09')));
+    post.flush({ success: true, counted: true });
+    await resending;
+    expect(store.data.get('savedItems')).toBe('[]');
   });
 });

@@ -20,10 +20,10 @@ import { ToastService } from '../services/toast.service';
 import { MissingDetailsService } from '../services/missing-details.service';
 import { UserService } from '../services/user.service';
 import { catalogueIcon } from '../shared/catalogue-icon';
-import { SubmissionSender } from '../services/submission-sender';
+import { RESENT, SubmissionSender } from '../services/submission-sender';
 import { PageHeaderComponent } from '../shared/page-header.component';
 
-export const RESENT = 'Re-sending questionnaire';
+export { RESENT };
 
 /** One height for every row, as the virtual list needs: four lines of title, two of note. */
 export const OUTBOX_ROW_HEIGHT = 136;
@@ -78,11 +78,15 @@ export class QuestionSentPage implements OnInit {
     void this.outbox.list(this.owner);
   }
 
-  /** Posts the envelope exactly as stored; a failure leaves everything as it was. */
+  /**
+   * Posts the envelope exactly as stored and says what came of it, as the first send would:
+   * "Re-sending questionnaire", or why a stored entry does not count. A failure leaves
+   * everything as it was.
+   */
   async resend(envelope: SubmissionEnvelope): Promise<void> {
-    const sent = await this.sender.resend(this.owner, envelope);
-    if (!sent || this.lifetime.destroyed) return;
-    void this.toast.present(RESENT, 6000);
+    const outcome = await this.sender.resend(this.owner, envelope);
+    if (!outcome || this.lifetime.destroyed) return;
+    void this.toast.present(outcome.message, 6000);
   }
 
   /** Whether a post of the envelope is waiting for its reply. */

@@ -152,7 +152,10 @@ describe('DeviceStoreService', () => {
     it('leaves "savedItems" holding [] once the last envelope is resent', async () => {
       stored('savedItems', `[${ENVELOPE}]`);
       const outbox = await device.readOutbox(FIRST);
-      await device.writeOutbox(FIRST, outbox.filter((e) => e.data.id !== '2026-01-15'));
+      await device.writeOutbox(
+        FIRST,
+        outbox.filter((e) => e.data.id !== '2026-01-15'),
+      );
       expect(store.data.get('savedItems')).toBe('[]');
       expect(await device.readOutbox(FIRST)).toEqual([]);
     });
@@ -177,7 +180,10 @@ describe('DeviceStoreService', () => {
       ['userdetails', (d) => d.writeUserDetails({ name: 'Ama' })],
       ['list', (d) => d.writeList([])],
       ['savedItems', (d) => d.writeOutbox(FIRST, [{ data: { id: '2026-01-15' } }])],
-      ['2026-01-15_time', (d) => d.writeStartInstant('2026-01-15', FIRST, '2026-01-15T10:00:00.000Z')],
+      [
+        '2026-01-15_time',
+        (d) => d.writeStartInstant('2026-01-15', FIRST, '2026-01-15T10:00:00.000Z'),
+      ],
       ['2026-01-15_sent', (d) => d.markSent('2026-01-15', FIRST)],
     ])(
       'reports a refused write of "%s" to its caller and keeps the old value',

@@ -7,6 +7,8 @@ import {
   isQuestionnaire,
 } from '../models/questionnaire';
 import { KeptAnswers, isKeptAnswers } from '../models/kept-answers';
+import { DayQuestions, isDayQuestions } from '../models/day-questions';
+import { featuresOf } from '../models/backend-features';
 import { User } from '../models/user';
 import { DebugLog } from '../platform/debug-log';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -71,6 +73,11 @@ export class DeviceStoreService {
     return accountKeys(owner, owner !== '' && owner === (await this.readFirstPlayer()));
   }
 
+  /** Whether the account is the phone's first player, whose data keeps the plain key names. */
+  async isFirstPlayer(owner: string): Promise<boolean> {
+    return owner !== '' && owner === (await this.readFirstPlayer());
+  }
+
   private readFirstPlayer(): Promise<string | null> {
     this.firstPlayer ??= this.readText(StorageKeys.firstPlayer).then((raw) =>
       raw === null || ownerOf(raw) === '' ? null : ownerOf(raw),
@@ -89,6 +96,26 @@ export class DeviceStoreService {
 
   writeUserDetails(user: User): Promise<void> {
     return this.store.set(StorageKeys.userDetails, compactJson(user));
+  }
+
+  /**
+   * The account's own details as last stored for it; null when none are (or they cannot be
+   * read), and for an account without an address.
+   */
+  async readDetailsOf(owner: string): Promise<User | null> {
+    if (owner === '') return null;
+    const key = (await this.keysOf(owner)).details;
+    const value = await this.readJson(key);
+    if (value === undefined) return null;
+    if (isJsonObject(value)) return value;
+    this.log.log(`"${key}" does not hold a JSON object; no details of the account`);
+    return null;
+  }
+
+  /** Keeps the details as the account's own; nothing for an account without an address. */
+  async writeDetailsOf(owner: string, user: User): Promise<void> {
+    if (owner === '') return;
+    await this.store.set((await this.keysOf(owner)).details, compactJson(user));
   }
 
   async readSignedOut(): Promise<boolean> {
@@ -139,6 +166,16 @@ export class DeviceStoreService {
     }
   }
 
+  /** What the backend last said it does; null when no catalogue has said so on this phone. */
+  async readBackendFeatures(): Promise<string[] | null> {
+    const value = await this.readJson(StorageKeys.backendFeatures);
+    return Array.isArray(value) ? featuresOf(value) : null;
+  }
+
+  writeBackendFeatures(features: readonly string[]): Promise<void> {
+    return this.store.set(StorageKeys.backendFeatures, compactJson(features));
+  }
+
   /** When the list copy was last written; null when that is not known. */
   async readListSavedAt(): Promise<number | null> {
     const raw = await this.readText(StorageKeys.listSavedAt);
@@ -182,6 +219,37 @@ export class DeviceStoreService {
 
   async writeKeptAnswers(owner: string, copies: readonly KeptAnswers[]): Promise<void> {
     await this.store.set((await this.keysOf(owner)).keptAnswers, compactJson(copies));
+  }
+
+  /**
+   * The questions of the open days the account opened, as the backend handed them out; none
+   * when its key is missing or holds no list. Records of another shape are dropped and logged.
+   */
+  async readDayQuestions(owner: string): Promise<DayQuestions[]> {
+    const key = (await this.keysOf(owner)).dayQuestions;
+    const value = await this.readJson(key);
+    if (value === undefined) return [];
+    if (Array.isArray(value)) return this.records(key, value, isDayQuestions);
+    this.log.log(`"${key}" does not hold an array; no questions kept`);
+    return [];
+  }
+
+  async writeDayQuestions(owner: string, days: readonly DayQuestions[]): Promise<void> {
+    await this.store.set((await this.keysOf(owner)).dayQuestions, compactJson(days));
+  }
+
+  /** The identifiers of the account's outbox entries that wait for it to sign in again. */
+  async readAwaitingSignIn(owner: string): Promise<string[]> {
+    const key = (await this.keysOf(owner)).awaitingSignIn;
+    const value = await this.readJson(key);
+    if (value === undefined) return [];
+    if (Array.isArray(value)) return value.filter((g): g is string => typeof g === 'string');
+    this.log.log(`"${key}" does not hold an array; no entries wait for a sign-in`);
+    return [];
+  }
+
+  async writeAwaitingSignIn(owner: string, guids: readonly string[]): Promise<void> {
+    await this.store.set((await this.keysOf(owner)).awaitingSignIn, compactJson(guids));
   }
 
   /**

@@ -71,6 +71,17 @@ describe('KeptAnswersService', () => {
       await kept.keep(FIRST, filled('special', 'b'), true);
       expect((await kept.all()).map((c) => c.day)).toEqual(['2026-03-10', '2026-03-11']);
     });
+
+    it("is the organiser's day where the catalogue names the day's instants", async () => {
+      // Opened at 23:00 organiser's time on the 9th (the 10th, 07:00, in Tokyo).
+      const instants = {
+        opensAt: '2026-03-09T00:00:00-01:00',
+        closesAt: '2026-03-10T00:00:00-01:00',
+      };
+      await kept.keep(FIRST, filled('2026-03-09T23:00:00-01:00', 'a', instants), true);
+      await kept.keep(FIRST, filled('2026-03-09T23:00:00-01:00', 'b'), true);
+      expect((await kept.all()).map((c) => c.day)).toEqual(['2026-03-09', '2026-03-10']);
+    });
   });
 
   it('the copy of a day is the last one that reached the organiser, else the last one made', async () => {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { shown } from '../models/json';
 import { KeptAnswers } from '../models/kept-answers';
 import { Questionnaire, questionsOf } from '../models/questionnaire';
-import { deadline } from '../models/day-rules';
+import { questionnaireDay } from '../models/day-rules';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
 import { dayNumber, localDay } from '../models/calendar-day';
@@ -75,7 +75,7 @@ export class KeptAnswersService {
       id: String(q.id),
       title: shown(q.title),
       guid: shown(q.guid),
-      day: this.dayOf(q.id, posted),
+      day: this.dayOf(q, posted),
       datePosted: posted,
       duration,
       answers: questionsOf(q).map((question) =>
@@ -86,13 +86,12 @@ export class KeptAnswersService {
   }
 
   /**
-   * The local calendar date the answers count for: the questionnaire's own day, else the day
-   * they were posted, else today.
+   * The calendar date the answers count for: the questionnaire's own day (the organiser's,
+   * where the catalogue names the day's instants), else the local date they were posted on,
+   * else today's.
    */
-  private dayOf(id: unknown, posted: string): string {
-    return (
-      localDay(deadline(id)) ?? localDay(Date.parse(posted)) ?? localDay(this.clock.now()) ?? ''
-    );
+  private dayOf(q: Questionnaire, posted: string): string {
+    return questionnaireDay(q) ?? localDay(Date.parse(posted)) ?? localDay(this.clock.now()) ?? '';
   }
 
   private change(owner: string, step: (copies: KeptAnswers[]) => KeptAnswers[]): Promise<void> {

@@ -60,6 +60,58 @@ export class OutboxService {
     }).then((outbox) => outbox !== null);
   }
 
+  /**
+   * Appends the envelope, as `append` does, as one that waits for its account to sign in
+   * again; false when the store refused the write.
+   */
+  async appendAwaitingSignIn(owner: string, envelope: SubmissionEnvelope): Promise<boolean> {
+    if (!(await this.append(owner, envelope))) return false;
+    const guid = envelope.data.guid;
+    if (typeof guid !== 'string') return true;
+    await this.queue.run(async () => {
+      const waiting = await this.store.readAwaitingSignIn(owner);
+      if (!waiting.includes(guid))
+        await this.store
+          .writeAwaitingSignIn(owner, [...waiting, guid])
+          .catch((error: unknown) => this.log.log('entry waiting for a sign-in not marked', error));
+    });
+    return true;
+  }
+
+  /**
+   * The account's stored entries that wait for it to sign in again, oldest first; the marks
+   * of entries no longer in the outbox (resent by hand since) are dropped.
+   */
+  awaitingSignIn(owner: string): Promise<SubmissionEnvelope[]> {
+    return this.queue.run(async () => {
+      const [waiting, outbox] = await Promise.all([
+        this.store.readAwaitingSignIn(owner),
+        this.store.readOutbox(owner),
+      ]);
+      if (waiting.length === 0) return [];
+      this.hold(owner, outbox);
+      const entries = outbox.filter((e) => waiting.includes(String(e.data.guid)));
+      const left = waiting.filter((guid) => entries.some((e) => e.data.guid === guid));
+      if (left.length < waiting.length) await this.writeAwaiting(owner, left);
+      return entries;
+    });
+  }
+
+  /** The entry no longer waits for a sign-in (it was sent). */
+  released(owner: string, envelope: SubmissionEnvelope): Promise<void> {
+    return this.queue.run(async () => {
+      const waiting = await this.store.readAwaitingSignIn(owner);
+      const left = waiting.filter((guid) => guid !== envelope.data.guid);
+      if (left.length < waiting.length) await this.writeAwaiting(owner, left);
+    });
+  }
+
+  private writeAwaiting(owner: string, guids: string[]): Promise<void> {
+    return this.store
+      .writeAwaitingSignIn(owner, guids)
+      .catch((error: unknown) => this.log.log('entries waiting for a sign-in not stored', error));
+  }
+
   /** Reads the stored list, changes it and writes it back, in turn with every other change. */
   private rewrite(
     owner: string,

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { settings } from '../../environments/environment';
-import { FakeAccounts, provideFakePlatform } from '../../testing/fake-platform';
+import { FakeAccounts, FakeKeyValueStore, provideFakePlatform } from '../../testing/fake-platform';
 import { settle } from '../../testing/screen-fakes';
 import {
   AccountNotSignedInError,
@@ -11,6 +11,7 @@ import {
   playerProofInterceptor,
 } from './player-proof.interceptor';
 import { SETTINGS } from './settings.token';
+import { BackendFeaturesService } from './backend-features.service';
 
 describe('playerProofInterceptor', () => {
   let http: HttpTestingController;
@@ -21,6 +22,7 @@ describe('playerProofInterceptor', () => {
       URL: 'https://dev.test/api/post?site=t',
       URL_questionnaire: 'https://dev.test/api/cat?site=t',
     },
+    features: { said: unknown } | null = { said: ['id-token', 'opening'] },
   ): void {
     TestBed.configureTestingModule({
       providers: [
@@ -51,6 +53,8 @@ describe('playerProofInterceptor', () => {
       displayName: null,
       phoneNumber: null,
     };
+    // What the backend's latest catalogue said it does (null: no catalogue yet).
+    if (features) TestBed.inject(BackendFeaturesService).learn(features.said);
   }
 
   beforeEach(() => setUp());
@@ -104,5 +108,97 @@ describe('playerProofInterceptor', () => {
     expect(http.expectOne(() => true).request.headers.get('Authorization')).toBe(
       'Bearer id-token-ama@example.com-1',
     );
+  });
+
+  describe("a backend whose catalogue does not say it takes the player's proof", () => {
+    const requests: [string, 'GET' | 'POST', string][] = [
+      ['the submission', 'POST', 'https://dev.test/api/post?site=t'],
+      ['the opening', 'POST', 'https://dev.test/api/opening.php?site=t'],
+      ['the token check', 'GET', 'https://pay.test/check?coupon=AB&amount=5'],
+    ];
+
+    const said: [string, { said: unknown } | null][] = [
+      ['no catalogue yet', null],
+      ['a catalogue without "features"', { said: undefined }],
+      ['no features', { said: [] }],
+      ['only "opening"', { said: ['opening'] }],
+      ['"features" that is not a list', { said: 'id-token' }],
+    ];
+    it.each(
+      said.flatMap(([when, features]) =>
+        requests.map(([name, method, url]) => ({ when, features, name, method, url })),
+      ),
+    )('$when: $name goes with the headers it always had', async ({ features, method, url }) => {
+      TestBed.resetTestingModule();
+      setUp(undefined, features);
+      void firstValueFrom(client.request(method, url, { body: method === 'POST' ? '{}' : null }));
+      await settle();
+      const sent = http.expectOne(url).request;
+      expect(sent.headers.keys()).toEqual([]);
+    });
+
+    it('still sends an entry only while the account that made it is signed in', async () => {
+      TestBed.resetTestingModule();
+      setUp(undefined, { said: [] });
+      const mine = firstValueFrom(
+        client.post('https://dev.test/api/post?site=t', '{}', {
+          context: madeBy('ama@example.com'),
+        }),
+      );
+      const other = firstValueFrom(
+        client.post('https://dev.test/api/post?site=t', '{}', {
+          context: madeBy('kofi@example.com'),
+        }),
+      );
+      await expect(other).rejects.toBeInstanceOf(AccountNotSignedInError);
+      const sent = http.expectOne(() => true);
+      expect(sent.request.headers.has('Authorization')).toBe(false);
+      sent.flush('{}');
+      await mine;
+    });
+  });
+
+  it('where the backend takes the proof, a request it must know the player of is not sent while nobody is signed in', async () => {
+    TestBed.inject(FakeAccounts).current = null;
+    const check = firstValueFrom(client.get('https://pay.test/check?coupon=AB&amount=5'));
+    await expect(check).rejects.toBeInstanceOf(AccountNotSignedInError);
+    // The catalogue does not need anybody.
+    void firstValueFrom(client.get('https://dev.test/api/cat?site=t&v=3.0.22'));
+    await settle();
+    expect(http.match(() => true).map((r) => r.request.url)).toEqual([
+      'https://dev.test/api/cat?site=t&v=3.0.22',
+    ]);
+    http.match(() => true).forEach((r) => r.flush('{}'));
+  });
+
+  it('takes the features the phone kept from an earlier catalogue until a reply says otherwise', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(),
+        provideHttpClient(withInterceptors([playerProofInterceptor])),
+        provideHttpClientTesting(),
+        { provide: SETTINGS, useValue: { ...settings, tokenCheckUrl: 'https://pay.test/check' } },
+      ],
+    });
+    TestBed.inject(FakeKeyValueStore).data.set('backendFeatures', '["id-token"]');
+    TestBed.inject(FakeAccounts).current = {
+      email: 'ama@example.com',
+      displayName: null,
+      phoneNumber: null,
+    };
+    http = TestBed.inject(HttpTestingController);
+    client = TestBed.inject(HttpClient);
+    void firstValueFrom(client.get('https://pay.test/check?coupon=A&amount=5'));
+    await settle();
+    expect(http.expectOne(() => true).request.headers.get('Authorization')).toBe(
+      'Bearer id-token-ama@example.com-1',
+    );
+    TestBed.inject(BackendFeaturesService).learn(undefined);
+    void firstValueFrom(client.get('https://pay.test/check?coupon=B&amount=5'));
+    await settle();
+    expect(http.expectOne(() => true).request.headers.has('Authorization')).toBe(false);
+    await settle();
+    expect(TestBed.inject(FakeKeyValueStore).data.get('backendFeatures')).toBe('[]');
   });
 });

@@ -1,5 +1,5 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { playerProofInterceptor } from './player-proof.interceptor';
+import { AccountNotSignedInError, playerProofInterceptor } from './player-proof.interceptor';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -19,6 +19,7 @@ import { openingAddress } from './backend-addresses';
 import { QuestionnaireService } from './questionnaire.service';
 import { SETTINGS } from './settings.token';
 import { UserService } from './user.service';
+import { BackendFeaturesService } from './backend-features.service';
 
 const TEST_SETTINGS: Settings = {
   ...settings,
@@ -39,7 +40,14 @@ const TEST_SETTINGS: Settings = {
 describe('QuestionnaireService', () => {
   let http: HttpTestingController;
 
-  function setUp(overrides: Partial<Settings['environment']> = {}): QuestionnaireService {
+  /**
+   * The store of an app whose backend's latest catalogue named `features` (this backend's by
+   * default; null: no catalogue has said anything yet).
+   */
+  function setUp(
+    overrides: Partial<Settings['environment']> = {},
+    features: string[] | null = ['id-token', 'opening'],
+  ): QuestionnaireService {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
@@ -55,6 +63,13 @@ describe('QuestionnaireService', () => {
       ],
     });
     http = TestBed.inject(HttpTestingController);
+    if (features) TestBed.inject(BackendFeaturesService).learn(features);
+    // Ama is signed in unless a test says otherwise.
+    TestBed.inject(FakeAccounts).current = {
+      email: 'ama@example.com',
+      displayName: null,
+      phoneNumber: null,
+    };
     return TestBed.inject(QuestionnaireService);
   }
 
@@ -234,6 +249,23 @@ describe('QuestionnaireService', () => {
     });
   });
 
+  describe("the organiser's day", () => {
+    it.each<[string, unknown, string | null]>([
+      ['a "now" east of UTC', '2026-01-16T05:00:00.000+03:00', '2026-01-16'],
+      ['a "now" west of UTC', '2026-01-15T21:00:00.000-05:00', '2026-01-15'],
+      ['a "now" in UTC', '2026-01-16T02:00:00.000Z', '2026-01-16'],
+      ['no "now"', undefined, null],
+    ])('after a reply with %s is %s', async (_, now, today) => {
+      const service = setUp();
+      TestBed.inject(FakeClock).time = Date.parse('2026-01-16T02:00:00.000Z');
+      expect(service.organiserToday()).toBeNull();
+      const fetched = service.getQuestionnaires();
+      http.expectOne(() => true).flush(now === undefined ? {} : { now });
+      await fetched;
+      expect(service.organiserToday()).toBe(today);
+    });
+  });
+
   describe('submitWithToken', () => {
     it.each<[string, unknown, unknown, string]>([
       ['a plain token and a text price', 'AB12CD', '500', 'coupon=AB12CD&amount=500'],
@@ -257,7 +289,7 @@ describe('QuestionnaireService', () => {
     });
 
     it('names the day it pays for, and keeps a refusal of that day only until the next check', async () => {
-      const service = setUp();
+      const service = setUp({}, ['id-token', 'opening', 'token-day']);
       const refused = service.submitWithToken('T', 2, '2026-12-24');
       await settle();
       http
@@ -270,6 +302,16 @@ describe('QuestionnaireService', () => {
       await settle();
       http.expectOne(() => true).flush({ success: true, balance: 0, order: 3 });
       expect(await accepted).not.toHaveProperty('reason');
+    });
+
+    it.each([
+      ['names no token day', ['id-token', 'opening']],
+      ['names no features', null],
+    ])('sends no day to a backend that %s', async (_what, features) => {
+      const service = setUp({}, features);
+      void service.submitWithToken('T', 2, '2026-12-24');
+      await settle();
+      http.expectOne('https://pay.test/mobilemoney-data.php?coupon=T&amount=2&v=3.0.22').flush({});
     });
 
     it('uses the token-check address whatever the test switch says', async () => {
@@ -343,11 +385,31 @@ describe('QuestionnaireService', () => {
       expect(auth('https://dev.test/post')).toBe('Bearer id-token-ama@example.com-2');
     });
 
-    it('sends no proof when no account is signed in, and the backend decides', async () => {
+    it('sends nothing the backend must know the player of while no account is signed in', async () => {
       const service = setUp();
+      TestBed.inject(FakeAccounts).current = null;
+      const sending = service.submitQuestionnaire(service.postUrl, { data: { id: '2026-01-15' } });
+      await expect(sending).rejects.toBeInstanceOf(AccountNotSignedInError);
+      await expect(service.submitWithToken('AB12', 5)).rejects.toBeInstanceOf(
+        AccountNotSignedInError,
+      );
+      http.expectNone(() => true);
+    });
+
+    it("sends the Parts' requests, with no proof, to a backend whose catalogue names no features", async () => {
+      const service = setUp({}, null);
+      TestBed.inject(FakeAccounts).current = {
+        email: 'ama@example.com',
+        displayName: null,
+        phoneNumber: null,
+      };
+      void service.getQuestionnaires();
+      http.expectOne(() => true).flush({ questionnaire: [] });
+      void service.submitWithToken('AB12', 5);
       void service.submitQuestionnaire(service.postUrl, { data: { id: '2026-01-15' } });
       await settle();
-      expect(http.expectOne(service.postUrl).request.headers.has('Authorization')).toBe(false);
+      for (const request of http.match(() => true))
+        expect(request.request.headers.has('Authorization')).toBe(false);
     });
     it.each<[string, string | null, string]>([
       ['another account is signed in', 'kofi@example.com', 'ama@example.com'],
@@ -474,6 +536,64 @@ describe('QuestionnaireService', () => {
       );
       request.flush('{"success":true,"openedAt":"2026-01-15T10:00:00.000Z"}');
       await expect(done).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['no catalogue yet', null],
+      ['no features', []],
+      ['the ID token only', ['id-token']],
+    ])('is not sent to a backend whose catalogue names %s', async (_n, features) => {
+      const service = setUp({}, features);
+      TestBed.inject(FakeAccounts).current = {
+        email: 'ama@example.com',
+        displayName: null,
+        phoneNumber: null,
+      };
+      await service.announceOpening({ id: '2026-01-15' });
+      http.expectNone(() => true);
+    });
+
+    it('takes the features of each catalogue reply', async () => {
+      const service = setUp({}, null);
+      TestBed.inject(FakeAccounts).current = {
+        email: 'ama@example.com',
+        displayName: null,
+        phoneNumber: null,
+      };
+      let reply = service.getQuestionnaires();
+      http.expectOne(() => true).flush({ questionnaire: [], features: ['opening', 'id-token'] });
+      await reply;
+      void service.announceOpening({ id: '2026-01-15' });
+      await settle();
+      http.expectOne((r) => r.url.includes('/opening.php')).flush('{"success":true}');
+      reply = service.getQuestionnaires();
+      http.expectOne(() => true).flush({ questionnaire: [] });
+      await reply;
+      await service.announceOpening({ id: '2026-01-15' });
+      http.expectNone(() => true);
+    });
+
+    it.each<[string, unknown, unknown]>([
+      [
+        'the questions of the reply',
+        { success: true, openedAt: '2026-01-15T10:00:00.000Z', questions: [{ question: 'Q?' }] },
+        [{ question: 'Q?' }],
+      ],
+      ['no questions in a reply without them', { success: true, openedAt: 'x' }, null],
+      ['no questions in a reply that is not JSON', 'OK', null],
+    ])('an opening delivers %s', async (_n, reply, questions) => {
+      const service = setUp();
+      TestBed.inject(FakeAccounts).current = {
+        email: 'ama@example.com',
+        displayName: null,
+        phoneNumber: null,
+      };
+      const opened = service.openDay({ id: '2026-01-15' });
+      await settle();
+      http
+        .expectOne('https://dev.test/opening.php?site=orvane_test')
+        .flush(typeof reply === 'string' ? reply : JSON.stringify(reply));
+      expect(await opened).toEqual(questions);
     });
 
     it.each([

@@ -10,8 +10,12 @@ import {
 } from '../models/questionnaire';
 import { Clock } from '../platform/clock';
 import { DebugLog } from '../platform/debug-log';
-import { zonedInstant } from '../models/day-rules';
+import { zoneOffsetOf, zonedInstant } from '../models/day-rules';
+import { CalendarDay } from '../models/calendar-day';
+import { BackendFeature } from '../models/backend-features';
+import { Question } from '../models/question';
 import { ApiService } from './api-service.service';
+import { BackendFeaturesService } from './backend-features.service';
 import { backendAddresses } from './backend-addresses';
 import { OutboxService } from './outbox.service';
 import { madeBy } from './player-proof.interceptor';
@@ -45,6 +49,7 @@ export class QuestionnaireService {
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
   private readonly outbox = inject(OutboxService);
+  private readonly features = inject(BackendFeaturesService);
   private readonly settings = inject(SETTINGS);
   private readonly addresses = backendAddresses(this.settings);
 
@@ -52,7 +57,7 @@ export class QuestionnaireService {
   readonly postUrl = this.addresses.postUrl;
   /**
    * Where the app says that the player opened a questionnaire: beside the submission address,
-   * with its "site" query. A backend without it answers 404, which changes nothing.
+   * with its "site" query. Called only on a backend whose catalogue names "opening".
    */
   readonly openingUrl = this.addresses.openingUrl;
   /** The catalogue address, chosen the same way; it already ends in a "site" query. */
@@ -70,8 +75,12 @@ export class QuestionnaireService {
   private selectedFrom: Questionnaire | null = null;
   private readonly worked = new WeakMap<Questionnaire, Questionnaire>();
   private readonly lastCoupon = signal<Coupon>({});
+  // The days the backend was told in this run that a player opened, by account.
+  private readonly opened = new Set<string>();
   // How far the organiser's clock runs ahead of this device's, from the latest reply that said.
   private readonly offset = signal(0);
+  // The organiser's zone offset in minutes (east positive), from the latest reply that said.
+  private readonly organiserZone = signal<number | null>(null);
 
   /** The last winner; before the first reply an empty record, so the card shows its labels. */
   readonly winner = computed(() => this.latest().winner);
@@ -107,7 +116,11 @@ export class QuestionnaireService {
       `${this.questionnaireUrl}&v=${encodeQueryComponent(this.version())}`,
     );
     const serverNow = zonedInstant(reply['now']);
-    if (!Number.isNaN(serverNow)) this.offset.set(serverNow - this.clock.now());
+    if (!Number.isNaN(serverNow)) {
+      this.offset.set(serverNow - this.clock.now());
+      this.organiserZone.set(zoneOffsetOf(reply['now']));
+    }
+    this.features.learn(reply['features']);
     const held = {
       winner: isJsonObject(reply.winner) ? (reply.winner as Winner) : null,
       serverTime: textOrNull(reply.serverTime),
@@ -128,6 +141,16 @@ export class QuestionnaireService {
   }
 
   /**
+   * Today's calendar date by the organiser's clock and zone, as the latest catalogue reply
+   * named them; null while no reply has (the phone's local date counts then).
+   */
+  organiserToday(): CalendarDay | null {
+    const zone = this.organiserZone();
+    if (zone === null) return null;
+    return new Date(this.organiserNow() + zone * 60_000).toISOString().slice(0, 10);
+  }
+
+  /**
    * The questionnaire the player tapped, which the questionnaire screen and the payment dialog
    * work on; a record already worked on comes back as the player left it.
    */
@@ -139,6 +162,14 @@ export class QuestionnaireService {
   /** The selected questionnaire was first opened at `startDate` (ISO 8601, UTC). */
   recordStart(startDate: string): void {
     this.change((q) => started(q, startDate));
+  }
+
+  /**
+   * The selected questionnaire's questions, where the catalogue carried none (a backend that
+   * hands them out at the opening); a selection that has its questions keeps them.
+   */
+  supplyQuestions(questions: Question[]): void {
+    this.change((q) => (Array.isArray(q.questions) ? q : { ...q, questions }));
   }
 
   /** The player's answer to the selected questionnaire's question at `index` among those shown. */
@@ -156,17 +187,19 @@ export class QuestionnaireService {
 
   /**
    * The token check of `token` for `amount` (the selected questionnaire's price), naming
-   * `day`, the questionnaire's id, as the day it pays for, so the backend never debits a day
-   * that takes no entries. On a reply it delivers a new coupon of the reply's balance, order
-   * and success and the token given, which `coupon` then names; the caller judges its
-   * `success`. On a failure `coupon` is unchanged. Sent as the signed-in player.
+   * `day`, the questionnaire's day, as the day it pays for where the backend takes it, so it
+   * never debits a day that takes no entries. On a reply it delivers a new coupon of the
+   * reply's balance, order and success and the token given, which `coupon` then names; the
+   * caller judges its `success`. On a failure `coupon` is unchanged. Sent as the signed-in
+   * player.
    */
   async submitWithToken(token: unknown, amount: unknown, day?: string): Promise<Coupon> {
     const text = queryText(token);
+    const named = day !== undefined && (await this.features.has(BackendFeature.tokenDay));
     const url =
       `${this.settings.tokenCheckUrl}?coupon=${encodeQueryComponent(text)}` +
       `&amount=${encodeQueryComponent(queryText(amount))}` +
-      (day === undefined ? '' : `&day=${encodeQueryComponent(day)}`) +
+      (named ? `&day=${encodeQueryComponent(day)}` : '') +
       `&v=${encodeQueryComponent(this.version())}`;
     const reply = await this.api.list<TokenCheckReply>(url);
     const coupon: Coupon = {
@@ -192,16 +225,37 @@ export class QuestionnaireService {
 
   /**
    * Tells the backend, as the signed-in player, that the questionnaire is open on screen, so
-   * that it measures the time from here itself. Nothing the player sees depends on it: a
-   * failure, or a backend that does not know the request, is only logged.
+   * that it measures the time from here itself; only a backend whose catalogue names
+   * "opening" is told. Nothing the player sees depends on it: a failure is only logged.
    */
   async announceOpening(questionnaire: Questionnaire): Promise<void> {
-    if (this.openingUrl === null) return;
+    if (this.openingUrl === null || !(await this.features.has(BackendFeature.opening))) return;
+    // Opened already in this run, when its questions came with the opening.
+    if (this.opened.has(this.openingKey(questionnaire))) return;
     try {
-      await this.api.create(this.openingUrl, { id: questionnaire.id });
+      await this.openDay(questionnaire);
     } catch (error) {
       this.log.log('opening not announced', error);
     }
+  }
+
+  /**
+   * The opening request, as the signed-in player: the backend records the first opening of the
+   * day by the account and, where it hands an open day's questions out only so, replies with
+   * them. Delivers the questions of the reply, null when it has none; rejects on a failure.
+   */
+  async openDay(questionnaire: Questionnaire): Promise<Question[] | null> {
+    if (this.openingUrl === null)
+      throw new Error('no opening address beside the submission address');
+    const reply = await this.api.create(this.openingUrl, { id: questionnaire.id });
+    this.opened.add(this.openingKey(questionnaire));
+    const questions = isJsonObject(reply) ? reply['questions'] : undefined;
+    return Array.isArray(questions) ? recordsOf<Question>(questions) : null;
+  }
+
+  /** A day's opening by the signed-in player. */
+  private openingKey(questionnaire: Questionnaire): string {
+    return `${this.userservice.owner()}\n${String(questionnaire.id)}`;
   }
 
   /**

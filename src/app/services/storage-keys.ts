@@ -8,12 +8,29 @@ export const StorageKeys = {
   list: 'list',
   /** ISO 8601 UTC instant at which the list copy under "list" was last written. */
   listSavedAt: 'listSavedAt',
+  /**
+   * JSON array of texts: what the backend last said it does beyond the three requests (its
+   * catalogue's "features"), so a start without a connection still knows.
+   */
+  backendFeatures: 'backendFeatures',
   /** JSON array of submission envelopes, oldest first: the outbox. */
   savedItems: 'savedItems',
   /** The last accepted token, plain text; secure store only. */
   lastToken: 'lastToken',
   /** JSON array of the player's own answers, one record per submission, oldest first. */
   keptAnswers: 'keptAnswers',
+  /** JSON object: an account's own name and phone, its `User` record as last stored for it. */
+  playerDetails: 'playerDetails',
+  /**
+   * JSON array of the questions of the open days the player opened, each as
+   * {"id","closesAt","questions"}, from a backend that hands them out at the opening.
+   */
+  dayQuestions: 'dayQuestions',
+  /**
+   * JSON array of the "guid" texts of outbox entries that wait because the account was no
+   * longer signed in; they are sent when it signs in again.
+   */
+  awaitingSignIn: 'awaitingSignIn',
   /**
    * The account whose own data sits under the plain key names: the one in "userdetails" when
    * the phone's data was first told apart by account, else the first to sign in.
@@ -35,6 +52,9 @@ export function ownerOf(email: string | null | undefined): string {
 export interface AccountKeys {
   outbox: string;
   keptAnswers: string;
+  details: string;
+  dayQuestions: string;
+  awaitingSignIn: string;
   start(id: string): string;
   sent(id: string): string;
 }
@@ -48,6 +68,9 @@ export function accountKeys(owner: string, firstPlayer: boolean): AccountKeys {
   return {
     outbox: prefix + StorageKeys.savedItems,
     keptAnswers: prefix + StorageKeys.keptAnswers,
+    details: prefix + StorageKeys.playerDetails,
+    dayQuestions: prefix + StorageKeys.dayQuestions,
+    awaitingSignIn: prefix + StorageKeys.awaitingSignIn,
     start: (id) => prefix + startKey(id),
     sent: (id) => prefix + sentKey(id),
   };

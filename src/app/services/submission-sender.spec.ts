@@ -93,7 +93,17 @@ describe('SubmissionSender', () => {
     [
       'held for review',
       { success: true, counted: false, reason: 'review' },
-      'Your answers arrived in less time than the day allows; the organiser will review them before they can win.',
+      'Your answers arrived; the organiser will review them before they can win.',
+    ],
+    [
+      'sent before its day',
+      { success: true, counted: false, reason: 'not-open' },
+      'Your answers arrived before the day opened; they do not count.',
+    ],
+    [
+      'set aside by the organiser',
+      { success: true, counted: false, reason: 'set-aside' },
+      'Your answers arrived, but the organiser has set them aside; they cannot win a prize.',
     ],
     ['of an unknown reason', { success: true, counted: false, reason: 'x' }, NOT_COUNTED_OTHER],
     ['without a reason', { success: true, counted: false }, NOT_COUNTED_OTHER],

@@ -184,6 +184,53 @@ describe('UserService', () => {
       expect(JSON.parse(store.data.get('userdetails')!)).toEqual(expected);
     });
 
+    it("keeps each account's name and phone: back after another player, Ama finds hers", async () => {
+      await service().signIn(ama);
+      await service().saveDetails({ name: 'Ama', email: 'ama@example.com', phone: '0241234567' });
+      const kofi = { ...ama, email: 'kofi@example.com' };
+      expect(await service().signIn(kofi)).toEqual({ email: 'kofi@example.com' });
+      await service().saveDetails({ name: 'Kofi', email: 'kofi@example.com', phone: '0200000000' });
+
+      expect(await service().signIn(ama)).toEqual({
+        name: 'Ama',
+        email: 'ama@example.com',
+        phone: '0241234567',
+      });
+      expect(await service().getUserName('kofi@example.com')).toBe('Kofi');
+      expect(await service().signIn(kofi)).toEqual({
+        name: 'Kofi',
+        email: 'kofi@example.com',
+        phone: '0200000000',
+      });
+    });
+
+    it.each([
+      ['with her address', '{"name":"Ama","email":"ama@example.com","phone":"1"}'],
+      ['without an address', '{"name":"Ama","phone":"1"}'],
+    ])(
+      "gives details stored before accounts kept their own (%s) to the phone's first player only",
+      async (_, stored) => {
+        store.data.set('userdetails', stored);
+        expect(await service().signIn(ama)).toEqual({
+          name: 'Ama',
+          email: 'ama@example.com',
+          phone: '1',
+        });
+        expect(await service().signIn({ ...ama, email: 'kofi@example.com' })).toEqual({
+          email: 'kofi@example.com',
+        });
+        expect((await service().signIn(ama)).name).toBe('Ama');
+      },
+    );
+
+    it('an address-less record is not the details of a player other than the first', async () => {
+      store.data.set('firstPlayer', 'ama@example.com');
+      store.data.set('userdetails', '{"name":"Someone"}');
+      expect(await service().signIn({ ...ama, email: 'kofi@example.com' })).toEqual({
+        email: 'kofi@example.com',
+      });
+    });
+
     it('forgets the last token when another player signs in, and keeps it for the same one', async () => {
       const secure = TestBed.inject(FakeSecureStore);
       store.data.set('userdetails', '{"name":"Ama","email":"ama@example.com"}');

@@ -64,6 +64,24 @@ describe('VerificationService', () => {
     expect(service.waiting()).toBeNull();
   });
 
+  it('asks the accounts service at each sign-in and each refresh, verified or not', async () => {
+    const service = setUp(true);
+    await settle();
+    await service.refresh();
+    await service.refresh();
+    expect(accounts.calls.filter((c) => c === 'checkAddress')).toHaveLength(3);
+    expect(toasts).toEqual([]);
+  });
+
+  it('keeps what it knew when the accounts service cannot be reached', async () => {
+    const service = setUp(false);
+    await settle();
+    accounts.unreachable = true;
+    accounts.users.get('ama@example.com')!.verified = true;
+    await service.refresh();
+    expect(service.waiting()).toBe('ama@example.com');
+  });
+
   it('sends the e-mail again, and shows the service’s refusal', async () => {
     const service = setUp(false);
     await settle();

@@ -6,9 +6,11 @@ import { ToastService } from './toast.service';
 
 /**
  * Whether the signed-in player's e-mail address is verified: only entries from a verified
- * address can win. The state is asked of the accounts service when the notice shows, when the
- * app comes back to the front (the player may have followed the link in the mail app) and when
- * the player says the link was followed; the player never has to sign out for it.
+ * address can win. The state is asked of the accounts service when an account is signed in
+ * (at every start too), each time the app comes back to the front (the player may have
+ * followed the link in the mail app; `refresh`, called by the session) and when the player
+ * says the link was followed; the player never has to sign out for it. Each time the player's
+ * proof is renewed too, should it be older than the verified state.
  */
 @Injectable({ providedIn: 'root' })
 export class VerificationService {
@@ -35,10 +37,12 @@ export class VerificationService {
     });
   }
 
-  /** Asks the accounts service anew while the address waits; a failure keeps what was known. */
+  /**
+   * Asks the accounts service anew, which also tells whether the session still holds; a
+   * failure keeps what was known.
+   */
   async refresh(): Promise<void> {
     const before = this.address();
-    if (before?.verified) return;
     try {
       this.address.set(await this.accounts.checkAddress());
     } catch (error) {

@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { VerificationService } from '../services/verification.service';
 
 /**
  * Says that the player's address waits for verification and that an entry cannot win until
- * it is, with a way to send the e-mail again; it goes away once the address is verified.
+ * it is, with a way to send the e-mail again; it goes away once the address is verified. The
+ * service asks at every start and each time the app comes back to the front, and again each
+ * time a notice shows while the address waits (the link may have been followed on a computer).
  */
 @Component({
   selector: 'app-verify-notice',
@@ -63,16 +64,8 @@ import { VerificationService } from '../services/verification.service';
 })
 export class VerifyNoticeComponent implements OnInit {
   readonly verification = inject(VerificationService);
-  private readonly document = inject(DOCUMENT);
-  private readonly lifetime = inject(DestroyRef);
 
   ngOnInit(): void {
-    void this.verification.refresh();
-    // Back from the mail app, where the link may have been followed.
-    const back = () => {
-      if (this.document.visibilityState === 'visible') void this.verification.refresh();
-    };
-    this.document.addEventListener('visibilitychange', back);
-    this.lifetime.onDestroy(() => this.document.removeEventListener('visibilitychange', back));
+    if (this.verification.waiting() !== null) void this.verification.refresh();
   }
 }
