@@ -191,7 +191,7 @@ describe('migrations', () => {
     expect(after).toEqual(['guid-before', 'guid-after']);
   });
 
-  it('carries on a database migrated up to the organiser\'s decisions, before the kept winners', async () => {
+  it("carries on a database migrated up to the organiser's decisions, before the kept winners", async () => {
     const settings = await fresh();
     const made = await versionsOf(await open(settings));
     await opened.pop()!.close();
