@@ -177,8 +177,11 @@ describe.skipIf(!haveNginx)('the catalogue behind the shipped nginx site', () =>
       expect(day(reply, today)?.['sponsor']).toBe(
         made >= midnight ? `Sponsor of ${today}` : undefined,
       );
-      const questions = day(reply, yesterday)?.['questions'] as { correct?: string }[];
-      expect(questions[0]['correct']).toBe(made >= graceEnd ? 'Paris' : undefined);
+      // A day's questions come only with an opening while it takes entries; once it has
+      // closed, the catalogue carries them with their answers.
+      expect(day(reply, yesterday)?.['questions']).toEqual(
+        made >= graceEnd ? [expect.objectContaining({ correct: 'Paris' })] : undefined,
+      );
       expect((reply['winner'] as { name: string }).name).toBe(made >= graceEnd ? 'Bo' : 'Ann');
     }
     // Whatever the app's no-cache headers say, one reply served many requests, both before
