@@ -233,6 +233,7 @@ export class ListPage implements OnInit {
       if (kept) questionnaire = { ...questionnaire, questions: kept };
     }
     // Whatever the tap opens covers the list, and the hint with it.
+    if (outcome.kind !== 'nothing') this.endHint();
     switch (outcome.kind) {
       case 'not-yet':
         await this.displayAlert(NOT_AVAILABLE, '', 'Error');
