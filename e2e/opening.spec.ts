@@ -56,9 +56,15 @@ test.describe("a day's questions that come with the opening", () => {
     const row = app.top.locator('ion-list ion-item', { hasText: 'Kept questions' });
     await row.click();
     await expect(page).toHaveURL(/\/survey-details$/);
+    await app.top.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/list$/);
 
-    // The connection goes, and the app is started again.
+    // The connection goes: the day opens again from the phone's copy, also once the app has
+    // been started again.
     await backend.stop();
+    await row.click();
+    await expect(page).toHaveURL(/\/survey-details$/);
+    await expect(app.top.getByRole('textbox', { name: 'Capital of Ghana?' })).toBeVisible();
     await app.open('/');
     await expect(page).toHaveURL(/\/home$/);
     await openQuizList(app, page);

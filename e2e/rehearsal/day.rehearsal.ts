@@ -207,7 +207,11 @@ test('offline, the installed web build still opens every screen, and the outbox 
   await page.locator('ion-menu ion-item', { hasText: 'Quiz' }).click();
   const hint = page.locator('ion-toast').filter({ hasText: 'Please note that the first time' });
   await hint.getByRole('button', { name: 'Ok' }).click();
-  await expect(top.locator('ion-list ion-item', { hasText: 'Offline day' })).toBeVisible();
+  // Opened once while the network is there: the day's questions come with the opening.
+  await top.locator('ion-list ion-item', { hasText: 'Offline day' }).click();
+  await expect(page).toHaveURL(/\/survey-details$/);
+  await top.locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/list$/);
 
   // The network goes: the questionnaire, the payment dialog and the outbox still open.
   await context.setOffline(true);

@@ -192,10 +192,9 @@ export class ListPage implements OnInit {
     let outcome = availabilityOf(questionnaire, sent, this.questionnaires.organiserNow());
     // On a backend that hands an open day's questions out at the opening, they come from
     // there (or from the copy the phone kept of it).
-    if (
-      outcome.kind === 'open' &&
-      (await this.dayQuestions.handedOutAtOpening(this.questionnaires.questionnaireSelected()))
-    ) {
+    // Judged by the list's record, not by the copy the player works on, which has them once
+    // the day was opened in this run.
+    if (outcome.kind === 'open' && (await this.dayQuestions.handedOutAtOpening(questionnaire))) {
       const questions = await this.dayQuestions.questionsFor(questionnaire);
       this.endHint();
       if (!questions) {
