@@ -128,6 +128,8 @@ user_and_folders() {
   install -d -m 755 -o root -g root "$ORVANE_HOME" "$ORVANE_RELEASES" "$(dirname "$ORVANE_NODE_DIR")"
   install -d -m 700 -o orvane -g orvane "$ORVANE_BACKUPS"
   install -d -m 755 -o root -g root "$ORVANE_ACME_ROOT"
+  # nginx makes its cache folder for the catalogue in this one.
+  install -d -m 755 -o root -g root "$(dirname "$ORVANE_CACHE_DIR")"
   install -d -m 750 -o root -g orvane "$ORVANE_ETC/backup-ssh"
   done_ "$ORVANE_HOME, $ORVANE_BACKUPS, $ORVANE_ACME_ROOT"
 }
@@ -164,6 +166,8 @@ ORVANE_TZ=${opt_tz:-$(machine_zone)}
 ORVANE_PUBLIC_URL=https://$ORVANE_SERVER_NAME
 ORVANE_CORS_ORIGINS=https://$ORVANE_SERVER_NAME
 ORVANE_TRUST_PROXY=1
+# Seconds nginx may keep a catalogue reply for the crowd (never past its next change).
+ORVANE_CATALOGUE_CACHE=5
 ORVANE_CONSOLE_DIR=$ORVANE_CURRENT/dist/console
 ORVANE_ORGANISERS=
 # From the deployment file (firebaseConfig's projectId and apiKey, pictureOrigins), written by
@@ -284,7 +288,7 @@ site() {
   mapfile -t backends < <(instances)
   export ORVANE_HTTPS_LISTEN=443 ORVANE_HTTPS_PORT=443 ORVANE_HTTP_LISTEN=80 \
     ORVANE_TLS_CERT="$CERT" ORVANE_TLS_KEY="$KEY" ORVANE_WWW="$ORVANE_CURRENT/www" \
-    ORVANE_ACME_ROOT ORVANE_SERVER_NAME \
+    ORVANE_ACME_ROOT ORVANE_CACHE_DIR ORVANE_SERVER_NAME \
     ORVANE_BACKEND_1="127.0.0.1:${backends[0]}" ORVANE_BACKEND_2="127.0.0.1:${backends[1]:-${backends[0]}}"
   # shellcheck disable=SC2016
   names="$(grep -o '\${ORVANE_[A-Z0-9_]*}' "$source_dir/deploy/nginx/orvane.conf.template" | sort -u | tr '\n' ' ')"

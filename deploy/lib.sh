@@ -14,6 +14,8 @@ ORVANE_BACKUP_ENV=/etc/orvane/backup.env
 ORVANE_DEPLOY_FILE=/etc/orvane/orvane.deploy.json
 ORVANE_BACKUPS=/var/backups/orvane
 ORVANE_ACME_ROOT=/var/lib/orvane-acme
+# Where nginx keeps the catalogue's replies for the crowd (nginx makes it).
+ORVANE_CACHE_DIR=/var/cache/nginx/orvane
 ORVANE_NODE_DIR=/opt/orvane/node
 ORVANE_TEXTFILES=/var/lib/prometheus/node-exporter
 

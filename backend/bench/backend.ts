@@ -2,17 +2,20 @@
 // The instances run the backend's build (backend/dist, made first) with the node options of
 // its service unit, as production does.
 // 1. Submissions: concurrent signed-in clients post for a while to a bare Fastify app's route
-//    that answers at once (the ceiling of this machine and load generator), to SQLite, and to
-//    PostgreSQL with one, two and four instances (clients spread across them), the last two
-//    in turns over three runs; then every acknowledged guid is looked up in the store. Each
-//    instance's resident memory is sampled while it serves.
+//    that answers at once (the ceiling of this machine and load generator), to a Fastify app
+//    doing the same work with the backend's parts and nothing more (the second anchor), to
+//    SQLite, and to PostgreSQL with one, two and four instances (clients spread across them),
+//    the last two in turns over three runs; then every acknowledged guid is looked up in the
+//    store. Each instance's resident memory is sampled while it serves, and the CPU that
+//    PostgreSQL spends per entry is counted.
 //    BENCH_PROFILE=DIR writes a CPU profile of each instance there (node --cpu-prof);
 //    BENCH_NODE_ARGS gives each instance node options after the unit's ("--max-semi-space-size=8");
 //    BENCH_DB_CONNECTIONS sets each instance's PostgreSQL pool (--db-connections).
 // 2. The catalogue's reply, size and time, with 100, 1,000 and 10,000 past days of varied
-//    text stored.
+//    text stored; then the catalogue at 100 clients with the last closed day holding no entry,
+//    and 1,000,000 (BENCH_WINNER_DAY_ENTRIES), with /health asked beside it.
 //   npm run bench:backend        BENCH_CLIENTS=100 BENCH_SECONDS=10 BENCH_WORKERS=4
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
@@ -25,7 +28,6 @@ import {
   BUILT_BACKEND,
   freePort,
   productionNodeOptions,
-  root,
   startAuthEmulator,
   stop,
 } from '../../scripts/services';
@@ -34,6 +36,8 @@ import { startServer } from '../src/server';
 import { openStore, type StoreSettings } from '../src/store/open';
 import { all } from '../src/store/sql';
 import { addDays, localDate } from '../src/time-zone';
+import { seedDay } from './day-entries';
+import { listening } from './processes';
 import { variedDay } from './varied-days';
 import { createDatabase, startPostgres, type PostgresServer } from '../test/postgres-server';
 
@@ -59,10 +63,12 @@ const SCALING_RUNS = Number(process.env['BENCH_SCALING_RUNS'] ?? 3);
  * scaling (one against four, in turns), catalogue. The bare anchor always runs first.
  */
 const PARTS = new Set(
-  (process.env['BENCH_PARTS'] ?? 'bare,sqlite,postgres,scaling,catalogue').split(','),
+  (
+    process.env['BENCH_PARTS'] ?? 'bare,same-work,sqlite,postgres,scaling,catalogue,winner-day'
+  ).split(','),
 );
-/** The longest wait for an instance to listen. */
-const START_LIMIT_MS = 60_000;
+/** The entries of the last closed day in the catalogue's second measure. */
+const WINNER_DAY_ENTRIES = Number(process.env['BENCH_WINNER_DAY_ENTRIES'] ?? 1_000_000);
 
 /** A questionnaire of ten questions, so that an envelope is about 3 KB like a real one. */
 function questionnaire() {
@@ -130,38 +136,12 @@ async function idTokens(emulator: string, count: number): Promise<string[]> {
   );
 }
 
-/** A process started for the benchmark, once it prints that it listens. */
-function listening(args: string[]): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      void stop(child);
-      reject(new Error(`nothing listened within ${START_LIMIT_MS / 1000} s:\n${out}`));
-    }, START_LIMIT_MS);
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (/listening on http/.test(out)) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.on('exit', () => {
-      clearTimeout(timer);
-      reject(new Error(`the process stopped before it listened:\n${out}`));
-    });
-  });
-}
-
 /** One backend process as an organiser runs it: the build, as production starts it. */
 function startInstance(
   settings: StoreSettings,
   port: number,
   emulator: string,
+  extra: string[] = [],
 ): Promise<ChildProcess> {
   const store = settings.databaseUrl
     ? ['--database-url', settings.databaseUrl]
@@ -174,6 +154,7 @@ function startInstance(
     ...['--port', String(port), '--no-seed', '--log', 'off', '--auth-emulator', emulator],
     ...['--submission-rate', UNLIMITED, '--address-rate', UNLIMITED, '--token-rate', UNLIMITED],
     ...(CONNECTIONS ? ['--db-connections', CONNECTIONS] : []),
+    ...extra,
   ]);
 }
 
@@ -205,12 +186,12 @@ function sampleMemory(pids: number[]): () => { meanMiB: number; peakMiB: number 
 }
 
 /** Clock ticks of a process (its own, and its waited-for children's with `children`). */
-function ticksOf(pid: number, children = false): number {
+function ticksOf(pid: number, children = false, stat = `/proc/${pid}/stat`): number {
   try {
     // The fields after the command's closing parenthesis: utime is the 12th of them.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat
-      .slice(stat.lastIndexOf(')') + 2)
+    const text = readFileSync(stat, 'utf8');
+    const f = text
+      .slice(text.lastIndexOf(')') + 2)
       .split(' ')
       .map(Number);
     return f[11] + f[12] + (children ? f[13] + f[14] : 0);
@@ -255,6 +236,8 @@ function machineTicks(): number {
 interface Cores {
   generator: number;
   instances: number;
+  /** Of the instances' cores, their main threads' (the HTTP thread: the rest is the writer's and V8's). */
+  mainThreads: number;
   database: number;
   machine: number;
 }
@@ -265,6 +248,8 @@ function meterCpu(pids: number[], databasePort: number | undefined): () => Cores
   const t0 = performance.now();
   const own = process.cpuUsage();
   const instances = pids.map((pid) => ticksOf(pid));
+  const mainOf = (pid: number) => ticksOf(pid, false, `/proc/${pid}/task/${pid}/stat`);
+  const mains = pids.map(mainOf);
   const database = databaseTicks(databasePort);
   const machine = machineTicks();
   return () => {
@@ -273,6 +258,7 @@ function meterCpu(pids: number[], databasePort: number | undefined): () => Cores
     return {
       generator: (used.user + used.system) / 1e6 / seconds,
       instances: pids.reduce((n, pid, i) => n + ticksOf(pid) - instances[i], 0) / TICK / seconds,
+      mainThreads: pids.reduce((n, pid, i) => n + mainOf(pid) - mains[i], 0) / TICK / seconds,
       database: (databaseTicks(databasePort) - database) / TICK / seconds,
       machine: (machineTicks() - machine) / TICK / seconds,
     };
@@ -282,6 +268,8 @@ function meterCpu(pids: number[], databasePort: number | undefined): () => Cores
 interface Row {
   mode: string;
   rate: number;
+  /** Milliseconds of PostgreSQL's CPU per acknowledged entry. */
+  databaseMs: number;
   /** Mean and peak resident memory of one instance while it served. */
   meanMiB: number;
   peakMiB: number;
@@ -304,12 +292,15 @@ interface Load {
   cores: Cores;
 }
 
-/** CLIENTS clients spread over the ports post for SECONDS, from WORKERS threads. */
+/** CLIENTS clients spread over the ports post (or GET `get`) for SECONDS, from WORKERS threads. */
 async function load(
   ports: number[],
   pids: number[],
   tokens: string[],
   databasePort?: number,
+  get?: string,
+  /** How long the requests still under way at the end may take to finish. */
+  drainSeconds = 60,
 ): Promise<Load> {
   const template = envelopeText('@@GUID@@');
   const targets = Array.from({ length: CLIENTS }, (_, i) => ({
@@ -326,15 +317,17 @@ async function load(
       return new Promise<{ acked: string[]; latencies: number[]; failed: number }>(
         (resolve, reject) => {
           const worker = new Worker(path.join(__dirname, 'client.worker.mjs'), {
-            workerData: { clients, until, template },
+            workerData: { clients, until, template, get },
           });
-          // A client stuck on a request that never ends stops the thread after a minute more.
+          // A client stuck on a request that never ends stops the thread after a while more.
           const timer = setTimeout(
             () => {
               void worker.terminate();
-              reject(new Error(`the load generator did not finish within ${SECONDS + 60} s`));
+              reject(
+                new Error(`the load generator did not finish within ${SECONDS + drainSeconds} s`),
+              );
             },
-            (SECONDS + 60) * 1000,
+            (SECONDS + drainSeconds) * 1000,
           );
           worker.once('message', (m: { acked: string[]; latencies: number[]; failed: number }) => {
             clearTimeout(timer);
@@ -363,6 +356,7 @@ async function load(
 const rowOf = (mode: string, l: Load, lost: number, duplicated: number): Row => ({
   mode,
   rate: l.acked.length / l.elapsed,
+  databaseMs: (l.cores.database * l.elapsed * 1000) / l.acked.length,
   meanMiB: l.meanMiB,
   peakMiB: l.peakMiB,
   p50: percentile(l.latencies, 50),
@@ -385,6 +379,60 @@ async function bareRun(tokens: string[]): Promise<Row> {
   }
 }
 
+/**
+ * The second anchor: a Fastify app doing the submission's work with the backend's own parts
+ * (envelope check, ID-token check, one durable insert per entry on a writer thread with group
+ * commit, the same table and indexes) and nothing more, under the same load.
+ */
+async function sameWorkRun(dir: string, emulator: string, tokens: string[]): Promise<Row> {
+  const port = await freePort();
+  const file = path.join(dir, 'same-work.sqlite');
+  const child = await listening([
+    ...NODE_OPTIONS,
+    path.join(__dirname, 'same-work-fastify.mjs'),
+    String(port),
+    file,
+    emulator,
+  ]);
+  let result: Load;
+  try {
+    await warmTokens([port], tokens);
+    result = await load([port], [child.pid!], tokens);
+  } finally {
+    await stop(child);
+  }
+  return rowOf('same-work Fastify', result, ...(await lostAndDuplicated({ dbPath: file }, result)));
+}
+
+/** Each instance checks each account's token once, before the clock starts. */
+async function warmTokens(ports: number[], tokens: string[]): Promise<void> {
+  await Promise.all(
+    ports.flatMap((port) =>
+      tokens.map((t) =>
+        fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=WARM&amount=1&v=1`, {
+          headers: { Authorization: `Bearer ${t}` },
+          signal: AbortSignal.timeout(30_000),
+        }),
+      ),
+    ),
+  );
+}
+
+/** Of the acknowledged guids, how many the store lacks, and how many it holds twice. */
+async function lostAndDuplicated(settings: StoreSettings, result: Load): Promise<[number, number]> {
+  const check = await openStore(settings);
+  const counts = new Map<string, number>();
+  for (const { guid, n } of await check.run(
+    all<{ guid: string; n: unknown }>('SELECT guid, COUNT(*) AS n FROM submissions GROUP BY guid'),
+  ))
+    counts.set(guid, Number(n));
+  await check.close();
+  return [
+    result.acked.filter((g) => !counts.has(g)).length,
+    [...counts.values()].filter((n) => n > 1).length,
+  ];
+}
+
 async function submissionRun(
   mode: string,
   settings: StoreSettings,
@@ -399,17 +447,7 @@ async function submissionRun(
   const children = await Promise.all(ports.map((p) => startInstance(settings, p, emulator)));
   let result: Load;
   try {
-    // Each instance checks each account's token once, before the clock starts.
-    await Promise.all(
-      ports.flatMap((port) =>
-        tokens.map((t) =>
-          fetch(`http://127.0.0.1:${port}/mobilemoney-data.php?coupon=WARM&amount=1&v=1`, {
-            headers: { Authorization: `Bearer ${t}` },
-            signal: AbortSignal.timeout(30_000),
-          }),
-        ),
-      ),
-    );
+    await warmTokens(ports, tokens);
     result = await load(
       ports,
       children.map((c) => c.pid!),
@@ -420,19 +458,7 @@ async function submissionRun(
     await Promise.all(children.map((c) => stop(c)));
   }
 
-  const check = await openStore(settings);
-  const counts = new Map<string, number>();
-  for (const { guid, n } of await check.run(
-    all<{ guid: string; n: unknown }>('SELECT guid, COUNT(*) AS n FROM submissions GROUP BY guid'),
-  ))
-    counts.set(guid, Number(n));
-  await check.close();
-  return rowOf(
-    mode,
-    result,
-    result.acked.filter((g) => !counts.has(g)).length,
-    [...counts.values()].filter((n) => n > 1).length,
-  );
+  return rowOf(mode, result, ...(await lostAndDuplicated(settings, result)));
 }
 
 /** Bytes and milliseconds of one catalogue request, plain or gzip-accepting. */
@@ -491,6 +517,84 @@ async function catalogueRun(settings: StoreSettings, pastDays: number, emulator:
   }
 }
 
+interface WinnerDayRow {
+  entries: number;
+  /** The first request, which ranks the day. */
+  firstMs: number;
+  rate: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  healthP99: number;
+}
+
+/**
+ * The catalogue under CLIENTS clients for SECONDS, from one SQLite instance whose last closed
+ * day (yesterday, its grace period over) holds `entries` entries, with /health asked beside it.
+ */
+async function winnerDayRun(dir: string, emulator: string, tokens: string[], entries: number) {
+  const file = path.join(dir, `winner-day-${entries}.sqlite`);
+  // Yesterday, in the instance's zone (UTC), once its grace period of ten minutes is over.
+  const day = addDays(localDate(Date.now() - 11 * 60_000, 'UTC'), -1);
+  if (entries > 0) seedDay(file, day, entries);
+  const setup = await openStore({ dbPath: file });
+  // The day's own questionnaire (the one its entries answered), and today's.
+  await organiserOn(setup).importQuestionnaires(
+    'orvane_test',
+    [{ ...questionnaire(), id: day, title: `Quiz of ${day}` }, questionnaire()],
+    { replace: true },
+  );
+  await setup.close();
+  const port = await freePort();
+  const child = await startInstance({ dbPath: file }, port, emulator, ['--tz', 'UTC']);
+  const url = `http://127.0.0.1:${port}/orvane-questionnaire.php?site=orvane_test&v=3.0.22`;
+  try {
+    const ask = (to: string) =>
+      fetch(to, { signal: AbortSignal.timeout(600_000) }).then((r) => r.arrayBuffer());
+    const t0 = performance.now();
+    // Once more when it fails: the connection kept may be to an earlier instance on the port.
+    await ask(url).catch(() => ask(url));
+    const firstMs = performance.now() - t0;
+    // /health every 20 ms while the crowd asks, each waited for (a failure counts as 10 s).
+    const health: number[] = [];
+    let asking = true;
+    const probe = (async () => {
+      while (asking) {
+        const h0 = performance.now();
+        const ok = await ask(`http://127.0.0.1:${port}/health`).then(
+          () => true,
+          () => false,
+        );
+        health.push(ok ? performance.now() - h0 : 10_000);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const result = await load(
+      [port],
+      [child.pid!],
+      tokens,
+      undefined,
+      new URL(url).pathname + new URL(url).search,
+      // A backend that ranks the day on every request answers 100 of them one after another.
+      300,
+    );
+    asking = false;
+    await probe;
+    health.sort((a, b) => a - b);
+    return {
+      entries,
+      firstMs,
+      rate: result.acked.length / result.elapsed,
+      p50: percentile(result.latencies, 50),
+      p99: percentile(result.latencies, 99),
+      failed: result.failed,
+      healthP99: percentile(health, 99),
+    } satisfies WinnerDayRow;
+  } finally {
+    await stop(child);
+  }
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 async function main() {
@@ -517,6 +621,8 @@ async function main() {
     const rows: Row[] = [];
     const bare = await bareRun(tokens);
     rows.push(bare);
+    const sameWork = PARTS.has('same-work') ? await sameWorkRun(dir, emulator, tokens) : undefined;
+    if (sameWork) rows.push(sameWork);
     if (PARTS.has('sqlite'))
       rows.push(
         await submissionRun(
@@ -545,61 +651,89 @@ async function main() {
     }
     console.log('');
     console.log(
-      '  mode                  submissions/s   x bare   p50 ms   p99 ms   MiB mean / peak (per instance)   acknowledged   failed   lost   duplicated',
+      '  mode                  submissions/s   x bare   x same work   p50 ms   p99 ms   MiB mean / peak (per instance)   acknowledged   failed   lost   duplicated',
     );
     for (const r of rows)
       console.log(
-        `  ${r.mode.padEnd(20)}  ${r.rate.toFixed(0).padStart(13)}  ${(r.rate / bare.rate).toFixed(3).padStart(7)}  ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${`${r.meanMiB.toFixed(0)} / ${r.peakMiB.toFixed(0)}`.padStart(31)}  ${String(r.acked).padStart(13)}  ${String(r.failed).padStart(7)}  ${String(r.lost).padStart(5)}  ${String(r.duplicated).padStart(11)}`,
+        `  ${r.mode.padEnd(20)}  ${r.rate.toFixed(0).padStart(13)}  ${(r.rate / bare.rate).toFixed(3).padStart(7)}  ${(sameWork ? (r.rate / sameWork.rate).toFixed(3) : '').padStart(12)}  ${r.p50.toFixed(2).padStart(7)}  ${r.p99.toFixed(2).padStart(7)}  ${`${r.meanMiB.toFixed(0)} / ${r.peakMiB.toFixed(0)}`.padStart(31)}  ${String(r.acked).padStart(13)}  ${String(r.failed).padStart(7)}  ${String(r.lost).padStart(5)}  ${String(r.duplicated).padStart(11)}`,
       );
     console.log(
       '\n  mode                  cores busy: load generator   instances   PostgreSQL   whole machine (of ' +
-        `${availableParallelism()})`,
+        `${availableParallelism()})   µs per entry: main thread / other threads   PostgreSQL ms of CPU per entry`,
     );
-    for (const r of rows)
+    for (const r of rows) {
+      const perEntry = (cores: number) => ((cores * 1e6) / r.rate).toFixed(0);
       console.log(
-        `  ${r.mode.padEnd(20)}  ${r.cores.generator.toFixed(2).padStart(27)}  ${r.cores.instances.toFixed(2).padStart(10)}  ${r.cores.database.toFixed(2).padStart(11)}  ${r.cores.machine.toFixed(2).padStart(14)}`,
+        `  ${r.mode.padEnd(20)}  ${r.cores.generator.toFixed(2).padStart(27)}  ${r.cores.instances.toFixed(2).padStart(10)}  ${r.cores.database.toFixed(2).padStart(11)}  ${r.cores.machine.toFixed(2).padStart(14)}  ${`${perEntry(r.cores.mainThreads)} / ${perEntry(r.cores.instances - r.cores.mainThreads)}`.padStart(42)}${r.mode.startsWith('PostgreSQL') ? r.databaseMs.toFixed(3).padStart(33) : ''}`,
       );
+    }
     const sqlite = rows.find((r) => r.mode === 'SQLite');
     if (sqlite)
       console.log(
-        `  SQLite / bare Fastify: ${(sqlite.rate / bare.rate).toFixed(3)} (goal: at least 0.5), resident ${sqlite.meanMiB.toFixed(0)} MiB, peak ${sqlite.peakMiB.toFixed(0)} (goal: at most 150)`,
+        `  SQLite / bare Fastify: ${(sqlite.rate / bare.rate).toFixed(3)}${sameWork ? `; SQLite / same-work Fastify: ${(sqlite.rate / sameWork.rate).toFixed(3)} (goal: at least 0.8)` : ''}; resident ${sqlite.meanMiB.toFixed(0)} MiB, peak ${sqlite.peakMiB.toFixed(0)} (goal: at most 150 mean)`,
       );
-    if (scaling.length)
+    if (scaling.length) {
+      const cpu = (n: number) =>
+        rows
+          .filter((r) => r.mode.startsWith(`PostgreSQL x${n} `) || r.mode === `PostgreSQL x${n}`)
+          .map((r) => r.databaseMs.toFixed(3))
+          .join(', ');
       console.log(
-        `  PostgreSQL x4 / x1, run by run: ${scaling.map((x) => x.toFixed(2)).join(', ')} (goal: at least 3.5 in each)`,
+        `  PostgreSQL x4 / x1, run by run: ${scaling.map((x) => x.toFixed(2)).join(', ')} (goal: at least 3.2 in each)`,
       );
+      console.log(`  PostgreSQL's CPU per entry, run by run: x1 ${cpu(1)} ms; x4 ${cpu(4)} ms`);
+    }
     console.log(`  rows lost in all modes: ${rows.reduce((n, r) => n + r.lost, 0)} (goal: 0)`);
-    if (!PARTS.has('catalogue')) return;
-
-    console.log(
-      '\nCatalogue reply (window: today, tomorrow and 60 past days), median of 100 requests after 20',
-    );
-    for (const [name, settings] of [
-      ['SQLite', (n: number) => ({ dbPath: path.join(dir, `catalogue-${n}.sqlite`) })],
-      [
-        'PostgreSQL',
-        async () => ({ dbPath: '', databaseUrl: await createDatabase(postgres!.url) }),
-      ],
-    ] as const) {
-      const results = [];
-      for (const n of PAST_DAYS) results.push(await catalogueRun(await settings(n), n, emulator));
-      console.log(`  ${name}`);
+    if (PARTS.has('catalogue')) await catalogueSizes(dir, emulator, postgres);
+    if (PARTS.has('winner-day')) {
       console.log(
-        '    past days   reply        gzip         ms (plain)   ms (gzip)   every day stored (plain / gzip)',
+        `\nCatalogue at ${CLIENTS} clients for ${SECONDS} s, the last closed day holding N entries (SQLite, one instance; /health asked every 20 ms beside it)`,
       );
-      for (const r of results)
-        console.log(
-          `    ${String(r.pastDays).padStart(9)}   ${kb(r.plain.bytes).padEnd(11)}  ${kb(r.packed.bytes).padEnd(11)}  ${r.plain.ms.toFixed(1).padStart(10)}   ${r.packed.ms.toFixed(1).padStart(9)}   ${kb(r.everything)} / ${kb(r.everythingGzip)}`,
-        );
-      const [first, , last] = results;
       console.log(
-        `    10,000 / 100 days: size ${(last.plain.bytes / first.plain.bytes).toFixed(2)}x, time ${(last.plain.ms / first.plain.ms).toFixed(2)}x (goal: within 1.2x)`,
+        '  entries     first request ms   requests/s   p50 ms   p99 ms   failed   /health p99 ms',
+      );
+      const results: WinnerDayRow[] = [];
+      for (const n of [0, WINNER_DAY_ENTRIES]) {
+        const r = await winnerDayRun(dir, emulator, tokens, n);
+        results.push(r);
+        console.log(
+          `  ${String(r.entries).padStart(9)}   ${r.firstMs.toFixed(1).padStart(16)}   ${r.rate.toFixed(1).padStart(10)}   ${r.p50.toFixed(2).padStart(6)}   ${r.p99.toFixed(2).padStart(6)}   ${String(r.failed).padStart(6)}   ${r.healthP99.toFixed(2).padStart(14)}`,
+        );
+      }
+      console.log(
+        `  ${WINNER_DAY_ENTRIES} entries / none: ${(results[1].rate / results[0].rate).toFixed(3)} (goal: at least 0.9)`,
       );
     }
   } finally {
     await postgres?.stop();
     await stop(auth);
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The catalogue's reply, size and time, with more and more past days stored. */
+async function catalogueSizes(dir: string, emulator: string, postgres: PostgresServer | undefined) {
+  console.log(
+    '\nCatalogue reply (window: today, tomorrow and 60 past days), median of 100 requests after 20',
+  );
+  for (const [name, settings] of [
+    ['SQLite', (n: number) => ({ dbPath: path.join(dir, `catalogue-${n}.sqlite`) })],
+    ['PostgreSQL', async () => ({ dbPath: '', databaseUrl: await createDatabase(postgres!.url) })],
+  ] as const) {
+    const results = [];
+    for (const n of PAST_DAYS) results.push(await catalogueRun(await settings(n), n, emulator));
+    console.log(`  ${name}`);
+    console.log(
+      '    past days   reply        gzip         ms (plain)   ms (gzip)   every day stored (plain / gzip)',
+    );
+    for (const r of results)
+      console.log(
+        `    ${String(r.pastDays).padStart(9)}   ${kb(r.plain.bytes).padEnd(11)}  ${kb(r.packed.bytes).padEnd(11)}  ${r.plain.ms.toFixed(1).padStart(10)}   ${r.packed.ms.toFixed(1).padStart(9)}   ${kb(r.everything)} / ${kb(r.everythingGzip)}`,
+      );
+    const [first, , last] = results;
+    console.log(
+      `    10,000 / 100 days: size ${(last.plain.bytes / first.plain.bytes).toFixed(2)}x, time ${(last.plain.ms / first.plain.ms).toFixed(2)}x (goal: within 1.2x)`,
+    );
   }
 }
 

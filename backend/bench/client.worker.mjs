@@ -1,32 +1,34 @@
-// One thread of benchmark clients: each client posts one submission at a time, on keep-alive
-// connections, to the instance it was given, until the deadline; every acknowledged guid and
-// every latency is reported.
+// One thread of benchmark clients: each client posts one submission at a time (or, with `get`,
+// asks for that path), on keep-alive connections, to the instance it was given, until the
+// deadline; every acknowledged guid and every latency is reported.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { clients, until, template } = workerData;
+const { clients, until, template, get } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
 const acked = [];
 const latencies = [];
 let failed = 0;
 
 function once({ port, idToken }, guid) {
-  const body = template.replace('@@GUID@@', guid);
+  const body = get ? undefined : template.replace('@@GUID@@', guid);
   return new Promise((resolve) => {
     const t0 = process.hrtime.bigint();
     const req = http.request(
       {
         host: '127.0.0.1',
         port,
-        method: 'POST',
-        path: '/postdataquizz.php?site=orvane_test',
+        method: get ? 'GET' : 'POST',
+        path: get ?? '/postdataquizz.php?site=orvane_test',
         agent,
-        headers: {
-          'Content-Type': 'text/plain;charset=UTF-8',
-          'Content-Length': Buffer.byteLength(body),
-          Authorization: `Bearer ${idToken}`,
-        },
+        headers: get
+          ? { 'Accept-Encoding': 'gzip, deflate, br' }
+          : {
+              'Content-Type': 'text/plain;charset=UTF-8',
+              'Content-Length': Buffer.byteLength(body),
+              Authorization: `Bearer ${idToken}`,
+            },
       },
       (res) => {
         let text = '';
@@ -36,7 +38,7 @@ function once({ port, idToken }, guid) {
           const ms = Number(process.hrtime.bigint() - t0) / 1e6;
           let ok = false;
           try {
-            ok = res.statusCode === 200 && JSON.parse(text).success === true;
+            ok = res.statusCode === 200 && (get !== undefined || JSON.parse(text).success === true);
           } catch {
             ok = false;
           }

@@ -4,7 +4,6 @@ import { questionnairesBetween } from './store/questionnaires';
 import type { Op } from './store/sql';
 import { addDays, localDate, wallClockText, zonedText } from './time-zone';
 import type { WinnerRecord } from './contract/organiser';
-import { shownWinnerOp } from './winner';
 
 /** Past days the catalogue carries when nothing else is set. */
 export const DEFAULT_PAST_DAYS = 60;
@@ -66,11 +65,28 @@ export interface CatalogueReply {
   features: string[];
 }
 
-/** The catalogue reply of a site at instant `now`. */
+/**
+ * The next instant after `now` at which the catalogue's reply changes with the clock alone: the
+ * next day begins (a day opens, the window moves on a day), or a day's grace period ends (its
+ * correct answers go out, and its winner is named). What the organiser writes changes it too.
+ */
+export function nextChangeOf(now: number, options: CatalogueOptions): number {
+  const today = localDate(now, options.timeZone);
+  let next = openingInstant(addDays(today, 1), options);
+  // Today and the days before it whose grace period is still running.
+  for (let day = today; ; day = addDays(day, -1)) {
+    const closing = closingInstant(day, options);
+    if (closing <= now) return next;
+    next = Math.min(next, closing);
+  }
+}
+
+/** The catalogue reply of a site at instant `now`, naming `winner` (see winner.ts). */
 export function* catalogueOp(
   site: Site,
   now: number,
   options: CatalogueOptions,
+  winner: WinnerRecord | null,
 ): Op<CatalogueReply> {
   const rows = yield* windowOf(site, now, options);
   const questionnaire = rows.map(({ id, body }) => {
@@ -94,7 +110,7 @@ export function* catalogueOp(
   });
   return {
     questionnaire,
-    winner: yield* shownWinnerOp(site, now, options),
+    winner,
     serverTime: wallClockText(now, options.timeZone),
     generalNote: yield* noticeOf(site),
     ads: (yield* advertsOf(site)).map((ad) => absolute({ ...ad }, options.origin)),

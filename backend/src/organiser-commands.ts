@@ -24,6 +24,11 @@ import { markNames } from './winner';
 export interface Io {
   out: (line: string) => void;
   err: (line: string) => void;
+  /**
+   * Settles once what `out` was given has room to leave (a pipe's reader has caught up); a long
+   * listing waits for it, so that its memory stays bounded however slow the reader.
+   */
+  drained?: () => Promise<void>;
 }
 
 /** A command used wrongly: the message is followed by the usage, and the exit code is 2. */
@@ -104,8 +109,7 @@ function readJson(file: string): unknown {
 async function showWinner({ args, io, org, rule, need, day }: StoreRun): Promise<void> {
   need(2, 'a site and a date');
   const date = day(args[1]);
-  const w = await org.winnerOf(args[0], date, rule);
-  const report = await org.dayReport(args[0], date, rule);
+  const { winner: w, report } = await org.winnerReport(args[0], date, rule);
   const [first] = report.ranked;
   if (!w) io.out(`No winner for ${date} in ${args[0]} (no submission counts).`);
   else {
@@ -186,6 +190,7 @@ async function listSubmissions({
           `${r.review ? `  held for review: ${r.review}` : ''}${r.bodyKept ? '' : '  stored without its body'}`,
       );
     count++;
+    if (io.drained) await io.drained();
   }
   io.out(json ? ']' : `${count} submission(s).`);
 }

@@ -28,6 +28,7 @@ import { deleteSetAside, entryOf, putSetAside, setAsideOf } from './store/submis
 import { insertToken } from './store/tokens';
 import { isCalendarDate } from './time-zone';
 import { newToken, tokenDigest } from './tokens';
+import { replaceShownWinnerOp } from './winner';
 
 export interface ImportOptions {
   /** Replace days that players have already answered (refused otherwise). */
@@ -93,8 +94,10 @@ export function* importOp(site: string, items: unknown[], options: ImportOptions
   for (const item of items) {
     const q = item as { id: string; price: unknown };
     yield* putQuestionnaire(site, q.id, JSON.stringify(item), parseAmount(q.price) ?? 0);
-    // Its entries are tallied again against the questions as they now stand.
+    // Its entries are tallied again against the questions as they now stand, and ranked
+    // again (its price decides which of them are paid for).
     yield* dropTally(site, q.id);
+    yield* replaceShownWinnerOp(site, q.id);
   }
   if (options.clear) {
     const keep = new Set(ids);
@@ -149,6 +152,8 @@ export function* prizeOp(
   if (typeof prize !== 'string' && typeof prize !== 'number')
     throw new Error('prize: expected a text or a number');
   yield* setPrizeOf(site, date, prize, message ?? null);
+  // The catalogue shows the winner with the prize: the kept one gives way.
+  yield* replaceShownWinnerOp(site, date);
 }
 
 /** Stores a new token with `balance` and returns its text; only its digest is kept. */
@@ -264,8 +269,9 @@ export function* setAsideOp(
     by: decision.by,
     at: new Date(decision.at ?? Date.now()).toISOString(),
   });
-  // What counted has changed: the day is counted again.
+  // What counted has changed: the day is counted and ranked again.
   yield* dropTally(site, entry.questionnaireId);
+  yield* replaceShownWinnerOp(site, entry.questionnaireId);
   return entry.questionnaireId;
 }
 
@@ -276,5 +282,6 @@ export function* putBackOp(site: string, guid: string, day?: string): Op<string>
   if ((yield* deleteSetAside(site, guid)) === 0)
     throw new EntryDecisionError(`the entry ${JSON.stringify(guid)} is not set aside`);
   yield* dropTally(site, entry.questionnaireId);
+  yield* replaceShownWinnerOp(site, entry.questionnaireId);
   return entry.questionnaireId;
 }

@@ -31,7 +31,7 @@ import { openSqlite, runSqlite, type SqliteDatabase } from './store/sqlite';
 import type { Op } from './store/sql';
 import type { Store } from './store/store';
 import type { SubmissionRow } from './store/submissions';
-import { dayReportOp, winnerOp } from './winner';
+import { dayReportOp, winnerOp, winnerReportOp } from './winner';
 
 export { closingInstant, DEFAULT_GRACE_SECONDS, type WinnerRule } from './day-clock';
 export { EntryDecisionError, UnknownEntryError, type ImportOptions } from './organiser-writes';
@@ -131,6 +131,8 @@ const OPERATIONS = {
   winnerOf: reads(winnerOp),
   /** The winner, the runners-up and what did not count, for the organiser. */
   dayReport: reads(dayReportOp),
+  /** The report and the winner together, the day ranked once for both. */
+  winnerReport: reads(winnerReportOp),
   /** Gives an account (by its e-mail address) the organiser's role in the console. */
   grantOrganiser: writes(grantOrganiserOp),
   revokeOrganiser: writes(revokeOrganiserOp),
@@ -177,6 +179,7 @@ export const {
   mintToken,
   winnerOf,
   dayReport,
+  winnerReport,
   grantOrganiser,
   revokeOrganiser,
   organisers,

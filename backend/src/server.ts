@@ -1,4 +1,4 @@
-// The Fastify application: outside plugins (security headers, CORS, compression, rate limit),
+// The Fastify application: outside plugins (security headers, CORS, compression),
 // the backend's own error shape, and one plugin per route group over the chosen store.
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -11,7 +11,7 @@ import { answerClientError, answerErrors, frameworkErrors } from './plugins/erro
 import { registerCompression } from './plugins/compress';
 import { registerMetrics } from './plugins/metrics';
 import { registerCors } from './plugins/cors';
-import { registerRateLimit, type Rate } from './plugins/rate-limit';
+import type { Rate } from './plugins/rate-limit';
 import { registerSecurityHeaders, securityHeadersOf } from './plugins/security';
 import { picturePolicyOf } from './questionnaire-check';
 import { redactUrl } from './redact';
@@ -62,6 +62,11 @@ export interface ServerOptions extends AuthSettings {
   hideCorrect?: boolean;
   /** The most recent past days the catalogue carries besides today and tomorrow. */
   pastDays?: number;
+  /**
+   * Seconds the reverse proxy in front may keep a catalogue reply (never past the next instant
+   * the reply changes); 0: the reply says that nothing keeps it.
+   */
+  catalogueCacheSeconds?: number;
   /** Token checks allowed per client address within the window. */
   tokenRateLimit?: Rate;
   /** Token checks allowed per account within the window. */
@@ -227,7 +232,6 @@ export async function buildApp(store: Store, options: ServerOptions) {
   await registerSecurityHeaders(app);
   await registerCors(app, options.corsOrigins ?? DEFAULTS.corsOrigins);
   await registerCompression(app);
-  await registerRateLimit(app);
   answerErrors(app);
   app.addHook('onRequest', async (request, reply) => {
     void reply.header('X-Request-Id', request.id);
@@ -265,6 +269,7 @@ export async function buildApp(store: Store, options: ServerOptions) {
     ),
     hideCorrect: options.hideCorrect ?? !DEFAULTS.showCorrect,
     pastDays: options.pastDays ?? DEFAULTS.pastDays,
+    catalogueCacheSeconds: options.catalogueCacheSeconds ?? DEFAULTS.catalogueCacheSeconds,
     minQuestionSeconds: options.minQuestionSeconds ?? DEFAULTS.minQuestionSeconds,
     floorQuestionSeconds: options.floorQuestionSeconds ?? DEFAULTS.floorQuestionSeconds,
     networkAllowanceSeconds: options.networkAllowanceSeconds ?? DEFAULTS.networkAllowanceSeconds,

@@ -169,6 +169,13 @@ export const SETTINGS = {
     check: whole('--past-days', 0, 100_000),
     help: 'past days the catalogue carries besides today and tomorrow',
   }),
+  catalogueCacheSeconds: value({
+    flag: 'catalogue-cache',
+    env: 'ORVANE_CATALOGUE_CACHE',
+    default: 0,
+    check: whole('--catalogue-cache', 0, 300),
+    help: 'seconds the proxy may keep a catalogue reply, never past its next change (see _The catalogue behind a proxy_); 0: none',
+  }),
   timeZone: value({
     flag: 'tz',
     env: 'ORVANE_TZ',

@@ -11,6 +11,7 @@ import {
 import { assertSite } from './sites';
 import { openedTogether, openingOf, seenBefore } from './store/openings';
 import { latestDays } from './store/questionnaires';
+import { keptWinner, unkeepWinner, type WinnerToKeep } from './store/shown-winners';
 import { prizeOf } from './store/site-settings';
 import type { Op } from './store/sql';
 import {
@@ -19,6 +20,7 @@ import {
   entryFacts,
   rankedEntries,
   setAsideEntries,
+  type EntryFacts,
   type RankedRow,
   type SetAsideRecord,
 } from './store/submissions';
@@ -42,28 +44,15 @@ export class GuidTakenError extends Error {
 }
 
 /**
- * The standing of the entry stored under `guid`, for the account that sent it: late
- * when it arrived after its day closed, not-open when it arrived before its day began, a
+ * The standing of a stored entry from its facts (as storing it gives them, or entryFacts):
+ * late when it arrived after its day closed, not-open when it arrived before its day began, a
  * repeat when the player already had an entry that day, unpaid when a paid day's price was
  * not spent by the account for that day, unverified when the account's address was not
  * verified, set-aside when the organiser set it aside, review when it waits for the
  * organiser (its claimed time is below the day's floor, or the account never opened the day
- * here). Undefined when no such entry is stored; a GuidTakenError when the guid names an
- * entry of another account (for an entry from before accounts, of another address).
+ * here).
  */
-export function* standingOp(
-  site: string,
-  guid: string,
-  account: { uid: string; email: string | null },
-  rule: WinnerRule = {},
-): Op<Standing | undefined> {
-  const facts = yield* entryFacts(site, guid);
-  if (!facts) return undefined;
-  const own =
-    facts.uid === null
-      ? facts.email !== null && facts.email === account.email
-      : facts.uid === account.uid;
-  if (!own) throw new GuidTakenError(guid);
+export function standingOf(facts: EntryFacts, rule: WinnerRule = {}): Standing {
   const window = dayWindow(facts.questionnaireId, rule);
   if (facts.receivedMs >= window.closing) return { counted: false, reason: 'late' };
   if (facts.receivedMs < window.opens) return { counted: false, reason: 'not-open' };
@@ -75,6 +64,38 @@ export function* standingOp(
   return { counted: true };
 }
 
+/**
+ * The account's own entry's facts: a GuidTakenError when they are those of an entry of another
+ * account (for an entry from before accounts, of another address).
+ */
+export function ownFacts(
+  facts: EntryFacts,
+  guid: string,
+  account: { uid: string; email: string | null },
+): EntryFacts {
+  const own =
+    facts.uid === null
+      ? facts.email !== null && facts.email === account.email
+      : facts.uid === account.uid;
+  if (!own) throw new GuidTakenError(guid);
+  return facts;
+}
+
+/**
+ * The standing of the entry stored under `guid`, for the account that sent it (see
+ * standingOf). Undefined when no such entry is stored; a GuidTakenError when the guid names an
+ * entry of another account.
+ */
+export function* standingOp(
+  site: string,
+  guid: string,
+  account: { uid: string; email: string | null },
+  rule: WinnerRule = {},
+): Op<Standing | undefined> {
+  const facts = yield* entryFacts(site, guid);
+  return facts && standingOf(ownFacts(facts, guid, account), rule);
+}
+
 /** The winner of a day as the catalogue shows it; null when no entry counts. */
 export function* winnerOp(
   site: string,
@@ -83,12 +104,20 @@ export function* winnerOp(
 ): Op<WinnerRecord | null> {
   assertSite(site);
   const [row] = yield* rankedEntries(site, date, dayWindow(date, rule), 1);
-  if (!row) return null;
+  return row ? yield* winnerRecordOf(site, date, row) : null;
+}
+
+/** The winner's record of a day's first-ranked entry, with the day's prize. */
+function* winnerRecordOf(
+  site: string,
+  date: string,
+  first: Pick<RankedRow, 'name' | 'score' | 'time'>,
+): Op<WinnerRecord> {
   const prize = yield* prizeOf(site, date);
   const winner: WinnerRecord = {
-    name: row.name,
-    score: row.score,
-    time: row.time,
+    name: first.name,
+    score: first.score,
+    time: first.time,
     date,
     price: prize ? prize.prize : '',
   };
@@ -188,6 +217,21 @@ function* togetherWith(site: string, date: string, r: RankedRow): Op<number> {
   return Math.max(1, n);
 }
 
+/**
+ * The organiser's report of a day and the winner the catalogue shows, the day ranked once for
+ * both: the winner is the report's first-ranked entry.
+ */
+export function* winnerReportOp(
+  site: string,
+  date: string,
+  rule: WinnerRule = {},
+  runnersUp = 5,
+): Op<{ winner: WinnerRecord | null; report: DayReport }> {
+  const report = yield* dayReportOp(site, date, rule, runnersUp);
+  const [first] = report.ranked;
+  return { winner: first ? yield* winnerRecordOf(site, date, first) : null, report };
+}
+
 /** The latest questionnaire day of the site (up to `last`) whose submissions are closed at `now`. */
 function* latestClosedDay(
   site: string,
@@ -204,16 +248,50 @@ function* latestClosedDay(
   return undefined;
 }
 
+/** The day whose winner the catalogue names, and its kept winner when there is one. */
+export type ShownWinnerLookup =
+  | { kept: true; winner: WinnerRecord | null }
+  /** Not kept (yet, or since a decision): rank the day, then keep `toKeep` with the winner. */
+  | { kept: false; day: string; toKeep: Omit<WinnerToKeep, 'winner'> };
+
+/**
+ * What the catalogue names at `now`: the winner of the latest day whose grace period is over,
+ * up to tomorrow, as kept once ranked; null when no such day is stored.
+ */
+export function* shownWinnerLookupOp(
+  site: string,
+  now: number,
+  rule: WinnerRule = {},
+): Op<ShownWinnerLookup> {
+  const tomorrow = addDays(localDate(now, rule.timeZone ?? machineTimeZone()), 1);
+  const day = yield* latestClosedDay(site, now, tomorrow, rule);
+  if (day === undefined) return { kept: true, winner: null };
+  const closingMs = closingInstant(day, rule);
+  const kept = yield* keptWinner(site, day);
+  if (kept?.winner != null && kept.closingMs === closingMs)
+    return { kept: true, winner: JSON.parse(kept.winner) as WinnerRecord | null };
+  return { kept: false, day, toKeep: { site, day, closingMs, decisions: kept?.decisions ?? null } };
+}
+
 /**
  * The winner the catalogue names at `now`: that of the latest day whose grace period is over,
- * up to tomorrow; null when no such day is stored or nobody's entry counts for it.
+ * up to tomorrow; null when no such day is stored or nobody's entry counts for it. The kept
+ * winner when there is one, else the day ranked now (and not kept: the catalogue keeps it).
  */
 export function* shownWinnerOp(
   site: string,
   now: number,
   rule: WinnerRule = {},
 ): Op<WinnerRecord | null> {
-  const tomorrow = addDays(localDate(now, rule.timeZone ?? machineTimeZone()), 1);
-  const day = yield* latestClosedDay(site, now, tomorrow, rule);
-  return day === undefined ? null : yield* winnerOp(site, day, rule);
+  const found = yield* shownWinnerLookupOp(site, now, rule);
+  return found.kept ? found.winner : yield* winnerOp(site, found.day, rule);
+}
+
+/**
+ * An organiser's decision changed who wins `day` (a prize published, an entry set aside or
+ * put back, a day imported again): the kept winner gives way at once, on every instance, and
+ * the next catalogue ranks the day again. Run it in the decision's transaction.
+ */
+export function* replaceShownWinnerOp(site: string, day: string): Op<void> {
+  yield* unkeepWinner(site, day);
 }

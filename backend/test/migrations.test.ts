@@ -121,7 +121,7 @@ describe('migrations', () => {
     const store = await open(settings);
 
     const versions = await versionsOf(store);
-    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     // What was done keeps the instant it was done; only what was missing ran now.
     expect(versions.slice(0, 4).map((v) => v.appliedAt)).toEqual([
       MARCH,
@@ -131,11 +131,10 @@ describe('migrations', () => {
     ]);
     if (full) expect(versions[4].appliedAt).toBe(LATER);
     else expect(Date.parse(versions[4].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
-    // The days' tallies, the organiser's decisions and the change log's fields came after the
-    // earlier lists.
-    expect(Date.parse(versions[5].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
-    expect(Date.parse(versions[6].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
-    expect(Date.parse(versions[7].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
+    // The days' tallies, the organiser's decisions, the change log's fields and the kept
+    // winners came after the earlier lists.
+    for (const later of versions.slice(5))
+      expect(Date.parse(later.appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
 
     // Nothing is missing: the schema is a new database's.
     expect(await schemaOf(store)).toEqual(await schemaOf(await open(await fresh())));
@@ -208,10 +207,41 @@ describe('migrations', () => {
     expect(after).toEqual(['guid-before', 'guid-after']);
   });
 
+  it("carries on a database migrated up to the change log's fields, before the kept winners", async () => {
+    const settings = await fresh();
+    const made = await versionsOf(await open(settings));
+    await opened.pop()!.close();
+    // As the list up to number 8 left it, with an entry set aside.
+    await write(
+      settings,
+      `DROP TABLE shown_winners;
+       DELETE FROM schema_migrations WHERE version = 9;
+       INSERT INTO submissions (site, guid, questionnaire_id, body, received_at, received_ms,
+         score, app_score, duration, name, email, uid)
+         VALUES ('orvane', 'guid-7', '2026-06-14', '{}', '${LATER}', ${Date.parse(LATER)},
+           2, 2, 30, 'Cy', 'cy@example.com', 'uid-cy');
+       INSERT INTO set_aside (site, guid, questionnaire_id, seq, reason, actor, at)
+         VALUES ('orvane', 'guid-7', '2026-06-14', 1, 'one phone', 'olga', '${LATER}');`,
+    );
+    const startedAt = Date.now();
+    const store = await open(settings);
+    const versions = await versionsOf(store);
+    expect(versions.slice(0, 8)).toEqual(made.slice(0, 8));
+    expect(versions.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(Date.parse(versions[8].appliedAt)).toBeGreaterThanOrEqual(startedAt - 1000);
+    expect(await schemaOf(store)).toEqual(await schemaOf(await open(await fresh())));
+    const rows = [];
+    for await (const row of store.eachSubmission('orvane')) rows.push(row.guid);
+    expect(rows).toEqual(['guid-7']);
+    expect(await store.run(all('SELECT guid, reason FROM set_aside'))).toEqual([
+      { guid: 'guid-7', reason: 'one phone' },
+    ]);
+  });
+
   it('numbers a new database with the whole list, and a second opening runs nothing', async () => {
     const settings = await fresh();
     const first = await versionsOf(await open(settings));
-    expect(first.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(first.map((v) => Number(v.version))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     await opened.pop()!.close();
     expect(await versionsOf(await open(settings))).toEqual(first);
   });

@@ -392,6 +392,25 @@ describe('writing and publishing days', () => {
     s.clock.now = NOW;
   });
 
+  it("replaces the catalogue's kept winner of a closed day at once when an entry is set aside or put back", async () => {
+    const path = `/organiser/days/${TODAY}/entries/g-1/set-aside?site=${SITE}`;
+    const catalogue = async () => {
+      const res = await fetch(`${s.url}/orvane-questionnaire.php?site=${SITE}&v=1`);
+      const { winner } = (await res.json()) as { winner: { score: number } | null };
+      return { tag: res.headers.get('etag'), winner };
+    };
+    s.clock.now = Date.UTC(2026, 5, 16, 12);
+    const kept = await catalogue();
+    expect(kept.winner).toMatchObject({ date: TODAY, score: 3 });
+    expect((await call('PUT', path, organiser, { reason: 'One phone' })).status).toBe(200);
+    const aside = await catalogue();
+    expect(aside.winner).toMatchObject({ date: TODAY, score: 2 });
+    expect(aside.tag).not.toBe(kept.tag);
+    expect((await call('DELETE', path, organiser)).status).toBe(200);
+    expect((await catalogue()).winner).toMatchObject({ date: TODAY, score: 3 });
+    s.clock.now = NOW;
+  });
+
   it('exports what the command line imports, and imports it back', async () => {
     const exported = await call('GET', `/organiser/questionnaires?site=${SITE}`, organiser);
     const items = exported.json.questionnaires;

@@ -553,6 +553,31 @@ describe("the organiser's command on a day that players answered", () => {
     ]);
   });
 
+  it("writes the listing only as fast as its reader takes it, whatever the listing's size", async () => {
+    // A reader that has not caught up: each line waits until it lets the output go on.
+    const out: string[] = [];
+    const waiting: (() => void)[] = [];
+    const listing = runOrganiser(
+      ['submissions', 'orvane', ...storeArgs, '--tz', 'UTC'],
+      {},
+      {
+        out: (l) => out.push(l),
+        err: () => undefined,
+        drained: () => new Promise<void>((resolve) => waiting.push(resolve)),
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(out).toHaveLength(1);
+    for (let lines = 1; lines < 4; lines++) {
+      waiting.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(out).toHaveLength(lines + 1);
+    }
+    waiting.shift()!();
+    expect(await listing).toBe(0);
+    expect(out.at(-1)).toBe('4 submission(s).');
+  });
+
   it('marks the entries received after the day closed as late', async () => {
     // 2026-06-15 00:10 UTC is the end of the grace period of 2026-06-14.
     await store.run(

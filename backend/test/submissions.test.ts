@@ -375,4 +375,20 @@ describe("the backend's own score", () => {
     expect(row.score).toBe(expected);
     expect(row.appScore).toBe(5);
   });
+
+  it('scores by the day as stored now, once the organiser has imported it again', async () => {
+    const scored = async (guid: string, answer: string) => {
+      const e = envelope(TODAY, guid, [], { questions: [{ answer }] });
+      expect((await post(s, 'orvane_test', JSON.stringify(e))).status).toBe(200);
+      return (await s.org.submissionsOf('orvane_test')).find((x) => x.guid === guid)!.score;
+    };
+    const day = (correct: string) =>
+      questionnaire(TODAY, { questions: [question('Capital of France?', correct)] });
+    await s.org.importQuestionnaires('orvane_test', [day('Lyon')], { replace: true });
+    expect(await scored('again-1', 'Lyon')).toBe(1);
+    // Another process's import: this server learns of it from the store alone.
+    await s.org.importQuestionnaires('orvane_test', [day('Paris')], { replace: true });
+    expect(await scored('again-2', 'Lyon')).toBe(0);
+    expect(await scored('again-3', 'Paris')).toBe(1);
+  });
 });

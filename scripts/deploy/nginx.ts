@@ -22,6 +22,8 @@ export interface SiteSettings {
   ORVANE_ACME_ROOT: string;
   ORVANE_BACKEND_1: string;
   ORVANE_BACKEND_2: string;
+  /** Where nginx keeps the catalogue's replies (a folder its workers may write). */
+  ORVANE_CACHE_DIR: string;
 }
 
 /** The site's configuration with its settings filled in, as `envsubst` would. */
@@ -150,8 +152,19 @@ export interface RunningNginx {
   stop(): Promise<void>;
 }
 
+/** How many worker processes, and connections each, the nginx of a test or benchmark has. */
+export interface NginxSize {
+  workers?: number;
+  connections?: number;
+}
+
 /** Runs nginx with `site` on the prefix `dir`; resolves once it accepts connections on `port`. */
-export async function startNginx(dir: string, site: string, port: number): Promise<RunningNginx> {
+export async function startNginx(
+  dir: string,
+  site: string,
+  port: number,
+  { workers = 1, connections = 256 }: NginxSize = {},
+): Promise<RunningNginx> {
   const bin = nginxBin();
   if (!bin) throw new Error('nginx is not installed: apt-get install -y nginx');
   mkdirSync(path.join(dir, 'logs'), { recursive: true });
@@ -162,8 +175,10 @@ export async function startNginx(dir: string, site: string, port: number): Promi
     [
       `pid ${at('nginx.pid')};`,
       `error_log ${at('logs/error.log')} warn;`,
-      'worker_processes 1;',
-      'events { worker_connections 256; }',
+      `worker_processes ${workers};`,
+      // A proxied request holds two descriptors: the client's and the backend's.
+      ...(connections > 256 ? [`worker_rlimit_nofile ${connections * 2 + 64};`] : []),
+      `events { worker_connections ${connections}; }`,
       'http {',
       `  include /etc/nginx/mime.types;`,
       '  default_type application/octet-stream;',

@@ -107,6 +107,7 @@ describe.skipIf(!haveNginx)('the example deployment behind the shipped nginx sit
       ORVANE_ACME_ROOT: path.join(dir, 'acme'),
       ORVANE_BACKEND_1: upstream,
       ORVANE_BACKEND_2: upstream,
+      ORVANE_CACHE_DIR: path.join(dir, 'nginx/catalogue'),
     });
     nginx = await startNginx(path.join(dir, 'nginx'), site, httpsPort);
   }, 60_000);
@@ -243,6 +244,7 @@ describe.skipIf(!haveNginx)('the move to https on its standard port', () => {
       ORVANE_ACME_ROOT: dir,
       ORVANE_BACKEND_1: '127.0.0.1:9',
       ORVANE_BACKEND_2: '127.0.0.1:9',
+      ORVANE_CACHE_DIR: path.join(dir, 'nginx/catalogue'),
     });
     nginx = await startNginx(path.join(dir, 'nginx'), site, httpsPort);
   }, 60_000);

@@ -259,6 +259,7 @@ export async function startRehearsal(options: RehearsalOptions): Promise<Rehears
       ORVANE_ACME_ROOT: path.join(dir, 'acme'),
       ORVANE_BACKEND_1: `127.0.0.1:${backend1}`,
       ORVANE_BACKEND_2: `127.0.0.1:${backend2}`,
+      ORVANE_CACHE_DIR: path.join(dir, 'nginx/catalogue'),
     });
     nginx = await startNginx(path.join(dir, 'nginx'), site, httpsPort);
     return {

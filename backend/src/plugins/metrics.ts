@@ -34,6 +34,93 @@ export interface Metrics {
 
 const spentChecks = new WeakSet<FastifyRequest>();
 
+/** One series of a counter or a histogram: its labels, and what was counted or observed. */
+interface Series {
+  labels: Record<string, string>;
+  /** A counter's value; a histogram's count. */
+  count: number;
+  sum: number;
+  /** A histogram's observations per bucket (not cumulative). */
+  buckets: number[];
+}
+
+/**
+ * A counter or a histogram kept in plain numbers per series, found by a key of its label
+ * values, that the registry reads at each scrape (as prom-client's own metrics): counting a
+ * request is an addition or two, with none of the per-call label hashing and closures that
+ * prom-client's counters and histograms cost on every request.
+ */
+class Tally {
+  readonly aggregator = 'sum';
+  private readonly series = new Map<string, Series>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    readonly type: 'counter' | 'histogram',
+    registry: client.Registry,
+    private readonly upperBounds: number[] = [],
+  ) {
+    registry.registerMetric(this as unknown as client.Metric);
+  }
+
+  /** The series of these labels; `key` names them (label values joined). */
+  of(key: string, labels: () => Record<string, string>): Series {
+    let series = this.series.get(key);
+    if (series === undefined) {
+      series = { labels: labels(), count: 0, sum: 0, buckets: this.upperBounds.map(() => 0) };
+      this.series.set(key, series);
+    }
+    return series;
+  }
+
+  observe(series: Series, value: number): void {
+    series.count++;
+    series.sum += value;
+    const i = this.upperBounds.findIndex((upper) => value <= upper);
+    if (i >= 0) series.buckets[i]++;
+  }
+
+  get() {
+    const values: {
+      labels: Record<string, string | number>;
+      value: number;
+      metricName?: string;
+    }[] = [];
+    for (const s of this.series.values()) {
+      if (this.type === 'counter') {
+        values.push({ labels: s.labels, value: s.count });
+        continue;
+      }
+      let below = 0;
+      this.upperBounds.forEach((le, i) => {
+        below += s.buckets[i];
+        values.push({
+          labels: { ...s.labels, le },
+          value: below,
+          metricName: `${this.name}_bucket`,
+        });
+      });
+      values.push(
+        { labels: { ...s.labels, le: '+Inf' }, value: s.count, metricName: `${this.name}_bucket` },
+        { labels: s.labels, value: s.sum, metricName: `${this.name}_sum` },
+        { labels: s.labels, value: s.count, metricName: `${this.name}_count` },
+      );
+    }
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      values,
+      aggregator: this.aggregator,
+    };
+  }
+
+  reset(): void {
+    this.series.clear();
+  }
+}
+
 export function registerMetrics(
   app: FastifyInstance,
   store: Store,
@@ -42,38 +129,38 @@ export function registerMetrics(
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry, prefix: 'orvane_' });
 
-  const requests = new client.Counter({
-    name: 'orvane_http_requests_total',
-    help: 'HTTP requests answered, by route and status code',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [registry],
-  });
-  const latency = new client.Histogram({
-    name: 'orvane_http_request_duration_seconds',
-    help: 'Time from a request to its reply, by route',
-    labelNames: ['method', 'route'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
-  const entries = new client.Counter({
-    name: 'orvane_entries_received_total',
-    help: 'Submissions answered by this instance: accepted (stored) or refused (not stored)',
-    labelNames: ['site', 'outcome'] as const,
-    registers: [registry],
-  });
-  const tokens = new client.Counter({
-    name: 'orvane_token_checks_total',
-    help: 'Token checks answered by this instance: spent, or refused (unknown, short, limited)',
-    labelNames: ['outcome'] as const,
-    registers: [registry],
-  });
-  const storeTime = new client.Histogram({
-    name: 'orvane_store_duration_seconds',
-    help: 'Time a store operation takes, waiting for the database included',
-    labelNames: ['operation'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-    registers: [registry],
-  });
+  const requests = new Tally(
+    'orvane_http_requests_total',
+    'HTTP requests answered, by route and status code',
+    'counter',
+    registry,
+  );
+  const latency = new Tally(
+    'orvane_http_request_duration_seconds',
+    'Time from a request to its reply, by route',
+    'histogram',
+    registry,
+    [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  );
+  const entries = new Tally(
+    'orvane_entries_received_total',
+    'Submissions answered by this instance: accepted (stored) or refused (not stored)',
+    'counter',
+    registry,
+  );
+  const tokens = new Tally(
+    'orvane_token_checks_total',
+    'Token checks answered by this instance: spent, or refused (unknown, short, limited)',
+    'counter',
+    registry,
+  );
+  const storeTime = new Tally(
+    'orvane_store_duration_seconds',
+    'Time a store operation takes, waiting for the database included',
+    'histogram',
+    registry,
+    [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+  );
   new client.Gauge({
     name: 'orvane_day_entries',
     help: "The current day's entries in the database (the same on every instance), by state",
@@ -102,26 +189,35 @@ export function registerMetrics(
   app.addHook('onResponse', async (request, reply) => {
     // Unknown paths share one label, so that scanners cannot grow the series.
     const route = request.routeOptions.url ?? 'unmatched';
+    const { method } = request;
     const status = reply.statusCode;
-    requests.inc({ method: request.method, route, status });
-    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-    if (route === SUBMISSION_ROUTE && request.method === 'POST') {
-      const site = (request.query as { site?: unknown }).site;
-      entries.inc({
-        site: (SITES as readonly unknown[]).includes(site) ? String(site) : 'other',
-        outcome: status < 300 ? 'accepted' : 'refused',
-      });
+    requests.of(`${method} ${route} ${status}`, () => ({ method, route, status: String(status) }))
+      .count++;
+    latency.observe(
+      latency.of(`${method} ${route}`, () => ({ method, route })),
+      reply.elapsedTime / 1000,
+    );
+    if (route === SUBMISSION_ROUTE && method === 'POST') {
+      const given = (request.query as { site?: unknown }).site;
+      const site = (SITES as readonly unknown[]).includes(given) ? String(given) : 'other';
+      const outcome = status < 300 ? 'accepted' : 'refused';
+      entries.of(`${site} ${outcome}`, () => ({ site, outcome })).count++;
     }
-    if (route === TOKEN_ROUTE)
-      tokens.inc({ outcome: spentChecks.has(request) && status < 300 ? 'spent' : 'refused' });
+    if (route === TOKEN_ROUTE) {
+      const outcome = spentChecks.has(request) && status < 300 ? 'spent' : 'refused';
+      tokens.of(outcome, () => ({ outcome })).count++;
+    }
   });
 
   const timed = async <T>(operation: string, work: () => Promise<T>): Promise<T> => {
-    const end = storeTime.startTimer({ operation });
+    const started = performance.now();
     try {
       return await work();
     } finally {
-      end();
+      storeTime.observe(
+        storeTime.of(operation, () => ({ operation })),
+        (performance.now() - started) / 1000,
+      );
     }
   };
   const timedStore: Store = {
@@ -131,6 +227,7 @@ export function registerMetrics(
     writeSubmission: (row) => timed('writeSubmission', () => store.writeSubmission(row)),
     spend: (spend) => timed('spend', () => store.spend(spend)),
     recordOpening: (opening) => timed('recordOpening', () => store.recordOpening(opening)),
+    writeShownWinner: (write) => timed('writeShownWinner', () => store.writeShownWinner(write)),
     eachSubmission: (site, date) => store.eachSubmission(site, date),
     close: () => store.close(),
   };

@@ -15,6 +15,8 @@ export interface RouteContext {
   visibleAfterMs: number;
   hideCorrect: boolean;
   pastDays: number;
+  /** Seconds the proxy in front may keep a catalogue reply; 0: none. */
+  catalogueCacheSeconds: number;
   minQuestionSeconds: number;
   /** The floor a day's claimed time must reach to win without review: seconds per question. */
   floorQuestionSeconds: number;

@@ -6,12 +6,22 @@ import { accountOf, signedInHooks } from '../hooks/account';
 import { ReplyError } from '../plugins/errors';
 import { scoreAnswers } from '../scoring';
 import { questionnaireWithOpening } from '../store/openings';
-import { isCalendarDate, localDate, startOfDay } from '../time-zone';
-import { GuidTakenError, standingOp } from '../winner';
+import { addDays, isCalendarDate, localDate, startOfDay } from '../time-zone';
+import { GuidTakenError, ownFacts, standingOf } from '../winner';
 import type { RouteContext } from './context';
 import { submissionSchema } from './submissions.schema';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A stored questionnaire as the submissions of its day need it. */
+interface Questionnaire {
+  body: string;
+  questions: unknown;
+  /** The day's floor (see floorOf). */
+  floor: number;
+  /** The least time its questions take (see boundOf). */
+  bound: number;
+}
 
 /** The least time the stored questions take: their own "minSeconds", else the default. */
 function boundOf(questions: unknown, perQuestion: number): number {
@@ -60,19 +70,55 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
-  // The stored questions of a questionnaire, parsed once per stored text: an import by the
-  // organiser's tools (another process) changes the text and so misses the cache.
-  const parsed = new Map<string, { questions: unknown; floor: number }>();
-  const storedOf = (body: string) => {
-    let stored = parsed.get(body);
-    if (stored === undefined) {
+  // The stored questions of each questionnaire, parsed once per stored text: the read of each
+  // submission says whether the stored text is still the one held here (an import by the
+  // organiser's tools, another process or instance, changes it), and sends it only when not.
+  const parsed = new Map<string, Questionnaire>();
+  const keyOf = (site: string, id: string) => `${site} ${id}`;
+  const questionnaireOf = (site: string, id: string, body: string | null) => {
+    const key = keyOf(site, id);
+    let held = parsed.get(key);
+    if (body !== null) {
       if (parsed.size >= 64) parsed.clear();
       const item = JSON.parse(body) as { questions?: unknown };
       const questions = item.questions ?? null;
-      stored = { questions, floor: floorOf(item, questions, ctx.floorQuestionSeconds) };
-      parsed.set(body, stored);
+      held = {
+        body,
+        questions,
+        floor: floorOf(item, questions, ctx.floorQuestionSeconds),
+        bound: boundOf(questions, ctx.minQuestionSeconds),
+      };
+      parsed.set(key, held);
     }
-    return stored;
+    return held!;
+  };
+
+  // When each day opens and closes, worked out once per day; and the start of the server's
+  // current day (the bodies kept per account are counted from it).
+  const instants = new Map<string, { opens: number | undefined; closes: number }>();
+  const instantsOf = (id: string) => {
+    let day = instants.get(id);
+    if (day === undefined) {
+      if (instants.size >= 64) instants.clear();
+      day = {
+        opens: isCalendarDate(id) ? startOfDay(id, ctx.dayRule.timeZone) : undefined,
+        closes: closingInstant(id, ctx.dayRule),
+      };
+      instants.set(id, day);
+    }
+    return day;
+  };
+  let today = { from: 0, to: 0 };
+  const startOfToday = (ms: number) => {
+    if (ms < today.from || ms >= today.to) {
+      const { timeZone } = ctx.dayRule;
+      const date = localDate(ms, timeZone);
+      today = {
+        from: startOfDay(date, timeZone),
+        to: startOfDay(addDays(date, 1), timeZone),
+      };
+    }
+    return today.from;
   };
 
   app.post(
@@ -104,11 +150,16 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         throw error;
       }
       const { data } = envelope;
-      const stored = await ctx.store.run(questionnaireWithOpening(site, data.id, account.uid));
+      // Only these outlive the wait for the commit: the body and its parse do not (each entry
+      // in flight holds no more than it must).
+      const { id, guid } = data;
+      const held = parsed.get(keyOf(site, id))?.body ?? null;
+      const stored = await ctx.store.run(questionnaireWithOpening(site, id, account.uid, held));
       if (stored === undefined)
-        throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(data.id)}`);
+        throw new ReplyError(422, `no questionnaire with the id ${JSON.stringify(id)}`);
       const receivedMs = ctx.now();
-      const { questions, floor } = storedOf(stored.body);
+      const { opens, closes: closing } = instantsOf(id);
+      const { questions, floor, bound } = questionnaireOf(site, id, stored.body);
       // The time the server saw pass since the account opened the questionnaire: the counted
       // time is never below it (less what the network may have added).
       const { openedMs } = stored;
@@ -119,10 +170,10 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
               0,
               Math.round(receivedMs - openedMs - ctx.networkAllowanceSeconds * 1000) / 1000,
             );
-      await ctx.store.writeSubmission({
+      const facts = await ctx.store.writeSubmission({
         site,
-        guid: data.guid,
-        questionnaireId: data.id,
+        guid,
+        questionnaireId: id,
         body: text,
         receivedAt: new Date(receivedMs).toISOString(),
         receivedMs,
@@ -132,7 +183,7 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         name: typeof data.user?.name === 'string' ? data.user.name : '',
         uid: account.uid,
         email: account.email,
-        bound: boundOf(questions, ctx.minQuestionSeconds),
+        bound,
         verified: account.emailVerified,
         measured,
         floor,
@@ -141,26 +192,26 @@ export const submissionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (
         imei: deviceField(data.user, 'IMEI'),
         fcmToken: deviceField(data.user, 'fcmToken'),
         keepBodies: {
-          since: startOfDay(localDate(receivedMs, ctx.dayRule.timeZone), ctx.dayRule.timeZone),
+          since: startOfToday(receivedMs),
           count: ctx.bodiesPerDay,
           // The day has begun and its entries still count: today, and yesterday in its grace.
-          open:
-            isCalendarDate(data.id) &&
-            startOfDay(data.id, ctx.dayRule.timeZone) <= receivedMs &&
-            receivedMs < closingInstant(data.id, ctx.dayRule),
+          open: opens !== undefined && opens <= receivedMs && receivedMs < closing,
         },
       });
+      // Received before its day closed, stored after: a winner kept meanwhile gives way to it.
+      if (receivedMs < closing && ctx.now() >= closing)
+        await ctx.store.writeShownWinner({ unkeep: { site, day: id } });
       // Stored is not counted: the reply says whether the entry counts for its day, and why not.
       // A guid another account's entry holds was not stored for this one, and is not answered
       // with that entry's standing.
       let standing;
       try {
-        standing = await ctx.store.run(standingOp(site, data.guid, account, ctx.dayRule));
+        standing = facts && standingOf(ownFacts(facts, guid, account), ctx.dayRule);
       } catch (error) {
         if (error instanceof GuidTakenError) throw new ReplyError(409, error.message);
         throw error;
       }
-      return { success: true as const, guid: data.guid, ...(standing ?? {}) };
+      return { success: true as const, guid, ...(standing ?? {}) };
     },
   );
 };

@@ -216,6 +216,12 @@ export const MIGRATIONS: Migration[] = [
   both(ORGANISER_DECIDES),
   // 8: the change log's fields and searches, the entries' search terms.
   { sqlite: consoleTwo('sqlite'), postgres: consoleTwo('postgres') },
+  // 9: the winner the catalogue names for a closed day, ranked once (see store/shown-winners).
+  both(`
+    CREATE TABLE shown_winners (
+      site TEXT NOT NULL, day TEXT NOT NULL, closing_ms BIGINT NOT NULL, winner TEXT,
+      decisions INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (site, day));
+  `),
 ];
 
 function* accountsSqlite(): Op<void> {

@@ -43,18 +43,21 @@ export function* openingOf(
 
 /**
  * A day's stored questionnaire, and when the account first opened it as this server saw it,
- * in one read; undefined when the site has no such day.
+ * in one read; undefined when the site has no such day. The body comes only when it is not
+ * `held` (the text the caller already has): null says that one is still the stored one.
  */
 export function* questionnaireWithOpening(
   site: string,
   questionnaireId: string,
   uid: string,
-): Op<{ body: string; openedMs: number | undefined } | undefined> {
-  const row = yield* one<{ body: string; openedMs: number | string | null }>(
-    `SELECT q.body AS body,
+  held: string | null = null,
+): Op<{ body: string | null; openedMs: number | undefined } | undefined> {
+  const row = yield* one<{ body: string | null; openedMs: number | string | null }>(
+    `SELECT CASE WHEN q.body = ? THEN NULL ELSE q.body END AS body,
             (SELECT o.opened_ms FROM openings o
              WHERE o.site = q.site AND o.questionnaire_id = q.id AND o.uid = ?) AS "openedMs"
      FROM questionnaires q WHERE q.site = ? AND q.id = ?`,
+    held,
     uid,
     site,
     questionnaireId,

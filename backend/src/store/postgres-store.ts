@@ -5,11 +5,13 @@ import pg from 'pg';
 import { postgresBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
 import { migrate } from './migrations';
 import { recordOpening, type Opening } from './openings';
+import { writeShownWinner, type ShownWinnerWrite } from './shown-winners';
 import { numbered, runWithAsync, type Op, type Statement } from './sql';
 import type { Store } from './store';
 import {
-  insertSubmission,
+  storeSubmissionAtOnce,
   SubmissionPager,
+  type EntryFacts,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';
@@ -151,12 +153,16 @@ export class PostgresStore implements Store {
     return this.execute(op, { ordered: true });
   }
 
-  async writeSubmission(row: SubmissionInsert): Promise<void> {
-    await this.execute(insertSubmission(row));
+  writeSubmission(row: SubmissionInsert): Promise<EntryFacts | undefined> {
+    return this.execute(storeSubmissionAtOnce(row));
   }
 
   recordOpening(opening: Opening): Promise<number> {
     return this.execute(recordOpening(opening));
+  }
+
+  writeShownWinner(write: ShownWinnerWrite): Promise<void> {
+    return this.execute(writeShownWinner(write));
   }
 
   async spend(spend: TokenSpend): Promise<SpendResult> {

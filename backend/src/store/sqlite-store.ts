@@ -1,12 +1,14 @@
 import { isSqliteBusy, retryAfterOf, StoreBusyError, type StoreWaits } from './busy';
 import { recordOpening, type Opening } from './openings';
+import { writeShownWinner, type ShownWinnerWrite } from './shown-winners';
 import { SqliteWriterThread } from './sqlite-writer';
 import { openSqlite, runSqlite, type Access, type Durability, type SqliteDatabase } from './sqlite';
 import type { Op } from './sql';
 import type { Store } from './store';
 import {
-  insertSubmission,
+  storeSubmission,
   SubmissionPager,
+  type EntryFacts,
   type SubmissionInsert,
   type SubmissionRow,
 } from './submissions';
@@ -89,14 +91,19 @@ export class SqliteStore implements Store {
   }
 
   // Without a writer thread (the organiser's tools), on this thread's connection.
-  async writeSubmission(row: SubmissionInsert): Promise<void> {
+  async writeSubmission(row: SubmissionInsert): Promise<EntryFacts | undefined> {
     if (this.writer) return this.writer.writeSubmission(row);
-    this.onThisThread(insertSubmission(row), 'write');
+    return this.onThisThread(storeSubmission(row), 'write');
   }
 
   async recordOpening(opening: Opening): Promise<number> {
     if (this.writer) return this.writer.recordOpening(opening);
     return this.onThisThread(recordOpening(opening), 'write');
+  }
+
+  async writeShownWinner(write: ShownWinnerWrite): Promise<void> {
+    if (this.writer) return this.writer.writeShownWinner(write);
+    this.onThisThread(writeShownWinner(write), 'write');
   }
 
   async spend(spend: TokenSpend): Promise<SpendResult> {

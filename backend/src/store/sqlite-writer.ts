@@ -3,8 +3,9 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { retryAfterOf, StoreBusyError } from './busy';
 import type { Opening } from './openings';
+import type { ShownWinnerWrite } from './shown-winners';
 import type { Durability } from './sqlite';
-import type { SubmissionInsert } from './submissions';
+import type { EntryFacts, SubmissionInsert } from './submissions';
 import type { SpendResult, TokenSpend } from './tokens';
 import type { WriterData, WriterReply } from './sqlite-writer.worker';
 
@@ -13,10 +14,13 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
+/** What waits for a message's reply: a batch's rows (answered each with its facts), or one ask. */
+type InFlight = { rows: Waiting[] } | { ask: Waiting };
+
 /**
  * The server's writes to the SQLite file, on a thread of its own, so that the HTTP thread keeps
  * working while a commit waits for the disk or a lock: submissions, with group commit, and
- * token spends and openings, one transaction each.
+ * token spends, openings and the kept shown winner, one transaction each.
  *
  * Submissions: the rows of one event-loop turn travel together (in parts of `handOver` rows);
  * the thread commits whatever has reached it in one transaction; each caller's promise settles
@@ -28,7 +32,7 @@ export class SqliteWriterThread {
   private queue: { row: SubmissionInsert; waiting: Waiting; sentAt: number }[] = [];
   private scheduled = false;
   private nextId = 1;
-  private readonly inFlight = new Map<number, Waiting[]>();
+  private readonly inFlight = new Map<number, InFlight>();
   private failure: Error | undefined;
   private closed: Promise<void> | undefined;
   /** Settles once the writer thread has its connection open (rejects when it cannot). */
@@ -70,10 +74,14 @@ export class SqliteWriterThread {
         started();
         return;
       }
-      const waiting = this.inFlight.get(m.id) ?? [];
+      const inFlight = this.inFlight.get(m.id);
       this.inFlight.delete(m.id);
-      for (const w of waiting) {
-        if (m.ok) w.resolve(m.result);
+      if (inFlight === undefined) return;
+      // A batch's reply holds each row's facts, in the batch's order.
+      const waiting = 'rows' in inFlight ? inFlight.rows : [inFlight.ask];
+      const results = 'rows' in inFlight ? (m.result as unknown[] | undefined) : [m.result];
+      for (const [i, w] of waiting.entries()) {
+        if (m.ok) w.resolve(results?.[i]);
         else
           w.reject(
             m.busy
@@ -95,12 +103,19 @@ export class SqliteWriterThread {
     });
   }
 
-  /** Stores a submission in the next group commit; settles once that commit is durable. */
-  writeSubmission(row: SubmissionInsert): Promise<void> {
+  /**
+   * Stores a submission in the next group commit; settles once that commit is durable, with the
+   * facts of the entry stored under its guid.
+   */
+  writeSubmission(row: SubmissionInsert): Promise<EntryFacts | undefined> {
     if (this.failure || this.closed)
       return Promise.reject(this.failure ?? new Error('the SQLite writer thread is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, waiting: { resolve: () => resolve(), reject }, sentAt: Date.now() });
+      this.queue.push({
+        row,
+        waiting: { resolve: (facts) => resolve(facts as EntryFacts | undefined), reject },
+        sentAt: Date.now(),
+      });
       if (this.queue.length >= this.handOver) this.send();
       else if (!this.scheduled) {
         this.scheduled = true;
@@ -122,12 +137,19 @@ export class SqliteWriterThread {
     return this.ask<number>({ opening });
   }
 
-  private ask<T>(request: { spend: TokenSpend } | { opening: Opening }): Promise<T> {
+  /** Keeps a shown winner, or makes one give way, on the writer's connection. */
+  writeShownWinner(write: ShownWinnerWrite): Promise<void> {
+    return this.ask<void>({ shownWinner: write });
+  }
+
+  private ask<T>(
+    request: { spend: TokenSpend } | { opening: Opening } | { shownWinner: ShownWinnerWrite },
+  ): Promise<T> {
     if (this.failure || this.closed)
       return Promise.reject(this.failure ?? new Error('the SQLite writer thread is closed'));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.inFlight.set(id, [{ resolve: (r) => resolve(r as T), reject }]);
+      this.inFlight.set(id, { ask: { resolve: (r) => resolve(r as T), reject } });
       this.worker.postMessage({ id, sentAt: Date.now(), ...request });
     });
   }
@@ -150,17 +172,15 @@ export class SqliteWriterThread {
     this.queue = [];
     if (batch.length === 0) return;
     const id = this.nextId++;
-    this.inFlight.set(
-      id,
-      batch.map((b) => b.waiting),
-    );
+    this.inFlight.set(id, { rows: batch.map((b) => b.waiting) });
     this.worker.postMessage({ id, sentAt: batch[0].sentAt, rows: batch.map((b) => b.row) });
   }
 
   private fail(error: Error): void {
     if (this.closed && !this.failure && this.inFlight.size === 0) return;
     this.failure ??= error;
-    for (const waiting of this.inFlight.values()) for (const w of waiting) w.reject(error);
+    for (const w of this.inFlight.values())
+      for (const waiting of 'rows' in w ? w.rows : [w.ask]) waiting.reject(error);
     this.inFlight.clear();
     for (const q of this.queue.splice(0)) q.waiting.reject(error);
   }

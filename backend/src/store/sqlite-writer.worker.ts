@@ -1,12 +1,14 @@
 // The SQLite writer thread: its own connection; every batch that arrives while it commits joins
 // the next transaction, and each batch is confirmed once that transaction is durable. Token
-// spends and openings run here too, so that a wait for a lock never holds up the HTTP thread.
+// spends, openings and the kept shown winner run here too, so that a wait for a lock never
+// holds up the HTTP thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { isSqliteBusy } from './busy';
 import { recordOpening, type Opening } from './openings';
+import { writeShownWinner, type ShownWinnerWrite } from './shown-winners';
 import { connectSqlite, runSqlite, type Durability } from './sqlite';
 import type { Op } from './sql';
-import { insertSubmission, type SubmissionInsert } from './submissions';
+import { storeSubmission, type EntryFacts, type SubmissionInsert } from './submissions';
 import { spendToken, type TokenSpend } from './tokens';
 
 export interface WriterData {
@@ -22,7 +24,8 @@ export type WriterRequest =
   | 'close'
   | { id: number; sentAt: number; rows: SubmissionInsert[] }
   | { id: number; sentAt: number; spend: TokenSpend }
-  | { id: number; sentAt: number; opening: Opening };
+  | { id: number; sentAt: number; opening: Opening }
+  | { id: number; sentAt: number; shownWinner: ShownWinnerWrite };
 
 export type WriterReply =
   'ready' | { id: number; ok: boolean; error?: string; busy?: boolean; result?: unknown };
@@ -38,8 +41,15 @@ function waitUntil(sentAt: number) {
   const left = Math.max(0, Math.round(sentAt + lockMs - Date.now()));
   if (left !== busyMs) db.pragma(`busy_timeout = ${(busyMs = left)}`);
 }
-function* insertBatches(batches: { rows: SubmissionInsert[] }[]): Op<void> {
-  for (const b of batches) for (const row of b.rows) yield* insertSubmission(row);
+/** Each batch's rows stored, in order; the facts of each row, batch by batch. */
+function* storeBatches(batches: { rows: SubmissionInsert[] }[]): Op<(EntryFacts | undefined)[][]> {
+  const facts: (EntryFacts | undefined)[][] = [];
+  for (const b of batches) {
+    const mine: (EntryFacts | undefined)[] = [];
+    for (const row of b.rows) mine.push(yield* storeSubmission(row));
+    facts.push(mine);
+  }
+  return facts;
 }
 const failure = (id: number, error: unknown): WriterReply => ({
   id,
@@ -56,8 +66,8 @@ function flush() {
   pending = [];
   try {
     waitUntil(Math.min(...batches.map((b) => b.sentAt)));
-    runSqlite(db, insertBatches(batches), 'write');
-    for (const b of batches) reply({ id: b.id, ok: true });
+    const facts = runSqlite(db, storeBatches(batches), 'write');
+    batches.forEach((b, i) => reply({ id: b.id, ok: true, result: facts[i] }));
   } catch (error) {
     for (const b of batches) reply(failure(b.id, error));
   }
@@ -70,10 +80,15 @@ port.on('message', (m: WriterRequest) => {
     port.close();
     return;
   }
-  if ('spend' in m || 'opening' in m) {
+  if ('spend' in m || 'opening' in m || 'shownWinner' in m) {
     try {
       waitUntil(m.sentAt);
-      const op = 'spend' in m ? spendToken(m.spend) : recordOpening(m.opening);
+      const op: Op<unknown> =
+        'spend' in m
+          ? spendToken(m.spend)
+          : 'opening' in m
+            ? recordOpening(m.opening)
+            : writeShownWinner(m.shownWinner);
       reply({ id: m.id, ok: true, result: runSqlite<unknown>(db, op, 'write') });
     } catch (error) {
       reply(failure(m.id, error));

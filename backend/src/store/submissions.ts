@@ -43,19 +43,18 @@ export interface SubmissionInsert {
   keepBodies?: { since: number; count: number; open: boolean };
 }
 
-/** Stores a submission; a guid already stored for the site is left as it is. */
-export function* insertSubmission(r: SubmissionInsert): Op<number> {
-  // Whether the body is kept is judged by the statement itself, so that a submission is one
-  // round trip: a first entry that can count always keeps its body; any other only while the
-  // account's bound for the day is not reached.
-  const bound = r.keepBodies;
-  const kept = `(CASE WHEN ? = 0 THEN 1
+// Whether the body is kept: a first entry that can count always keeps its body; any other
+// only while the account's bound for the day is not reached.
+const KEPT = `CASE WHEN ? = 0 THEN 1
       WHEN ? = 1 AND NOT EXISTS (SELECT 1 FROM submissions
         WHERE uid = ? AND questionnaire_id = ? AND site = ?) THEN 1
       WHEN (SELECT COUNT(*) FROM (SELECT 1 FROM submissions
         WHERE uid = ? AND received_ms >= ? AND body_kept = 1 LIMIT ?) AS k) < ? THEN 1
-      ELSE 0 END)`;
-  const keptParams = [
+      ELSE 0 END`;
+
+const keptParams = (r: SubmissionInsert) => {
+  const bound = r.keepBodies;
+  return [
     bound && r.uid !== null ? 1 : 0,
     bound?.open ? 1 : 0,
     r.uid,
@@ -66,37 +65,76 @@ export function* insertSubmission(r: SubmissionInsert): Op<number> {
     bound?.count ?? 0,
     bound?.count ?? 0,
   ];
-  return yield* exec(
-    `INSERT INTO submissions
-      (site, guid, questionnaire_id, body, received_at, received_ms, score, app_score, duration,
-       name, email, uid, bound, verified, measured, floor, review, address, imei, fcm_token,
-       body_kept)
-      VALUES (?, ?, ?, CASE WHEN ${kept} = 1 THEN ? ELSE '' END, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
-              ?, ?, ?, ?, ?, ?, ${kept})
-      ON CONFLICT (site, guid) DO NOTHING`,
-    r.site,
-    r.guid,
-    r.questionnaireId,
-    ...keptParams,
+};
+
+const COLUMNS = `(site, guid, questionnaire_id, body, received_at, received_ms, score, app_score,
+  duration, name, email, uid, bound, verified, measured, floor, review, address, imei, fcm_token,
+  body_kept)`;
+
+/** The row's values of COLUMNS but its body and body_kept (what the judgement of the body gives). */
+const values = (r: SubmissionInsert) => [
+  r.site,
+  r.guid,
+  r.questionnaireId,
+  r.receivedAt,
+  r.receivedMs,
+  r.score,
+  r.appScore,
+  r.duration,
+  r.name,
+  r.email,
+  r.uid,
+  r.bound,
+  r.verified ? 1 : 0,
+  r.measured,
+  r.floor,
+  r.review,
+  r.address,
+  r.imei ?? null,
+  r.fcmToken ?? null,
+];
+
+/**
+ * Stores a submission and gives the facts its standing is judged by (those of the entry first
+ * stored under its guid: a guid already stored for the site is left as it is). Run it in one
+ * write transaction. Two statements and one read: SQLite runs a SELECT then a plain INSERT in
+ * half the time of one INSERT that judges the body itself.
+ */
+export function* storeSubmission(r: SubmissionInsert): Op<EntryFacts | undefined> {
+  const kept = Number((yield* one<{ kept: number }>(JUDGE_BODY, ...keptParams(r)))!.kept);
+  const [site, guid, id, ...rest] = values(r);
+  yield* exec(INSERT_SUBMISSION, site, guid, id, kept === 1 ? r.body : '', ...rest, kept);
+  return yield* entryFacts(r.site, r.guid);
+}
+
+/**
+ * The same in one statement (PostgreSQL: one round trip): the body judged once, the row
+ * inserted, and its facts read from the inserted row. A guid already stored (or being stored
+ * by another transaction, which this one waited for) returns no row: its facts are read then.
+ */
+export function* storeSubmissionAtOnce(r: SubmissionInsert): Op<EntryFacts | undefined> {
+  const [site, guid, id, ...rest] = values(r);
+  const row = yield* one<FactsRow>(
+    STORE_SUBMISSION_AT_ONCE,
+    ...keptParams(r),
+    site,
+    guid,
+    id,
     r.body,
-    r.receivedAt,
-    r.receivedMs,
-    r.score,
-    r.appScore,
-    r.duration,
-    r.name,
-    r.email,
-    r.uid,
-    r.bound,
-    r.verified ? 1 : 0,
-    r.measured,
-    r.floor,
-    r.review,
-    r.address,
-    r.imei ?? null,
-    r.fcmToken ?? null,
-    ...keptParams,
+    ...rest,
   );
+  return row ? factsOf(row) : yield* entryFacts(r.site, r.guid);
+}
+
+// The statements above, each one text (a statement is prepared once per text).
+const JUDGE_BODY = `SELECT ${KEPT} AS kept`;
+const INSERT_SUBMISSION = `INSERT INTO submissions ${COLUMNS}
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (site, guid) DO NOTHING`;
+
+/** Stores a submission (see storeSubmission) without the facts: the organiser's tools. */
+export function* insertSubmission(r: SubmissionInsert): Op<void> {
+  yield* storeSubmission(r);
 }
 
 export interface SubmissionRow {
@@ -457,44 +495,59 @@ const EARLIER_IN_PARTITION = `CASE
       AND p.email IS NULL AND +p.seq < s.seq)
   END`;
 
+// The facts of an entry s (joined with its questionnaire q) that its standing is judged by.
+const ENTRY_FACTS = `s.questionnaire_id AS id, s.received_ms AS "receivedMs", s.uid AS uid,
+  s.email AS email, ${PAID} AS paid,
+  CASE WHEN ${EARLIER_IN_PARTITION} THEN 1 ELSE 0 END AS "repeat",
+  s.verified AS verified, s.review AS review,
+  CASE WHEN EXISTS (SELECT 1 FROM set_aside a WHERE a.site = s.site AND a.guid = s.guid)
+    THEN 1 ELSE 0 END AS "setAside"`;
+
+interface FactsRow {
+  id: string;
+  receivedMs: number | string;
+  uid: string | null;
+  email: string | null;
+  paid: number | boolean;
+  repeat: number | boolean;
+  verified: number | boolean | null;
+  review: string | null;
+  setAside: number | boolean;
+}
+
+const factsOf = (row: FactsRow): EntryFacts => ({
+  questionnaireId: row.id,
+  receivedMs: Number(row.receivedMs),
+  uid: row.uid,
+  email: row.email,
+  repeat: Boolean(Number(row.repeat)),
+  paid: Boolean(Number(row.paid)),
+  verified: row.verified === null ? null : Boolean(Number(row.verified)),
+  review: row.review,
+  setAside: Boolean(Number(row.setAside)),
+});
+
+const STORE_SUBMISSION_AT_ONCE = `
+  WITH judged AS MATERIALIZED (SELECT ${KEPT} AS kept),
+  s AS (INSERT INTO submissions ${COLUMNS}
+    VALUES (?, ?, ?, CASE WHEN (SELECT kept FROM judged) = 1 THEN ? ELSE '' END,
+            ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT kept FROM judged))
+    ON CONFLICT (site, guid) DO NOTHING RETURNING *)
+  SELECT ${ENTRY_FACTS} FROM s
+  LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id`;
+
 export function* entryFacts(site: string, guid: string): Op<EntryFacts | undefined> {
   // The entry's own row and whether the same player (as the day's first entries group them)
   // had an earlier one, each found by an index, so the cost does not grow with the day.
-  const row = yield* one<{
-    id: string;
-    receivedMs: number | string;
-    uid: string | null;
-    email: string | null;
-    paid: number | boolean;
-    repeat: number | boolean;
-    verified: number | boolean | null;
-    review: string | null;
-    setAside: number | boolean;
-  }>(
-    `SELECT s.questionnaire_id AS id, s.received_ms AS "receivedMs", s.uid AS uid,
-            s.email AS email, ${PAID} AS paid,
-            CASE WHEN ${EARLIER_IN_PARTITION} THEN 1 ELSE 0 END AS "repeat",
-            s.verified AS verified, s.review AS review,
-            CASE WHEN EXISTS (SELECT 1 FROM set_aside a WHERE a.site = s.site AND a.guid = s.guid)
-              THEN 1 ELSE 0 END AS "setAside"
+  const row = yield* one<FactsRow>(
+    `SELECT ${ENTRY_FACTS}
      FROM submissions s
      LEFT JOIN questionnaires q ON q.site = s.site AND q.id = s.questionnaire_id
      WHERE s.site = ? AND s.guid = ?`,
     site,
     guid,
   );
-  if (!row) return undefined;
-  return {
-    questionnaireId: row.id,
-    receivedMs: Number(row.receivedMs),
-    uid: row.uid,
-    email: row.email,
-    repeat: Boolean(Number(row.repeat)),
-    paid: Boolean(Number(row.paid)),
-    verified: row.verified === null ? null : Boolean(Number(row.verified)),
-    review: row.review,
-    setAside: Boolean(Number(row.setAside)),
-  };
+  return row ? factsOf(row) : undefined;
 }
 
 export interface RankedRow extends SubmissionRow {
