@@ -1,6 +1,7 @@
 import { ORGANISER_EMAIL, ORGANISER_PASSWORD } from './support/console-driver';
 import { expect, test } from './support/fixtures';
 import { calendarDayId, quiz } from './support/scenario-days';
+import { sendEntryOf } from './support/steps';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -192,28 +193,8 @@ test.describe("the organiser's console", () => {
     backend.importQuestionnaires([item]);
     // Two players, new to this server, send their entries as the app does; Ama opened the
     // day first, Kofi never did, and his claims a time below the day's floor.
-    for (const [name, duration] of [
-      ['Ama', 40],
-      ['Kofi', 2],
-    ] as const) {
-      const email = `${name.toLowerCase()}@example.com`;
-      await accounts.create(email, 'player-password');
-      const idToken = await accounts.idToken(email, 'player-password');
-      if (name === 'Ama') await backend.openDay(idToken, day);
-      await backend.sendEntry(idToken, {
-        data: {
-          ...item,
-          questions: item.questions.map((q, i) => ({ ...q, answer: ['Accra', 'Jupiter'][i] })),
-          user: { name, email, phone: '024 000 0000' },
-          guid: `${name}-${day}`,
-          startDate: `${day}T10:59:00.000Z`,
-          datePosted: `${day}T11:00:00.000Z`,
-          duration,
-          score: 2,
-          payment: '{"success":true}',
-        },
-      });
-    }
+    await sendEntryOf(accounts, backend, item, { name: 'Ama', duration: 40 });
+    await sendEntryOf(accounts, backend, item, { name: 'Kofi', duration: 2, opens: false });
 
     await desk.signInAsOrganiser();
     await page.getByRole('link', { name: `Entries of ${day}` }).click();
@@ -246,28 +227,8 @@ test.describe("the organiser's console", () => {
     const item = quiz(day, { title: 'Decisions' });
     backend.importQuestionnaires([item]);
     // Two players open the day and send their entries as the app does; Ama is the faster.
-    for (const [name, duration] of [
-      ['Ama', 40],
-      ['Kofi', 50],
-    ] as const) {
-      const email = `${name.toLowerCase()}@example.com`;
-      await accounts.create(email, 'player-password');
-      const idToken = await accounts.idToken(email, 'player-password');
-      await backend.openDay(idToken, day);
-      await backend.sendEntry(idToken, {
-        data: {
-          ...item,
-          questions: item.questions.map((q, i) => ({ ...q, answer: ['Accra', 'Jupiter'][i] })),
-          user: { name, email, phone: '024 000 0000' },
-          guid: `${name}-${day}`,
-          startDate: `${day}T10:59:00.000Z`,
-          datePosted: `${day}T11:00:00.000Z`,
-          duration,
-          score: 2,
-          payment: '{"success":true}',
-        },
-      });
-    }
+    await sendEntryOf(accounts, backend, item, { name: 'Ama', duration: 40 });
+    await sendEntryOf(accounts, backend, item, { name: 'Kofi', duration: 50 });
 
     await desk.signInAsOrganiser();
     await page.getByRole('link', { name: `Entries of ${day}` }).click();

@@ -96,3 +96,34 @@ export async function keepUnsentAnswers(
     ]),
   );
 }
+
+/**
+ * A new player's entry of `item`, both answers right and sent at 11:00 of its day as the app
+ * sends it, signed in; the player opens the day first unless `opens` is false.
+ */
+export async function sendEntryOf(
+  accounts: EmulatorAccounts,
+  backend: BackendData,
+  item: ReturnType<typeof quiz>,
+  player: { name: string; duration: number; opens?: boolean },
+): Promise<void> {
+  const { name, duration, opens = true } = player;
+  const day = item.id;
+  const email = `${name.toLowerCase()}@example.com`;
+  await accounts.create(email, 'player-password');
+  const idToken = await accounts.idToken(email, 'player-password');
+  if (opens) await backend.openDay(idToken, day);
+  await backend.sendEntry(idToken, {
+    data: {
+      ...item,
+      questions: item.questions.map((q, i) => ({ ...q, answer: ['Accra', 'Jupiter'][i] })),
+      user: { name, email, phone: '024 000 0000' },
+      guid: `${name}-${day}`,
+      startDate: `${day}T10:59:00.000Z`,
+      datePosted: `${day}T11:00:00.000Z`,
+      duration,
+      score: 2,
+      payment: '{"success":true}',
+    },
+  });
+}
